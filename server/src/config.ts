@@ -1,0 +1,191 @@
+import path from 'node:path';
+
+// Every setting of the server, read once from the environment. A bad value stops the start with a
+// message that names the variable.
+
+export interface Config {
+  port: number;
+  host: string;
+  /** The web app's address (webAppUrl), no trailing slash. */
+  publicUrl: string;
+  /** publicUrl + '/api' */
+  apiUrl: string;
+  /** publicUrl + '/l' */
+  msgUrl: string;
+  dataDir: string;
+  database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+  media: { kind: 'folder'; dir: string } | { kind: 's3'; url: string };
+  mail: { kind: 'outbox'; dir: string } | { kind: 'smtp'; url: string };
+  mailFrom: string;
+  publicIdAlphabet: string;
+  google: { clientId?: string; clientSecret?: string; issuer: string };
+  github: {
+    clientId?: string;
+    clientSecret?: string;
+    authorizeUrl: string;
+    tokenUrl: string;
+    apiUrl: string;
+  };
+  /** Secret for the short-lived ID tokens this server signs after a social sign-in; generated and kept in the database when unset. */
+  authSecret?: string;
+  fcmCredentials?: string;
+  trustedBackends: string[];
+  storeAppUrl: string;
+  homePageUrl: string;
+  releaseDownloadUrl: string;
+  production: boolean;
+  /** Folder of the built web app served for every other path. */
+  webDir: string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
+    super(`Invalid setting ${variable}: ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+// A fixed shuffle of 0-9A-Z; a deployment constant once public ids exist.
+export const DEFAULT_PUBLIC_ID_ALPHABET = 'K7Q2XW9DMB4ZR1JHT0V6PYN3CLEGS8UAF5IO';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v)) throw new ConfigError(name, `expected a whole number, got "${v}"`);
+  const n = Number(v);
+  if (n < min || n > max) throw new ConfigError(name, `expected a number from ${min} to ${max}, got ${n}`);
+  return n;
+}
+
+function url(env: Env, name: string, fallback: string | undefined, protocols: string[]): string | undefined {
+  const v = text(env, name) ?? fallback;
+  if (v === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(v);
+  } catch {
+    throw new ConfigError(name, `not a valid URL: "${redact(v)}"`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(name, `expected a URL starting with ${protocols.join(' or ')}, got "${parsed.protocol}"`);
+  }
+  return v.replace(/\/+$/, '');
+}
+
+/** Hides a password in a URL so that it can be named in a message. */
+export function redact(value: string): string {
+  try {
+    const u = new URL(value);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return value.replace(/\/\/([^:/@]+):[^@/]*@/, '//$1:***@');
+  }
+}
+
+export function checkAlphabet(name: string, alphabet: string): string {
+  const expected = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+  const sorted = [...alphabet].sort().join('');
+  if (alphabet.length !== 36 || sorted !== expected) {
+    throw new ConfigError(name, 'must hold the 36 symbols 0-9 and A-Z, each exactly once');
+  }
+  return alphabet;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`, ['http:', 'https:'])!;
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+
+  const databaseUrl = url(env, 'DATABASE_URL', undefined, ['postgres:', 'postgresql:', 'sqlite:', 'file:']);
+  let database: Config['database'];
+  if (databaseUrl === undefined) database = { kind: 'sqlite', file: path.join(dataDir, 'tavoro.db') };
+  else if (databaseUrl.startsWith('postgres')) database = { kind: 'postgres', url: databaseUrl };
+  else database = { kind: 'sqlite', file: path.resolve(decodeURIComponent(new URL(databaseUrl).pathname)) };
+
+  const mediaUrl = url(env, 'MEDIA_URL', undefined, ['s3:', 'file:']);
+  const media: Config['media'] =
+    mediaUrl === undefined
+      ? { kind: 'folder', dir: path.join(dataDir, 'media') }
+      : mediaUrl.startsWith('s3:')
+        ? { kind: 's3', url: mediaUrl }
+        : { kind: 'folder', dir: path.resolve(decodeURIComponent(new URL(mediaUrl).pathname)) };
+
+  const smtpUrl = url(env, 'SMTP_URL', undefined, ['smtp:', 'smtps:']);
+  const mail: Config['mail'] = smtpUrl ? { kind: 'smtp', url: smtpUrl } : { kind: 'outbox', dir: path.join(dataDir, 'outbox') };
+
+  const mailFrom = text(env, 'MAIL_FROM') ?? `Tavoro <no-reply@${new URL(publicUrl).hostname}>`;
+  const publicIdAlphabet = checkAlphabet('PUBLIC_ID_ALPHABET', text(env, 'PUBLIC_ID_ALPHABET') ?? DEFAULT_PUBLIC_ID_ALPHABET);
+
+  const trustedBackends = (text(env, 'TRUSTED_BACKENDS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      try {
+        const u = new URL(s);
+        if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+        return s.replace(/\/+$/, '');
+      } catch {
+        throw new ConfigError('TRUSTED_BACKENDS', `not an http(s) URL: "${s}"`);
+      }
+    });
+
+  const authSecret = text(env, 'AUTH_SECRET');
+  if (authSecret !== undefined && authSecret.length < 32) {
+    throw new ConfigError('AUTH_SECRET', 'must be at least 32 characters long');
+  }
+
+  const fcmCredentials = text(env, 'FCM_CREDENTIALS');
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError('LOG_LEVEL', `unknown level "${logLevel}"`);
+  }
+
+  return {
+    port,
+    host,
+    publicUrl,
+    apiUrl: `${publicUrl}/api`,
+    msgUrl: `${publicUrl}/l`,
+    dataDir,
+    database,
+    media,
+    mail,
+    mailFrom,
+    publicIdAlphabet,
+    google: {
+      clientId: text(env, 'GOOGLE_CLIENT_ID'),
+      clientSecret: text(env, 'GOOGLE_CLIENT_SECRET'),
+      issuer: url(env, 'GOOGLE_ISSUER', 'https://accounts.google.com', ['http:', 'https:'])!,
+    },
+    github: {
+      clientId: text(env, 'GITHUB_CLIENT_ID'),
+      clientSecret: text(env, 'GITHUB_CLIENT_SECRET'),
+      authorizeUrl: url(env, 'GITHUB_AUTHORIZE_URL', 'https://github.com/login/oauth/authorize', ['http:', 'https:'])!,
+      tokenUrl: url(env, 'GITHUB_TOKEN_URL', 'https://github.com/login/oauth/access_token', ['http:', 'https:'])!,
+      apiUrl: url(env, 'GITHUB_API_URL', 'https://api.github.com', ['http:', 'https:'])!,
+    },
+    authSecret,
+    fcmCredentials,
+    trustedBackends,
+    storeAppUrl: url(env, 'STORE_APP_URL', 'https://play.google.com/store/apps/details?id=app.tavoro', ['http:', 'https:'])!,
+    homePageUrl: url(env, 'HOME_PAGE_URL', 'https://tavoro.app', ['http:', 'https:'])!,
+    releaseDownloadUrl: url(env, 'RELEASE_DOWNLOAD_URL', 'https://tavoro.app/download', ['http:', 'https:'])!,
+    production: (text(env, 'NODE_ENV') ?? 'production') === 'production',
+    webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(import.meta.dirname, '..', '..', 'app', 'dist', 'browser')),
+    logLevel,
+  };
+}

@@ -1,0 +1,24 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { Refusal, refusal } from './envelope.js';
+
+/** One error handler: refusals become 200 envelopes, client faults keep their 4xx, 5xx never leak internals. */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(200).send(refusal(err.errorName, err.message));
+    }
+    const status = err.statusCode ?? 500;
+    if (status < 500) {
+      if (err.validation) {
+        // Schema validation of a well-formed request is a handled refusal.
+        return reply.code(200).send(refusal('ValidationError', err.message));
+      }
+      return reply.code(status).send(refusal(err.code ?? 'BadRequest', err.message));
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send(refusal('InternalError', 'Something went wrong.'));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(refusal('NotFoundError', `No such path: ${request.method} ${request.url.split('?')[0]}`));
+  });
+}
