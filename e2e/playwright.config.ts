@@ -1,0 +1,24 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from './chromium.js';
+
+export default defineConfig({
+  testDir: './tests',
+  timeout: 90_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: process.env['CI'] ? 4 : 3,
+  retries: 0,
+  reporter: [['list']],
+  outputDir: './test-results',
+  use: {
+    headless: true,
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    permissions: ['clipboard-read', 'clipboard-write', 'camera', 'microphone'],
+    trace: 'off',
+    screenshot: 'only-on-failure',
+  },
+  projects: [
+    { name: 'narrow', use: { viewport: { width: 390, height: 844 } } },
+    { name: 'wide', use: { viewport: { width: 1280, height: 800 } } },
+  ],
+});
