@@ -1,0 +1,23 @@
+import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+
+import { StartupService } from './core/startup.service';
+
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonRouterOutlet],
+  template: `
+    <ion-app>
+      <ion-router-outlet></ion-router-outlet>
+    </ion-app>
+  `,
+  host: { '(window:resize)': 'startup.updateLayout()' },
+})
+export class App implements OnInit {
+  protected readonly startup = inject(StartupService);
+
+  ngOnInit(): void {
+    this.startup.start();
+  }
+}

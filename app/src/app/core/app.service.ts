@@ -1,0 +1,80 @@
+import { inject, Injectable, signal } from '@angular/core';
+
+import { ApiService } from './api.service';
+import { eqQuotedId, eqText } from './condition';
+import { emptyUser, ProjectRecord, TeamMemberRecord, UserRecord } from './models';
+import { SETTINGS } from './settings';
+
+/** Width at and below which the layout is the phone one. */
+export const MOBILE_MAX_WIDTH = 768;
+
+/**
+ * The app context for the whole run: the signed-in user, the open project and the base of
+ * conversation-data calls. State lives in signals; replace values, never mutate them in place.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppService {
+  private readonly api = inject(ApiService);
+  private readonly settings = inject(SETTINGS);
+
+  readonly BACK_URL = signal<string>(this.settings.tavoroApiUrl);
+  readonly userData = signal<UserRecord>(emptyUser());
+  readonly selectedProject = signal<ProjectRecord | null>(null);
+  readonly projectTeamMembers = signal<TeamMemberRecord[] | null>(null);
+  readonly projectCreator = signal<TeamMemberRecord | null>(null);
+  readonly projectMyAccess = signal<TeamMemberRecord | null>(null);
+  readonly isMobile = signal<boolean>(false);
+
+  /** The creator of the selected project as a SUPERADMIN team member; also kept in projectCreator. */
+  async getProjectCreator(): Promise<TeamMemberRecord | null> {
+    const project = this.selectedProject();
+    if (!project) return null;
+    const outcome = await this.api.get<TeamMemberRecord[]>(this.settings.tavoroApiUrl, '/project/creator', {
+      user_id: project.user_id,
+    });
+    if (outcome.kind === 'failed') throw outcome.error;
+    const first = outcome.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result[0] : undefined;
+    if (!first) return null;
+    const creator: TeamMemberRecord = { ...first, role: 'SUPERADMIN' };
+    this.projectCreator.set(creator);
+    return creator;
+  }
+
+  /** The project with this public id, or null when none matches or the call is refused. */
+  async getProject(publicId: string): Promise<ProjectRecord | null> {
+    return this.firstProject(eqText('public_id', publicId));
+  }
+
+  async getProjectById(id: number): Promise<ProjectRecord | null> {
+    return this.firstProject(eqQuotedId('id', id));
+  }
+
+  /** A member of the loaded team by name (ignoring letter case) or else by user id. */
+  getTeamMember(nameOrUserId: string | number): TeamMemberRecord | null {
+    const members = this.projectTeamMembers() ?? [];
+    if (typeof nameOrUserId === 'string') {
+      const wanted = nameOrUserId.toUpperCase();
+      return members.find((m) => (m.name ?? '').toUpperCase() === wanted) ?? null;
+    }
+    return members.find((m) => m.user_id === nameOrUserId) ?? null;
+  }
+
+  /** Push tokens of the loaded team, in list order: one member's (userId) or all but excludeUsers. */
+  getMemberDeviceTokens(options: { userId?: number; excludeUsers?: number[] } = {}): string[] {
+    const exclude = new Set(options.excludeUsers ?? []);
+    const tokens: string[] = [];
+    for (const member of this.projectTeamMembers() ?? []) {
+      if (!member.fcm_token) continue;
+      if (options.userId !== undefined ? member.user_id !== options.userId : exclude.has(member.user_id)) continue;
+      tokens.push(member.fcm_token);
+    }
+    return tokens;
+  }
+
+  private async firstProject(where: string): Promise<ProjectRecord | null> {
+    const outcome = await this.api.readRows<ProjectRecord>(this.settings.tavoroApiUrl, 'project', where);
+    if (outcome.kind === 'failed') throw outcome.error;
+    if (outcome.kind === 'refused' || !Array.isArray(outcome.result)) return null;
+    return outcome.result[0] ?? null;
+  }
+}

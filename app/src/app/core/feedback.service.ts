@@ -1,0 +1,77 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+/** The standard alerts, confirmations, toasts and the "Please wait..." indicator. */
+@Injectable({ providedIn: 'root' })
+export class FeedbackService {
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+
+  private loading: HTMLIonLoadingElement | null = null;
+  private loadingWanted = false;
+  private loadingPending: Promise<void> | null = null;
+
+  /** An alert with a header, a sub-header, a message and one "OK" button; resolves when closed. */
+  async alert(header: string, subHeader: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, subHeader, message, buttons: ['OK'] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /** The common "Ooops" / "Action Failed" alert of a form's failed request. */
+  requestFailed(): Promise<void> {
+    return this.alert('Ooops', 'Action Failed', 'Unable to perform request.');
+  }
+
+  /** A "Confirm!" alert with "Cancel" and "Okay"; true when the user pressed "Okay". */
+  async confirm(message: string, subHeader?: string): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: 'Confirm!',
+      subHeader,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Okay', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  /** A toast with header and message; closes itself after `duration` ms (0 keeps it until dismissed). */
+  async toast(header: string, message: string, duration: 2000 | 3000 | 0 = 2000): Promise<HTMLIonToastElement> {
+    const toast = await this.toasts.create({ header, message, duration, position: 'bottom' });
+    await toast.present();
+    return toast;
+  }
+
+  /** Shows the blocking "Please wait..." indicator (once, however often it is asked). */
+  async showLoading(message = 'Please wait...'): Promise<void> {
+    this.loadingWanted = true;
+    if (this.loading || this.loadingPending) return this.loadingPending ?? undefined;
+    this.loadingPending = (async () => {
+      const loading = await this.loadings.create({ message });
+      // hideLoading ran while the indicator was being made: never show it.
+      if (!this.loadingWanted) return;
+      this.loading = loading;
+      await loading.present();
+      // hideLoading ran during present: close it now.
+      if (!this.loadingWanted) await this.closeLoading();
+    })().finally(() => (this.loadingPending = null));
+    return this.loadingPending;
+  }
+
+  /** Closes the indicator; safe to call before showLoading has finished or when none is shown. */
+  async hideLoading(): Promise<void> {
+    this.loadingWanted = false;
+    if (this.loading) await this.closeLoading();
+  }
+
+  private async closeLoading(): Promise<void> {
+    const loading = this.loading;
+    this.loading = null;
+    await loading?.dismiss().catch(() => undefined);
+  }
+}

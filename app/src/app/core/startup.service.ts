@@ -1,0 +1,110 @@
+import { inject, Injectable, NgZone } from '@angular/core';
+import { Router } from '@angular/router';
+
+import { ApiService } from './api.service';
+import { AppService, MOBILE_MAX_WIDTH } from './app.service';
+import { TOKEN_KEY } from './auth.interceptor';
+import { DeviceService, PushMessage } from './device.service';
+import { UserRecord } from './models';
+import { SETTINGS } from './settings';
+import { USER_KEY } from './users.service';
+
+/** The path a push data object opens, or null when it names no message. */
+export function pushTarget(data: PushMessage['data']): string | null {
+  if (!data || typeof data !== 'object') return null;
+  const d = data as Record<string, unknown>;
+  const message = d['message_public_id'];
+  if (message === undefined || message === null || message === '') return null;
+  const project = d['project_public_id'];
+  return project !== undefined && project !== null && project !== ''
+    ? `/project/${encodeURIComponent(String(project))}/${encodeURIComponent(String(message))}`
+    : `/message/${encodeURIComponent(String(message))}`;
+}
+
+/** The in-app path of a URL that opened the app, or null when it is not ours or is the bare address. */
+export function appLinkPath(url: string, webAppUrl: string): string | null {
+  let link: URL;
+  let web: URL;
+  try {
+    link = new URL(url);
+    web = new URL(webAppUrl);
+  } catch {
+    return null;
+  }
+  if (link.host !== web.host) return null;
+  const base = web.pathname.replace(/\/+$/, '');
+  let path = link.pathname;
+  if (base && (path === base || path.startsWith(base + '/'))) path = path.slice(base.length);
+  const rest = (path === '/' ? '' : path) + link.search;
+  return rest ? (rest.startsWith('/') ? rest : '/' + rest) : null;
+}
+
+/** What the root component does at launch: restore sign-in, compute the layout, set up the device. */
+@Injectable({ providedIn: 'root' })
+export class StartupService {
+  private readonly api = inject(ApiService);
+  private readonly app = inject(AppService);
+  private readonly device = inject(DeviceService);
+  private readonly router = inject(Router);
+  private readonly settings = inject(SETTINGS);
+  private readonly zone = inject(NgZone);
+
+  start(): void {
+    void this.device.ready().then(() => this.setUpDevice());
+    void this.restoreSignIn();
+    this.updateLayout();
+  }
+
+  /** isMobile: in the phone app, or in a window at most 768 pixels wide. */
+  updateLayout(width = window.innerWidth): void {
+    this.app.isMobile.set(this.device.isNative || width <= MOBILE_MAX_WIDTH);
+  }
+
+  async restoreSignIn(): Promise<void> {
+    const token = localStorage.getItem(TOKEN_KEY);
+    const stored = localStorage.getItem(USER_KEY);
+    if (token !== null && stored === null) {
+      const outcome = await this.api.get<UserRecord>(this.settings.tavoroApiUrl, '/user');
+      if (outcome.kind === 'ok' && outcome.result && typeof outcome.result === 'object') {
+        this.app.userData.set(outcome.result);
+        localStorage.setItem(USER_KEY, JSON.stringify(outcome.result));
+      } else if (outcome.kind === 'refused' && outcome.error?.name === 'TokenExpiredError') {
+        localStorage.removeItem(TOKEN_KEY);
+        await this.router.navigateByUrl('/account/signin');
+      }
+      return;
+    }
+    if (stored !== null) {
+      try {
+        this.app.userData.set(JSON.parse(stored) as UserRecord);
+      } catch {
+        // A damaged record cannot be trusted; drop it so the next start asks the backend again.
+        localStorage.removeItem(USER_KEY);
+      }
+    }
+  }
+
+  private async setUpDevice(): Promise<void> {
+    if (!this.device.isNative) return;
+    await this.device.setUpBars();
+    const open = (message: PushMessage) => {
+      const target = pushTarget(message.data);
+      if (target) this.navigate(target);
+    };
+    await this.device.listenForPush({
+      received: open,
+      tapped: (message) => {
+        if ((message.data as Record<string, unknown> | undefined)?.['action'] === 'OPEN_MESSAGE') open(message);
+      },
+    });
+    await this.device.listenForAppLinks((url) => {
+      const path = appLinkPath(url, this.settings.webAppUrl);
+      if (path) this.navigate(path);
+    });
+  }
+
+  private navigate(url: string): void {
+    // Plugin callbacks arrive outside Angular; run the navigation on its side.
+    this.zone.run(() => void this.router.navigateByUrl(url));
+  }
+}

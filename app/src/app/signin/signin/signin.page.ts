@@ -1,0 +1,23 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+@Component({
+  selector: 'app-signin',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>Sign in</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="placeholder-page">
+        <img src="assets/icon/icon.svg" alt="" />
+        <h2>Sign in</h2>
+        <p>This screen is being prepared.</p>
+      </div>
+    </ion-content>
+  `,
+})
+export class SigninPage {}
