@@ -1,0 +1,119 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { AppService } from './app.service';
+import { ProjectRecord, TeamMemberRecord } from './models';
+import { provideTestSettings, TEST_SETTINGS } from './test-settings';
+
+const API = TEST_SETTINGS.tavoroApiUrl;
+
+function member(user_id: number, name: string, fcm_token: string | null): TeamMemberRecord {
+  return {
+    id: user_id * 10,
+    project_id: 1,
+    user_id,
+    role: 'DEVELOPER',
+    active: 1,
+    create_on: '2024-01-01 00:00:00',
+    update_on: '2024-01-01 00:00:00',
+    name,
+    email: `${name.toLowerCase()}@example.com`,
+    fcm_token,
+  };
+}
+
+describe('AppService', () => {
+  let app: AppService;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideTestSettings(), provideHttpClient(), provideHttpClientTesting()],
+    });
+    app = TestBed.inject(AppService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  it('starts signed out, with BACK_URL at the API base', () => {
+    expect(app.userData().id).toBe(0);
+    expect(app.userData().name).toBeNull();
+    expect(app.BACK_URL()).toBe(API);
+    expect(app.selectedProject()).toBeNull();
+    expect(app.isMobile()).toBe(false);
+  });
+
+  describe('team look-ups', () => {
+    beforeEach(() => {
+      app.projectTeamMembers.set([
+        member(1, 'Creator', 'tok-1'),
+        member(2, 'Ann', 'tok-2'),
+        member(3, 'Bob', null),
+        member(4, 'Cleo', 'tok-4'),
+      ]);
+    });
+
+    it.each<[string, { userId?: number; excludeUsers?: number[] }, string[]]>([
+      ['nobody excluded', {}, ['tok-1', 'tok-2', 'tok-4']],
+      ['empty exclusion list', { excludeUsers: [] }, ['tok-1', 'tok-2', 'tok-4']],
+      ['two excluded', { excludeUsers: [1, 4] }, ['tok-2']],
+      ['one member by id', { userId: 4 }, ['tok-4']],
+      ['member without token', { userId: 3 }, []],
+      ['userId wins over excludeUsers', { userId: 2, excludeUsers: [2] }, ['tok-2']],
+    ])('device tokens: %s', (_name, options, tokens) => {
+      expect(app.getMemberDeviceTokens(options)).toEqual(tokens);
+    });
+
+    it.each<[string | number, number | null]>([
+      ['ann', 2],
+      ['CLEO', 4],
+      [3, 3],
+      ['nobody', null],
+      [99, null],
+    ])('getTeamMember(%j)', (key, userId) => {
+      expect(app.getTeamMember(key)?.user_id ?? null).toBe(userId);
+    });
+  });
+
+  describe('project reads', () => {
+    const project = { id: 5, public_id: "o'neil", user_id: 1 } as ProjectRecord;
+
+    it('getProject asks by a quoted public id and takes the first row', async () => {
+      const pending = app.getProject("o'neil");
+      const req = http.expectOne((r) => r.url === `${API}/data/project`);
+      expect(req.request.params.get('where')).toBe("public_id = 'o''neil'");
+      req.flush({ success: true, result: [project] });
+      expect(await pending).toEqual(project);
+    });
+
+    it.each([
+      ['no rows', { success: true, result: [] }],
+      ['a refusal', { success: false, result: {} }],
+    ])('getProjectById yields nothing on %s', async (_name, body) => {
+      const pending = app.getProjectById(5);
+      const req = http.expectOne((r) => r.url === `${API}/data/project`);
+      expect(req.request.params.get('where')).toBe("id = '5'");
+      req.flush(body);
+      expect(await pending).toBeNull();
+    });
+
+    it('getProjectById fails on a transport failure', async () => {
+      const pending = app.getProjectById(5);
+      http.expectOne((r) => r.url === `${API}/data/project`).error(new ProgressEvent('error'));
+      await expect(pending).rejects.toBeTruthy();
+    });
+
+    it('getProjectCreator marks the creator SUPERADMIN and keeps it', async () => {
+      app.selectedProject.set(project);
+      const pending = app.getProjectCreator();
+      const req = http.expectOne((r) => r.url === `${API}/project/creator`);
+      expect(req.request.params.get('user_id')).toBe('1');
+      req.flush({ success: true, result: [{ ...member(1, 'Creator', null), role: undefined }] });
+      const creator = await pending;
+      expect(creator?.role).toBe('SUPERADMIN');
+      expect(app.projectCreator()).toEqual(creator);
+    });
+  });
+});
