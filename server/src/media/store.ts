@@ -1,0 +1,31 @@
+import type { Readable } from 'node:stream';
+
+/** What a stored object is: its size and the content type it was stored with. */
+export interface StoredObject {
+  size: number;
+  contentType: string;
+  /** Weak validator for conditional requests; changes whenever the object is replaced. */
+  etag: string;
+  lastModified: Date;
+}
+
+/**
+ * Media storage: videos and posters under flat keys. Keys are produced by this server only
+ * (random names plus a fixed suffix), never taken from a request unchecked.
+ */
+export interface MediaStore {
+  /** Moves or copies a finished local file into the store. The local file is consumed. */
+  putFile(key: string, localPath: string, contentType: string): Promise<void>;
+  putBuffer(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  stat(key: string): Promise<StoredObject | null>;
+  /** Reads the inclusive byte range [start, end] of an existing object. */
+  read(key: string, start: number, end: number): Promise<Readable>;
+  delete(key: string): Promise<void>;
+}
+
+/** Keys are a closed alphabet so that no request value can name a path outside the store. */
+export const KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}(?:\.(?:webm|mp4|ogg)|-1\.png)$/;
+
+export function assertKey(key: string): void {
+  if (!KEY_PATTERN.test(key)) throw new Error(`invalid media key ${JSON.stringify(key)}`);
+}
