@@ -10,15 +10,33 @@ import { SETTINGS } from './settings';
 import { USER_KEY } from './users.service';
 
 /** The path a push data object opens, or null when it names no message. */
-export function pushTarget(data: PushMessage['data']): string | null {
+export function pushTarget(data: PushMessage['data'] | string): string | null {
+  // Some push relays can carry only flat text values, so the record may come packed as JSON.
+  if (typeof data === 'string') data = parseJson(data);
   if (!data || typeof data !== 'object') return null;
-  const d = data as Record<string, unknown>;
+  let d = data as Record<string, unknown>;
+  if (typeof d['data'] === 'string' && d['message_public_id'] === undefined) d = parseJson(d['data']) ?? {};
   const message = d['message_public_id'];
   if (message === undefined || message === null || message === '') return null;
   const project = d['project_public_id'];
   return project !== undefined && project !== null && project !== ''
     ? `/project/${encodeURIComponent(String(project))}/${encodeURIComponent(String(message))}`
     : `/message/${encodeURIComponent(String(message))}`;
+}
+
+function pushAction(data: PushMessage['data']): unknown {
+  if (!data || typeof data !== 'object') return undefined;
+  const d = data as Record<string, unknown>;
+  return typeof d['data'] === 'string' && d['action'] === undefined ? parseJson(d['data'])?.['action'] : d['action'];
+}
+
+function parseJson(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The in-app path of a URL that opened the app, or null when it is not ours or is the bare address. */
@@ -94,7 +112,7 @@ export class StartupService {
     await this.device.listenForPush({
       received: open,
       tapped: (message) => {
-        if ((message.data as Record<string, unknown> | undefined)?.['action'] === 'OPEN_MESSAGE') open(message);
+        if (pushAction(message.data) === 'OPEN_MESSAGE') open(message);
       },
     });
     await this.device.listenForAppLinks((url) => {

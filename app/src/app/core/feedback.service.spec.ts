@@ -1,0 +1,109 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+import { FeedbackService } from './feedback.service';
+
+/** A loading element whose creation the test releases by hand. */
+function fakeLoadings() {
+  const shown: string[] = [];
+  let release: () => void = () => undefined;
+  const element = {
+    present: vi.fn(async (): Promise<void> => void shown.push('present')),
+    dismiss: vi.fn(async (): Promise<void> => void shown.push('dismiss')),
+  };
+  const controller = {
+    create: vi.fn(
+      (options: { message: string }) =>
+        new Promise((resolve) => {
+          shown.push(options.message);
+          release = () => resolve(element);
+        }),
+    ),
+  };
+  return { controller, element, shown, release: () => release() };
+}
+
+describe('FeedbackService', () => {
+  let loadings: ReturnType<typeof fakeLoadings>;
+  let alertOptions: Record<string, unknown>[];
+  let dismissRole: string | undefined;
+  let feedback: FeedbackService;
+
+  beforeEach(() => {
+    loadings = fakeLoadings();
+    alertOptions = [];
+    dismissRole = undefined;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LoadingController, useValue: loadings.controller },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: Record<string, unknown>) => {
+              alertOptions.push(options);
+              return { present: async () => undefined, onDidDismiss: async () => ({ role: dismissRole }) };
+            },
+          },
+        },
+        {
+          provide: ToastController,
+          useValue: { create: async () => ({ present: async () => undefined }) },
+        },
+      ],
+    });
+    feedback = TestBed.inject(FeedbackService);
+  });
+
+  describe('"Please wait..."', () => {
+    it('shows once and hides', async () => {
+      const first = feedback.showLoading();
+      const second = feedback.showLoading();
+      loadings.release();
+      await Promise.all([first, second]);
+      await feedback.hideLoading();
+      expect(loadings.controller.create).toHaveBeenCalledTimes(1);
+      expect(loadings.shown).toEqual(['Please wait...', 'present', 'dismiss']);
+    });
+
+    it('never appears when hidden before it was made', async () => {
+      const showing = feedback.showLoading();
+      await feedback.hideLoading();
+      loadings.release();
+      await showing;
+      expect(loadings.element.present).not.toHaveBeenCalled();
+    });
+
+    it('closes when hidden while it was being presented', async () => {
+      let finishPresent: () => void = () => undefined;
+      loadings.element.present.mockImplementationOnce(() => new Promise<void>((r) => (finishPresent = r)));
+      const showing = feedback.showLoading();
+      loadings.release();
+      await Promise.resolve();
+      await Promise.resolve();
+      const hiding = feedback.hideLoading();
+      finishPresent();
+      await Promise.all([showing, hiding]);
+      expect(loadings.element.dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    it('hiding with nothing shown is harmless', async () => {
+      await expect(feedback.hideLoading()).resolves.toBeUndefined();
+    });
+  });
+
+  it('alerts carry header, sub-header, message and one OK button', async () => {
+    await feedback.alert('Failed', 'Ooops!', 'Save Failed.');
+    expect(alertOptions[0]).toEqual({ header: 'Failed', subHeader: 'Ooops!', message: 'Save Failed.', buttons: ['OK'] });
+  });
+
+  it.each([
+    ['confirm', true],
+    ['cancel', false],
+    [undefined, false],
+  ])('a confirmation closed with role %s answers %s', async (role, answer) => {
+    dismissRole = role;
+    expect(await feedback.confirm('Delete this?')).toBe(answer);
+    expect(alertOptions[0]['header']).toBe('Confirm!');
+    expect((alertOptions[0]['buttons'] as { text: string }[]).map((b) => b.text)).toEqual(['Cancel', 'Okay']);
+  });
+});
