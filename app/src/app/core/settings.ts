@@ -16,6 +16,7 @@ export interface AppSettings {
   publicIdAlphabet: string;
   /** Identity-provider settings; a provider whose value is unset answers with its failure message. */
   googleClientId?: string;
+  googleEnabled?: boolean;
   githubEnabled?: boolean;
 }
 
@@ -57,6 +58,7 @@ export function parseSettings(raw: unknown): AppSettings {
     production: record['production'] === true,
     publicIdAlphabet: alphabet,
     googleClientId: typeof record['googleClientId'] === 'string' ? record['googleClientId'] : undefined,
+    googleEnabled: record['googleEnabled'] === true || typeof record['googleClientId'] === 'string',
     githubEnabled: record['githubEnabled'] === true,
   };
 }
