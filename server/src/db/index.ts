@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.js';
+import { migrate } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type { Database } from './schema.js';
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+const ALPHABET_KEY = 'public_id_alphabet';
+
+// COUNT(...) and bigint columns come back as text from pg; every count here fits a JS number.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+/** Opens the configured database, migrates it and checks the recorded public-id alphabet. */
+export async function openDatabase(config: Config): Promise<DatabaseHandle> {
+  let handle: DatabaseHandle;
+  if (config.database.kind === 'sqlite') {
+    fs.mkdirSync(path.dirname(config.database.file), { recursive: true });
+    const file = new SQLite(config.database.file);
+    file.pragma('journal_mode = WAL');
+    file.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    handle = { db, dialect: 'sqlite', close: () => db.destroy() };
+  } else {
+    const pool = new pg.Pool({ connectionString: config.database.url, max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    handle = { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  try {
+    await migrate(handle.db, handle.dialect);
+    await checkAlphabet(handle.db, config.publicIdAlphabet);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  return handle;
+}
+
+/** Public ids are written with the alphabet; a different one later would break every link. */
+async function checkAlphabet(db: Kysely<Database>, alphabet: string): Promise<void> {
+  await db
+    .insertInto('setting')
+    .values({ key: ALPHABET_KEY, value: alphabet })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db.selectFrom('setting').select('value').where('key', '=', ALPHABET_KEY).executeTakeFirstOrThrow();
+  if (row.value !== alphabet) {
+    throw new Error(
+      `PUBLIC_ID_ALPHABET differs from the alphabet recorded in the database (${row.value}); public ids already issued would stop working. Set it back to the recorded value.`,
+    );
+  }
+}

@@ -1,0 +1,196 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql, type CreateTableBuilder } from 'kysely';
+import type { Dialect } from './index.js';
+
+// Migrations are code, in order, never edited once shipped: add a new entry for every change.
+// Both dialects run the same steps; only the id column and the time default differ.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+function nowDefault(dialect: Dialect) {
+  return dialect === 'sqlite'
+    ? sql`(strftime('%Y-%m-%d %H:%M:%S', 'now'))`
+    : sql`(to_char(now() at time zone 'utc', 'YYYY-MM-DD HH24:MI:SS'))`;
+}
+
+/** A data table: integer id first, then its own columns, then active and the two times. */
+function dataTable(
+  db: AnyDb,
+  dialect: Dialect,
+  name: string,
+  columns: (b: CreateTableBuilder<string, string>) => CreateTableBuilder<string, string>,
+) {
+  const withId = db.schema
+    .createTable(name)
+    .ifNotExists()
+    .addColumn('id', dialect === 'sqlite' ? 'integer' : 'serial', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()));
+  return columns(withId)
+    .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('create_on', 'text', (c) => c.notNull().defaultTo(nowDefault(dialect)))
+    .addColumn('update_on', 'text', (c) => c.notNull().defaultTo(nowDefault(dialect)))
+    .execute();
+}
+
+function initial(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      const table = (name: string, columns: (b: CreateTableBuilder<string, string>) => CreateTableBuilder<string, string>) =>
+        dataTable(db, dialect, name, columns);
+      await table('user', (t) =>
+        t
+          .addColumn('name', 'text')
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('password', 'text')
+          .addColumn('token', 'text')
+          .addColumn('fcm_token', 'text'),
+      );
+      await table('project', (t) =>
+        t
+          .addColumn('public_id', 'text')
+          .addColumn('name', 'text')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('on_cloud', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('selvane_url', 'text'),
+      );
+      await table('team', (t) =>
+        t
+          .addColumn('project_id', 'integer', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull().defaultTo('DEVELOPER')),
+      );
+      await table('contact', (t) =>
+        t
+          .addColumn('name', 'text')
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text')
+          .addColumn('user_id', 'integer', (c) => c.notNull()),
+      );
+      await table('notification', (t) =>
+        t
+          .addColumn('project_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('user_from', 'integer', (c) => c.notNull())
+          .addColumn('user_to', 'integer', (c) => c.notNull())
+          .addColumn('title', 'text')
+          .addColumn('content', 'text')
+          .addColumn('meta', 'text')
+          .addColumn('mailed_on', 'text')
+          .addColumn('read_on', 'text'),
+      );
+      await table('message', (t) =>
+        t
+          .addColumn('public_id', 'text')
+          .addColumn('message_no', 'integer')
+          .addColumn('parent', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('type', 'text', (c) => c.notNull().defaultTo('TASK'))
+          .addColumn('title', 'text')
+          .addColumn('message', 'text')
+          .addColumn('project_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('user_from', 'integer', (c) => c.notNull())
+          .addColumn('user_to', 'integer')
+          .addColumn('email_to', 'text')
+          .addColumn('attachment', 'integer')
+          .addColumn('due_date', 'text')
+          .addColumn('effort_estimate', 'integer')
+          .addColumn('effort_actual', 'integer'),
+      );
+      await table('message_meta', (t) =>
+        t
+          .addColumn('message_id', 'integer', (c) => c.notNull())
+          .addColumn('meta_key', 'text', (c) => c.notNull())
+          .addColumn('meta_val', 'text'),
+      );
+      await table('message_read', (t) =>
+        t.addColumn('message_id', 'integer', (c) => c.notNull()).addColumn('user_id', 'integer', (c) => c.notNull()),
+      );
+      await table('message_tag', (t) =>
+        t
+          .addColumn('tag_type', 'text', (c) => c.notNull().defaultTo('MILESTONE'))
+          .addColumn('tag_title', 'text')
+          .addColumn('tag_desc', 'text')
+          .addColumn('message_id', 'integer')
+          .addColumn('project_id', 'integer', (c) => c.notNull().defaultTo(0)),
+      );
+      await table('message_file', (t) =>
+        t
+          .addColumn('file_name', 'text', (c) => c.notNull())
+          .addColumn('file_extension', 'text', (c) => c.notNull())
+          .addColumn('content_type', 'text')
+          .addColumn('size', 'bigint')
+          .addColumn('user_id', 'integer'),
+      );
+
+      await db.schema
+        .createTable('session')
+        .ifNotExists()
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('expires_on', 'text', (c) => c.notNull())
+        .addColumn('create_on', 'text', (c) => c.notNull().defaultTo(nowDefault(dialect)))
+        .execute();
+      await db.schema
+        .createTable('otp')
+        .ifNotExists()
+        .addColumn('email', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_on', 'text', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('create_on', 'text', (c) => c.notNull().defaultTo(nowDefault(dialect)))
+        .execute();
+      await db.schema
+        .createTable('rate_limit')
+        .ifNotExists()
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('setting')
+        .ifNotExists()
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+
+      const indexes: Array<[name: string, table: string, columns: string[], unique?: boolean]> = [
+        ['user_username_uq', 'user', ['username'], true],
+        ['project_user_idx', 'project', ['user_id']],
+        ['project_public_id_idx', 'project', ['public_id']],
+        ['team_project_idx', 'team', ['project_id', 'active']],
+        ['team_user_idx', 'team', ['user_id', 'active']],
+        ['contact_user_email_idx', 'contact', ['user_id', 'email']],
+        ['notification_to_idx', 'notification', ['user_to', 'project_id', 'read_on']],
+        ['message_parent_idx', 'message', ['parent']],
+        ['message_project_idx', 'message', ['project_id', 'parent', 'active']],
+        ['message_from_idx', 'message', ['user_from']],
+        ['message_user_to_idx', 'message', ['user_to']],
+        ['message_email_to_idx', 'message', ['email_to']],
+        ['message_public_id_idx', 'message', ['public_id']],
+        ['message_meta_message_idx', 'message_meta', ['message_id']],
+        ['message_read_message_user_idx', 'message_read', ['message_id', 'user_id']],
+        ['message_tag_project_idx', 'message_tag', ['project_id']],
+        ['message_tag_message_idx', 'message_tag', ['message_id']],
+        ['message_file_name_idx', 'message_file', ['file_name']],
+        ['session_user_idx', 'session', ['user_id']],
+      ];
+      for (const [name, tableName, columns, unique] of indexes) {
+        let b = db.schema.createIndex(name).ifNotExists().on(tableName).columns(columns);
+        if (unique) b = b.unique();
+        await b.execute();
+      }
+    },
+  };
+}
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return { '0001_initial': initial(dialect) };
+}
+
+/** Brings the schema up to date; safe to run at every start and from several instances at once. */
+export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const migrator = new Migrator({ db, provider, migrationTableName: 'schema_migration', migrationLockTableName: 'schema_migration_lock' });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${(error as Error | undefined)?.message ?? 'unknown error'}`);
+  }
+}

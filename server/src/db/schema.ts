@@ -1,0 +1,224 @@
+import type { Generated } from 'kysely';
+
+// Row types of every table. `Generated` columns have a database default (ids, active flags, times),
+// so inserts may leave them out. Times are 19-character UTC texts (see time.ts).
+
+type Id = Generated<number>;
+type Time = Generated<string>;
+type Flag = Generated<number>;
+
+export interface UserTable {
+  id: Id;
+  name: string | null;
+  username: string;
+  password: string | null;
+  /** Never a credential: null until the first sign-in, then a fixed marker. */
+  token: string | null;
+  fcm_token: string | null;
+  active: Flag;
+  create_on: Time;
+  update_on: Time;
+}
+
+export interface ProjectTable {
+  id: Id;
+  public_id: string | null;
+  name: string | null;
+  user_id: number;
+  on_cloud: Flag;
+  selvane_url: string | null;
+  active: Flag;
+  create_on: Time;
+  update_on: Time;
+}
+
+export interface TeamTable {
+  id: Id;
+  project_id: number;
+  user_id: number;
+  role: string;
+  active: Flag;
+  create_on: Time;
+  update_on: Time;
+}
+
+export interface ContactTable {
+  id: Id;
+  name: string | null;
+  email: string;
+  phone: string | null;
+  user_id: number;
+  active: Flag;
+  create_on: Time;
+  update_on: Time;
+}
+
+export interface NotificationTable {
+  id: Id;
+  project_id: Generated<number>;
+  user_from: number;
+  user_to: number;
+  title: string | null;
+  content: string | null;
+  meta: string | null;
+  active: Flag;
+  create_on: Time;
+  update_on: Time;
+  mailed_on: string | null;
+  read_on: string | null;
+}
+
+export interface MessageTable {
+  id: Id;
+  public_id: string | null;
+  message_no: number | null;
+  parent: Generated<number>;
+  type: Generated<string>;
+  title: string | null;
+  message: string | null;
+  project_id: Generated<number>;
+  user_from: number;
+  user_to: number | null;
+  /** Address of the recipient of a direct conversation, kept so that the account made for it later sees it. */
+  email_to: string | null;
+  attachment: number | null;
+  due_date: string | null;
+  effort_estimate: number | null;
+  effort_actual: number | null;
+  active: Flag;
+  create_on: Time;
+  update_on: Time;
+}
+
+export interface MessageMetaTable {
+  id: Id;
+  message_id: number;
+  meta_key: string;
+  meta_val: string | null;
+  active: Flag;
+  create_on: Time;
+  update_on: Time;
+}
+
+export interface MessageReadTable {
+  id: Id;
+  message_id: number;
+  user_id: number;
+  active: Flag;
+  create_on: Time;
+  update_on: Time;
+}
+
+export interface MessageTagTable {
+  id: Id;
+  tag_type: Generated<string>;
+  tag_title: string | null;
+  tag_desc: string | null;
+  message_id: number | null;
+  project_id: Generated<number>;
+  active: Flag;
+  create_on: Time;
+  update_on: Time;
+}
+
+export interface MessageFileTable {
+  id: Id;
+  /** Random stored name without extension; the media address is file_name + "." + file_extension. */
+  file_name: string;
+  file_extension: string;
+  content_type: string | null;
+  size: number | null;
+  user_id: number | null;
+  active: Flag;
+  create_on: Time;
+  update_on: Time;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  user_id: number;
+  expires_on: string;
+  create_on: Time;
+}
+
+export interface OtpTable {
+  email: string;
+  code_hash: string;
+  expires_on: string;
+  tries: Generated<number>;
+  create_on: Time;
+}
+
+export interface RateLimitTable {
+  key: string;
+  window_start: string;
+  count: number;
+}
+
+export interface SettingTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  user: UserTable;
+  project: ProjectTable;
+  team: TeamTable;
+  contact: ContactTable;
+  notification: NotificationTable;
+  message: MessageTable;
+  message_meta: MessageMetaTable;
+  message_read: MessageReadTable;
+  message_tag: MessageTagTable;
+  message_file: MessageFileTable;
+  session: SessionTable;
+  otp: OtpTable;
+  rate_limit: RateLimitTable;
+  setting: SettingTable;
+}
+
+/** The tables of the generic data endpoint. */
+export const DATA_TABLES = [
+  'user',
+  'project',
+  'team',
+  'contact',
+  'notification',
+  'message',
+  'message_meta',
+  'message_read',
+  'message_tag',
+  'message_file',
+] as const;
+export type DataTable = (typeof DATA_TABLES)[number];
+
+/** Columns of each data table, as the endpoint and the condition parser know them. */
+export const COLUMNS: { [T in DataTable]: readonly (keyof Database[T] & string)[] } = {
+  user: ['id', 'name', 'username', 'password', 'token', 'fcm_token', 'active', 'create_on', 'update_on'],
+  project: ['id', 'public_id', 'name', 'user_id', 'on_cloud', 'selvane_url', 'active', 'create_on', 'update_on'],
+  team: ['id', 'project_id', 'user_id', 'role', 'active', 'create_on', 'update_on'],
+  contact: ['id', 'name', 'email', 'phone', 'user_id', 'active', 'create_on', 'update_on'],
+  notification: ['id', 'project_id', 'user_from', 'user_to', 'title', 'content', 'meta', 'active', 'create_on', 'update_on', 'mailed_on', 'read_on'],
+  message: [
+    'id', 'public_id', 'message_no', 'parent', 'type', 'title', 'message', 'project_id', 'user_from', 'user_to', 'email_to',
+    'attachment', 'due_date', 'effort_estimate', 'effort_actual', 'active', 'create_on', 'update_on',
+  ],
+  message_meta: ['id', 'message_id', 'meta_key', 'meta_val', 'active', 'create_on', 'update_on'],
+  message_read: ['id', 'message_id', 'user_id', 'active', 'create_on', 'update_on'],
+  message_tag: ['id', 'tag_type', 'tag_title', 'tag_desc', 'message_id', 'project_id', 'active', 'create_on', 'update_on'],
+  message_file: ['id', 'file_name', 'file_extension', 'content_type', 'size', 'user_id', 'active', 'create_on', 'update_on'],
+};
+
+export function isDataTable(name: string): name is DataTable {
+  return (DATA_TABLES as readonly string[]).includes(name);
+}
+
+const INTEGER_COLUMNS = new Set([
+  'id', 'user_id', 'project_id', 'message_id', 'parent', 'message_no', 'active', 'on_cloud',
+  'user_from', 'user_to', 'attachment', 'effort_estimate', 'effort_actual', 'size',
+]);
+
+/** Whether a data-table column holds integers (ids, flags, counts); all others hold text. */
+export function isIntegerColumn(column: string): boolean {
+  return INTEGER_COLUMNS.has(column);
+}
