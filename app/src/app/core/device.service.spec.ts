@@ -31,6 +31,7 @@ describe('DeviceService in a browser', () => {
     await device.registerPush(onToken);
     expect(onToken).not.toHaveBeenCalled();
     expect(await device.getContacts()).toEqual([]);
+    expect(await device.requestContactsPermission()).toBe(false);
   });
 
   it('the native recorder refuses in a browser instead of pretending to record', async () => {

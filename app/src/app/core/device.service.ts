@@ -169,11 +169,23 @@ export class DeviceService {
     this.location.replaceState(path);
   }
 
-  /** All device contacts with an e-mail address; empty in browsers or without permission. */
+  /** Whether the app may already read the phone's contacts (never in a browser). */
+  async hasContactsPermission(): Promise<boolean> {
+    if (!this.isNative) return false;
+    const permission = await Contacts.checkPermissions().catch(() => null);
+    return permission?.contacts === 'granted' || permission?.contacts === 'limited';
+  }
+
+  /** Asks for the contacts permission (phone only); true when granted. */
+  async requestContactsPermission(): Promise<boolean> {
+    if (!this.isNative) return false;
+    const permission = await Contacts.requestPermissions().catch(() => null);
+    return permission?.contacts === 'granted' || permission?.contacts === 'limited';
+  }
+
+  /** All device contacts; empty in browsers or without permission (it never prompts). */
   async getContacts(): Promise<DeviceContact[]> {
-    if (!this.isNative) return [];
-    const permission = await Contacts.requestPermissions();
-    if (permission.contacts !== 'granted' && permission.contacts !== 'limited') return [];
+    if (!(await this.hasContactsPermission())) return [];
     const { contacts } = await Contacts.getContacts({ projection: { name: true, emails: true, phones: true } });
     return contacts.map((c) => ({
       name: c.name?.display ?? [c.name?.given, c.name?.family].filter(Boolean).join(' '),
