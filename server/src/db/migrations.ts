@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './index.js';
+import { migrateConversationReads } from '../services/conversationSchema.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
 // Both dialects run the same steps; only the id column and the time default differ.
@@ -181,7 +182,10 @@ function initial(dialect: Dialect): Migration {
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '0001_initial': initial(dialect) };
+  return {
+    '0001_initial': initial(dialect),
+    '0002_conversation_reads': { up: (db: AnyDb) => migrateConversationReads(db, dialect) },
+  };
 }
 
 /** Brings the schema up to date; safe to run at every start and from several instances at once. */

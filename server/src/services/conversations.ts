@@ -1,0 +1,242 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { ReadDb } from './db.js';
+
+export const STATUSES = ['START', 'HOLD', 'COMPLETE', 'CLOSE', 'CANCEL'] as const;
+export type Status = (typeof STATUSES)[number];
+export const TYPES = ['TASK', 'BUG', 'FEEDBACK'] as const;
+export type MessageType = (typeof TYPES)[number];
+
+/** Narrowing shared by the conversation list and every counter. All values are already validated. */
+export interface ConversationFilters {
+  search?: string;
+  /** NONE: no status entry yet (pending). */
+  status?: Status | 'NONE';
+  /** Due on or before this day (YYYY-MM-DD). */
+  dueBefore?: string;
+  /** Created on or after this day. */
+  createAfter?: string;
+  /** Created within these days, both included (overview). */
+  dateFrom?: string;
+  dateTo?: string;
+  assignTo?: number;
+  milestone?: number;
+  type?: MessageType;
+  /** Only conversations this user created or is assigned (the DEVELOPER view). */
+  onlyInvolving?: number;
+}
+
+/** Which conversations a read starts from, before the filters. */
+export type ConversationScope =
+  | { kind: 'direct'; userId: number; email: string | null }
+  | { kind: 'project'; projectId: number }
+  | { kind: 'projects'; projectIds: number[] };
+
+type Condition = RawBuilder<boolean>;
+const col = (name: string) => sql.ref(`m.${name}`);
+
+/** Escapes LIKE wildcards and the escape character itself; backslash is the escape character. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The free texts that clients send with a backslash before each single quote, back in their typed form. */
+export function unquoteBackslashed(text: string): string {
+  return text.replace(/\\'/g, "'");
+}
+
+export function nextDay(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+function scopeConditions(scope: ConversationScope): Condition[] {
+  const base = [sql<boolean>`${col('parent')} = 0`, sql<boolean>`${col('active')} = 1`];
+  switch (scope.kind) {
+    case 'project':
+      return [...base, sql<boolean>`${col('project_id')} = ${scope.projectId}`];
+    case 'projects':
+      return scope.projectIds.length
+        ? [...base, sql<boolean>`${col('project_id')} IN (${sql.join(scope.projectIds)})`]
+        : [sql<boolean>`1 = 0`];
+    case 'direct': {
+      const u = scope.userId;
+      // A conversation addressed by e-mail before the addressee had an account belongs to that account too.
+      const byEmail = scope.email
+        ? sql` OR (${col('email_to')} = ${scope.email} AND (${col('user_to')} IS NULL OR ${col('user_to')} < 1))`
+        : sql``;
+      return [
+        ...base,
+        sql<boolean>`${col('project_id')} = 0`,
+        sql<boolean>`(${col('user_from')} = ${u} OR ${col('user_to')} = ${u}${byEmail})`,
+      ];
+    }
+  }
+}
+
+function filterConditions(f: ConversationFilters): Condition[] {
+  const out: Condition[] = [];
+  if (f.search) {
+    const pattern = likeContains(f.search.toLowerCase());
+    out.push(
+      sql<boolean>`(lower(${col('title')}) LIKE ${pattern} ESCAPE '\\' OR lower(${col('message')}) LIKE ${pattern} ESCAPE '\\')`,
+    );
+  }
+  if (f.status === 'NONE') out.push(sql<boolean>`${col('status_value')} IS NULL`);
+  else if (f.status) out.push(sql<boolean>`${col('status_value')} = ${f.status}`);
+  // Due dates are ISO or SQL date-time texts; both start with the day, so comparing texts compares days.
+  if (f.dueBefore) out.push(sql<boolean>`${col('due_date')} < ${nextDay(f.dueBefore)}`);
+  if (f.createAfter) out.push(sql<boolean>`${col('create_on')} >= ${f.createAfter}`);
+  if (f.dateFrom) out.push(sql<boolean>`${col('create_on')} >= ${f.dateFrom}`);
+  if (f.dateTo) out.push(sql<boolean>`${col('create_on')} < ${nextDay(f.dateTo)}`);
+  if (f.assignTo) out.push(sql<boolean>`${col('user_to')} = ${f.assignTo}`);
+  if (f.type) out.push(sql<boolean>`${col('type')} = ${f.type}`);
+  if (f.milestone) {
+    out.push(
+      sql<boolean>`EXISTS (SELECT 1 FROM message_tag ft WHERE ft.id = ${f.milestone} AND ft.active = 1 AND ft.message_id = ${col('id')})`,
+    );
+  }
+  if (f.onlyInvolving) {
+    out.push(sql<boolean>`(${col('user_from')} = ${f.onlyInvolving} OR ${col('user_to')} = ${f.onlyInvolving})`);
+  }
+  return out;
+}
+
+/** The WHERE of a conversation read: its scope and its filters, every value a parameter. */
+export function conversationWhere(scope: ConversationScope, filters: ConversationFilters): Condition {
+  return sql<boolean>`${sql.join([...scopeConditions(scope), ...filterConditions(filters)], sql` AND `)}`;
+}
+
+/** Every field of a message row as conversation reads answer it, the computed ones for `userId`. */
+export function selectReadFields(db: ReadDb, userId: number) {
+  return db
+    .selectFrom('message as m')
+    .leftJoin('user as uf', 'uf.id', 'm.user_from')
+    .leftJoin('user as ut', 'ut.id', 'm.user_to')
+    .leftJoin('message_file as f', 'f.id', 'm.attachment')
+    .leftJoin('message_meta as st', 'st.id', 'm.status_meta_id')
+    .leftJoin('message as lc', 'lc.id', 'm.last_comment_id')
+    .leftJoin('user as lcu', 'lcu.id', 'lc.user_from')
+    .leftJoin('message_file as lcf', 'lcf.id', 'lc.attachment')
+    .select((eb) => [
+      'm.id',
+      'm.public_id',
+      'm.message_no',
+      'm.parent',
+      'm.type',
+      'm.title',
+      'm.message',
+      'm.project_id',
+      'm.user_from',
+      sql<string>`COALESCE(${eb.ref('uf.name')}, '')`.as('user_from_name'),
+      'm.user_to',
+      sql<string>`COALESCE(${eb.ref('ut.name')}, '')`.as('user_to_name'),
+      'm.attachment',
+      'f.file_name as attachment_file_name',
+      'f.file_extension as attachment_file_extension',
+      'm.due_date',
+      eb
+        .selectFrom('message_tag as t')
+        .select('t.id')
+        .whereRef('t.message_id', '=', 'm.id')
+        .where('t.tag_type', '=', 'MILESTONE')
+        .where('t.active', '=', 1)
+        .orderBy('t.id', 'desc')
+        .limit(1)
+        .as('milestone_id'),
+      eb
+        .selectFrom('message_tag as t')
+        .select('t.tag_title')
+        .whereRef('t.message_id', '=', 'm.id')
+        .where('t.tag_type', '=', 'MILESTONE')
+        .where('t.active', '=', 1)
+        .orderBy('t.id', 'desc')
+        .limit(1)
+        .as('milestone_name'),
+      'st.meta_val',
+      eb
+        .selectFrom('message_read as r')
+        .select('r.id')
+        .whereRef('r.message_id', '=', 'm.id')
+        .where('r.user_id', '=', userId)
+        .orderBy('r.id', 'desc')
+        .limit(1)
+        .as('read_id'),
+      'm.last_comment_id',
+      eb
+        .selectFrom('message_read as lr')
+        .select('lr.id')
+        .whereRef('lr.message_id', '=', 'm.last_comment_id')
+        .where('lr.user_id', '=', userId)
+        .orderBy('lr.id', 'desc')
+        .limit(1)
+        .as('last_read_id'),
+      'lc.title as last_comment_title',
+      'lc.message as last_comment_message',
+      'lc.user_from as last_comment_user_from',
+      'lcu.name as last_comment_user_from_name',
+      'lc.attachment as last_comment_attachment',
+      'lcf.file_extension as last_comment_attachment_extension',
+      sql<string>`COALESCE(${eb.ref('m.last_update')}, ${eb.ref('m.create_on')})`.as('last_update'),
+      'm.effort_estimate',
+      'm.effort_actual',
+      'm.active',
+      'm.create_on',
+      'm.update_on',
+    ]);
+}
+
+export type MessageRead = Awaited<ReturnType<ReturnType<typeof selectReadFields>['execute']>>[number];
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+/** Conversations of a scope with filters, newest activity first. */
+export async function listConversations(
+  db: ReadDb,
+  userId: number,
+  scope: ConversationScope,
+  filters: ConversationFilters,
+  page: Page,
+): Promise<MessageRead[]> {
+  return selectReadFields(db, userId)
+    .where(conversationWhere(scope, filters))
+    .orderBy('m.last_update', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+}
+
+/** A conversation's comments and badge rows, newest first. */
+export async function listRows(db: ReadDb, userId: number, parentId: number, page: Page): Promise<MessageRead[]> {
+  return selectReadFields(db, userId)
+    .where('m.parent', '=', parentId)
+    .where('m.active', '=', 1)
+    .orderBy('m.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+}
+
+export async function readMessage(
+  db: ReadDb,
+  userId: number,
+  by: { id: number } | { publicId: string },
+): Promise<MessageRead | undefined> {
+  let qb = selectReadFields(db, userId);
+  qb = 'id' in by ? qb.where('m.id', '=', by.id) : qb.where('m.public_id', '=', by.publicId);
+  return qb.orderBy('m.id', 'asc').limit(1).executeTakeFirst();
+}
+
+/** Conversations of a scope with filters, counted. */
+export async function countConversations(db: ReadDb, scope: ConversationScope, filters: ConversationFilters): Promise<number> {
+  const row = await db
+    .selectFrom('message as m')
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .where(conversationWhere(scope, filters))
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
