@@ -1,36 +1,51 @@
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { registerErrorHandling } from './http/errors.js';
+import { createMailTransport, type MailTransport } from './mail/index.js';
 import { apiRoutes, rootRoutes } from './routes/index.js';
+import { sessionPlugin } from './session/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: DatabaseHandle['db'];
     dialect: DatabaseHandle['dialect'];
+    mailer: MailTransport;
   }
 }
 
 export interface BuildOptions {
   config: Config;
   logger?: FastifyServerOptions['logger'];
+  /** Replaces the configured mail transport (tests). */
+  mailer?: MailTransport;
 }
 
 /** Builds the whole server: database (migrated), API under /api, settings, link host and web app. */
-export async function buildApp({ config, logger }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger, mailer }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
-    bodyLimit: 1024 * 1024,
+    logger: logger ?? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    bodyLimit: config.bodyLimit,
     trustProxy: true,
   });
   const handle = await openDatabase(config);
   app.decorate('config', config);
   app.decorate('db', handle.db);
   app.decorate('dialect', handle.dialect);
+  app.decorate('mailer', mailer ?? createMailTransport(config, app.log));
   app.addHook('onClose', async () => handle.close());
 
   registerErrorHandling(app);
+  // Only the other instances a project may name as its backend may call us from a browser.
+  const trusted = new Set(config.trustedBackends.map((u) => new URL(u).origin));
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && trusted.has(origin)),
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    methods: ['GET', 'POST', 'OPTIONS'],
+  });
+  await app.register(sessionPlugin);
 
   await app.register(
     async (api) => {

@@ -37,6 +37,12 @@ export interface Config {
   /** Folder of the built web app served for every other path. */
   webDir: string;
   logLevel: string;
+  /** Lifetime of a sign-in session. */
+  sessionDays: number;
+  /** Sign-in attempts allowed per address and per client address in a 15-minute window. */
+  signInRateLimit: { perAddress: number; perClient: number };
+  /** Largest request body accepted by default, in bytes; routes that take videos set their own. */
+  bodyLimit: number;
 }
 
 export class ConfigError extends Error {
@@ -187,5 +193,11 @@ export function loadConfig(env: Env = process.env): Config {
     production: (text(env, 'NODE_ENV') ?? 'production') === 'production',
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(import.meta.dirname, '..', '..', 'app', 'dist', 'browser')),
     logLevel,
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    signInRateLimit: {
+      perAddress: int(env, 'SIGN_IN_LIMIT_PER_ADDRESS', 5, 1, 100000),
+      perClient: int(env, 'SIGN_IN_LIMIT_PER_CLIENT', 30, 1, 100000),
+    },
+    bodyLimit: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
   };
 }

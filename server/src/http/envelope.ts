@@ -28,6 +28,7 @@ export const refuse = {
   validation: (message: string) => new Refusal('ValidationError', message),
   notAllowed: (message = 'Not allowed.') => new Refusal('AccessDeniedError', message),
   notSignedIn: () => new Refusal('AuthenticationError', 'Sign-in required.'),
+  tokenExpired: () => new Refusal('TokenExpiredError', 'Your session has expired. Please sign in again.'),
   notFound: (message = 'Not found.') => new Refusal('NotFoundError', message),
   tooMany: (message = 'Too many requests. Please try again later.') => new Refusal('RateLimitError', message),
 };

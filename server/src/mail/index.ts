@@ -1,0 +1,66 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { Config } from '../config.js';
+import { redact } from '../config.js';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text?: string;
+  html?: string;
+}
+
+export interface MailTransport {
+  send(mail: Mail): Promise<void>;
+}
+
+export { escapeHtml } from '../http/html.js';
+
+/** Puts each mail into a folder as a JSON file, so codes and notifications are readable without a mail server. */
+export class OutboxTransport implements MailTransport {
+  constructor(
+    readonly dir: string,
+    private readonly from: string,
+    private readonly log?: FastifyBaseLogger,
+  ) {}
+
+  async send(mail: Mail): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true });
+    // Time first so that a listing sorts by arrival; the random part keeps parallel mails apart.
+    const stamp = new Date().toISOString().replace(/[-:.]/g, '');
+    const file = path.join(this.dir, `${stamp}-${randomBytes(4).toString('hex')}.json`);
+    const record = { from: this.from, to: mail.to, subject: mail.subject, text: mail.text ?? null, html: mail.html ?? null, date: new Date().toISOString() };
+    await fs.writeFile(file, JSON.stringify(record, null, 2), { flag: 'wx' });
+    this.log?.info({ to: mail.to, file: path.basename(file) }, 'mail written to outbox');
+  }
+}
+
+/** Sends through an SMTP server; the URL's password stays out of every log line. */
+export class SmtpTransport implements MailTransport {
+  private readonly transporter: Transporter;
+
+  constructor(
+    url: string,
+    private readonly from: string,
+    private readonly log?: FastifyBaseLogger,
+  ) {
+    this.transporter = nodemailer.createTransport(url);
+    this.host = redact(url);
+  }
+
+  private readonly host: string;
+
+  async send(mail: Mail): Promise<void> {
+    await this.transporter.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+    this.log?.info({ to: mail.to, via: this.host }, 'mail sent');
+  }
+}
+
+export function createMailTransport(config: Config, log?: FastifyBaseLogger): MailTransport {
+  return config.mail.kind === 'smtp'
+    ? new SmtpTransport(config.mail.url, config.mailFrom, log)
+    : new OutboxTransport(config.mail.dir, config.mailFrom, log);
+}

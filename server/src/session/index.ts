@@ -1,0 +1,112 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, UserTable } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import { sqlNow } from '../time.js';
+
+export type UserRow = Selectable<UserTable>;
+
+/** What the user record's `token` shows once an account has signed in; deliberately not a credential. */
+export const SIGNED_IN_MARKER = 'signed-in';
+
+export const DEFAULT_SESSION_DAYS = 30;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, or null. */
+    user: UserRow | null;
+    /** True when the bearer token names a session that has expired. */
+    sessionExpired: boolean;
+  }
+}
+
+/** Only the hash is stored, so a copy of the session table signs nobody in. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Opens a session for the user and answers its bearer token (256 random bits). */
+export async function createSession(db: Kysely<Database>, userId: number, days = DEFAULT_SESSION_DAYS, now = new Date()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('session')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      expires_on: sqlNow(new Date(now.getTime() + days * 24 * 3600 * 1000)),
+      create_on: sqlNow(now),
+    })
+    .execute();
+  if (Math.random() < 0.01) {
+    // Expired sessions are kept a while so that their holders hear "expired" rather than "signed out".
+    await db.deleteFrom('session').where('expires_on', '<', sqlNow(new Date(now.getTime() - 90 * 24 * 3600 * 1000))).execute();
+  }
+  return token;
+}
+
+/** Ends the session of a bearer token. */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** The token of an `Authorization: Bearer <token>` header; "null", "undefined" or nothing mean signed out. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!m) return null;
+  const token = m[1]!;
+  return token === 'null' || token === 'undefined' ? null : token;
+}
+
+export interface SessionState {
+  user: UserRow | null;
+  expired: boolean;
+}
+
+/** The user a bearer token signs in, if the session is live and the account active. */
+export async function resolveSession(db: Kysely<Database>, token: string | null, now = new Date()): Promise<SessionState> {
+  if (!token || token.length > 512) return { user: null, expired: false };
+  const row = await db
+    .selectFrom('session')
+    .innerJoin('user', 'user.id', 'session.user_id')
+    .selectAll('user')
+    .select('session.expires_on as session_expires_on')
+    .where('session.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row) return { user: null, expired: false };
+  const { session_expires_on, ...user } = row;
+  if (session_expires_on <= sqlNow(now)) return { user: null, expired: true };
+  if (Number(user.active) !== 1) return { user: null, expired: false };
+  return { user: { ...user, id: Number(user.id) }, expired: false };
+}
+
+/** Sets request.user and request.sessionExpired from the bearer header of every request. */
+export const sessionPlugin = fp(
+  async (app) => {
+    app.decorateRequest('user', null);
+    app.decorateRequest('sessionExpired', false);
+    app.addHook('onRequest', async (request) => {
+      const { user, expired } = await resolveSession(app.db, bearerToken(request.headers.authorization));
+      request.user = user;
+      request.sessionExpired = expired;
+    });
+  },
+  { name: 'tavoro-session' },
+);
+
+/** The signed-in user, or a refusal: TokenExpiredError for an expired session, else sign-in required. */
+export function requireUser(request: FastifyRequest): UserRow {
+  if (request.user) return request.user;
+  if (request.sessionExpired) throw refuse.tokenExpired();
+  throw refuse.notSignedIn();
+}
+
+
+
+/** The user record as answers show it: never the password, and `token` only as the signed-in marker. */
+export function userRecord(row: UserRow): Omit<UserRow, 'password'> {
+  const { password: _password, ...rest } = row;
+  return { ...rest, id: Number(rest.id), token: rest.token === null ? null : SIGNED_IN_MARKER };
+}
