@@ -40,4 +40,9 @@ export default tseslint.config(
       'no-empty-pattern': 'off',
     },
   },
+  {
+    // Test host components only exist to mount the thing under test.
+    files: ['app/src/**/*.spec.ts'],
+    rules: { '@angular-eslint/prefer-on-push-component-change-detection': 'off' },
+  },
 );

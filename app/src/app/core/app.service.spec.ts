@@ -66,14 +66,17 @@ describe('AppService', () => {
       expect(app.getMemberDeviceTokens(options)).toEqual(tokens);
     });
 
-    it.each<[string | number, number | null]>([
-      ['ann', 2],
-      ['CLEO', 4],
-      [3, 3],
-      ['nobody', null],
-      [99, null],
-    ])('getTeamMember(%j)', (key, userId) => {
-      expect(app.getTeamMember(key)?.user_id ?? null).toBe(userId);
+    it.each<[string | number | null, number | undefined, number | null]>([
+      ['ann', undefined, 2],
+      ['CLEO', undefined, 4],
+      [3, undefined, 3],
+      [null, 4, 4],
+      ['', 2, 2],
+      ['nobody', 2, null],
+      [99, undefined, null],
+      [null, undefined, null],
+    ])('getTeamMember(%j, %j)', (name, id, userId) => {
+      expect(app.getTeamMember(name, id)?.user_id ?? null).toBe(userId);
     });
   });
 

@@ -49,14 +49,19 @@ export class AppService {
     return this.firstProject(eqQuotedId('id', id));
   }
 
-  /** A member of the loaded team by name (ignoring letter case) or else by user id. */
-  getTeamMember(nameOrUserId: string | number): TeamMemberRecord | null {
+  /**
+   * A member of the loaded team by name (ignoring letter case), or else by user id:
+   * getTeamMember('Ann'), getTeamMember(7) or getTeamMember(null, 7).
+   */
+  getTeamMember(name?: string | number | null, userId?: number | null): TeamMemberRecord | null {
     const members = this.projectTeamMembers() ?? [];
-    if (typeof nameOrUserId === 'string') {
-      const wanted = nameOrUserId.toUpperCase();
+    if (typeof name === 'string' && name !== '') {
+      const wanted = name.toUpperCase();
       return members.find((m) => (m.name ?? '').toUpperCase() === wanted) ?? null;
     }
-    return members.find((m) => m.user_id === nameOrUserId) ?? null;
+    const id = typeof name === 'number' ? name : userId;
+    if (id === undefined || id === null) return null;
+    return members.find((m) => m.user_id === id) ?? null;
   }
 
   /** Push tokens of the loaded team, in list order: one member's (userId) or all but excludeUsers. */
