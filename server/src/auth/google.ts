@@ -59,7 +59,6 @@ export async function googleAuthorizeUrl(config: Config, flow: Flow): Promise<st
     nonce: flow.nonce,
     code_challenge: codeChallenge(flow.verifier),
     code_challenge_method: 'S256',
-    prompt: 'select_account',
   }).toString();
   return url.toString();
 }
