@@ -1,0 +1,2 @@
+export { conditionExpression } from './build.js';
+export { parseCondition, type Condition, type ParseOptions, type Term } from './parse.js';
