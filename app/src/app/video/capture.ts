@@ -1,0 +1,80 @@
+/** Small rules of capture shared by the composer, the send page and the player. */
+
+export const WINDOW_TITLE = 'Tavoro - Professional Video Messenger';
+export const MAX_RECORD_SECONDS = 180;
+export const TICK_MS = 1000;
+export const MAX_VIDEO_BYTES = 104857600;
+export const VIDEO_EXTENSIONS = ['mp4', 'webm', 'ogg'] as const;
+export const POSTER_AT_SECONDS = 1;
+export const POSTER_SEEK_DELAY_MS = 200;
+export const BASE64_SLICE = 512;
+
+export type RecodingType = 'screen' | 'face' | 'upload';
+export type CameraFacing = 'user' | 'environment';
+
+/** Seconds as "mm:ss", two digits each. */
+export function formatTime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The text after the last "." of a name, or the whole name when it has none. */
+export function fileExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? name : name.slice(dot + 1);
+}
+
+/** Why a chosen file cannot be taken, as the toast says it; null when it can. */
+export function checkVideoFile(file: { name: string; size: number }): string | null {
+  if (file.size > MAX_VIDEO_BYTES) return 'Please upload file less-than 100Mb';
+  if (!(VIDEO_EXTENSIONS as readonly string[]).includes(fileExtension(file.name))) return 'Unsupported video format';
+  return null;
+}
+
+/** The recorder's media type: VP9, then VP8, then the recorder's own default (undefined). */
+export function pickRecorderMimeType(isTypeSupported: (type: string) => boolean): string | undefined {
+  if (isTypeSupported('video/webm;codecs=vp9')) return 'video/webm; codecs=vp9';
+  if (isTypeSupported('video/webm;codecs=vp8')) return 'video/webm; codecs=vp8';
+  return undefined;
+}
+
+/** Decodes standard Base64 in slices, one block per slice, labelled with the given type. */
+export function base64toBlob(b64Data: string, contentType = '', sliceSize = BASE64_SLICE): Blob {
+  const byteCharacters = atob(b64Data);
+  const blocks: Uint8Array<ArrayBuffer>[] = [];
+  for (let offset = 0; offset < byteCharacters.length; offset += sliceSize) {
+    const slice = byteCharacters.slice(offset, offset + sliceSize);
+    const bytes = new Uint8Array(slice.length);
+    for (let i = 0; i < slice.length; i++) bytes[i] = slice.charCodeAt(i);
+    blocks.push(bytes);
+  }
+  return contentType ? new Blob(blocks, { type: contentType }) : new Blob(blocks);
+}
+
+/** The data URI of some bytes: "data:", their type, ";base64," and the Base64 text. */
+export function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onerror = () => reject(reader.error);
+    reader.onload = () => {
+      const url = String(reader.result);
+      // FileReader writes "data:;base64," style prefixes differently for untyped blobs; normalise.
+      const comma = url.indexOf(',');
+      resolve(`data:${blob.type};base64,${url.slice(comma + 1)}`);
+    };
+    reader.readAsDataURL(blob);
+  });
+}
+
+/**
+ * Bare Base64 of a video text: a leading "data:...;base64," prefix removed and spaces turned back
+ * into "+" (some transports turn "+" into spaces).
+ */
+export function toBareBase64(text: string): string {
+  let out = text;
+  if (out.startsWith('data:')) {
+    const marker = out.indexOf(';base64,');
+    if (marker >= 0) out = out.slice(marker + ';base64,'.length);
+  }
+  return out.replace(/ /g, '+');
+}

@@ -1,0 +1,225 @@
+import { NgTemplateOutlet, TitleCasePipe } from '@angular/common';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  OnDestroy,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { Title } from '@angular/platform-browser';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonChip,
+  IonContent,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+  Platform,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  cameraReverseOutline,
+  cloudUploadOutline,
+  logoGooglePlaystore,
+  micOffOutline,
+  send,
+  stopCircleOutline,
+  videocamOutline,
+  desktopOutline,
+  radioButtonOnOutline,
+} from 'ionicons/icons';
+
+import { AppService } from '../../core/app.service';
+import { DeviceService } from '../../core/device.service';
+import { SETTINGS } from '../../core/settings';
+import { UsersService } from '../../core/users.service';
+import { sqlDateTime } from '../../core/util.service';
+import type { ContactRecord } from '../../projects/contact.model';
+import { MAX_RECORD_SECONDS, RecodingType } from '../capture';
+import { browserCaptureEnv, CaptureSession } from '../capture-session';
+import { ComposedMessage, newMessageRecord, splitTitle } from '../composed-message';
+
+/** The sheet in which a video is recorded or picked and the text of a message is written. */
+@Component({
+  selector: 'app-message-create',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    TitleCasePipe,
+    NgTemplateOutlet,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonChip,
+    IonLabel,
+    IonSegment,
+    IonSegmentButton,
+    IonTextarea,
+  ],
+  templateUrl: './message-create.component.html',
+  styleUrl: './message-create.component.scss',
+})
+export class MessageCreateComponent implements AfterViewInit, OnDestroy {
+  private readonly app = inject(AppService);
+  private readonly users = inject(UsersService);
+  private readonly device = inject(DeviceService);
+  private readonly platform = inject(Platform);
+  private readonly toasts = inject(ToastController);
+  private readonly settings = inject(SETTINGS);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly title = inject(Title);
+
+  readonly parentMessageId = input<number>(0);
+  readonly contactTo = input<ContactRecord | null>(null);
+  readonly isActionModal = input<boolean>(false);
+  readonly dismiss = output<ComposedMessage>();
+
+  readonly capture = new CaptureSession(
+    browserCaptureEnv({
+      isNative: this.device.isNative,
+      recorder: this.device.screenRecorder,
+      setTitle: (title) => this.title.setTitle(title),
+      toast: (message) => void this.toast(message),
+    }),
+    'composer',
+  );
+  readonly maxSeconds = MAX_RECORD_SECONDS;
+  readonly messageContent = signal('');
+  readonly sending = signal(false);
+  readonly dragOver = signal(false);
+  /** A phone's browser cannot record the screen: the phone app is offered instead. */
+  readonly appRequired = signal(false);
+
+  readonly hasVideo = computed(() => this.capture.recordedVideoUri() !== null);
+  readonly selectorDisabled = computed(() => this.hasVideo() || this.capture.recordingProgress());
+  readonly canSend = computed(() => this.messageContent().trim().length > 0 && !this.sending());
+  readonly contactInitials = computed(() => initials(this.contactTo()?.name ?? ''));
+
+  private readonly preview = viewChild<ElementRef<HTMLVideoElement>>('preview');
+  private readonly camera = viewChild<ElementRef<HTMLVideoElement>>('camera');
+  private readonly textarea = viewChild(IonTextarea);
+
+  constructor() {
+    addIcons({
+      cameraReverseOutline,
+      cloudUploadOutline,
+      logoGooglePlaystore,
+      micOffOutline,
+      send,
+      stopCircleOutline,
+      videocamOutline,
+      desktopOutline,
+      radioButtonOnOutline,
+    });
+    this.appRequired.set(!this.device.isNative && this.platform.is('mobileweb') && !this.platform.is('tablet'));
+    // The live camera picture follows the open stream.
+    effect(() => {
+      const stream = this.capture.cameraStream();
+      const video = this.camera()?.nativeElement;
+      if (!video) return;
+      if (video.srcObject !== stream) video.srcObject = stream;
+      if (stream) void video.play().catch(() => undefined);
+    });
+    effect(() => this.capture.attachPreview(this.preview()?.nativeElement ?? null));
+  }
+
+  ngAfterViewInit(): void {
+    setTimeout(() => void this.textarea()?.setFocus(), 400);
+  }
+
+  ngOnDestroy(): void {
+    this.capture.close();
+  }
+
+  onVideoTypeChange(value: unknown): void {
+    if (value === 'screen' || value === 'face' || value === 'upload') this.capture.onVideoTypeChange(value as RecodingType);
+  }
+
+  onFileChange(event: Event): void {
+    const input = event.target as HTMLInputElement;
+    void this.capture.uploadFile(input.files);
+    input.value = '';
+  }
+
+  onDrop(event: DragEvent): void {
+    event.preventDefault();
+    this.dragOver.set(false);
+    void this.capture.uploadFile(event.dataTransfer?.files);
+  }
+
+  onDragOver(event: DragEvent, over: boolean): void {
+    event.preventDefault();
+    this.dragOver.set(over);
+  }
+
+  openStore(): void {
+    this.device.openUrl(this.settings.storeAppUrl);
+  }
+
+  async sendMessage(): Promise<void> {
+    const text = this.messageContent();
+    const parent = this.parentMessageId() ?? 0;
+    if (parent === 0 && text.trim() === '') return;
+    if (this.sending()) return;
+    this.sending.set(true);
+    try {
+      const { title, message } = splitTitle(text, parent !== 0);
+      const contact = this.contactTo();
+      let userTo = 0;
+      if (contact) {
+        const outcome = await this.users.getUserByEmail(contact.email);
+        // A lookup that could not be made keeps the composer open, so nothing typed is lost.
+        if (outcome.kind === 'failed') return;
+        if (outcome.kind === 'ok' && Array.isArray(outcome.result) && outcome.result.length > 0) {
+          userTo = outcome.result[0].id;
+        }
+      }
+      const user = this.app.userData();
+      const composed: ComposedMessage = {
+        message: newMessageRecord({
+          title,
+          message,
+          parent,
+          projectId: this.app.selectedProject()?.id ?? 0,
+          userId: user.id,
+          userName: user.name,
+          userTo,
+          now: sqlDateTime(),
+        }),
+        contact,
+        attachmentData: this.capture.recordedVideoUri(),
+        attachmentBlob: this.capture.videoBlob(),
+        thumbnailBlob: this.capture.thumbnailBlob(),
+        thumbnailDataURI: this.capture.thumbnailDataURI(),
+      };
+      this.dismiss.emit(composed);
+      const sheet = this.host.nativeElement.closest('ion-modal');
+      if (sheet) await sheet.dismiss(composed, 'send');
+    } finally {
+      this.sending.set(false);
+    }
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    await toast.present();
+  }
+}
+
+function initials(name: string): string {
+  const parts = name.trim().split(/\s+/).filter(Boolean);
+  return ((parts[0]?.[0] ?? '') + (parts.length > 1 ? parts[parts.length - 1][0] : '')).toUpperCase() || '?';
+}

@@ -1,0 +1,69 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, copyOutline } from 'ionicons/icons';
+
+import { AppService } from '../../core/app.service';
+import { DeviceService } from '../../core/device.service';
+import { SETTINGS } from '../../core/settings';
+
+const SHARING_ROLES = ['SUPERADMIN', 'ADMIN'];
+
+/** A conversation's public link, offered for copying to those who may share it. */
+@Component({
+  selector: 'app-message-share',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonText],
+  styleUrl: './message-share.component.scss',
+  templateUrl: './message-share.component.html',
+})
+export class MessageShareComponent {
+  private readonly app = inject(AppService);
+  private readonly device = inject(DeviceService);
+  private readonly modals = inject(ModalController);
+  private readonly toasts = inject(ToastController);
+  private readonly msgUrl = inject(SETTINGS).tavoroMsgUrl;
+
+  readonly publicID = input<string>('');
+
+  readonly link = computed(() => `${this.msgUrl}/${this.publicID()}`);
+  readonly project = computed(() => this.app.selectedProject());
+  readonly role = computed(() => this.app.projectMyAccess()?.role ?? null);
+  /** Outside a project (a direct conversation, a visitor) the link is public already: offer it. */
+  readonly outsideProject = computed(() => this.project() === null);
+  readonly onCloud = computed(() => !!this.project()?.on_cloud);
+  readonly maySharing = computed(() => SHARING_ROLES.includes(this.role() ?? ''));
+  readonly showLink = computed(() => this.outsideProject() || (this.onCloud() && this.maySharing()));
+  readonly showCloudNote = computed(() => !this.outsideProject() && !this.onCloud());
+  readonly showRoleNote = computed(() => !this.outsideProject() && !this.maySharing());
+
+  constructor() {
+    addIcons({ close, copyOutline });
+  }
+
+  async copy(): Promise<void> {
+    const copied = await this.device.copyToClipboard(this.link());
+    const toast = await this.toasts.create({ message: copied ? 'Copied' : 'Unable to copy', duration: 2000 });
+    await toast.present();
+  }
+
+  open(event: Event): void {
+    event.preventDefault();
+    this.device.openUrl(this.link());
+  }
+
+  dismiss(): Promise<boolean> {
+    return this.modals.dismiss();
+  }
+}

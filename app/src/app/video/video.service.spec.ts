@@ -1,0 +1,128 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { AppService } from '../core/app.service';
+import { provideTestSettings } from '../core/test-settings';
+import { posterAddress, uploadPercent, videoAddress, VideoService } from './video.service';
+
+const BACK = 'http://own.test/api';
+
+describe('media addresses', () => {
+  it('addresses a stored video by name and extension', () => {
+    expect(videoAddress(BACK, { attachment_file_name: 'abc', attachment_file_extension: 'webm' })).toBe(
+      `${BACK}/app/storage/video/abc.webm`,
+    );
+    expect(videoAddress(BACK, { attachment_file_name: null })).toBeNull();
+  });
+
+  it.each([
+    ['a plain name', `${BACK}/app/storage/video/abc.webm`, `${BACK}/app/storage/abc-1.png`],
+    ['"_original" removed once', `${BACK}/app/storage/video/abc_original.webm`, `${BACK}/app/storage/abc-1.png`],
+    ['cut at the first dot', 'http://x/v/a_original_original.b.mp4', `${BACK}/app/storage/a_original-1.png`],
+  ])('poster of %s', (_case, video, poster) => expect(posterAddress(BACK, video)).toBe(poster));
+
+  it.each([
+    [0, 100, 0],
+    [50, 200, 25],
+    [1, 3, 33],
+    [2, 3, 67],
+    [10, 0, 0],
+  ])('%i of %i bytes is %i%%', (loaded, total, percent) => expect(uploadPercent(loaded, total)).toBe(percent));
+});
+
+describe('VideoService', () => {
+  let service: VideoService;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideTestSettings(), provideHttpClient(), provideHttpClientTesting()],
+    });
+    TestBed.inject(AppService).BACK_URL.set(BACK);
+    service = TestBed.inject(VideoService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  it('uploads a WebM data URI without its prefix, as a file named video.mp4', async () => {
+    service.uploadVideo('data:video/webm;base64,' + btoa('webm!')).subscribe();
+    const request = http.expectOne(`${BACK}/app/message/video`);
+    expect(request.request.method).toBe('POST');
+    const form = request.request.body as FormData;
+    const file = form.get('file') as File;
+    expect(file.name).toBe('video.mp4');
+    expect(await readText(file)).toBe('webm!');
+    request.flush({ success: true, result: { id: 1, file_name: 'f' } });
+  });
+
+  async function settle(times = 5) {
+    for (let i = 0; i < times; i++) await Promise.resolve();
+  }
+
+  it('after a stored upload sends the poster and links the video to the message', async () => {
+    const progress: number[] = [];
+    const done = service.attachVideo({
+      messageId: 42,
+      videoData: btoa('bytes'),
+      thumbnailDataURI: 'data:image/png;base64,AA',
+      onProgress: (p) => progress.push(p),
+    });
+    const upload = http.expectOne(`${BACK}/app/message/video`);
+    upload.event({ type: 1, loaded: 5, total: 10 });
+    upload.flush({ success: true, result: { id: 7, file_name: 'stored_name' } });
+    await settle();
+    const thumb = http.expectOne(`${BACK}/app/message/video/thumbnail`);
+    expect(thumb.request.body).toEqual({ file: 'stored_name', thumbnail: 'data:image/png;base64,AA' });
+    thumb.flush({ success: true, result: {} });
+    const link = http.expectOne(`${BACK}/data/message`);
+    expect(link.request.body.set).toEqual({ id: 42, attachment: 7 });
+    link.flush({ success: true, result: {} });
+    expect(await done).toBe(true);
+    expect(progress).toEqual([50, 100]);
+  });
+
+  it.each([
+    ['a refusal', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false, result: {} })],
+    ['a transport failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('no', { status: 500, statusText: 'x' })],
+  ])('reports %s of the upload as not attached, with no poster and no link', async (_case, answer) => {
+    const done = service.attachVideo({ messageId: 1, videoData: btoa('v') });
+    answer(http.expectOne(`${BACK}/app/message/video`));
+    expect(await done).toBe(false);
+    http.expectNone(`${BACK}/app/message/video/thumbnail`);
+    http.expectNone(`${BACK}/data/message`);
+  });
+
+  it('sends "" as the poster when the capture made none', async () => {
+    const done = service.attachVideo({ messageId: 3, videoData: btoa('v'), thumbnailDataURI: null });
+    http.expectOne(`${BACK}/app/message/video`).flush({ success: true, result: { id: 9, file_name: 'n' } });
+    await settle();
+    expect(http.expectOne(`${BACK}/app/message/video/thumbnail`).request.body.thumbnail).toBe('');
+    http.expectOne(`${BACK}/data/message`).flush({ success: true, result: {} });
+    expect(await done).toBe(true);
+  });
+
+  it('saveAttachment resolves with the insert result and rejects a refusal', async () => {
+    const ok = service.saveAttachment('QUJD');
+    const request = http.expectOne(`${BACK}/app/storage/video`);
+    expect(request.request.body).toEqual({ file: 'QUJD' });
+    request.flush({ success: true, result: { insertId: 5 } });
+    expect(await ok).toEqual({ insertId: 5 });
+
+    const refused = service.saveAttachment('');
+    http.expectOne(`${BACK}/app/storage/video`).flush({ success: false, result: {} });
+    await expect(refused).rejects.toThrow();
+  });
+
+  it('puts link-preview posters under the API base URL', () => {
+    expect(service.previewPosterAddress('abc')).toBe('http://api.test/api/app/storage/abc-1.png');
+  });
+});
+
+function readText(blob: Blob): Promise<string> {
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.readAsText(blob);
+  });
+}

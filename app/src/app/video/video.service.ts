@@ -1,0 +1,133 @@
+import { HttpClient, HttpEvent, HttpEventType } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+
+import { ApiService } from '../core/api.service';
+import { AppService } from '../core/app.service';
+import { ApiEnvelope, InsertResult } from '../core/models';
+import { SETTINGS } from '../core/settings';
+import { MessageService } from '../conversations/message.service';
+import { base64toBlob, toBareBase64 } from './capture';
+
+/** The backend's answer to a video upload. */
+export interface StoredVideo {
+  id: number;
+  file_name: string;
+}
+
+/** Upload percentage: bytes sent over bytes to send, rounded. */
+export function uploadPercent(loaded: number, total: number | undefined): number {
+  if (!total) return 0;
+  return Math.min(100, Math.max(0, Math.round((loaded / total) * 100)));
+}
+
+/** The address of a stored video, from a message read's file name and extension. */
+export function videoAddress(
+  backUrl: string,
+  message: { attachment_file_name?: string | null; attachment_file_extension?: string | null },
+): string | null {
+  if (!message.attachment_file_name) return null;
+  return `${backUrl}/app/storage/video/${message.attachment_file_name}.${message.attachment_file_extension ?? ''}`;
+}
+
+/** The player's poster of a stored video: its name without "_original", then "-1.png". */
+export function posterAddress(backUrl: string, videoUrl: string): string {
+  const last = videoUrl.split('/').pop() ?? '';
+  const dot = last.indexOf('.');
+  const name = (dot < 0 ? last : last.slice(0, dot)).replace('_original', '');
+  return `${backUrl}/app/storage/${name}-1.png`;
+}
+
+export interface AttachVideoRequest {
+  messageId: number;
+  /** The video as Base64 text (data URI or bare). */
+  videoData: string;
+  thumbnailDataURI?: string | null;
+  onProgress?: (percent: number) => void;
+}
+
+@Injectable({ providedIn: 'root' })
+export class VideoService {
+  private readonly http = inject(HttpClient);
+  private readonly api = inject(ApiService);
+  private readonly app = inject(AppService);
+  private readonly settings = inject(SETTINGS);
+  private readonly messages = inject(MessageService);
+
+  /** Multipart upload of the video as the single field "file" named "video.mp4", with progress events. */
+  uploadVideo(videoData: string): Observable<HttpEvent<ApiEnvelope<StoredVideo>>> {
+    const bytes = base64toBlob(toBareBase64(videoData), 'video/mp4');
+    const form = new FormData();
+    // The stored type comes from the bytes on the server, so the part carries none of its own.
+    form.append('file', new File([bytes], 'video.mp4'));
+    return this.http.post<ApiEnvelope<StoredVideo>>(this.app.BACK_URL() + '/app/message/video', form, {
+      reportProgress: true,
+      observe: 'events',
+    });
+  }
+
+  /** Stores the poster beside the video; the answer is not read. */
+  uploadThumbnail(fileName: string, thumbnailDataURI: string | null | undefined): Promise<unknown> {
+    return this.api.post(this.app.BACK_URL(), '/app/message/video/thumbnail', {
+      file: fileName,
+      thumbnail: thumbnailDataURI ?? '',
+    });
+  }
+
+  /** The send page's JSON upload; resolves with the insert result, rejects on refusal or transport failure. */
+  async saveAttachment(videoData: string): Promise<InsertResult> {
+    const outcome = await this.api.post<InsertResult>(this.app.BACK_URL(), '/app/storage/video', { file: videoData });
+    if (outcome.kind === 'ok') return outcome.result;
+    if (outcome.kind === 'failed') throw outcome.error;
+    throw new Error('The video was not stored.');
+  }
+
+  /**
+   * Upload, poster and link of a saved message's video. Resolves true once the message points at
+   * the stored video, false when the upload failed: the caller keeps the video and may retry with
+   * the same request.
+   */
+  attachVideo(request: AttachVideoRequest): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let stored: StoredVideo | null = null;
+      this.uploadVideo(request.videoData).subscribe({
+        next: (event) => {
+          if (event.type === HttpEventType.UploadProgress) {
+            request.onProgress?.(uploadPercent(event.loaded, event.total));
+          } else if (event.type === HttpEventType.Response) {
+            const body = event.body;
+            if (body?.success === true && body.result && typeof body.result.id === 'number') stored = body.result;
+          }
+        },
+        error: (error) => {
+          console.warn(error);
+          resolve(false);
+        },
+        complete: () => {
+          if (!stored) return resolve(false);
+          request.onProgress?.(100);
+          void this.uploadThumbnail(stored.file_name, request.thumbnailDataURI ?? '');
+          void this.linkVideo(request.messageId, stored.id).then(resolve);
+        },
+      });
+    });
+  }
+
+  videoAddress(message: { attachment_file_name?: string | null; attachment_file_extension?: string | null }) {
+    return videoAddress(this.app.BACK_URL(), message);
+  }
+
+  posterAddress(videoUrl: string): string {
+    return posterAddress(this.app.BACK_URL(), videoUrl);
+  }
+
+  /** The poster in link previews, always under the API base URL. */
+  previewPosterAddress(fileName: string): string {
+    return `${this.settings.tavoroApiUrl}/app/storage/${fileName}-1.png`;
+  }
+
+  private async linkVideo(messageId: number, attachment: number): Promise<boolean> {
+    const outcome = await this.messages.saveMessage({ id: messageId, attachment });
+    return outcome.kind === 'ok';
+  }
+}
