@@ -50,6 +50,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     PUBLIC_URL: url,
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
+    // Every test signs in from loopback; the per-client limit is tested on the server.
+    SIGN_IN_LIMIT_PER_CLIENT: '100000',
+    SIGN_IN_LIMIT_PER_ADDRESS: '1000',
     ...extraEnv,
   };
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
