@@ -53,6 +53,8 @@ export interface MessageRecord {
   attachment_data?: string | null;
   attachment_blob?: string | null;
   attachment_progress?: number;
+  /** The row's video upload failed; it is kept for a retry. */
+  upload_failed?: boolean;
 }
 
 /** A partial record for an update: its id and the columns to change. */

@@ -1,3 +1,4 @@
+import { splitTitle } from '../video/composed-message';
 import { MessageRecord } from './message.model';
 import {
   deleteQuestion,
@@ -6,7 +7,6 @@ import {
   listStatusLabel,
   parseStatus,
   showsUnreadRing,
-  splitTitleText,
   statusBadgeText,
   statusChip,
   statusMenu,
@@ -40,7 +40,11 @@ describe('title and text of a new conversation', () => {
     { typed: long, title: 'x'.repeat(80), text: long },
     { typed: ' padded one line ', title: ' padded one line ', text: ' padded one line ' },
   ])('$typed', ({ typed, title, text }) => {
-    expect(splitTitleText(typed)).toEqual({ title, text });
+    expect(splitTitle(typed, false)).toEqual({ title, message: text });
+  });
+
+  it('keeps a comment untitled and its text as typed', () => {
+    expect(splitTitle('a\nb', true)).toEqual({ title: null, message: 'a\nb' });
   });
 });
 

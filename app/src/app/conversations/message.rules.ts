@@ -29,16 +29,6 @@ export function showsUnreadRing(
   return m.read_id == null || (m.last_comment_id != null && m.last_comment_id !== m.id && m.last_read_id == null);
 }
 
-/**
- * Title and text of a new conversation: several lines give the first as title and the rest as
- * text; one line keeps the text as typed and takes its first 80 characters as title.
- */
-export function splitTitleText(typed: string): { title: string; text: string } {
-  const lines = typed.trim().split(/\r?\n/);
-  if (lines.length > 1) return { title: lines[0], text: lines.slice(1).join('\n') };
-  return { title: typed.slice(0, 80), text: typed };
-}
-
 /** The list's line about the newest row: "Me" or its author, ": ", 80 characters of title or body. */
 export function lastCommentLine(m: MessageRecord, userId: number): string {
   const title = m.last_comment_title ?? null;

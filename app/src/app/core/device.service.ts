@@ -43,7 +43,20 @@ export interface PushHandlers {
   tapped(message: PushMessage): void;
 }
 
+/** An account that an identity provider vouched for: its e-mail address and the ID token of this sign-in. */
+export interface SocialAccount {
+  email: string;
+  idToken: string;
+}
+
+/** The phone app's native Google sign-in, registered with the native bridge as `GoogleAuth`. */
+export interface NativeGoogleAuthPlugin {
+  initialize(options: { clientId?: string; scopes?: string[]; grantOfflineAccess?: boolean }): Promise<void>;
+  signIn(): Promise<{ email?: string; authentication?: { idToken?: string } }>;
+}
+
 const SDK = registerPlugin<ScreenRecorderPlugin>('SDK');
+const GoogleAuth = registerPlugin<NativeGoogleAuthPlugin>('GoogleAuth');
 const NavigationBar = registerPlugin<NavigationBarPlugin>('NavigationBar');
 
 /**
@@ -194,6 +207,17 @@ export class DeviceService {
     }));
   }
 
+  /** Whether the phone's native Google sign-in is there (phone app with the plugin only). */
+  get hasNativeGoogleSignIn(): boolean {
+    return this.isNative && Capacitor.isPluginAvailable('GoogleAuth');
+  }
+
+  /** The phone's native Google sign-in; browsers sign in through a pop-up instead. */
+  googleSignIn(clientId?: string): Promise<SocialAccount> {
+    if (!this.hasNativeGoogleSignIn) return Promise.reject(new Error('Native Google sign-in exists only in the phone app.'));
+    return nativeGoogleSignIn(GoogleAuth, clientId);
+  }
+
   /** True when the native screen recorder can be used (phone app only). */
   get hasScreenRecorder(): boolean {
     return this.isNative && Capacitor.isPluginAvailable('SDK');
@@ -210,6 +234,15 @@ export class DeviceService {
       stopScreenRecoding: unavailable,
     };
   }
+}
+
+/** Google's own ID token from the phone's native sign-in; rejects when cancelled or unavailable. */
+export async function nativeGoogleSignIn(plugin: NativeGoogleAuthPlugin, clientId?: string): Promise<SocialAccount> {
+  await plugin.initialize({ clientId, scopes: ['profile', 'email'], grantOfflineAccess: false });
+  const account = await plugin.signIn();
+  const idToken = account.authentication?.idToken;
+  if (!account.email || !idToken) throw new Error('Google did not return an account.');
+  return { email: account.email, idToken };
 }
 
 function warn(error: unknown): void {

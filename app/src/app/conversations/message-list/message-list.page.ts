@@ -1,23 +1,287 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { DatePipe, TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  InfiniteScrollCustomEvent,
+  IonButton,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSkeletonText,
+  IonToolbar,
+  ModalController,
+  RefresherCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronForward, ellipse, shareSocial, videocam } from 'ionicons/icons';
 
+import { AppService } from '../../core/app.service';
+import { AvatarDirective } from '../../core/avatar/avatar.directive';
+import { DeviceService } from '../../core/device.service';
+import { FeedbackService } from '../../core/feedback.service';
+import { SETTINGS } from '../../core/settings';
+import { ContactRecord } from '../../projects/contact.model';
+import { openContactDialog } from '../../projects/contact-picker/contact-dialog.component';
+import { ContactListComponent } from '../../projects/contact-picker/contact-list.component';
+import { ComposedMessage } from '../../video/composed-message';
+import { MessageCreateComponent } from '../../video/message-create/message-create.component';
+import { NotificationService } from '../../video/notification.service';
+import { injectIsPhone, injectWideLayout } from '../layout';
+import { MessageViewComponent } from '../message-view/message-view.component';
+import { ConversationResult, MessageRecord } from '../message.model';
+import { isUnread, lastCommentLine, listStatusLabel, showsUnreadRing, typeLabel } from '../message.rules';
+import { MessageService } from '../message.service';
+import { SqlDatePipe } from '../sql-date.pipe';
+import { appendPage, applyViewResult, SelectedIndex } from './list-state';
+
+export const PAGE_SIZE = 20;
+
+/** What the conversation view is opened with. */
+interface ViewInputs {
+  message: MessageRecord;
+  contact: ContactRecord | null;
+  messageVideoDataURI: string | null;
+  messageVideoBlob: string | null;
+  messageVideoThumbnailDataURI: string | null;
+  messageVideoThumbnailBlob: Blob | null;
+}
+
+/** The signed-in user's direct conversations. */
 @Component({
   selector: 'app-message-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Messages</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <div class="placeholder-page">
-        <img src="assets/icon/icon.svg" alt="" />
-        <h2>Messages</h2>
-        <p>This screen is being prepared.</p>
-      </div>
-    </ion-content>
-  `,
+  imports: [
+    DatePipe,
+    TitleCasePipe,
+    SqlDatePipe,
+    AvatarDirective,
+    ContactListComponent,
+    MessageViewComponent,
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonButton,
+    IonSkeletonText,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFab,
+  ],
+  templateUrl: './message-list.page.html',
+  styleUrl: './message-list.page.scss',
 })
-export class MessageListPage {}
+export class MessageListPage implements OnInit {
+  private readonly app = inject(AppService);
+  private readonly service = inject(MessageService);
+  private readonly notifications = inject(NotificationService);
+  private readonly device = inject(DeviceService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly modals = inject(ModalController);
+  private readonly route = inject(ActivatedRoute);
+  private readonly settings = inject(SETTINGS);
+  private readonly isPhone = injectIsPhone();
+
+  readonly wide = injectWideLayout();
+  readonly messages = signal<MessageRecord[]>([]);
+  readonly limit = PAGE_SIZE;
+  offset = 0;
+  readonly disableInfiniteScroll = signal(false);
+  readonly messageLoading = signal(false);
+  readonly searchQuery = signal('');
+  readonly selectedMessage = signal<MessageRecord | null>(null);
+  selectedMessageIdx: SelectedIndex = null;
+  readonly selectedMessageContact = signal<ContactRecord | null>(null);
+  readonly viewInputs = signal<ViewInputs | null>(null);
+  readonly viewMessage = signal(false);
+
+  readonly userId = computed(() => this.app.userData().id);
+  readonly placeholders = [0];
+
+  readonly isUnread = isUnread;
+  readonly showsRing = showsUnreadRing;
+  readonly statusLabel = listStatusLabel;
+  readonly typeLabel = typeLabel;
+
+  constructor() {
+    addIcons({ shareSocial, ellipse, chevronForward, videocam });
+  }
+
+  ngOnInit(): void {
+    void this.getMessages(0, this.limit);
+    if (this.device.isNative && this.app.userData().id) {
+      void this.device.registerPush((token) => void this.notifications.updateUserFcmToken(token));
+    }
+  }
+
+  ionViewWillEnter(): void {
+    this.app.selectedProject.set(null);
+    const publicId = this.route.snapshot.paramMap.get('publicId');
+    if (publicId) void this.openByAddress(publicId);
+  }
+
+  async ionViewWillLeave(): Promise<void> {
+    const top = await this.modals.getTop();
+    await top?.dismiss();
+  }
+
+  lastLine(m: MessageRecord): string {
+    return lastCommentLine(m, this.userId());
+  }
+
+  /** Loads a page; the first one shows placeholder rows. */
+  async getMessages(offset: number, limit: number): Promise<void> {
+    this.disableInfiniteScroll.set(false);
+    if (offset === 0) this.messageLoading.set(true);
+    const outcome = await this.service.getMessages(offset, limit, this.searchQuery() || null);
+    if (outcome.kind === 'failed') return;
+    this.messageLoading.set(false);
+    if (outcome.kind !== 'ok') return;
+    const page = Array.isArray(outcome.result) ? outcome.result : [];
+    if (page.length < limit) this.disableInfiniteScroll.set(true);
+    this.messages.set(appendPage(this.messages(), page, offset, limit));
+  }
+
+  search(value: string | null | undefined): void {
+    this.messages.set([]);
+    this.searchQuery.set((value ?? '').trim());
+    this.offset = 0;
+    void this.getMessages(0, this.limit);
+  }
+
+  refresh(event: RefresherCustomEvent): void {
+    this.offset = 0;
+    this.messages.set([]);
+    void this.getMessages(0, this.limit);
+    void event.target.complete();
+  }
+
+  loadMore(event: InfiniteScrollCustomEvent): void {
+    setTimeout(async () => {
+      if (this.disableInfiniteScroll()) {
+        await event.target.complete();
+        return;
+      }
+      this.offset += this.limit;
+      await this.getMessages(this.offset, this.limit);
+      await event.target.complete();
+    }, 500);
+  }
+
+  /** The link through which others send the user a video: shared on phones, copied elsewhere. */
+  async receive(): Promise<void> {
+    const link = `${this.settings.webAppUrl}/send/${this.app.userData().username ?? ''}`;
+    if (this.device.isNative) {
+      await this.device.share({
+        title: 'Send me a video message',
+        text: 'Please record and share a video message to me',
+        url: link,
+      });
+      return;
+    }
+    if (await this.device.copyToClipboard(link)) await this.feedback.toast('', 'Copied', 2000);
+  }
+
+  // --- opening conversations -----------------------------------------------------------------
+
+  open(m: MessageRecord, index: number): void {
+    this.selectedMessage.set(m);
+    this.selectedMessageIdx = index;
+    const inputs = { message: m, contact: null, ...noVideo() };
+    if (this.isPhone()) {
+      void this.openDialog(inputs, false);
+    } else {
+      this.showInline(inputs);
+      this.device.replaceUrl('/message/' + m.public_id);
+    }
+  }
+
+  private async openByAddress(publicId: string): Promise<void> {
+    const outcome = await this.service.getMessageByPublicId(publicId);
+    const record = outcome.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result[0] : undefined;
+    if (!record) return;
+    this.selectedMessage.set(record);
+    this.selectedMessageIdx = null;
+    this.showInline({ message: record, contact: null, ...noVideo() });
+  }
+
+  private showInline(inputs: ViewInputs): void {
+    this.viewInputs.set(inputs);
+    this.viewMessage.set(true);
+  }
+
+  private async openDialog(inputs: ViewInputs, applyResult: boolean): Promise<void> {
+    const modal = await this.modals.create({
+      component: MessageViewComponent,
+      componentProps: { ...inputs, isDialog: true },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<ConversationResult>();
+    // A conversation opened from the list as a dialog leaves the list as it is.
+    if (applyResult && data) this.applyResult(data);
+  }
+
+  /** "Message": pick a contact, compose, then open the view that sends it. */
+  async newMessage(): Promise<void> {
+    const contact = await openContactDialog(this.modals);
+    if (contact) await this.compose(contact);
+  }
+
+  async compose(contact: ContactRecord): Promise<void> {
+    const sheet = await this.modals.create({
+      component: MessageCreateComponent,
+      componentProps: { parentMessageId: 0, contactTo: contact, isActionModal: true },
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onWillDismiss<ComposedMessage>();
+    if (role !== 'send' || !data?.message) return;
+    this.selectedMessage.set(data.message);
+    this.selectedMessageContact.set(data.contact);
+    this.selectedMessageIdx = -1;
+    const inputs: ViewInputs = {
+      message: data.message,
+      contact: data.contact,
+      messageVideoDataURI: data.attachmentData,
+      messageVideoBlob: data.attachmentBlob,
+      messageVideoThumbnailDataURI: data.thumbnailDataURI,
+      messageVideoThumbnailBlob: data.thumbnailBlob,
+    };
+    if (this.isPhone()) await this.openDialog(inputs, true);
+    else this.showInline(inputs);
+  }
+
+  /** The view closed: its record replaces, joins or leaves the list. */
+  applyResult(result: ConversationResult | null): void {
+    this.viewMessage.set(false);
+    this.viewInputs.set(null);
+    this.messages.set(applyViewResult(this.messages(), result, this.selectedMessageIdx));
+    this.selectedMessage.set(null);
+    this.selectedMessageContact.set(null);
+    this.device.replaceUrl('/message');
+  }
+}
+
+function noVideo() {
+  return {
+    messageVideoDataURI: null,
+    messageVideoBlob: null,
+    messageVideoThumbnailDataURI: null,
+    messageVideoThumbnailBlob: null,
+  };
+}

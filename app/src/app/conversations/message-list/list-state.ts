@@ -1,0 +1,40 @@
+import { ConversationResult, MessageRecord } from '../message.model';
+import { parseStatus, withStatus } from '../message.rules';
+
+/** Where the shown conversation sits: its index, -1 when just composed, null when opened by address. */
+export type SelectedIndex = number | null;
+
+/**
+ * A loaded page joined to the list: the first page replaces an empty list, later ones append;
+ * records of the requested page get their parsed status.
+ */
+export function appendPage(messages: MessageRecord[], page: MessageRecord[], offset: number, limit: number): MessageRecord[] {
+  if (page.length === 0) return messages;
+  const joined = messages.length === 0 ? [...page] : [...messages, ...page];
+  return joined.map((m, i) => (i >= offset && i < offset + limit && m.meta_val ? withStatus(m) : m));
+}
+
+/** The list after the conversation view closed with its result. */
+export function applyViewResult(
+  messages: MessageRecord[],
+  result: ConversationResult | null | undefined,
+  selectedIdx: SelectedIndex,
+): MessageRecord[] {
+  if (!result) return messages;
+  if ('conversation' in result) {
+    const record = { ...result.conversation, status: parseStatus(result.conversation.meta_val) };
+    if (selectedIdx === -1) return [record, ...messages];
+    if (selectedIdx !== null && selectedIdx >= 0 && selectedIdx < messages.length) {
+      return messages.map((m, i) => (i === selectedIdx ? record : m));
+    }
+    return messages;
+  }
+  if ('remove' in result) {
+    // A conversation opened by address or deleted right after composing is not in the list.
+    if (selectedIdx === null || selectedIdx < 0) return messages;
+    const id = result.remove.id;
+    const at = messages[selectedIdx]?.id === id ? selectedIdx : messages.findIndex((m) => m.id === id);
+    return at < 0 ? messages : messages.filter((_, i) => i !== at);
+  }
+  return messages;
+}
