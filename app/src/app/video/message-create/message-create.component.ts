@@ -131,7 +131,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       const video = this.camera()?.nativeElement;
       if (!video) return;
       if (video.srcObject !== stream) video.srcObject = stream;
-      if (stream) void video.play().catch(() => undefined);
+      if (stream) void Promise.resolve(video.play()).catch(() => undefined);
     });
     effect(() => this.capture.attachPreview(this.preview()?.nativeElement ?? null));
   }

@@ -1,0 +1,124 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { AppService } from '../../core/app.service';
+import { emptyUser } from '../../core/models';
+import { provideTestSettings } from '../../core/test-settings';
+import { ComposedMessage, splitTitle } from '../composed-message';
+import { MessageCreateComponent } from './message-create.component';
+
+describe('title and text of a new message', () => {
+  const long = 'x'.repeat(120);
+  it.each([
+    ['three lines: the first is the title', 'Title\nline two\nline three', false, 'Title', 'line two\nline three'],
+    ['one line of 120: title is its first 80', long, false, 'x'.repeat(80), long],
+    ['surrounding blank lines do not make a title', '\n  Only line \n', false, '\n  Only line \n'.slice(0, 80), '\n  Only line \n'],
+    ['a comment keeps a null title', 'a\nb', true, null, 'a\nb'],
+  ])('%s', (_case, text, isComment, title, message) => {
+    expect(splitTitle(text, isComment)).toEqual({ title, message });
+  });
+});
+
+describe('MessageCreateComponent send step', () => {
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideTestSettings(), provideHttpClient(), provideHttpClientTesting(), provideIonicAngular(), provideRouter([])],
+    });
+    const app = TestBed.inject(AppService);
+    app.userData.set({ ...emptyUser(), id: 5, name: 'Ann Lee' });
+    app.selectedProject.set({ id: 9 } as never);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  function compose(text: string, inputs: Record<string, unknown> = {}) {
+    const fixture = TestBed.createComponent(MessageCreateComponent);
+    for (const [key, value] of Object.entries(inputs)) fixture.componentRef.setInput(key, value);
+    fixture.detectChanges();
+    const results: ComposedMessage[] = [];
+    fixture.componentInstance.dismiss.subscribe((r) => results.push(r));
+    fixture.componentInstance.messageContent.set(text);
+    return { component: fixture.componentInstance, results, fixture };
+  }
+
+  const contact = { id: null, name: 'bo west', email: 'bo@example.com', phone: null };
+
+  it.each([
+    ['a registered address', { success: true, result: [{ id: 77 }] }, 77],
+    ['an address of nobody', { success: true, result: [] }, 0],
+    ['a refused look-up', { success: false, result: {} }, 0],
+  ])('addresses the recipient found for %s', async (_case, answer, userTo) => {
+    const { component, results } = compose('Hello\nthere', { contactTo: contact });
+    const sent = component.sendMessage();
+    http.expectOne('http://api.test/api/app/user/email/bo%40example.com').flush(answer);
+    await sent;
+    expect(results).toHaveLength(1);
+    const { message } = results[0];
+    expect(message).toMatchObject({
+      id: 0,
+      title: 'Hello',
+      message: 'there',
+      type: 'TASK',
+      parent: 0,
+      project_id: 9,
+      user_from: 5,
+      user_from_name: 'Ann Lee',
+      user_to: userTo,
+      user_to_name: '',
+      last_comment_message: 'Me: there',
+      last_comment_title: 'Hello',
+      active: 1,
+      attachment: null,
+      read_id: 0,
+    });
+    expect(message.create_on).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(results[0].contact).toBe(contact);
+    expect(results[0].attachmentData).toBeNull();
+    expect(results[0].thumbnailDataURI).toBe('');
+  });
+
+  it('stays open without a result when the look-up fails in transport', async () => {
+    const { component, results } = compose('Hi', { contactTo: contact });
+    const sent = component.sendMessage();
+    http.expectOne(() => true).flush('down', { status: 502, statusText: 'Bad Gateway' });
+    await sent;
+    expect(results).toHaveLength(0);
+  });
+
+  it('does not send an empty new conversation, and sends a comment without look-up', async () => {
+    const empty = compose('   ');
+    await empty.component.sendMessage();
+    expect(empty.results).toHaveLength(0);
+
+    const comment = compose('ok\nthanks', { parentMessageId: 12 });
+    await comment.component.sendMessage();
+    http.expectNone(() => true);
+    expect(comment.results[0].message).toMatchObject({ parent: 12, title: null, message: 'ok\nthanks', user_to: 0 });
+  });
+
+  it('disables the source selector once a video exists', () => {
+    const { component } = compose('');
+    expect(component.selectorDisabled()).toBe(false);
+    component.capture.recordedVideoUri.set('');
+    expect(component.selectorDisabled()).toBe(true);
+  });
+
+  it('stops the camera when the sheet is closed', async () => {
+    const stop = vi.fn();
+    const stream = { getTracks: () => [{ stop }, { stop }] } as unknown as MediaStream;
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: vi.fn(async () => stream) },
+    });
+    const { component, fixture } = compose('');
+    component.onVideoTypeChange('face');
+    await vi.waitFor(() => expect(component.capture.cameraStream()).toBe(stream));
+    fixture.destroy();
+    expect(stop).toHaveBeenCalledTimes(2);
+  });
+});
