@@ -1,23 +1,65 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  AlertController,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronForward, logOutOutline } from 'ionicons/icons';
 
+import { AppService } from '../app.service';
+import { AvatarDirective } from '../avatar/avatar.directive';
+import { UsersService } from '../users.service';
+import { AccountChangeDialog } from './account-change.dialog';
+
+/** Each word's first letter in capitals; the rest stays as typed. */
+export function capitalizeWords(text: string | null | undefined): string {
+  return (text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
+}
+
+/** Who is signed in, with the name change and sign-out. */
 @Component({
   selector: 'app-account-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Account</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <div class="placeholder-page">
-        <img src="assets/icon/icon.svg" alt="" />
-        <h2>Account</h2>
-        <p>This screen is being prepared.</p>
-      </div>
-    </ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, AvatarDirective],
+  templateUrl: './account-view.page.html',
+  styleUrl: './account-view.page.scss',
 })
-export class AccountViewPage {}
+export class AccountViewPage {
+  private readonly app = inject(AppService);
+  private readonly users = inject(UsersService);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+
+  readonly user = this.app.userData;
+  readonly displayName = computed(() => capitalizeWords(this.user().name));
+
+  constructor() {
+    addIcons({ chevronForward, logOutOutline });
+  }
+
+  async changeName(): Promise<void> {
+    const modal = await this.modals.create({ component: AccountChangeDialog, cssClass: 'account-change-modal' });
+    await modal.present();
+  }
+
+  async confirmSignout(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Signout',
+      subHeader: 'Logout from this account',
+      message: 'Are you sure want to logout from this account?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', role: 'confirm', handler: () => void this.users.signout() },
+      ],
+    });
+    await alert.present();
+  }
+}

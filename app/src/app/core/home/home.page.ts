@@ -1,11 +1,70 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonRouterOutlet } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { fileTrayStackedOutline, gridOutline, personOutline } from 'ionicons/icons';
+import { filter } from 'rxjs';
 
-/** The signed-in shell; the inner screens open in its outlet. */
+import { MOBILE_MAX_WIDTH } from '../app.service';
+import { DeviceService } from '../device.service';
+
+export interface ShellSection {
+  key: 'message' | 'project' | 'account';
+  menuLabel: string;
+  tabLabel: string;
+  path: string;
+  icon: string;
+}
+
+export const SHELL_SECTIONS: readonly ShellSection[] = [
+  { key: 'message', menuLabel: 'Message', tabLabel: ' Messages ', path: '/message', icon: 'file-tray-stacked-outline' },
+  { key: 'project', menuLabel: 'Projects', tabLabel: ' Projects ', path: '/project', icon: 'grid-outline' },
+  { key: 'account', menuLabel: 'Account', tabLabel: ' Account ', path: '/account', icon: 'person-outline' },
+];
+
+/** The section a path belongs to, or null outside the three. */
+export function sectionOf(url: string): ShellSection['key'] | null {
+  const path = url.split(/[?#]/)[0];
+  for (const section of SHELL_SECTIONS) {
+    if (path === section.path || path.startsWith(section.path + '/')) return section.key;
+  }
+  return null;
+}
+
+/** Tabs on a phone or in a window at most 768 pixels wide; a side menu otherwise. */
+export function showTabsFor(width: number, isNative: boolean): boolean {
+  return isNative || width <= MOBILE_MAX_WIDTH;
+}
+
+/** The signed-in shell: the inner screens with a side menu on wide windows, a tab bar on narrow ones. */
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonRouterOutlet],
-  template: `<ion-router-outlet></ion-router-outlet>`,
+  imports: [IonRouterOutlet, IonTabBar, IonTabButton, IonIcon, IonLabel, RouterLink],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  host: { '(window:resize)': 'updateLayout()' },
 })
-export class HomePage {}
+export class HomePage {
+  private readonly device = inject(DeviceService);
+  private readonly router = inject(Router);
+
+  readonly sections = SHELL_SECTIONS;
+  readonly showTabs = signal(showTabsFor(window.innerWidth, this.device.isNative));
+  readonly current = signal(sectionOf(this.router.url));
+
+  constructor() {
+    addIcons({ fileTrayStackedOutline, gridOutline, personOutline });
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd),
+        takeUntilDestroyed(inject(DestroyRef)),
+      )
+      .subscribe((event) => this.current.set(sectionOf((event as NavigationEnd).urlAfterRedirects)));
+  }
+
+  updateLayout(): void {
+    this.showTabs.set(showTabsFor(window.innerWidth, this.device.isNative));
+  }
+}

@@ -1,23 +1,56 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal, viewChild } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonContent, IonHeader, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
 
+import { AppService } from '../../core/app.service';
+import { SETTINGS } from '../../core/settings';
+import { AccountAccessForm, LoginEvent } from '../account-access/account-access.component';
+import { FeaturePanel } from '../display-feature/display-feature.component';
+
+export const DEFAULT_REDIRECT = '/message';
+
+/** Where to go after sign-in: the `redirect` parameter as an in-app path, or the message list. */
+export function redirectTarget(value: string | null | undefined): string {
+  if (!value) return DEFAULT_REDIRECT;
+  return value.startsWith('/') ? value : '/' + value;
+}
+
+/** Where signed-out visitors land: the access form beside the feature panel; sends them on once signed in. */
 @Component({
   selector: 'app-signin',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Sign in</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <div class="placeholder-page">
-        <img src="assets/icon/icon.svg" alt="" />
-        <h2>Sign in</h2>
-        <p>This screen is being prepared.</p>
-      </div>
-    </ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, AccountAccessForm, FeaturePanel],
+  templateUrl: './signin.page.html',
+  styleUrl: './signin.page.scss',
 })
-export class SigninPage {}
+export class SigninPage implements OnInit, ViewWillEnter {
+  private readonly app = inject(AppService);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  readonly webAppUrl = inject(SETTINGS).webAppUrl;
+
+  readonly redirectUrl = signal(DEFAULT_REDIRECT);
+  private readonly form = viewChild(AccountAccessForm);
+  private entered = false;
+
+  ngOnInit(): void {
+    this.enter();
+  }
+
+  // Ionic keeps this page when the user moves on, so a return (after sign-out) starts afresh here.
+  ionViewWillEnter(): void {
+    if (!this.entered) return;
+    this.form()?.reset();
+    this.enter();
+  }
+
+  onLogin(event: LoginEvent): void {
+    if (event.success) void this.router.navigateByUrl(this.redirectUrl(), { replaceUrl: true });
+  }
+
+  private enter(): void {
+    this.entered = true;
+    this.redirectUrl.set(redirectTarget(this.route.snapshot.queryParamMap.get('redirect')));
+    if (this.app.userData().id !== 0) void this.router.navigateByUrl(this.redirectUrl(), { replaceUrl: true });
+  }
+}

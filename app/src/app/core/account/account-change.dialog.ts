@@ -1,0 +1,134 @@
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+import { ApiService } from '../api.service';
+import { AppService } from '../app.service';
+import { eq } from '../condition';
+import { FeedbackService } from '../feedback.service';
+import { SETTINGS } from '../settings';
+import { USER_KEY } from '../users.service';
+import { sqlDateTime } from '../util.service';
+
+/** Changes the signed-in user's display name; closes itself once the backend has saved it. */
+@Component({
+  selector: 'app-account-details-change',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonInput, IonFooter],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>Account Update</ion-title>
+        <ion-buttons slot="end">
+          <ion-button (click)="dismiss()" aria-label="Close">
+            <ion-icon slot="icon-only" name="close"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-input
+        label="Name"
+        labelPlacement="floating"
+        fill="outline"
+        placeholder="Enter Name"
+        autocomplete="name"
+        [value]="name()"
+        (ionInput)="name.set($any($event).detail.value ?? '')"
+        (keyup.enter)="save()"
+        data-test="name"
+      ></ion-input>
+    </ion-content>
+    <ion-footer class="ion-no-border">
+      <ion-toolbar>
+        <ion-button expand="block" (click)="save()" [disabled]="saving()"> Save </ion-button>
+      </ion-toolbar>
+    </ion-footer>
+  `,
+  styles: `
+    ion-input {
+      --border-radius: 10px;
+      margin-top: 8px;
+    }
+    ion-footer ion-toolbar {
+      padding: 8px 16px calc(8px + var(--ion-safe-area-bottom, 0px));
+    }
+    ion-footer ion-button {
+      --border-radius: 10px;
+      height: 46px;
+      font-weight: 600;
+      text-transform: none;
+    }
+  `,
+})
+export class AccountChangeDialog implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly app = inject(AppService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly modal = inject(ModalController);
+  private readonly apiUrl = inject(SETTINGS).tavoroApiUrl;
+
+  readonly name = signal('');
+  readonly saving = signal(false);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    this.name.set(this.app.userData().name ?? '');
+  }
+
+  dismiss(saved = false): Promise<boolean> {
+    return this.modal.dismiss(saved ? this.name() : undefined, saved ? 'saved' : 'cancel');
+  }
+
+  async save(): Promise<void> {
+    if (this.saving()) return;
+    await this.feedback.showLoading();
+    const name = this.name();
+    // Only an empty field is refused; a name of spaces is the user's choice.
+    if (name === '') {
+      await this.feedback.hideLoading();
+      void this.feedback.alert('Name Please', 'Ooops!', "Name can't be blank.");
+      return;
+    }
+    this.saving.set(true);
+    const user = this.app.userData();
+    const outcome = await this.api.updateRows(this.apiUrl, 'user', { name, update_on: sqlDateTime() }, eq('id', user.id));
+    this.saving.set(false);
+    await this.feedback.hideLoading();
+    if (outcome.kind === 'failed') {
+      void this.feedback.alert('ERROR', 'Ooops!', transportMessage(outcome.error));
+      return;
+    }
+    if (outcome.kind === 'refused') {
+      void this.feedback.alert('Failed', 'Ooops!', 'Save Failed, something went wrong.');
+      return;
+    }
+    const updated = { ...this.app.userData(), name };
+    this.app.userData.set(updated);
+    localStorage.setItem(USER_KEY, JSON.stringify(updated));
+    void this.feedback.toast('Saved', 'Name updated', 2000);
+    await this.dismiss(true);
+  }
+}
+
+/** The transport error as a line a person can read. */
+export function transportMessage(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
+  return String(error);
+}

@@ -1,0 +1,205 @@
+import { ChangeDetectionStrategy, Component, inject, OnDestroy, OnInit, output, signal } from '@angular/core';
+import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton, IonIcon, IonInput, IonNote, IonSpinner } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoGithub } from 'ionicons/icons';
+
+import { ApiService } from '../../core/api.service';
+import { AppService } from '../../core/app.service';
+import { TOKEN_KEY } from '../../core/auth.interceptor';
+import { FeedbackService } from '../../core/feedback.service';
+import { UserRecord } from '../../core/models';
+import { SETTINGS } from '../../core/settings';
+import { USER_KEY } from '../../core/users.service';
+import { EMAIL_REGEX } from '../../core/util.service';
+import { ERROR_REPORTER, SocialProvider, SocialSignInService } from './social-sign-in.service';
+
+/** What the form tells its host after a sign-in. */
+export interface LoginEvent {
+  success: true;
+  account: UserRecord;
+}
+
+export type AccessSegment = 'email' | 'verify';
+
+/** Delay between a pasted code and its verification. */
+export const PASTE_VERIFY_DELAY_MS = 100;
+
+/**
+ * The one way into an account: an e-mail address and a mailed one-time code, or a Google / GitHub
+ * sign-in. Ends by storing the token and the user record and sending `login`.
+ */
+@Component({
+  selector: 'app-account-access',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonInput, IonButton, IonSpinner, IonNote, IonIcon],
+  templateUrl: './account-access.component.html',
+  styleUrl: './account-access.component.scss',
+})
+export class AccountAccessForm implements OnInit, OnDestroy {
+  private readonly api = inject(ApiService);
+  private readonly app = inject(AppService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly social = inject(SocialSignInService);
+  private readonly errors = inject(ERROR_REPORTER);
+  private readonly route = inject(ActivatedRoute, { optional: true });
+  private readonly apiUrl = inject(SETTINGS).tavoroApiUrl;
+
+  readonly login = output<LoginEvent>();
+
+  readonly segment = signal<AccessSegment>('email');
+  readonly signinSubmitted = signal(false);
+  readonly emailOTP = signal('');
+  readonly loading = signal(false);
+  readonly email = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_REGEX)] });
+
+  private pasteTimer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ logoGithub });
+  }
+
+  ngOnInit(): void {
+    this.reset();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    clearTimeout(this.pasteTimer);
+  }
+
+  /** Back to a fresh form; an `email` query parameter opens the code stage for that address at once. */
+  reset(): void {
+    this.segment.set('email');
+    this.signinSubmitted.set(false);
+    this.loading.set(false);
+    this.emailOTP.set('');
+    const email = this.queryEmail();
+    if (email) {
+      this.email.setValue(email);
+      this.segment.set('verify');
+    }
+  }
+
+  /** Which note the e-mail field shows, if any. */
+  emailError(): 'required' | 'pattern' | null {
+    if (!this.signinSubmitted()) return null;
+    if (this.email.hasError('required')) return 'required';
+    if (this.email.hasError('pattern')) return 'pattern';
+    return null;
+  }
+
+  /** "Next": asks the backend to mail a code to the address. */
+  async requestCode(): Promise<void> {
+    this.signinSubmitted.set(true);
+    this.email.markAsTouched();
+    if (this.email.invalid || this.loading()) return;
+    this.loading.set(true);
+    const outcome = await this.api.post<unknown>(this.apiUrl, '/user/access', { username: this.email.value });
+    this.loading.set(false);
+    if (outcome.kind === 'ok') this.segment.set('verify');
+    else if (outcome.kind === 'refused') void this.feedback.alert('Failed', 'Login Failed', 'Invalid email or password.');
+    else void this.feedback.requestFailed();
+  }
+
+  /** "Submit " (or a paste): trades the code for a token. */
+  async verify(): Promise<void> {
+    if (this.loading()) return;
+    this.loading.set(true);
+    const outcome = await this.api.post<{ token: string }>(this.apiUrl, '/user/verify', {
+      username: this.email.value,
+      otp: this.emailOTP(),
+    });
+    if (outcome.kind === 'failed') {
+      this.loading.set(false);
+      void this.feedback.requestFailed();
+      return;
+    }
+    if (outcome.kind === 'refused' || !outcome.result?.token) {
+      this.loading.set(false);
+      void this.feedback.alert('Failed', 'Login Failed', 'Invalid OTP.');
+      return;
+    }
+    await this.finishSignIn(outcome.result.token);
+  }
+
+  /** The pasted text becomes the whole code and is verified shortly after, without "Submit ". */
+  onOtpPaste(event: ClipboardEvent): void {
+    event.preventDefault();
+    const text = event.clipboardData?.getData('text') ?? '';
+    this.emailOTP.set(text);
+    clearTimeout(this.pasteTimer);
+    this.pasteTimer = setTimeout(() => {
+      if (!this.destroyed) void this.verify();
+    }, PASTE_VERIFY_DELAY_MS);
+  }
+
+  onOtpInput(value: string | null | undefined): void {
+    this.emailOTP.set(value ?? '');
+  }
+
+  /** " user another e-mail ": back to the address, which stays in the field. */
+  useAnotherEmail(): void {
+    this.segment.set('email');
+  }
+
+  async socialSignIn(provider: SocialProvider): Promise<void> {
+    if (this.loading()) return;
+    let account;
+    try {
+      account = await this.social.signIn(provider);
+    } catch (error) {
+      if (provider === 'google') {
+        this.errors.report(error, 'google-sign-in');
+        window.alert('Something went wrong! please try again later.');
+      } else {
+        window.alert(error instanceof Error ? error.message : String(error));
+      }
+      return;
+    }
+    this.loading.set(true);
+    const outcome = await this.api.post<{ token: string }>(this.apiUrl, '/user/access', {
+      socialLogin: account.email,
+      idToken: account.idToken,
+    });
+    if (outcome.kind === 'failed') {
+      this.loading.set(false);
+      void this.feedback.requestFailed();
+      return;
+    }
+    if (outcome.kind === 'refused' || !outcome.result?.token) {
+      this.loading.set(false);
+      void this.feedback.alert('Failed', 'Login Failed', 'Invalid email or password.');
+      return;
+    }
+    await this.finishSignIn(outcome.result.token);
+  }
+
+  /** The token is stored first (the guard lets the user in from here), then the user record. */
+  private async finishSignIn(token: string): Promise<void> {
+    localStorage.setItem(TOKEN_KEY, token);
+    const outcome = await this.api.get<UserRecord>(this.apiUrl, '/user');
+    this.loading.set(false);
+    if (outcome.kind === 'failed') {
+      void this.feedback.requestFailed();
+      return;
+    }
+    if (outcome.kind !== 'ok' || !outcome.result) return;
+    const account = outcome.result;
+    this.app.userData.set(account);
+    localStorage.setItem(USER_KEY, JSON.stringify(account));
+    this.login.emit({ success: true, account });
+  }
+
+  private queryEmail(): string {
+    const fromRoute = this.route?.snapshot.queryParamMap.get('email');
+    if (fromRoute) return fromRoute;
+    try {
+      return new URLSearchParams(window.location.search).get('email') ?? '';
+    } catch {
+      return '';
+    }
+  }
+}
