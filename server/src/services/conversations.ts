@@ -23,6 +23,8 @@ export interface ConversationFilters {
   type?: MessageType;
   /** Only conversations this user created or is assigned (the DEVELOPER view). */
   onlyInvolving?: number;
+  /** Due before this day and still open (pending, started or on hold). */
+  overdueOn?: string;
 }
 
 /** Which conversations a read starts from, before the filters. */
@@ -63,7 +65,7 @@ function scopeConditions(scope: ConversationScope): Condition[] {
       const u = scope.userId;
       // A conversation addressed by e-mail before the addressee had an account belongs to that account too.
       const byEmail = scope.email
-        ? sql` OR (${col('email_to')} = ${scope.email} AND (${col('user_to')} IS NULL OR ${col('user_to')} < 1))`
+        ? sql` OR ${col('email_to')} = ${scope.email}`
         : sql``;
       return [
         ...base,
@@ -95,6 +97,10 @@ function filterConditions(f: ConversationFilters): Condition[] {
     out.push(
       sql<boolean>`EXISTS (SELECT 1 FROM message_tag ft WHERE ft.id = ${f.milestone} AND ft.active = 1 AND ft.message_id = ${col('id')})`,
     );
+  }
+  if (f.overdueOn) {
+    out.push(sql<boolean>`${col('due_date')} < ${f.overdueOn}`);
+    out.push(sql<boolean>`(${col('status_value')} IS NULL OR ${col('status_value')} IN ('START', 'HOLD'))`);
   }
   if (f.onlyInvolving) {
     out.push(sql<boolean>`(${col('user_from')} = ${f.onlyInvolving} OR ${col('user_to')} = ${f.onlyInvolving})`);
@@ -239,4 +245,56 @@ export async function countConversations(db: ReadDb, scope: ConversationScope, f
     .where(conversationWhere(scope, filters))
     .executeTakeFirst();
   return Number(row?.total ?? 0);
+}
+
+export interface MonthRow {
+  year: number;
+  month: number;
+  started_total: number;
+  complete_total: number;
+  close_total: number;
+}
+
+/**
+ * Started, completed and closed conversations per month, by the month in which each reached its
+ * current status; the latest twelve months that have any, oldest first.
+ */
+export async function performanceByMonth(db: ReadDb, scope: ConversationScope, filters: ConversationFilters): Promise<MonthRow[]> {
+  const month = sql<string>`substr(${sql.ref('st.create_on')}, 1, 7)`;
+  const rows = await db
+    .selectFrom('message as m')
+    .innerJoin('message_meta as st', 'st.id', 'm.status_meta_id')
+    .select([
+      month.as('ym'),
+      sql<number>`SUM(CASE WHEN ${col('status_value')} = 'START' THEN 1 ELSE 0 END)`.as('started_total'),
+      sql<number>`SUM(CASE WHEN ${col('status_value')} = 'COMPLETE' THEN 1 ELSE 0 END)`.as('complete_total'),
+      sql<number>`SUM(CASE WHEN ${col('status_value')} = 'CLOSE' THEN 1 ELSE 0 END)`.as('close_total'),
+    ])
+    .where(conversationWhere(scope, filters))
+    .where('m.status_value', 'in', ['START', 'COMPLETE', 'CLOSE'])
+    .groupBy(month)
+    .orderBy(month, 'desc')
+    .limit(12)
+    .execute();
+  return rows.reverse().map((r) => ({
+    year: Number(r.ym.slice(0, 4)),
+    month: Number(r.ym.slice(5, 7)),
+    started_total: Number(r.started_total),
+    complete_total: Number(r.complete_total),
+    close_total: Number(r.close_total),
+  }));
+}
+
+/** Conversations by type; feedback counts as the chart's "Features". */
+export async function totalsByType(db: ReadDb, scope: ConversationScope, filters: ConversationFilters) {
+  const row = await db
+    .selectFrom('message as m')
+    .select([
+      sql<number>`COALESCE(SUM(CASE WHEN ${col('type')} = 'TASK' THEN 1 ELSE 0 END), 0)`.as('task_total'),
+      sql<number>`COALESCE(SUM(CASE WHEN ${col('type')} = 'FEEDBACK' THEN 1 ELSE 0 END), 0)`.as('feature_total'),
+      sql<number>`COALESCE(SUM(CASE WHEN ${col('type')} = 'BUG' THEN 1 ELSE 0 END), 0)`.as('bug_total'),
+    ])
+    .where(conversationWhere(scope, filters))
+    .executeTakeFirstOrThrow();
+  return { task_total: Number(row.task_total), feature_total: Number(row.feature_total), bug_total: Number(row.bug_total) };
 }

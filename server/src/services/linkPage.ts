@@ -1,3 +1,5 @@
+import { escapeHtml } from '../http/html.js';
+
 // The page the public-link host answers: preview tags for crawlers (which run no script), then a hand-over
 // to the app's public view for people.
 
@@ -11,12 +13,6 @@ export interface LinkPreview {
   posterUrl?: string;
   videoUrl?: string;
   videoType?: string;
-}
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
 /** Every word lower-cased, then its first letter upper-cased; words split at single spaces. */

@@ -1,0 +1,52 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hit, type Limit } from '../auth/rate-limit.js';
+import { refuse } from '../http/envelope.js';
+import { readDb } from '../services/db.js';
+import { relatedUserIds } from '../services/relations.js';
+
+// Endpoint-level rows of the access table: who may mail or push to whom, and how often.
+
+export const LIMITS = {
+  /** Notification mails: a busy project mails every member on every comment. */
+  mailer: { max: 300, windowSeconds: 600 },
+  /** One push request carries every member's token, so far fewer requests than mails. */
+  push: { max: 120, windowSeconds: 600 },
+  /** Mails that name a public link to someone without an account yet. */
+  messageMail: { max: 30, windowSeconds: 3600 },
+  /** Public reads per client address. */
+  publicRead: { max: 120, windowSeconds: 60 },
+} satisfies Record<string, Limit>;
+
+export async function limitPerSender(app: FastifyInstance, family: keyof typeof LIMITS, userId: number): Promise<void> {
+  if (!(await hit(app, `${family}:user:${userId}`, LIMITS[family]))) throw refuse.tooMany();
+}
+
+export async function limitPerClient(app: FastifyInstance, family: keyof typeof LIMITS, request: FastifyRequest): Promise<void> {
+  if (!(await hit(app, `${family}:ip:${request.ip}`, LIMITS[family]))) throw refuse.tooMany();
+}
+
+/** Every address must belong to an account related to the sender (shared project or conversation). */
+export async function requireRelatedAddresses(app: FastifyInstance, senderId: number, addresses: string[]): Promise<void> {
+  const emails = [...new Set(addresses.map((a) => a.toLowerCase()))];
+  const db = readDb(app);
+  const users = await db.selectFrom('user').select(['id', 'username']).where('username', 'in', emails).where('active', '=', 1).execute();
+  const byEmail = new Map(users.map((u) => [u.username.toLowerCase(), Number(u.id)]));
+  if (emails.some((e) => !byEmail.has(e))) throw refuse.notAllowed('Mail goes only to people you share a project or a conversation with.');
+  const related = await relatedUserIds(db, senderId, [...byEmail.values()]);
+  if ([...byEmail.values()].some((id) => !related.has(id))) {
+    throw refuse.notAllowed('Mail goes only to people you share a project or a conversation with.');
+  }
+}
+
+/** Every device token must be the current token of an account related to the sender. */
+export async function requireRelatedTokens(app: FastifyInstance, senderId: number, tokens: string[]): Promise<void> {
+  const unique = [...new Set(tokens)];
+  const db = readDb(app);
+  const owners = await db.selectFrom('user').select(['id', 'fcm_token']).where('fcm_token', 'in', unique).where('active', '=', 1).execute();
+  const known = new Set(owners.map((o) => o.fcm_token));
+  if (unique.some((t) => !known.has(t))) throw refuse.notAllowed('Pushes go only to devices of people you share a project or a conversation with.');
+  const related = await relatedUserIds(db, senderId, owners.map((o) => Number(o.id)));
+  if (owners.some((o) => !related.has(Number(o.id)))) {
+    throw refuse.notAllowed('Pushes go only to devices of people you share a project or a conversation with.');
+  }
+}

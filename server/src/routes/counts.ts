@@ -1,0 +1,66 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ok } from '../http/envelope.js';
+import { requireUser } from '../session/index.js';
+import {
+  countConversations,
+  performanceByMonth,
+  STATUSES,
+  totalsByType,
+  type ConversationFilters,
+  type ConversationScope,
+} from '../services/conversations.js';
+import { readDb } from '../services/db.js';
+import { readParams } from '../services/params.js';
+import { visibleProjectIds } from '../services/relations.js';
+import { checkUserId, FILTER_PARAMS, filtersOf, projectScope } from './messages.js';
+
+// Counters and charts of a project's conversations, over the newest status of each.
+export const countRoutes: FastifyPluginAsync = async (app) => {
+  const db = readDb(app);
+
+  /** The scope and filters a counting request names. Without project_id: every project the caller sees. */
+  async function counting(request: FastifyRequest): Promise<{ scope: ConversationScope; filters: ConversationFilters; q: Record<string, unknown> }> {
+    const user = requireUser(request);
+    const q = readParams(request.query, {
+      ...FILTER_PARAMS,
+      status: { kind: { oneOf: ['NONE', ...STATUSES], ignoreCase: true }, nullable: true },
+      date: { kind: 'day', nullable: true },
+    });
+    checkUserId(user, q.user_id);
+    const scope: ConversationScope = q.project_id
+      ? (await projectScope(app, user, q.project_id)).scope
+      : { kind: 'projects', projectIds: await visibleProjectIds(db, user.id) };
+    return { scope, filters: filtersOf(q, user.id), q };
+  }
+
+  const total = (n: number) => ok([{ conversation_total: n }]);
+
+  app.get('/app/message/count', async (request) => {
+    const { scope, filters, q } = await counting(request);
+    const status = q.status as ConversationFilters['status'];
+    return total(await countConversations(db, scope, { ...filters, status: status ?? filters.status }));
+  });
+  for (const [path, status] of [
+    ['/app/message/complete/count', 'COMPLETE'],
+    ['/app/message/close/count', 'CLOSE'],
+    ['/app/message/pending/count', 'NONE'],
+  ] as const) {
+    app.get(path, async (request) => {
+      const { scope, filters } = await counting(request);
+      return total(await countConversations(db, scope, { ...filters, status }));
+    });
+  }
+  app.get('/app/message/overdue/count', async (request) => {
+    const { scope, filters, q } = await counting(request);
+    const day = (q.date as string | undefined) ?? new Date().toISOString().slice(0, 10);
+    return total(await countConversations(db, scope, { ...filters, overdueOn: day }));
+  });
+  app.get('/app/message/chart/performance', async (request) => {
+    const { scope, filters } = await counting(request);
+    return ok(await performanceByMonth(db, scope, filters));
+  });
+  app.get('/app/message/chart/type', async (request) => {
+    const { scope, filters } = await counting(request);
+    return ok([await totalsByType(db, scope, filters)]);
+  });
+};

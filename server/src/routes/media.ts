@@ -1,0 +1,135 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { ok, refuse } from '../http/envelope.js';
+import { Base64JsonFile } from '../media/base64Json.js';
+import { createMediaStore, type MediaStore } from '../media/index.js';
+import { sendStored } from '../media/serve.js';
+import { isPng } from '../media/sniff.js';
+import { KEY_PATTERN } from '../media/store.js';
+import { MAX_VIDEO_BYTES, storeVideo, UploadRefused, type StoredVideo } from '../media/upload.js';
+import { requireUser, type UserRow } from '../session/index.js';
+import { readDb } from '../services/db.js';
+
+const MAX_POSTER_BYTES = 5 * 1024 * 1024;
+const VIDEO_NAME = /^[A-Za-z0-9_-]{8,64}\.(?:webm|mp4|ogg)$/;
+const POSTER_NAME = /^[A-Za-z0-9_-]{8,64}-1\.png$/;
+const STORED_NAME = /^[A-Za-z0-9_-]{8,64}$/;
+
+export interface MediaRoutesOptions {
+  /** Replaces the configured store (tests). */
+  store?: MediaStore;
+}
+
+/** Uploads of videos and posters, and the storage addresses they are read from. */
+export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, opts) => {
+  const store = opts.store ?? createMediaStore(app.config.media);
+  const tmpDir = path.join(app.config.dataDir, 'tmp');
+
+  /** Streams the video in, records it, and answers its record; any refusal leaves nothing stored. */
+  async function receive(user: UserRow, source: Readable, truncated?: () => boolean): Promise<StoredVideo & { id: number }> {
+    let video: StoredVideo;
+    try {
+      video = await storeVideo(store, source, { limit: MAX_VIDEO_BYTES, truncated, tmpDir });
+    } catch (err) {
+      if (err instanceof UploadRefused) throw refuse.validation(err.message);
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse.validation('The video is larger than 100 MiB.');
+      throw err;
+    }
+    const row = await readDb(app)
+      .insertInto('message_file')
+      .values({
+        file_name: video.fileName,
+        file_extension: video.extension,
+        content_type: video.contentType,
+        size: video.size,
+        user_id: user.id,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ...video, id: Number(row.id) };
+  }
+
+  await app.register(async (upload) => {
+    await upload.register(multipart, { limits: { fileSize: MAX_VIDEO_BYTES, files: 1, fields: 10, parts: 11 } });
+    upload.post('/app/message/video', async (request) => {
+      const user = requireUser(request);
+      if (!request.isMultipart()) throw refuse.validation('Send the video as a multipart form with the field "file".');
+      const part = await request.file();
+      if (!part || part.fieldname !== 'file') throw refuse.validation('Send the video in the form field "file".');
+      const video = await receive(user, part.file, () => part.file.truncated);
+      return ok({ id: video.id, file_name: video.fileName, file_extension: video.extension });
+    });
+  });
+
+  await app.register(async (json) => {
+    // The body is read as a stream: a video in Base64 is far larger than any JSON body should be in memory.
+    json.removeContentTypeParser('application/json');
+    json.addContentTypeParser('application/json', (_request, payload, done) => done(null, payload));
+    json.post('/app/storage/video', async (request) => {
+      const user = requireUser(request);
+      const decoder = new Base64JsonFile();
+      const body = request.body as Readable;
+      const bytes = body.pipe(decoder);
+      body.on('error', (err) => decoder.destroy(err));
+      try {
+        const video = await receive(user, bytes);
+        return ok({ insertId: video.id, id: video.id, file_name: video.fileName });
+      } catch (err) {
+        body.resume();
+        throw err;
+      }
+    });
+  });
+
+  app.post(
+    '/app/message/video/thumbnail',
+    {
+      bodyLimit: Math.ceil((MAX_POSTER_BYTES * 4) / 3) + 4096,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['file', 'thumbnail'],
+          properties: { file: { type: 'string', maxLength: 100 }, thumbnail: { type: 'string' } },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const { file, thumbnail } = request.body as { file: string; thumbnail: string };
+      if (!STORED_NAME.test(file)) throw refuse.validation('"file" must be the file_name of an uploaded video.');
+      const owned = await readDb(app)
+        .selectFrom('message_file')
+        .select(['id', 'user_id'])
+        .where('file_name', '=', file)
+        .executeTakeFirst();
+      if (!owned) throw refuse.notFound('No uploaded video has this file_name.');
+      if (owned.user_id !== null && Number(owned.user_id) !== user.id) throw refuse.notAllowed('This is not your video.');
+      if (thumbnail === '') return ok({ stored: false });
+      const m = /^data:image\/png;base64,(.*)$/s.exec(thumbnail);
+      if (!m) throw refuse.validation('"thumbnail" must be a PNG data URI.');
+      const bytes = Buffer.from(m[1]!.replace(/ /g, '+'), 'base64');
+      if (!isPng(bytes)) throw refuse.validation('"thumbnail" holds no PNG image.');
+      if (bytes.length > MAX_POSTER_BYTES) throw refuse.validation('The poster is too large.');
+      await store.putBuffer(`${file}-1.png`, bytes, 'image/png');
+      return ok({ stored: true, file_name: `${file}-1.png` });
+    },
+  );
+
+  registerStorageAddresses(app, store);
+};
+
+function registerStorageAddresses(app: FastifyInstance, store: MediaStore): void {
+  // GET also answers HEAD (Fastify exposes HEAD routes), which players use to learn the size.
+  app.get('/app/storage/video/:file', async (request, reply) => {
+    const { file } = request.params as { file: string };
+    if (!VIDEO_NAME.test(file) || !KEY_PATTERN.test(file)) return reply.code(404).send();
+    return sendStored(request, reply, store, file);
+  });
+  app.get('/app/storage/:file', async (request, reply) => {
+    const { file } = request.params as { file: string };
+    if (!POSTER_NAME.test(file) || !KEY_PATTERN.test(file)) return reply.code(404).send();
+    return sendStored(request, reply, store, file);
+  });
+}

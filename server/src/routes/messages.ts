@@ -1,0 +1,292 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { limitPerSender, requireRelatedAddresses } from '../access/endpoints.js';
+import { parseEmail } from '../auth/email.js';
+import { ok, refuse } from '../http/envelope.js';
+import { escapeHtml } from '../http/html.js';
+import { toBase62 } from '../publicId.js';
+import { requireUser, type UserRow } from '../session/index.js';
+import {
+  listConversations,
+  listRows,
+  readMessage,
+  STATUSES,
+  TYPES,
+  unquoteBackslashed,
+  type ConversationFilters,
+  type ConversationScope,
+} from '../services/conversations.js';
+import { readDb } from '../services/db.js';
+import { insertMessage, readIdCondition, readMessageSet, type MessageInput } from '../services/messageWrite.js';
+import { readParams } from '../services/params.js';
+import { canSeeConversation, conversationHead, projectAccess, relatedUserIds } from '../services/relations.js';
+import { sqlNow } from '../time.js';
+
+/** The filters of the conversation list and of the counters, as query parameters. */
+export const FILTER_PARAMS = {
+  user_id: 'id',
+  project_id: { kind: 'id', nullable: true },
+  search: { kind: 'text', nullable: true, max: 200 },
+  filter_status: { kind: { oneOf: ['ALL', 'NONE', ...STATUSES], ignoreCase: true }, nullable: true },
+  filter_due_date: { kind: 'day', nullable: true },
+  filter_create_after: { kind: 'day', nullable: true },
+  filter_date_from: { kind: 'day', nullable: true },
+  filter_date_to: { kind: 'day', nullable: true },
+  filter_assign_to: { kind: 'id', nullable: true },
+  filter_milestone: { kind: 'id', nullable: true },
+  filter_type: { kind: { oneOf: TYPES, ignoreCase: true }, nullable: true },
+  filter_on_cloud: { kind: { oneOf: ['0', '1'] }, nullable: true },
+  role: { kind: { oneOf: ['SUPERADMIN', 'ADMIN', 'MANAGER', 'DEVELOPER', 'CLIENT'], ignoreCase: true }, nullable: true },
+} as const;
+
+type FilterQuery = ReturnType<typeof readParams<typeof FILTER_PARAMS>>;
+
+/** user_id names whose read marks are asked for; it can only be the caller (0 and absent mean the caller too). */
+export function checkUserId(user: UserRow, userId: number | undefined): void {
+  if (userId !== undefined && userId !== 0 && userId !== user.id) throw refuse.notAllowed('user_id must be your own id.');
+}
+
+export function filtersOf(q: FilterQuery, userId: number): ConversationFilters {
+  return {
+    search: q.search ? unquoteBackslashed(q.search).trim() || undefined : undefined,
+    status: q.filter_status && q.filter_status !== 'ALL' ? q.filter_status : undefined,
+    dueBefore: q.filter_due_date,
+    createAfter: q.filter_create_after,
+    dateFrom: q.filter_date_from,
+    dateTo: q.filter_date_to,
+    assignTo: q.filter_assign_to || undefined,
+    milestone: q.filter_milestone || undefined,
+    type: q.filter_type,
+    onlyInvolving: q.role === 'DEVELOPER' ? userId : undefined,
+  };
+}
+
+/** The project a request names, checked for the caller; a stranger is refused. */
+export async function projectScope(app: FastifyInstance, user: UserRow, projectId: number): Promise<{ scope: ConversationScope; onCloud: number }> {
+  const access = await projectAccess(readDb(app), projectId, user.id);
+  if (!access) throw refuse.notAllowed('You are not a member of this project.');
+  return { scope: { kind: 'project', projectId }, onCloud: access.project.on_cloud };
+}
+
+export const messageRoutes: FastifyPluginAsync = async (app) => {
+  const db = readDb(app);
+  const publicIdOf = (id: number) => toBase62(id, app.config.publicIdAlphabet);
+
+  app.get('/app/message', async (request) => {
+    const user = requireUser(request);
+    const q = readParams(request.query, {
+      user_id: 'id',
+      public_id: { kind: 'text', max: 20 },
+      message_id: 'id',
+      project_id: { kind: 'id', nullable: true },
+    });
+    checkUserId(user, q.user_id);
+    if (q.public_id === undefined && q.message_id === undefined) throw refuse.validation('Give public_id or message_id.');
+    const row = await readMessage(db, user.id, q.message_id !== undefined ? { id: q.message_id } : { publicId: q.public_id! });
+    if (!row) return ok([]);
+    const head = await conversationHead(db, Number(row.id));
+    if (!head || !(await canSeeConversation(db, user, head))) return ok([]);
+    if (q.project_id && Number(row.project_id) !== q.project_id) return ok([]);
+    return ok([row]);
+  });
+
+  app.get('/app/messages', async (request) => {
+    const user = requireUser(request);
+    const q = readParams(request.query, { ...FILTER_PARAMS, limit: 'limit', offset: 'id', parent_id: { kind: 'id', nullable: true } });
+    checkUserId(user, q.user_id);
+    const page = { limit: q.limit ?? 20, offset: q.offset ?? 0 };
+
+    if (q.parent_id) {
+      const head = await conversationHead(db, q.parent_id);
+      if (!head || head.parent !== 0 || !(await canSeeConversation(db, user, head))) {
+        throw refuse.notAllowed('You cannot see this conversation.');
+      }
+      return ok(await listRows(db, user.id, q.parent_id, page));
+    }
+
+    const filters = filtersOf(q, user.id);
+    if (q.project_id) {
+      const { scope, onCloud } = await projectScope(app, user, q.project_id);
+      if (q.filter_on_cloud !== undefined && Number(q.filter_on_cloud) !== onCloud) return ok([]);
+      return ok(await listConversations(db, user.id, scope, filters, page));
+    }
+    return ok(await listConversations(db, user.id, { kind: 'direct', userId: user.id, email: user.username.toLowerCase() }, filters, page));
+  });
+
+  app.post(
+    '/app/message',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['set'],
+          properties: { set: { type: 'object' }, where: { type: 'string' }, email_to: { type: ['string', 'null'] } },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const body = request.body as { set: unknown; where?: string; email_to?: string | null };
+      const emailTo = body.email_to ? parseEmail(body.email_to) : null;
+      if (body.email_to && !emailTo) throw refuse.validation('"email_to" must be an e-mail address.');
+
+      if (body.where !== undefined) return ok(await updateConversation(app, user, readIdCondition(body.where), body.set));
+
+      const row = readMessageSet(body.set, 'insert') as MessageInput;
+      if (row.id) throw refuse.validation('A new row has no id; give "where" to change a row.');
+      if (row.user_from !== undefined && row.user_from !== user.id) throw refuse.notAllowed('user_from must be your own id.');
+      row.user_from = user.id;
+      if (row.public_id) throw refuse.validation('public_id is given by the server.');
+
+      if (row.parent > 0) {
+        // A comment or badge row sent here (the import does) joins its conversation's project.
+        const head = await conversationHead(db, row.parent);
+        if (!head || head.parent !== 0 || !(await canSeeConversation(db, user, head))) {
+          throw refuse.notAllowed('You cannot write into this conversation.');
+        }
+        row.project_id = head.project_id;
+        row.message_no = null;
+      } else {
+        if (row.type === 'BADGE') throw refuse.validation('A conversation cannot be a BADGE row.');
+        if (row.project_id > 0) {
+          const access = await projectAccess(db, row.project_id, user.id);
+          // Anyone signed in may leave feedback in a project through its public send page, nothing more.
+          if (!access && !(row.type === 'FEEDBACK' && Number(row.user_to ?? 0) < 1 && (await projectExists(app, row.project_id)))) {
+            throw refuse.notAllowed('You are not a member of this project.');
+          }
+        }
+      }
+      if (row.user_to && row.user_to > 0 && !(await userExists(app, row.user_to))) throw refuse.validation('user_to names no account.');
+      if (row.attachment && row.attachment > 0) await checkAttachment(app, user, row.attachment);
+
+      const inserted = await insertMessage(db, { ...row, email_to: row.parent === 0 && row.project_id === 0 ? emailTo : null }, publicIdOf);
+      return ok(inserted);
+    },
+  );
+
+  app.post(
+    '/app/message/mail',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email_to', 'url'],
+          properties: {
+            name_to: { type: ['string', 'null'], maxLength: 200 },
+            name_from: { type: ['string', 'null'], maxLength: 200 },
+            email_to: { type: 'string', maxLength: 320 },
+            url: { type: 'string', maxLength: 500 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const body = request.body as { name_to?: string | null; name_from?: string | null; email_to: string; url: string };
+      const emailTo = parseEmail(body.email_to);
+      if (!emailTo) throw refuse.validation('"email_to" must be an e-mail address.');
+      const prefix = `${app.config.msgUrl}/`;
+      const publicId = body.url.startsWith(prefix) ? body.url.slice(prefix.length) : '';
+      if (!/^[0-9A-Z]{1,20}$/.test(publicId)) throw refuse.validation('"url" must be a public link of this installation.');
+
+      const conv = await db
+        .selectFrom('message')
+        .select(['id', 'parent', 'project_id', 'user_from', 'user_to', 'email_to', 'active', 'title'])
+        .where('public_id', '=', publicId)
+        .where('parent', '=', 0)
+        .where('active', '=', 1)
+        .executeTakeFirst();
+      if (!conv || Number(conv.user_from) !== user.id) throw refuse.notAllowed('Only the sender of a conversation can mail its link.');
+      // The mail goes to the conversation's addressee only, never to an address of the caller's choosing.
+      const addressee = conv.user_to
+        ? await db.selectFrom('user').select(['id', 'username']).where('id', '=', Number(conv.user_to)).executeTakeFirst()
+        : undefined;
+      const allowed = addressee?.username.toLowerCase() === emailTo || conv.email_to?.toLowerCase() === emailTo;
+      if (!allowed) throw refuse.notAllowed('The link can be mailed to the conversation’s addressee only.');
+      if (addressee) await requireRelatedAddresses(app, user.id, [emailTo]);
+      await limitPerSender(app, 'messageMail', user.id);
+
+      const link = `${app.config.msgUrl}/${publicId}`;
+      const from = (body.name_from ?? '').trim() || user.name || 'Someone';
+      const to = (body.name_to ?? '').trim() || emailTo.split('@')[0]!;
+      const subject = `${from} sent you a video message on Tavoro`;
+      const title = conv.title ?? '';
+      await app.mailer.send({
+        to: emailTo,
+        subject,
+        text: `Hi ${to},\n\n${from} sent you a video message${title ? `: "${title}"` : ''}.\n\nWatch it here: ${link}\n\nThanks,\nThe Tavoro Team`,
+        html:
+          `<p>Hi ${escapeHtml(to)},</p><p><strong>${escapeHtml(from)}</strong> sent you a video message` +
+          `${title ? `: &ldquo;${escapeHtml(title)}&rdquo;` : ''}.</p>` +
+          `<p><a href="${escapeHtml(link)}">Watch the video message</a></p><p>Thanks,<br/>The Tavoro Team</p>`,
+      });
+      return ok({ sent: true });
+    },
+  );
+
+  app.get('/app/user/email/:address', async (request) => {
+    const user = requireUser(request);
+    const email = parseEmail((request.params as { address: string }).address);
+    if (!email) throw refuse.validation('Give an e-mail address.');
+    const found = await db.selectFrom('user').select(['id', 'name', 'username', 'token', 'fcm_token', 'active', 'create_on', 'update_on']).where('username', '=', email).execute();
+    const related = await relatedUserIds(db, user.id, found.map((u) => Number(u.id)));
+    return ok(
+      found.map((u) => ({
+        id: Number(u.id),
+        name: u.name,
+        username: u.username,
+        token: u.token === null ? null : 'signed-in',
+        // A device token is shown only to people who may push to it.
+        fcm_token: related.has(Number(u.id)) ? u.fcm_token : null,
+        active: Number(u.active),
+        create_on: u.create_on,
+        update_on: u.update_on,
+      })),
+    );
+  });
+};
+
+async function projectExists(app: FastifyInstance, id: number): Promise<boolean> {
+  return Boolean(await readDb(app).selectFrom('project').select('id').where('id', '=', id).where('active', '=', 1).executeTakeFirst());
+}
+
+async function userExists(app: FastifyInstance, id: number): Promise<boolean> {
+  return Boolean(await readDb(app).selectFrom('user').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+async function checkAttachment(app: FastifyInstance, user: UserRow, fileId: number): Promise<void> {
+  const file = await readDb(app).selectFrom('message_file').select(['id', 'user_id']).where('id', '=', fileId).executeTakeFirst();
+  if (!file) throw refuse.validation('attachment names no stored video.');
+  if (file.user_id !== null && Number(file.user_id) !== user.id) throw refuse.notAllowed('attachment is not your video.');
+}
+
+/** The columns a conversation update through /app/message may change, with the access table's rules. */
+async function updateConversation(app: FastifyInstance, user: UserRow, id: number, set: unknown) {
+  const db = readDb(app);
+  const head = await conversationHead(db, id);
+  if (!head || !(await canSeeConversation(db, user, head))) throw refuse.notAllowed('You cannot change this row.');
+  const changes = readMessageSet(set, 'update');
+  const { id: setId, user_from, parent, project_id, message_no, ...rest } = changes;
+  if (setId !== undefined && setId !== id) throw refuse.validation('"set.id" differs from the row named by "where".');
+  if (user_from !== undefined && user_from !== head.user_from) throw refuse.validation('user_from cannot change.');
+  if (parent !== undefined && parent !== head.parent) throw refuse.validation('parent cannot change.');
+  if (project_id !== undefined && project_id !== head.project_id) throw refuse.validation('project_id cannot change.');
+  if (message_no !== undefined) throw refuse.validation('message_no cannot change.');
+  if (rest.public_id !== undefined && rest.public_id !== toBase62(id, app.config.publicIdAlphabet)) {
+    throw refuse.validation('public_id must be the public id of the row’s own id.');
+  }
+  if (rest.active === 0 && head.user_from !== user.id) {
+    const access = head.project_id ? await projectAccess(db, head.project_id, user.id) : null;
+    if (!access || (access.role !== 'SUPERADMIN' && access.role !== 'ADMIN')) {
+      throw refuse.notAllowed('Only the author or the project’s creator or admin can delete this.');
+    }
+  }
+  if (rest.user_to && rest.user_to > 0 && !(await userExists(app, rest.user_to))) throw refuse.validation('user_to names no account.');
+  if (rest.attachment && rest.attachment > 0) await checkAttachment(app, user, rest.attachment);
+  if (!Object.keys(rest).length) throw refuse.validation('Nothing to change.');
+  const result = await db
+    .updateTable('message')
+    .set({ ...rest, update_on: rest.update_on ?? sqlNow() })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return { changedRows: Number(result.numUpdatedRows) };
+}

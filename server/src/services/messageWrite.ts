@@ -1,0 +1,253 @@
+import { sql, type Transaction } from 'kysely';
+import { refuse } from '../http/envelope.js';
+import { sqlNow } from '../time.js';
+import { unquoteBackslashed } from './conversations.js';
+import type { ReadDatabase, ReadDb } from './db.js';
+
+const SQL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+const DUE_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/** Fields a client may send in a row it writes through /app/message. */
+const WRITABLE = new Set([
+  'id',
+  'public_id',
+  'message_no',
+  'parent',
+  'type',
+  'title',
+  'message',
+  'project_id',
+  'user_from',
+  'user_to',
+  'attachment',
+  'due_date',
+  'effort_estimate',
+  'effort_actual',
+  'active',
+  'create_on',
+  'update_on',
+]);
+/** Computed fields a client may echo back from a read; they are ignored, never stored. */
+const ECHOED = new Set([
+  'user_from_name',
+  'user_to_name',
+  'attachment_file_name',
+  'attachment_file_extension',
+  'milestone_id',
+  'milestone_name',
+  'meta_val',
+  'read_id',
+  'last_comment_id',
+  'last_read_id',
+  'last_comment_title',
+  'last_comment_message',
+  'last_comment_user_from',
+  'last_comment_user_from_name',
+  'last_comment_attachment',
+  'last_comment_attachment_extension',
+  'last_update',
+  'status',
+]);
+
+export interface MessageInput {
+  id?: number;
+  public_id?: string | null;
+  message_no?: number | null;
+  parent: number;
+  type: string;
+  title: string | null;
+  message: string | null;
+  project_id: number;
+  user_from?: number;
+  user_to: number | null;
+  attachment: number | null;
+  due_date: string | null;
+  active: number;
+  create_on: string;
+  update_on: string;
+}
+
+function intOrNull(name: string, v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
+  throw refuse.validation(`"${name}" must be a whole number.`);
+}
+
+function textOrNull(name: string, v: unknown, max: number): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'string') throw refuse.validation(`"${name}" must be a text.`);
+  if (v.length > max) throw refuse.validation(`"${name}" is too long.`);
+  return v;
+}
+
+/** Checks a `set` object member by member; unknown members are refused, read fields ignored. */
+export function readMessageSet(set: unknown, mode: 'insert' | 'update'): Partial<MessageInput> {
+  if (!set || typeof set !== 'object' || Array.isArray(set)) throw refuse.validation('"set" must be an object.');
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(set)) {
+    if (ECHOED.has(key) || key.startsWith('attachment_')) continue;
+    if (!WRITABLE.has(key)) throw refuse.validation(`Unknown column "${key}".`);
+    switch (key) {
+      case 'title':
+        out.title = value === null || value === undefined ? null : unquoteBackslashed(textOrNull(key, value, 1000)!);
+        break;
+      case 'message':
+        out.message = value === null || value === undefined ? null : unquoteBackslashed(textOrNull(key, value, 100_000)!);
+        break;
+      case 'type': {
+        const t = textOrNull(key, value, 20);
+        if (t !== null && !['TASK', 'BUG', 'FEEDBACK', 'BADGE'].includes(t.toUpperCase())) {
+          throw refuse.validation('"type" must be TASK, BUG, FEEDBACK or BADGE.');
+        }
+        if (t !== null) out.type = t.toUpperCase();
+        break;
+      }
+      case 'due_date': {
+        const d = textOrNull(key, value, 40);
+        if (d !== null && d !== '' && !DUE_DATE.test(d)) throw refuse.validation('"due_date" must be a date or date-time text.');
+        out.due_date = d === '' ? null : d;
+        break;
+      }
+      case 'create_on':
+      case 'update_on': {
+        const t = textOrNull(key, value, 19);
+        if (t !== null && !SQL_TIME.test(t)) throw refuse.validation(`"${key}" must be a time written YYYY-MM-DD HH:MM:SS.`);
+        if (t !== null) out[key] = t;
+        break;
+      }
+      case 'public_id':
+        out.public_id = textOrNull(key, value, 20);
+        break;
+      case 'active': {
+        const a = intOrNull(key, value);
+        if (a !== null && a !== 0 && a !== 1) throw refuse.validation('"active" must be 0 or 1.');
+        if (a !== null) out.active = a;
+        break;
+      }
+      case 'effort_estimate':
+      case 'effort_actual':
+        intOrNull(key, value);
+        break;
+      default:
+        out[key] = intOrNull(key, value);
+    }
+  }
+  if (mode === 'insert') {
+    const now = sqlNow();
+    return {
+      parent: 0,
+      type: 'TASK',
+      title: null,
+      message: null,
+      project_id: 0,
+      user_to: null,
+      attachment: null,
+      due_date: null,
+      active: 1,
+      create_on: now,
+      update_on: now,
+      ...out,
+    } as Partial<MessageInput>;
+  }
+  return out as Partial<MessageInput>;
+}
+
+/** `id = 42`, `message.id = '42'`: the only condition a conversation update takes. */
+export function readIdCondition(where: unknown): number {
+  if (typeof where !== 'string') throw refuse.validation('"where" must be a condition text.');
+  const m = /^\s*(?:message\.)?id\s*=\s*(?:(\d{1,15})|'(\d{1,15})')\s*$/i.exec(where);
+  if (!m) throw refuse.validation('"where" must be the condition id = <number>.');
+  return Number(m[1] ?? m[2]);
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** The next number of a project's conversations; the counter row serialises concurrent inserts. */
+async function allocateNumber(trx: Transaction<ReadDatabase>, projectId: number): Promise<number> {
+  const row = await sql<{ last_no: number }>`
+    INSERT INTO message_counter (project_id, last_no)
+    VALUES (${projectId}, (SELECT COALESCE(MAX(message_no), 0) + 1 FROM message WHERE project_id = ${projectId} AND parent = 0))
+    ON CONFLICT (project_id) DO UPDATE SET last_no = message_counter.last_no + 1
+    RETURNING last_no`.execute(trx);
+  return Number(row.rows[0]!.last_no);
+}
+
+/** Takes a number the client chose (an import) when it is free, and moves the counter past it. */
+async function claimNumber(trx: Transaction<ReadDatabase>, projectId: number, wanted: number): Promise<number | null> {
+  const taken = await trx
+    .selectFrom('message')
+    .select('id')
+    .where('project_id', '=', projectId)
+    .where('parent', '=', 0)
+    .where('message_no', '=', wanted)
+    .executeTakeFirst();
+  if (taken) return null;
+  await sql`
+    INSERT INTO message_counter (project_id, last_no)
+    VALUES (${projectId}, (SELECT MAX(n) FROM (SELECT CAST(${wanted} AS integer) AS n UNION ALL SELECT COALESCE(MAX(message_no), 0) FROM message WHERE project_id = ${projectId} AND parent = 0) AS c))
+    ON CONFLICT (project_id) DO UPDATE SET last_no = CASE WHEN message_counter.last_no < ${wanted} THEN CAST(${wanted} AS integer) ELSE message_counter.last_no END`.execute(trx);
+  return wanted;
+}
+
+export interface Inserted {
+  insertId: number;
+  public_id: string;
+  message_no: number | null;
+}
+
+/**
+ * Inserts a row. A conversation gets the next free number of its project (or keeps the free number it
+ * brought); every row gets its public id in the same transaction, so no row is ever left without one.
+ */
+export async function insertMessage(
+  db: ReadDb,
+  row: MessageInput & { email_to: string | null },
+  publicIdOf: (id: number) => string,
+): Promise<Inserted> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        let number: number | null = null;
+        if (row.parent === 0) {
+          const wanted = attempt === 0 && row.message_no && row.message_no > 0 ? row.message_no : null;
+          number = (wanted !== null ? await claimNumber(trx, row.project_id, wanted) : null) ?? (await allocateNumber(trx, row.project_id));
+        }
+        const inserted = await trx
+          .insertInto('message')
+          .values({
+            public_id: null,
+            message_no: number,
+            parent: row.parent,
+            type: row.type,
+            title: row.title,
+            message: row.message,
+            project_id: row.project_id,
+            user_from: row.user_from!,
+            user_to: row.user_to,
+            email_to: row.email_to,
+            attachment: row.attachment,
+            due_date: row.due_date,
+            effort_estimate: null,
+            effort_actual: null,
+            active: row.active,
+            create_on: row.create_on,
+            update_on: row.update_on,
+            last_update: row.parent === 0 ? row.create_on : null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const id = Number(inserted.id);
+        const publicId = publicIdOf(id);
+        await trx.updateTable('message').set({ public_id: publicId }).where('id', '=', id).execute();
+        return { insertId: id, public_id: publicId, message_no: number };
+      });
+    } catch (err) {
+      if (isUniqueViolation(err) && attempt < 8) continue;
+      throw err;
+    }
+  }
+}

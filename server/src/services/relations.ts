@@ -1,0 +1,129 @@
+import { sql, type Kysely } from 'kysely';
+import { canSeeMessage } from '../access/scopes.js';
+import type { Database } from '../db/schema.js';
+import type { ReadDb } from './db.js';
+
+export type Role = 'SUPERADMIN' | 'ADMIN' | 'MANAGER' | 'DEVELOPER' | 'CLIENT';
+
+export interface ProjectAccess {
+  project: { id: number; public_id: string | null; name: string | null; user_id: number; on_cloud: number; active: number };
+  role: Role;
+}
+
+/** Active projects the user created or is an active member of. */
+export async function visibleProjectIds(db: ReadDb, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('project as p')
+    .select('p.id')
+    .where('p.active', '=', 1)
+    .where((eb) =>
+      eb.or([
+        eb('p.user_id', '=', userId),
+        eb.exists(
+          eb
+            .selectFrom('team as t')
+            .select('t.id')
+            .whereRef('t.project_id', '=', 'p.id')
+            .where('t.user_id', '=', userId)
+            .where('t.active', '=', 1),
+        ),
+      ]),
+    )
+    .execute();
+  return rows.map((r) => Number(r.id));
+}
+
+/** The user's standing in an active project (the creator is SUPERADMIN), or null for a stranger. */
+export async function projectAccess(db: ReadDb, projectId: number, userId: number): Promise<ProjectAccess | null> {
+  const project = await db
+    .selectFrom('project')
+    .select(['id', 'public_id', 'name', 'user_id', 'on_cloud', 'active'])
+    .where('id', '=', projectId)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  if (!project) return null;
+  const p = { ...project, id: Number(project.id), user_id: Number(project.user_id), on_cloud: Number(project.on_cloud), active: 1 };
+  if (p.user_id === userId) return { project: p, role: 'SUPERADMIN' };
+  const member = await db
+    .selectFrom('team')
+    .select('role')
+    .where('project_id', '=', projectId)
+    .where('user_id', '=', userId)
+    .where('active', '=', 1)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return member ? { project: p, role: member.role.toUpperCase() as Role } : null;
+}
+
+export interface ConversationHead {
+  id: number;
+  parent: number;
+  project_id: number;
+  user_from: number;
+  user_to: number | null;
+  email_to: string | null;
+  active: number;
+}
+
+/** Who may see a conversation or one of its rows: the access table's message scope. */
+export async function canSeeConversation(db: ReadDb, user: { id: number; username: string }, row: ConversationHead): Promise<boolean> {
+  return canSeeMessage(db as unknown as Kysely<Database>, user, row.id);
+}
+
+export async function conversationHead(db: ReadDb, id: number): Promise<ConversationHead | undefined> {
+  const row = await db
+    .selectFrom('message')
+    .select(['id', 'parent', 'project_id', 'user_from', 'user_to', 'email_to', 'active'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row
+    ? {
+        ...row,
+        id: Number(row.id),
+        parent: Number(row.parent),
+        project_id: Number(row.project_id),
+        user_from: Number(row.user_from),
+        user_to: row.user_to === null ? null : Number(row.user_to),
+        active: Number(row.active),
+      }
+    : undefined;
+}
+
+/**
+ * Of the given users, those related to `userId`: the user, members and creators of the projects the user
+ * belongs to, and the other party of any conversation between the two.
+ */
+export async function relatedUserIds(db: ReadDb, userId: number, candidates: number[]): Promise<Set<number>> {
+  const wanted = [...new Set(candidates.filter((n) => Number.isInteger(n) && n > 0))];
+  const related = new Set<number>(wanted.includes(userId) ? [userId] : []);
+  const open = () => wanted.filter((n) => !related.has(n));
+  if (!open().length) return related;
+
+  const projects = await visibleProjectIds(db, userId);
+  if (projects.length) {
+    const members = await db
+      .selectFrom('team')
+      .select('user_id as uid')
+      .where('project_id', 'in', projects)
+      .where('active', '=', 1)
+      .where('user_id', 'in', open())
+      .union(db.selectFrom('project').select('user_id as uid').where('id', 'in', projects).where('user_id', 'in', open()))
+      .execute();
+    for (const r of members) related.add(Number(r.uid));
+  }
+  if (!open().length) return related;
+  const rest = open();
+  const partners = await db
+    .selectFrom('message')
+    .select('user_to as uid')
+    .where('parent', '=', 0)
+    .where('user_from', '=', userId)
+    .where('user_to', 'in', rest)
+    .union(db.selectFrom('message').select('user_from as uid').where('parent', '=', 0).where('user_to', '=', userId).where('user_from', 'in', rest))
+    .execute();
+  for (const r of partners) if (r.uid !== null) related.add(Number(r.uid));
+  return related;
+}
+
+/** Case-insensitive e-mail equality usable on both databases. */
+export const sameEmail = (column: string, email: string) => sql<boolean>`lower(${sql.ref(column)}) = ${email.toLowerCase()}`;
