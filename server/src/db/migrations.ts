@@ -165,6 +165,7 @@ function initial(dialect: Dialect): Migration {
         ['message_user_to_idx', 'message', ['user_to']],
         ['message_email_to_idx', 'message', ['email_to']],
         ['message_public_id_idx', 'message', ['public_id']],
+        ['message_attachment_idx', 'message', ['attachment']],
         ['message_meta_message_idx', 'message_meta', ['message_id']],
         ['message_read_message_user_idx', 'message_read', ['message_id', 'user_id']],
         ['message_tag_project_idx', 'message_tag', ['project_id']],

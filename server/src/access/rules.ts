@@ -1,0 +1,361 @@
+import { type Kysely, type RawBuilder, sql, type SqlBool } from 'kysely';
+import type { Config } from '../config.js';
+import type { Condition } from '../conditions/index.js';
+import type { DataTable, Database } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import { toBase62 } from '../publicId.js';
+import { SIGNED_IN_MARKER, type UserRow } from '../session/index.js';
+import { messageScope, projectRole, projectScope, type Role, TEAM_ROLES, viaMessageScope } from './scopes.js';
+
+export type Value = number | string | null;
+export type Values = Record<string, Value>;
+
+export interface AccessContext {
+  db: Kysely<Database>;
+  user: UserRow;
+  config: Config;
+}
+
+/** What one table of the data endpoint allows. `q` is the name the query reads the table under. */
+export interface TableRules {
+  /** Rows the user may read, given the request's condition. */
+  read(ctx: AccessContext, q: string, condition: Condition): RawBuilder<SqlBool>;
+  /** Columns an insert may set. Empty: no inserts through the data endpoint. */
+  insertColumns: readonly string[];
+  /** Columns an update may set. Empty: no updates through the data endpoint. */
+  updateColumns: readonly string[];
+  /** Rows the user may update with these values. */
+  write(ctx: AccessContext, q: string, set: Values): RawBuilder<SqlBool>;
+  /** Checks (and may complete) the values of an insert; throws a refusal. */
+  checkInsert?(ctx: AccessContext, values: Values): Promise<void>;
+  /** Checks an update of the given rows; throws a refusal. */
+  checkUpdate?(ctx: AccessContext, set: Values, ids: number[]): Promise<void>;
+  /** The row as answers show it. */
+  present?(row: Record<string, unknown>): Record<string, unknown>;
+  /** Rows outside the read scope that a condition on these columns may still find, showing only `columns`. */
+  lookup?: { when: (condition: Condition) => boolean; columns: readonly string[] };
+}
+
+const ref = (q: string, column: string) => sql.ref(`${q}.${column}`);
+const TIMES = ['create_on', 'update_on'] as const;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MANAGING_ROLES: readonly Role[] = ['SUPERADMIN', 'ADMIN', 'MANAGER'];
+const STATUSES = ['START', 'HOLD', 'COMPLETE', 'CLOSE', 'CANCEL'] as const;
+
+const int = (v: Value | undefined): number | null => (typeof v === 'number' ? v : null);
+const hasEq = (condition: Condition, column: string) => condition.terms.some((t) => t.kind === 'eq' && t.column === column);
+
+async function requireRole(ctx: AccessContext, projectId: number, roles: readonly Role[] | 'any'): Promise<Role> {
+  const role = await projectRole(ctx.db, ctx.user, projectId);
+  if (!role || (roles !== 'any' && !roles.includes(role))) throw refuse.notAllowed();
+  return role;
+}
+
+/** A project's own backend must be this server or one of the trusted ones: clients send their bearer token there. */
+function checkBackend(ctx: AccessContext, url: Value | undefined): void {
+  if (url === undefined || url === null || url === '') return;
+  const allowed = [ctx.config.apiUrl, ...ctx.config.trustedBackends].map((u) => u.replace(/\/+$/, ''));
+  if (typeof url !== 'string' || !allowed.includes(url.replace(/\/+$/, ''))) {
+    throw refuse.validation('The project backend must be this server or a trusted backend.');
+  }
+}
+
+async function checkProjectPublicId(ctx: AccessContext, publicId: Value | undefined, exceptId?: number): Promise<void> {
+  if (publicId === undefined || publicId === null) return;
+  let q = ctx.db.selectFrom('project').select('id').where('public_id', '=', String(publicId));
+  if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
+  if (await q.executeTakeFirst()) throw refuse.validation('A project with this name exists already.');
+}
+
+async function loadMessage(ctx: AccessContext, id: number) {
+  return ctx.db
+    .selectFrom('message as m')
+    .select(['m.id', 'm.parent', 'm.project_id', 'm.user_from'])
+    .where('m.id', '=', id)
+    .where(messageScope(ctx.user, 'm'))
+    .executeTakeFirst();
+}
+
+/** The newest status of a conversation, or null while it is pending. */
+async function currentStatus(ctx: AccessContext, messageId: number): Promise<string | null> {
+  const row = await ctx.db
+    .selectFrom('message_meta')
+    .select('meta_val')
+    .where('message_id', '=', messageId)
+    .where('meta_key', '=', 'STATUS')
+    .where('active', '=', 1)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!row?.meta_val) return null;
+  try {
+    return (JSON.parse(row.meta_val) as { status?: string }).status ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Who may move a conversation on from its current status (the status control's role table). */
+export function statusRoles(current: string | null): readonly Role[] {
+  if (current === null || current === 'START' || current === 'HOLD') return ['SUPERADMIN', 'ADMIN', 'MANAGER', 'DEVELOPER'];
+  if (current === 'COMPLETE') return ['SUPERADMIN', 'ADMIN', 'CLIENT'];
+  return [];
+}
+
+const userRules: TableRules = {
+  // Others are found only by id or address, so the table cannot be listed.
+  read: (ctx, q, condition) =>
+    hasEq(condition, 'id') || hasEq(condition, 'username') ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${ref(q, 'id')} = ${ctx.user.id}`,
+  insertColumns: ['name', 'username', 'active', ...TIMES],
+  updateColumns: ['name', 'fcm_token', 'update_on'],
+  write: (ctx, q) => sql<SqlBool>`${ref(q, 'id')} = ${ctx.user.id}`,
+  async checkInsert(ctx, values) {
+    const email = typeof values.username === 'string' ? values.username.trim().toLowerCase() : '';
+    if (!EMAIL.test(email) || email.length > 320) throw refuse.validation('Email must be a valid email address.');
+    values.username = email;
+    const taken = await ctx.db.selectFrom('user').select('id').where('username', '=', email).executeTakeFirst();
+    if (taken) throw refuse.validation('An account with this e-mail address exists already.');
+  },
+  present(row) {
+    const { password: _password, ...rest } = row;
+    return { ...rest, token: rest.token === null || rest.token === undefined ? null : SIGNED_IN_MARKER };
+  },
+};
+
+const projectRules: TableRules = {
+  read: (ctx, q) => projectScope(ctx.user, q),
+  lookup: { when: (c) => hasEq(c, 'public_id'), columns: ['id', 'public_id'] },
+  insertColumns: ['public_id', 'name', 'user_id', 'on_cloud', 'selvane_url', 'active', ...TIMES],
+  updateColumns: ['public_id', 'name', 'on_cloud', 'selvane_url', 'active', 'update_on'],
+  write: (ctx, q) =>
+    sql<SqlBool>`(${ref(q, 'user_id')} = ${ctx.user.id} or exists (select 1 from team wt where wt.project_id = ${ref(q, 'id')} and wt.user_id = ${ctx.user.id} and wt.active = 1 and upper(wt.role) = 'ADMIN'))`,
+  async checkInsert(ctx, values) {
+    if (values.user_id !== undefined && values.user_id !== ctx.user.id) throw refuse.notAllowed('A project is created by oneself.');
+    values.user_id = ctx.user.id;
+    checkBackend(ctx, values.selvane_url);
+    await checkProjectPublicId(ctx, values.public_id);
+  },
+  async checkUpdate(ctx, set, ids) {
+    checkBackend(ctx, set.selvane_url);
+    if (set.public_id !== undefined) {
+      if (ids.length > 1) throw refuse.validation('A public id names one project.');
+      await checkProjectPublicId(ctx, set.public_id, ids[0]);
+    }
+  },
+};
+
+const teamRules: TableRules = {
+  read: (ctx, q) => projectScope(ctx.user, q, 'project_id'),
+  insertColumns: ['project_id', 'user_id', 'role', 'active', ...TIMES],
+  updateColumns: ['role', 'active', 'update_on'],
+  write: (ctx, q) =>
+    sql<SqlBool>`(exists (select 1 from project wp where wp.id = ${ref(q, 'project_id')} and wp.user_id = ${ctx.user.id}) or exists (select 1 from team wt where wt.project_id = ${ref(q, 'project_id')} and wt.user_id = ${ctx.user.id} and wt.active = 1 and upper(wt.role) in ('ADMIN', 'MANAGER')))`,
+  async checkInsert(ctx, values) {
+    const projectId = int(values.project_id);
+    const userId = int(values.user_id);
+    if (projectId === null || userId === null) throw refuse.validation('A team member needs a project and a user.');
+    await requireRole(ctx, projectId, MANAGING_ROLES);
+    values.role = checkRole(values.role ?? 'DEVELOPER');
+    const user = await ctx.db.selectFrom('user').select('id').where('id', '=', userId).executeTakeFirst();
+    if (!user) throw refuse.validation('No such user.');
+    const existing = await ctx.db
+      .selectFrom('team')
+      .select('id')
+      .where('project_id', '=', projectId)
+      .where('user_id', '=', userId)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+    if (existing) throw refuse.validation('This user is a member of the project already.');
+  },
+  async checkUpdate(_ctx, set) {
+    if (set.role !== undefined) set.role = checkRole(set.role);
+  },
+};
+
+function checkRole(role: Value): Role {
+  const r = typeof role === 'string' ? role.toUpperCase() : '';
+  if (!(TEAM_ROLES as readonly string[]).includes(r)) throw refuse.validation(`Unknown role: ${String(role)}`);
+  return r as Role;
+}
+
+const contactRules: TableRules = {
+  read: (ctx, q) => sql<SqlBool>`${ref(q, 'user_id')} = ${ctx.user.id}`,
+  insertColumns: ['name', 'email', 'phone', 'user_id', 'active', ...TIMES],
+  updateColumns: ['name', 'email', 'phone', 'active', 'update_on'],
+  write: (ctx, q) => sql<SqlBool>`${ref(q, 'user_id')} = ${ctx.user.id}`,
+  async checkInsert(ctx, values) {
+    if (values.user_id !== undefined && values.user_id !== ctx.user.id) throw refuse.notAllowed('Contacts are one’s own.');
+    values.user_id = ctx.user.id;
+    if (typeof values.email !== 'string' || !EMAIL.test(values.email.trim())) throw refuse.validation('Email must be a valid email address.');
+  },
+};
+
+/** Whether two users share a project, or a direct conversation when there is no project. */
+async function related(ctx: AccessContext, projectId: number, otherId: number): Promise<boolean> {
+  if (projectId !== 0) {
+    const mine = await projectRole(ctx.db, ctx.user, projectId);
+    const theirs = await projectRole(ctx.db, { id: otherId }, projectId);
+    return mine !== null && theirs !== null;
+  }
+  const other = await ctx.db.selectFrom('user').select(['id', 'username']).where('id', '=', otherId).executeTakeFirst();
+  if (!other) return false;
+  const me = ctx.user;
+  const { rows } = await sql<{ one: number }>`select 1 as one from message dm where dm.project_id = 0 and dm.parent = 0 and (
+      (dm.user_from = ${me.id} and (dm.user_to = ${other.id} or dm.email_to = ${other.username}))
+      or (dm.user_from = ${other.id} and (dm.user_to = ${me.id} or dm.email_to = ${me.username}))) limit 1`.execute(ctx.db);
+  return rows.length > 0;
+}
+
+const notificationRules: TableRules = {
+  read: (ctx, q) => sql<SqlBool>`${ref(q, 'user_to')} = ${ctx.user.id}`,
+  insertColumns: ['project_id', 'user_from', 'user_to', 'title', 'content', 'meta', 'active', 'mailed_on', 'read_on', ...TIMES],
+  updateColumns: ['read_on', 'mailed_on', 'active', 'update_on'],
+  // The recipient marks it read (or removes it); the sender records that it was mailed.
+  write(ctx, q, set) {
+    const parts: RawBuilder<SqlBool>[] = [];
+    if ('read_on' in set || 'active' in set) parts.push(sql<SqlBool>`${ref(q, 'user_to')} = ${ctx.user.id}`);
+    if ('mailed_on' in set) parts.push(sql<SqlBool>`${ref(q, 'user_from')} = ${ctx.user.id}`);
+    if (parts.length === 0) parts.push(sql<SqlBool>`(${ref(q, 'user_to')} = ${ctx.user.id} or ${ref(q, 'user_from')} = ${ctx.user.id})`);
+    return sql<SqlBool>`(${sql.join(parts, sql` and `)})`;
+  },
+  async checkInsert(ctx, values) {
+    if (values.user_from !== undefined && values.user_from !== ctx.user.id) throw refuse.notAllowed('A notification is sent as oneself.');
+    values.user_from = ctx.user.id;
+    const to = int(values.user_to);
+    if (to === null) throw refuse.validation('A notification needs a recipient.');
+    if (!(await related(ctx, int(values.project_id) ?? 0, to))) throw refuse.notAllowed('The recipient is not in this project.');
+  },
+};
+
+const messageRules: TableRules = {
+  read: (ctx, q) => messageScope(ctx.user, q),
+  insertColumns: [
+    'public_id', 'message_no', 'parent', 'type', 'title', 'message', 'project_id', 'user_from', 'user_to', 'email_to',
+    'attachment', 'due_date', 'effort_estimate', 'effort_actual', 'active', ...TIMES,
+  ],
+  updateColumns: ['public_id', 'type', 'title', 'message', 'user_to', 'attachment', 'due_date', 'effort_estimate', 'effort_actual', 'active', 'update_on'],
+  write(ctx, q, set) {
+    const scope = messageScope(ctx.user, q);
+    if (!('active' in set)) return scope;
+    // Removing a row is for its author and the project's creator or administrators.
+    return sql<SqlBool>`(${scope} and (${ref(q, 'user_from')} = ${ctx.user.id} or (${ref(q, 'project_id')} <> 0 and (
+      exists (select 1 from project dp where dp.id = ${ref(q, 'project_id')} and dp.user_id = ${ctx.user.id})
+      or exists (select 1 from team dt where dt.project_id = ${ref(q, 'project_id')} and dt.user_id = ${ctx.user.id} and dt.active = 1 and upper(dt.role) = 'ADMIN')))))`;
+  },
+  async checkInsert(ctx, values) {
+    if (values.user_from !== undefined && values.user_from !== ctx.user.id) throw refuse.notAllowed('A message is written as oneself.');
+    values.user_from = ctx.user.id;
+    if (values.public_id !== undefined && values.public_id !== null) {
+      throw refuse.validation('The public id is given after the insert, from the new id.');
+    }
+    if (typeof values.email_to === 'string') values.email_to = values.email_to.trim().toLowerCase();
+    const parentId = int(values.parent) ?? 0;
+    if (parentId !== 0) {
+      const parent = await loadMessage(ctx, parentId);
+      if (!parent || Number(parent.parent) !== 0) throw refuse.notFound('No such conversation.');
+      if (values.project_id !== undefined && values.project_id !== Number(parent.project_id)) {
+        throw refuse.validation('A comment belongs to its conversation’s project.');
+      }
+      values.project_id = Number(parent.project_id);
+    } else {
+      const projectId = int(values.project_id) ?? 0;
+      if (projectId !== 0) await requireRole(ctx, projectId, 'any');
+    }
+  },
+  async checkUpdate(ctx, set, ids) {
+    if (set.public_id !== undefined) {
+      if (ids.length !== 1 || set.public_id !== toBase62(ids[0]!, ctx.config.publicIdAlphabet)) {
+        throw refuse.validation('The public id must be the one of the row’s own id.');
+      }
+    }
+  },
+};
+
+const metaRules: TableRules = {
+  read: (ctx, q) => viaMessageScope(ctx.user, q),
+  insertColumns: ['message_id', 'meta_key', 'meta_val', 'active', ...TIMES],
+  updateColumns: [],
+  write: () => sql<SqlBool>`1 = 0`,
+  async checkInsert(ctx, values) {
+    const id = int(values.message_id);
+    const message = id === null ? undefined : await loadMessage(ctx, id);
+    if (!message) throw refuse.notFound('No such conversation.');
+    if (values.meta_key !== 'STATUS') throw refuse.validation('Unknown meta key.');
+    let entry: { status?: unknown; create_by?: unknown };
+    try {
+      entry = JSON.parse(String(values.meta_val)) as typeof entry;
+    } catch {
+      throw refuse.validation('The status entry is not JSON.');
+    }
+    if (!entry || !(STATUSES as readonly unknown[]).includes(entry.status)) throw refuse.validation('Unknown status.');
+    if (entry.create_by !== undefined && Number(entry.create_by) !== ctx.user.id) throw refuse.notAllowed('A status is changed as oneself.');
+    const projectId = Number(message.project_id);
+    if (projectId === 0 || Number(message.parent) !== 0) throw refuse.notAllowed('Only project conversations have a status.');
+    const role = await requireRole(ctx, projectId, 'any');
+    const current = await currentStatus(ctx, Number(message.id));
+    if (!statusRoles(current).includes(role) || current === entry.status) throw refuse.notAllowed('This status change is not allowed.');
+  },
+};
+
+const readRules: TableRules = {
+  read: (ctx, q) => viaMessageScope(ctx.user, q),
+  insertColumns: ['message_id', 'user_id', 'active', ...TIMES],
+  updateColumns: ['active', 'update_on'],
+  write: (ctx, q) => sql<SqlBool>`${ref(q, 'user_id')} = ${ctx.user.id}`,
+  async checkInsert(ctx, values) {
+    if (values.user_id !== undefined && values.user_id !== ctx.user.id) throw refuse.notAllowed('Read marks are one’s own.');
+    values.user_id = ctx.user.id;
+    const id = int(values.message_id);
+    if (id === null || !(await loadMessage(ctx, id))) throw refuse.notFound('No such message.');
+  },
+};
+
+const tagRules: TableRules = {
+  read: (ctx, q) => sql<SqlBool>`(${projectScope(ctx.user, q, 'project_id')} or (${ref(q, 'project_id')} = 0 and ${viaMessageScope(ctx.user, q)}))`,
+  insertColumns: ['tag_type', 'tag_title', 'tag_desc', 'message_id', 'project_id', 'active', ...TIMES],
+  updateColumns: ['tag_title', 'tag_desc', 'message_id', 'active', 'update_on'],
+  write: (ctx, q) => sql<SqlBool>`(${projectScope(ctx.user, q, 'project_id')} or (${ref(q, 'project_id')} = 0 and ${viaMessageScope(ctx.user, q)}))`,
+  async checkInsert(ctx, values) {
+    const projectId = int(values.project_id) ?? 0;
+    if (projectId !== 0) await requireRole(ctx, projectId, 'any');
+    await checkTagMessage(ctx, values.message_id, projectId);
+    if (projectId === 0 && int(values.message_id) === null) throw refuse.validation('A milestone belongs to a project.');
+  },
+  async checkUpdate(ctx, set, ids) {
+    if (set.message_id === undefined || set.message_id === null) return;
+    const tags = await ctx.db.selectFrom('message_tag').select('project_id').where('id', 'in', ids).execute();
+    for (const t of tags) await checkTagMessage(ctx, set.message_id, Number(t.project_id));
+  },
+};
+
+/** A milestone may be attached only to a visible conversation of its own project. */
+async function checkTagMessage(ctx: AccessContext, messageId: Value | undefined, projectId: number): Promise<void> {
+  const id = int(messageId ?? null);
+  if (id === null || id === 0) return;
+  const message = await loadMessage(ctx, id);
+  if (!message || Number(message.project_id) !== projectId) throw refuse.notFound('No such conversation in this project.');
+}
+
+const fileRules: TableRules = {
+  // Files are made by the upload routes; rows are seen by their uploader and by who sees a message showing them.
+  read: (ctx, q) => sql<SqlBool>`(${ref(q, 'user_id')} = ${ctx.user.id} or ${viaMessageScopeByAttachment(ctx, q)})`,
+  insertColumns: [],
+  updateColumns: ['active', 'update_on'],
+  write: (ctx, q) => sql<SqlBool>`${ref(q, 'user_id')} = ${ctx.user.id}`,
+};
+
+function viaMessageScopeByAttachment(ctx: AccessContext, q: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from message fm where fm.attachment = ${ref(q, 'id')} and ${messageScope(ctx.user, 'fm')})`;
+}
+
+export const RULES: Record<DataTable, TableRules> = {
+  user: userRules,
+  project: projectRules,
+  team: teamRules,
+  contact: contactRules,
+  notification: notificationRules,
+  message: messageRules,
+  message_meta: metaRules,
+  message_read: readRules,
+  message_tag: tagRules,
+  message_file: fileRules,
+};
