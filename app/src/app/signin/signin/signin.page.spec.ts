@@ -1,0 +1,54 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { AppService } from '../../core/app.service';
+import { emptyUser } from '../../core/models';
+import { provideTestSettings } from '../../core/test-settings';
+import { redirectTarget, SigninPage } from './signin.page';
+
+describe('SigninPage', () => {
+  const navigateByUrl = vi.fn().mockResolvedValue(true);
+
+  function open(query: Record<string, string>, signedIn: boolean) {
+    navigateByUrl.mockClear();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestSettings(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular(),
+        { provide: Router, useValue: { navigateByUrl, url: '/account/signin' } },
+        { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },
+      ],
+    });
+    if (signedIn) TestBed.inject(AppService).userData.set({ ...emptyUser(), id: 3 });
+    const fixture = TestBed.createComponent(SigninPage);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  it.each([
+    [{ redirect: '/project/acme' }, '/project/acme'],
+    [{}, '/message'],
+  ])('sends a signed-in visitor on at once (%j -> %s)', (query, target) => {
+    open(query, true);
+    expect(navigateByUrl).toHaveBeenCalledWith(target, { replaceUrl: true });
+  });
+
+  it('keeps a signed-out visitor and goes to the redirect after the inline sign-in', () => {
+    const page = open({ redirect: '/project' }, false);
+    expect(navigateByUrl).not.toHaveBeenCalled();
+    page.onLogin({ success: true, account: { ...emptyUser(), id: 4 } });
+    expect(navigateByUrl).toHaveBeenCalledWith('/project', { replaceUrl: true });
+  });
+
+  it.each([
+    [null, '/message'],
+    ['', '/message'],
+    ['/project/abc/xyz?x=1', '/project/abc/xyz?x=1'],
+    ['project', '/project'],
+  ])('redirect %j goes to %s', (value, target) => expect(redirectTarget(value)).toBe(target));
+});
