@@ -14,7 +14,8 @@ describe('applying the conversation view result', () => {
     { name: 'leaves the list when opened by address', result: { conversation: row(2, started) }, idx: null, ids: [1, 2, 3] },
     { name: 'removes the entry opened from the list', result: { remove: row(2) }, idx: 1, ids: [1, 3] },
     { name: 'ignores removal of a just-composed one', result: { remove: row(9) }, idx: -1, ids: [1, 2, 3] },
-    { name: 'ignores removal of one opened by address', result: { remove: row(2) }, idx: null, ids: [1, 2, 3] },
+    { name: 'removes one opened by address when it is listed', result: { remove: row(2) }, idx: null, ids: [1, 3] },
+    { name: 'ignores removal of one opened by address and not listed', result: { remove: row(8) }, idx: null, ids: [1, 2, 3] },
     { name: 'finds the removed entry by id when the index moved', result: { remove: row(3) }, idx: 0, ids: [1, 2] },
     { name: 'changes nothing without a result', result: null, idx: 1, ids: [1, 2, 3] },
   ])('$name', ({ result, idx, ids: expected }) => {

@@ -30,10 +30,13 @@ export function applyViewResult(
     return messages;
   }
   if ('remove' in result) {
-    // A conversation opened by address or deleted right after composing is not in the list.
-    if (selectedIdx === null || selectedIdx < 0) return messages;
+    // Found by id as well: a conversation opened by address may also be listed, and a deleted one
+    // must not stay on screen. One deleted right after composing is not in the list at all.
     const id = result.remove.id;
-    const at = messages[selectedIdx]?.id === id ? selectedIdx : messages.findIndex((m) => m.id === id);
+    const at =
+      selectedIdx !== null && selectedIdx >= 0 && messages[selectedIdx]?.id === id
+        ? selectedIdx
+        : messages.findIndex((m) => m.id === id);
     return at < 0 ? messages : messages.filter((_, i) => i !== at);
   }
   return messages;

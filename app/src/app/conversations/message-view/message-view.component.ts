@@ -358,10 +358,11 @@ export class MessageViewComponent implements OnInit {
   /** Whether the addressee has signed in yet, and its device token. */
   private async learnContact(contact: ContactRecord): Promise<void> {
     const outcome = await this.users.getUserByEmail(contact.email).catch(() => null);
-    const user = outcome?.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result[0] : undefined;
-    if (!user) return;
-    if (user.token === null) this.isRegisteredContact = false;
-    this.contactToken = user.fcm_token ?? null;
+    if (outcome?.kind !== 'ok') return;
+    const user = Array.isArray(outcome.result) ? outcome.result[0] : undefined;
+    // Nobody with this address has signed in (or there is no account yet): only a mail reaches them.
+    if (!user || user.token === null) this.isRegisteredContact = false;
+    this.contactToken = user?.fcm_token ?? null;
   }
 
   private deviceTokens(): string[] {
