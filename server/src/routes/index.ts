@@ -2,14 +2,18 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth.js';
 import { countRoutes } from './counts.js';
 import { dataRoutes } from './data.js';
+import { deliveryRoutes } from './delivery.js';
 import { healthRoutes } from './health.js';
+import { linkRoutes } from './links.js';
 import { mediaRoutes } from './media.js';
 import { messageRoutes } from './messages.js';
+import { projectRoutes } from './projects.js';
+import { publicRoutes } from './public.js';
 import { settingsRoutes } from './settings.js';
 import { userRoutes } from './user.js';
 import { webRoutes } from './web.js';
 
 // One plugin per family. API families are mounted under /api; root families (settings record,
 // link host, web app) at the root. The web app comes last because it owns the single-page fallback.
-export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes];
-export const rootRoutes: FastifyPluginAsync[] = [settingsRoutes, webRoutes];
+export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes, deliveryRoutes, projectRoutes, publicRoutes];
+export const rootRoutes: FastifyPluginAsync[] = [settingsRoutes, linkRoutes, webRoutes];

@@ -1,0 +1,48 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { readDb } from '../services/db.js';
+import { renderLinkPage, titleCase } from '../services/linkPage.js';
+import { PUBLIC_ID, publicMessage } from '../services/publicMessage.js';
+
+const PROJECT_SEGMENT = /^[A-Za-z0-9_-]{1,200}$/;
+
+// The public-link host: a page with the message's preview tags (crawlers run no script) that then opens
+// the app's public view of the message.
+export const linkRoutes: FastifyPluginAsync = async (app) => {
+  const db = readDb(app);
+  const { publicUrl, apiUrl, msgUrl } = app.config;
+
+  async function answer(reply: FastifyReply, publicId: string, projectSegment: string | null) {
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'public, max-age=300');
+    const fallback = projectSegment ? `${publicUrl}/${encodeURIComponent(projectSegment)}/${publicId}` : `${publicUrl}/m/${publicId}`;
+    const message = PUBLIC_ID.test(publicId) ? await publicMessage(db, publicId) : undefined;
+    if (!message) {
+      return reply.code(404).send(
+        renderLinkPage({ appUrl: PUBLIC_ID.test(publicId) ? fallback : publicUrl, linkUrl: `${msgUrl}/${encodeURIComponent(publicId)}`, title: 'Tavoro - Professional Video Messenger', description: 'This message cannot be found.' }),
+      );
+    }
+    const inProject = Number(message.project_id) > 0 && message.project_public_id;
+    const appUrl = inProject ? `${publicUrl}/${encodeURIComponent(message.project_public_id!)}/${publicId}` : `${publicUrl}/m/${publicId}`;
+    const linkUrl = inProject ? `${msgUrl}/${encodeURIComponent(message.project_public_id!)}/${publicId}` : `${msgUrl}/m/${publicId}`;
+    const title = message.title && message.title !== 'null' ? titleCase(message.title) : '';
+    const headline = message.message_no ? `#${message.message_no} - ${title}` : title || 'Video message';
+    const file = message.attachment && message.attachment_file_name ? message.attachment_file_name : null;
+    return reply.send(
+      renderLinkPage({
+        appUrl,
+        linkUrl,
+        title: headline,
+        description: message.message && message.message !== 'null' ? message.message : `A video message from ${message.user_from_name || 'Tavoro'}`,
+        posterUrl: file ? `${apiUrl}/app/storage/${file}-1.png` : undefined,
+        videoUrl: file ? `${apiUrl}/app/storage/video/${file}.${message.attachment_file_extension}` : undefined,
+        videoType: message.attachment_content_type ?? undefined,
+      }),
+    );
+  }
+
+  app.get('/l/m/:id', async (request, reply) => answer(reply, (request.params as { id: string }).id, null));
+  app.get('/l/:id', async (request, reply) => answer(reply, (request.params as { id: string }).id, null));
+  app.get('/l/:project/:id', async (request, reply) => {
+    const { project, id } = request.params as { project: string; id: string };
+    return answer(reply, id, PROJECT_SEGMENT.test(project) ? project : null);
+  });
+};

@@ -1,0 +1,62 @@
+import { sql } from 'kysely';
+import type { ReadDb } from './db.js';
+
+export const PUBLIC_ID = /^[0-9A-Z]{1,20}$/;
+
+/** What anyone with a message's link may see of it: display fields only, no addresses, no tokens. */
+export async function publicMessage(db: ReadDb, publicId: string) {
+  return db
+    .selectFrom('message as m')
+    .leftJoin('project as p', 'p.id', 'm.project_id')
+    .leftJoin('user as uf', 'uf.id', 'm.user_from')
+    .leftJoin('user as ut', 'ut.id', 'm.user_to')
+    .leftJoin('message_file as f', 'f.id', 'm.attachment')
+    .leftJoin('message_meta as st', 'st.id', 'm.status_meta_id')
+    .select((eb) => [
+      'm.id',
+      'm.public_id',
+      'm.message_no',
+      'm.title',
+      'm.message',
+      'm.type',
+      'm.project_id',
+      'p.name as project_name',
+      'p.public_id as project_public_id',
+      sql<string>`COALESCE(${eb.ref('uf.name')}, '')`.as('user_from_name'),
+      'm.user_to',
+      sql<string>`COALESCE(${eb.ref('ut.name')}, '')`.as('user_to_name'),
+      'm.attachment',
+      'f.file_name as attachment_file_name',
+      'f.file_extension as attachment_file_extension',
+      'f.content_type as attachment_content_type',
+      eb
+        .selectFrom('message_tag as t')
+        .select('t.id')
+        .whereRef('t.message_id', '=', 'm.id')
+        .where('t.tag_type', '=', 'MILESTONE')
+        .where('t.active', '=', 1)
+        .orderBy('t.id', 'desc')
+        .limit(1)
+        .as('milestone_id'),
+      eb
+        .selectFrom('message_tag as t')
+        .select('t.tag_title')
+        .whereRef('t.message_id', '=', 'm.id')
+        .where('t.tag_type', '=', 'MILESTONE')
+        .where('t.active', '=', 1)
+        .orderBy('t.id', 'desc')
+        .limit(1)
+        .as('milestone_name'),
+      'st.meta_val',
+      'm.due_date',
+      'm.create_on',
+    ])
+    .where('m.public_id', '=', publicId)
+    .where('m.parent', '=', 0)
+    .where('m.active', '=', 1)
+    .orderBy('m.id')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export type PublicMessage = NonNullable<Awaited<ReturnType<typeof publicMessage>>>;
