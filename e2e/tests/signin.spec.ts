@@ -1,0 +1,174 @@
+import { expect, test, uniqueEmail } from '../fixtures.js';
+import { mailCount } from '../server.js';
+import type { Page } from '@playwright/test';
+
+// Sign-in by e-mail code, the home shell and the account screen, on the narrow and the wide window.
+
+const emailInput = (page: Page) => page.locator('app-account-access [data-test="email"] input');
+const otpInput = (page: Page) => page.locator('app-account-access [data-test="otp"] input');
+
+/** The shell's navigation of the current width: the tab bar at or below 768 pixels, else the side menu. */
+function shellNav(page: Page) {
+  const narrow = (page.viewportSize()?.width ?? 0) <= 768;
+  return narrow ? page.locator('app-home ion-tab-bar') : page.locator('app-home nav.side-menu');
+}
+
+async function requestCode(page: Page, email: string): Promise<void> {
+  await emailInput(page).fill(email);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.locator('app-account-access .sent b')).toHaveText(email);
+}
+
+async function storage(page: Page) {
+  return page.evaluate(() => ({
+    token: localStorage.getItem('token'),
+    user: localStorage.getItem('user'),
+    account: localStorage.getItem('account'),
+  }));
+}
+
+test.describe('e-mail code sign-in', () => {
+  test('a new user signs in with the mailed code and lands on the asked page inside the shell', async ({ page, server }) => {
+    const email = uniqueEmail('newcomer');
+    await page.goto('/project');
+    await expect(page).toHaveURL((u) => u.pathname === '/account/signin' && u.searchParams.get('redirect') === '/project');
+
+    // The notes wait for the first attempt.
+    await expect(page.getByText('Email is required')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect(page.getByText('Email is required')).toBeVisible();
+    await emailInput(page).fill('not-an-address');
+    await expect(page.getByText('Email must be a valid email address')).toBeVisible();
+
+    const since = mailCount(server, email);
+    await requestCode(page, email);
+    const code = await server.otpFor(email, { since });
+    await otpInput(page).fill(code);
+    await page.getByRole('button', { name: 'Submit' }).click();
+
+    await expect(page).toHaveURL((u) => u.pathname === '/project');
+    await expect(shellNav(page)).toBeVisible();
+    const stored = await storage(page);
+    expect(stored.token).toBeTruthy();
+    expect(JSON.parse(stored.user!)).toMatchObject({ username: email, name: email.split('@')[0] });
+  });
+
+  test('a pasted code replaces what was typed and signs in without Submit', async ({ page, server }) => {
+    const email = uniqueEmail('paster');
+    await page.goto('/account/signin?redirect=/account');
+    const since = mailCount(server, email);
+    await requestCode(page, email);
+    const code = await server.otpFor(email, { since });
+
+    await otpInput(page).fill('999');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), code);
+    await otpInput(page).focus();
+    await page.keyboard.press('ControlOrMeta+V');
+
+    await expect(page).toHaveURL((u) => u.pathname === '/account');
+    await expect(page.locator('app-account-view .username')).toHaveText(email);
+  });
+
+  test('a wrong code shows "Invalid OTP." and the right one still works', async ({ page, server }) => {
+    const email = uniqueEmail('typo');
+    await page.goto('/account/signin');
+    const since = mailCount(server, email);
+    await requestCode(page, email);
+    const code = await server.otpFor(email, { since });
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    await otpInput(page).fill(wrong);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Login Failed');
+    await expect(alert).toContainText('Invalid OTP.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('app-account-access .sent b')).toHaveText(email);
+    expect((await storage(page)).token).toBeNull();
+
+    await otpInput(page).fill(code);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page).toHaveURL((u) => u.pathname === '/message');
+  });
+
+  test('an address in the page address opens the code stage; another address goes back with it kept', async ({ page }) => {
+    await page.goto('/account/signin?email=linked%40example.com');
+    await expect(page.locator('app-account-access .sent b')).toHaveText('linked@example.com');
+    await page.getByRole('button', { name: 'user another e-mail' }).click();
+    await expect(emailInput(page)).toHaveValue('linked@example.com');
+  });
+});
+
+test.describe('signed in', () => {
+  test('the sign-in page sends a signed-in user straight to the redirect', async ({ page, signIn }) => {
+    await signIn(page, uniqueEmail('returning'));
+    await page.goto('/account');
+    await expect(page.locator('app-account-view')).toBeVisible();
+    await page.goto('/account/signin?redirect=/project');
+    await expect(page).toHaveURL((u) => u.pathname === '/project');
+  });
+
+  test('the name change survives a reload', async ({ page, signIn }) => {
+    const email = uniqueEmail('renamed');
+    await signIn(page, email);
+    await page.goto('/account');
+    const name = page.locator('app-account-view .name');
+    await expect(name).toHaveText(email.split('@')[0]!.replace(/^./, (c) => c.toUpperCase()));
+
+    await page.locator('[data-test="user-entry"]').click();
+    const dialog = page.locator('app-account-details-change');
+    await expect(dialog.getByText('Account Update')).toBeVisible();
+    const input = dialog.locator('[data-test="name"] input');
+    await input.fill('');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('ion-alert')).toContainText("Name can't be blank.");
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await input.fill('grace hopper');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Name updated');
+    await expect(dialog).toHaveCount(0);
+    await expect(name).toHaveText('Grace Hopper');
+    await expect(page.locator('app-account-view .avatar')).toHaveText('GH');
+
+    await page.reload();
+    await expect(name).toHaveText('Grace Hopper');
+    expect(JSON.parse((await storage(page)).user!).name).toBe('grace hopper');
+  });
+
+  test('sign-out asks first, then clears storage and returns to the sign-in page', async ({ page, signIn }) => {
+    await signIn(page, uniqueEmail('leaver'));
+    await page.goto('/account');
+    await expect(page.locator('app-account-view .username')).toBeVisible();
+    await page.evaluate(() => localStorage.setItem('account', 'x'));
+
+    await page.locator('[data-test="signout-entry"]').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Are you sure want to logout from this account?');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page).toHaveURL((u) => u.pathname === '/account');
+
+    await page.locator('[data-test="signout-entry"]').click();
+    await alert.getByRole('button', { name: 'Yes' }).click();
+    await expect(page).toHaveURL((u) => u.pathname === '/account/signin');
+    await expect(emailInput(page)).toBeVisible();
+    expect(await storage(page)).toEqual({ token: null, user: null, account: null });
+    await page.goto('/account');
+    await expect(page).toHaveURL((u) => u.pathname === '/account/signin');
+  });
+
+  test('the shell switches between tab bar and side menu at 768 pixels as the window is resized', async ({ page, signIn }) => {
+    await signIn(page, uniqueEmail('resizer'));
+    await page.goto('/message');
+    for (const [width, tabs] of [[768, true], [769, false], [390, true], [1280, false]] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect(page.locator('app-home ion-tab-bar')).toHaveCount(tabs ? 1 : 0);
+      await expect(page.locator('app-home nav.side-menu')).toHaveCount(tabs ? 0 : 1);
+    }
+    await page.locator('app-home nav.side-menu [data-section="account"]').click();
+    await expect(page).toHaveURL((u) => u.pathname === '/account');
+    await expect(page.locator('app-home nav.side-menu [data-section="account"]')).toHaveClass(/selected/);
+  });
+});
