@@ -14,7 +14,7 @@ export function settingsRecord(app: FastifyInstance) {
     releaseDownloadUrl: c.releaseDownloadUrl,
     production: c.production,
     publicIdAlphabet: c.publicIdAlphabet,
-    googleClientId: c.google.clientId ?? null,
+    googleClientId: c.google.clientId,
     googleEnabled: googleEnabled(c),
     githubEnabled: githubEnabled(c),
   };
