@@ -32,3 +32,51 @@ describe('escapeHtml', () => {
     expect(escapeHtml(input)).toBe(output);
   });
 });
+
+describe('SMTP transport', () => {
+  it('delivers through an SMTP server and keeps the password out of the log', async () => {
+    const net = await import('node:net');
+    const { SmtpTransport } = await import('../src/mail/index.js');
+    const received: string[] = [];
+    // A minimal SMTP stand-in on loopback: enough of the protocol for one authenticated mail.
+    const server = net.createServer((socket) => {
+      let data = false;
+      let body = '';
+      socket.write('220 standin ESMTP\r\n');
+      socket.on('data', (chunk) => {
+        for (const line of chunk.toString().split('\r\n').filter((l, i, a) => l !== '' || i < a.length - 1)) {
+          if (data) {
+            if (line === '.') {
+              data = false;
+              received.push(body);
+              socket.write('250 queued\r\n');
+            } else body += line + '\n';
+            continue;
+          }
+          received.push(line);
+          const verb = line.slice(0, 4).toUpperCase();
+          if (verb === 'EHLO') socket.write('250-standin\r\n250 AUTH PLAIN\r\n');
+          else if (verb === 'AUTH') socket.write('235 ok\r\n');
+          else if (verb === 'DATA') {
+            data = true;
+            socket.write('354 go\r\n');
+          } else if (verb === 'QUIT') socket.end('221 bye\r\n');
+          else socket.write('250 ok\r\n');
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    const lines: unknown[] = [];
+    const log = { info: (obj: unknown, msg: string) => lines.push([obj, msg]) } as never;
+    const smtp = new SmtpTransport(`smtp://mailer:s3cret-pass@127.0.0.1:${port}`, 'Tavoro <no-reply@example.com>', log);
+    await smtp.send({ to: 'ann@example.com', subject: 'Hello', text: 'Body text' });
+    server.close();
+    const all = received.join('\n');
+    expect(all).toContain('RCPT TO:<ann@example.com>');
+    expect(all).toContain('Subject: Hello');
+    expect(all).toContain(`AUTH PLAIN ${Buffer.from('\0mailer\0s3cret-pass').toString('base64')}`);
+    expect(JSON.stringify(lines)).toContain('ann@example.com');
+    expect(JSON.stringify(lines)).not.toContain('s3cret-pass');
+  });
+});
