@@ -58,6 +58,16 @@ describe('/api/data', () => {
       expect(res.result.length > 0).toBe(visible);
     });
 
+    it('shows milestones to project members and files to who sees a message showing them', async () => {
+      const tag = await insert(ben, 'message_tag', { tag_type: 'MILESTONE', tag_title: 'v1', project_id: project, message_id: projectMsg });
+      const file = Number((await app.db.insertInto('message_file').values({ file_name: 'f1', file_extension: 'webm', user_id: ann.id }).returning('id').executeTakeFirstOrThrow()).id);
+      const seen = async (u: U, table: string, id: number) => (await get(u, table, `id = ${id}`)).result.length === 1;
+      expect([await seen(cid, 'message_tag', tag), await seen(dan, 'message_tag', tag)]).toEqual([true, false]);
+      expect([await seen(ann, 'message_file', file), await seen(dan, 'message_file', file)]).toEqual([true, false]);
+      await post(ann, 'message', { attachment: file }, `id = ${directMsg}`);
+      expect([await seen(dan, 'message_file', file), await seen(ben, 'message_file', file)]).toEqual([true, false]);
+    });
+
     it('shows others only by id or address, never the password', async () => {
       await app.db.updateTable('user').set({ password: 'secret-hash' }).execute();
       expect((await get(ben, 'user', 'active = 1')).result.map((u: any) => u.id)).toEqual([ben.id]);
