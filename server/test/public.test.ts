@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toBase62 } from '../src/publicId.js';
+import { conversationWorld } from './fixtures/conversations.js';
+import { buildTestApp, call } from './helpers/app.js';
+
+let app: FastifyInstance;
+let w: Awaited<ReturnType<typeof conversationWorld>>;
+const pid = (id: number) => toBase62(id, app.config.publicIdAlphabet);
+
+beforeAll(async () => {
+  app = await buildTestApp({ env: { PUBLIC_URL: 'https://tavoro.test' } });
+  w = await conversationWorld(app);
+  const file = await app.db
+    .insertInto('message_file')
+    .values({ file_name: '0123456789abcdef0123456789abcdef', file_extension: 'webm', content_type: 'video/webm', size: 10, user_id: w.alice.id })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await app.db
+    .updateTable('message')
+    .set({ attachment: Number(file.id), title: 'fix <b>login</b> "now"', message: 'Click <script>alert(1)</script> & see' })
+    .where('id', '=', w.c1)
+    .execute();
+});
+afterAll(() => app.close());
+
+describe('GET /v1/message/<public id>', () => {
+  it('answers display fields without sign-in, never addresses or tokens', async () => {
+    const r = await call(app, 'GET', `/api/v1/message/${pid(w.c1)}`);
+    expect(r.success).toBe(true);
+    expect(r.result[0]).toMatchObject({
+      message_no: 1,
+      project_name: 'Web Shop',
+      project_public_id: 'web',
+      user_from_name: 'Alice Adams',
+      user_to: w.bob.id,
+      user_to_name: 'Bob Brown',
+      attachment_file_name: '0123456789abcdef0123456789abcdef',
+      attachment_file_extension: 'webm',
+      due_date: '2024-03-05T00:00:00.000Z',
+    });
+    const text = JSON.stringify(r.result);
+    for (const secret of ['@example.com', 'fcm-', 'signed-in', 'password']) expect(text).not.toContain(secret);
+  });
+
+  it.each([
+    ['a comment’s public id', () => pid(w.comment)],
+    ['an unknown id', () => 'ZZZZZZ'],
+    ['a malformed id', () => "1' OR '1'='1"],
+  ])('answers nothing for %s', async (_name, id) => {
+    expect(await call(app, 'GET', `/api/v1/message/${encodeURIComponent(id())}`)).toEqual({ success: true, result: [] });
+  });
+
+  it('answers a project by its public segment, display fields only', async () => {
+    const r = await call(app, 'GET', '/api/v1/project/web');
+    expect(r.result).toEqual([expect.objectContaining({ id: w.projectId, public_id: 'web', name: 'Web Shop', on_cloud: 1 })]);
+    expect(r.result[0]).not.toHaveProperty('user_id');
+    expect((await call(app, 'GET', '/api/v1/project/nope')).result).toEqual([]);
+  });
+
+  it('limits reads per client address, counted in the database', async () => {
+    const ip = '203.0.113.9';
+    const read = () => app.inject({ method: 'GET', url: '/api/v1/project/web', remoteAddress: ip });
+    await app.db.insertInto('rate_limit').values({ key: `publicRead:ip:${ip}`, window_start: new Date(Math.floor(Date.now() / 60000) * 60000).toISOString().slice(0, 19).replace('T', ' '), count: 119 }).execute();
+    expect((await read()).json().success).toBe(true);
+    expect((await read()).json().result.error.name).toBe('RateLimitError');
+    expect((await app.inject({ method: 'GET', url: '/api/v1/project/web', remoteAddress: '203.0.113.10' })).json().success).toBe(true);
+  });
+});
+
+describe('link host /l/...', () => {
+  it.each([
+    ['the short form', () => `/l/${pid(w.c1)}`],
+    ['the project form', () => `/l/web/${pid(w.c1)}`],
+  ])('answers %s with escaped preview tags that open the project view', async (_name, url) => {
+    const res = await app.inject({ method: 'GET', url: url() });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    const html = res.body;
+    const id = pid(w.c1);
+    expect(html).toContain('<meta property="og:title" content="#1 - Fix &lt;b&gt;login&lt;/b&gt; &quot;now&quot;">');
+    expect(html).toContain('<meta property="og:description" content="Click &lt;script&gt;alert(1)&lt;/script&gt; &amp; see">');
+    expect(html).toContain('<meta property="og:image" content="https://tavoro.test/api/app/storage/0123456789abcdef0123456789abcdef-1.png">');
+    expect(html).toContain('<meta property="og:video" content="https://tavoro.test/api/app/storage/video/0123456789abcdef0123456789abcdef.webm">');
+    expect(html).toContain('<meta property="og:video:type" content="video/webm">');
+    expect(html).toContain('<meta name="twitter:card" content="summary_large_image">');
+    expect(html).toContain(`<meta http-equiv="refresh" content="0; url=https://tavoro.test/web/${id}">`);
+    expect(html).not.toContain('<script>alert');
+  });
+
+  it('opens /m/<id> for a direct conversation, without a poster when there is no video', async () => {
+    const res = await app.inject({ method: 'GET', url: `/l/m/${pid(w.d1)}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(`url=https://tavoro.test/m/${pid(w.d1)}`);
+    expect(res.body).not.toContain('og:image');
+    expect(res.body).toContain('content="#1 - Hello Dave"');
+  });
+
+  it('answers 404 with a plain page for an unknown message', async () => {
+    const res = await app.inject({ method: 'GET', url: '/l/ZZZZ' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('url=https://tavoro.test/m/ZZZZ');
+    const hostile = await app.inject({ method: 'GET', url: `/l/${encodeURIComponent('"><script>x</script>')}` });
+    expect(hostile.statusCode).toBe(404);
+    expect(hostile.body).not.toContain('<script>x');
+  });
+});
