@@ -28,7 +28,8 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
   const app = Fastify({
     logger: logger ?? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
     bodyLimit: config.bodyLimit,
-    trustProxy: true,
+    // Only behind a known proxy may X-Forwarded-For name the client (rate limits key on it).
+    trustProxy: config.trustProxy,
   });
   const handle = await openDatabase(config);
   app.decorate('config', config);

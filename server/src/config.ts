@@ -39,6 +39,8 @@ export interface Config {
   logLevel: string;
   /** Lifetime of a sign-in session. */
   sessionDays: number;
+  /** Whether X-Forwarded-* headers are believed: false, true, or a hop count / address list. */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   /** Sign-in attempts allowed per address and per client address in a 15-minute window. */
   signInRateLimit: { perAddress: number; perClient: number };
   /** Largest request body accepted by default, in bytes; routes that take videos set their own. */
@@ -107,6 +109,18 @@ export function checkAlphabet(name: string, alphabet: string): string {
     throw new ConfigError(name, 'must hold the 36 symbols 0-9 and A-Z, each exactly once');
   }
   return alphabet;
+}
+
+function trustProxy(env: Env): Config['trustProxy'] {
+  const v = text(env, 'TRUST_PROXY');
+  if (v === undefined || v === 'false' || v === '0') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    return (_address, hop) => hop < hops;
+  }
+  if (/^[0-9a-fA-F.:/, ]+$/.test(v)) return v;
+  throw new ConfigError('TRUST_PROXY', `expected true, false, a hop count or addresses, got "${v}"`);
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -194,6 +208,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(import.meta.dirname, '..', '..', 'app', 'dist', 'browser')),
     logLevel,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    trustProxy: trustProxy(env),
     signInRateLimit: {
       perAddress: int(env, 'SIGN_IN_LIMIT_PER_ADDRESS', 5, 1, 100000),
       perClient: int(env, 'SIGN_IN_LIMIT_PER_CLIENT', 30, 1, 100000),

@@ -25,5 +25,5 @@ export async function startSession(app: FastifyInstance, userId: number): Promis
     .where('id', '=', userId)
     .where('token', 'is', null)
     .execute();
-  return createSession(app.db, userId);
+  return createSession(app.db, userId, app.config.sessionDays);
 }
