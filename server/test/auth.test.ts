@@ -140,6 +140,12 @@ describe('per-client limit', () => {
     const other = await t.app.inject({ method: 'POST', url: '/api/user/access', payload: { username: 'u9@example.com' }, remoteAddress: '10.0.0.2' });
     expect(other.json().success).toBe(true);
   });
+
+  it('is not escaped by a forged X-Forwarded-For when no proxy is configured', async () => {
+    for (let i = 0; i < 3; i++) expect((await post(t.app, '/api/user/access', { username: `f${i}@example.com` })).success).toBe(true);
+    const forged = await post(t.app, '/api/user/access', { username: 'f9@example.com' }, { 'x-forwarded-for': '203.0.113.7' });
+    expect(forged.result.error?.name).toBe('RateLimitError');
+  });
 });
 
 describe('social sign-in with our ID token', () => {
