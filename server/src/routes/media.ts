@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { ok, refuse } from '../http/envelope.js';
 import { Base64JsonFile } from '../media/base64Json.js';
 import { createMediaStore, type MediaStore } from '../media/index.js';
@@ -69,12 +70,14 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
     json.addContentTypeParser('application/json', (_request, payload, done) => done(null, payload));
     json.post('/app/storage/video', async (request) => {
       const user = requireUser(request);
-      const decoder = new Base64JsonFile();
       const body = request.body as Readable;
-      const bytes = body.pipe(decoder);
-      body.on('error', (err) => decoder.destroy(err));
+      const decoder = new Base64JsonFile();
+      // The decoder may fail before the store starts reading it; the store's pipeline then sees the
+      // stored error, so nothing is lost by not throwing it here.
+      decoder.on('error', () => {});
+      pipeline(body, decoder).catch(() => {});
       try {
-        const video = await receive(user, bytes);
+        const video = await receive(user, decoder);
         return ok({ insertId: video.id, id: video.id, file_name: video.fileName });
       } catch (err) {
         body.resume();
