@@ -67,6 +67,13 @@ test.describe('e-mail code sign-in', () => {
 
     await expect(page).toHaveURL((u) => u.pathname === '/account');
     await expect(page.locator('app-account-view .username')).toHaveText(email);
+
+    // Signing out again shows a fresh form, not the code stage of this sign-in.
+    await page.locator('[data-test="signout-entry"]').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(page).toHaveURL((u) => u.pathname === '/account/signin');
+    await expect(emailInput(page)).toBeVisible();
+    await expect(otpInput(page)).toHaveCount(0);
   });
 
   test('a wrong code shows "Invalid OTP." and the right one still works', async ({ page, server }) => {

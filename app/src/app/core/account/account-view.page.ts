@@ -14,7 +14,7 @@ import {
 import { addIcons } from 'ionicons';
 import { chevronForward, logOutOutline } from 'ionicons/icons';
 
-import { AppService } from '../app.service';
+import { AppService, MOBILE_MAX_WIDTH } from '../app.service';
 import { AvatarDirective } from '../avatar/avatar.directive';
 import { UsersService } from '../users.service';
 import { AccountChangeDialog } from './account-change.dialog';
@@ -47,6 +47,12 @@ export class AccountViewPage {
 
   async changeName(): Promise<void> {
     const modal = await this.modals.create({ component: AccountChangeDialog, cssClass: 'account-change-modal' });
+    // One field: on wide windows a compact card instead of the tall default dialog.
+    if (window.innerWidth > MOBILE_MAX_WIDTH) {
+      modal.style.setProperty('--width', '460px');
+      modal.style.setProperty('--height', '260px');
+      modal.style.setProperty('--border-radius', '16px');
+    }
     await modal.present();
   }
 
