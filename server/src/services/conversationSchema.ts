@@ -6,6 +6,9 @@ import { sql, type Kysely } from 'kysely';
 // through indexes instead of scanning a conversation's rows.
 
 type Dialect = 'sqlite' | 'postgres';
+// Migrations run before the typed schema includes these columns.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
 
 const INDEXES = [
   // direct conversations of a user, newest activity first
@@ -103,7 +106,7 @@ const POSTGRES_TRIGGERS = [
   'CREATE TRIGGER message_meta_aiu AFTER INSERT OR UPDATE ON message_meta FOR EACH ROW EXECUTE FUNCTION tavoro_meta_aiu()',
 ];
 
-async function columnNames(db: Kysely<any>, dialect: Dialect, table: string): Promise<Set<string>> {
+async function columnNames(db: AnyDb, dialect: Dialect, table: string): Promise<Set<string>> {
   if (dialect === 'sqlite') {
     const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db);
     return new Set(rows.map((r) => r.name));
@@ -114,7 +117,7 @@ async function columnNames(db: Kysely<any>, dialect: Dialect, table: string): Pr
 }
 
 /** Adds the kept-current columns, their triggers and the read indexes; safe to run again. */
-export async function migrateConversationReads(db: Kysely<any>, dialect: Dialect): Promise<void> {
+export async function migrateConversationReads(db: AnyDb, dialect: Dialect): Promise<void> {
   const have = await columnNames(db, dialect, 'message');
   const add: Array<[string, string]> = [
     ['last_comment_id', 'integer'],
