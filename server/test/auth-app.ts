@@ -1,12 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { buildTestApp } from './helpers/app.js';
 
-// A server on a fresh SQLite file with a file outbox, whose log lines are kept for inspection.
+// A fresh test server (SQLite, or PostgreSQL with TEST_DATABASE_URL) with a file outbox, whose log lines are kept for inspection.
 export interface AuthTestApp {
   app: FastifyInstance;
   logs: string[];
@@ -15,8 +13,6 @@ export interface AuthTestApp {
 }
 
 export async function authTestApp(env: Record<string, string> = {}): Promise<AuthTestApp> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-auth-'));
-  const config = loadConfig({ PORT: '8080', PUBLIC_URL: 'http://localhost:8080', DATA_DIR: dataDir, NODE_ENV: 'test', ...env });
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -24,9 +20,11 @@ export async function authTestApp(env: Record<string, string> = {}): Promise<Aut
       done();
     },
   });
-  const app = await buildApp({ config, logger: { level: 'trace', stream } });
-  await app.ready();
-  const dir = path.join(dataDir, 'outbox');
+  const app = await buildTestApp({
+    env: { PORT: '8080', PUBLIC_URL: 'http://localhost:8080', NODE_ENV: 'test', ...env },
+    logger: { level: 'trace', stream },
+  });
+  const dir = path.join(app.config.dataDir, 'outbox');
   return {
     app,
     logs,
@@ -41,7 +39,6 @@ export async function authTestApp(env: Record<string, string> = {}): Promise<Aut
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -14,6 +14,8 @@ export interface TestOptions {
   /** Extra environment settings, as the server would read them. */
   env?: Record<string, string>;
   mailer?: MailTransport;
+  /** Logger options; silent when absent. */
+  logger?: Parameters<typeof buildApp>[0]['logger'];
 }
 
 export interface Envelope<T = any> {
@@ -46,7 +48,7 @@ export async function buildTestApp(options: TestOptions = {}): Promise<FastifyIn
       await c.end();
     };
   }
-  const app = await buildApp({ config: loadConfig(env), logger: false, mailer: options.mailer });
+  const app = await buildApp({ config: loadConfig(env), logger: options.logger ?? false, mailer: options.mailer });
   app.addHook('onClose', async () => {
     await dropSchema?.();
     await fs.rm(dataDir, { recursive: true, force: true });
