@@ -14,15 +14,29 @@ async function composeAndSend(page: Page, source: 'screen' | 'face', text: strin
   if (source === 'face') await composer.locator('ion-segment-button[value="face"]').click();
   const start = source === 'screen' ? 'Start Screen Recoding' : 'Start Recoding';
   const stop = source === 'screen' ? 'Stop Screen Recoding' : 'Stop Recoding';
-  await composer.locator('ion-button', { hasText: start }).click();
   const stopButton = composer.locator('ion-button', { hasText: stop });
-  await expect(stopButton).toBeVisible();
+  // The camera preview may still be starting when the button first shows.
+  await expect(async () => {
+    if (!(await stopButton.isVisible())) await composer.locator('ion-button', { hasText: start }).click();
+    await expect(stopButton).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
   await page.waitForTimeout(2500);
   await stopButton.click();
   await expect(composer.locator('video').first()).toBeVisible();
   await composer.locator('ion-textarea textarea').fill(text);
   await composer.locator('ion-button.send').click();
   await expect(composer).toHaveCount(0);
+}
+
+/** With E2E_DEBUG set, prints a page's console and API answers. */
+function debug(page: Page, who: string): void {
+  if (!process.env['E2E_DEBUG']) return;
+  page.on('console', (m) => console.log(who, 'console', m.type(), m.text()));
+  page.on('response', async (r) => {
+    if (!r.url().includes('/api/')) return;
+    const body = r.request().method() === 'GET' && r.url().includes('/storage/') ? '' : await r.text().catch(() => '');
+    console.log(who, r.request().method(), r.url().slice(0, 160), r.status(), body.slice(0, 300));
+  });
 }
 
 /** Waits until a video element has data and plays forward. */
@@ -49,6 +63,7 @@ test('two people hold a video conversation', async ({ page, browser, signIn, ser
   const b = uniqueEmail('b');
 
   // A writes to B, who has never signed in, by typing B's address.
+  debug(page, 'A');
   await signIn(page, a);
   await page.goto('/message');
   await expect(page.locator('.receive-entry')).toBeVisible();
@@ -83,6 +98,7 @@ test('two people hold a video conversation', async ({ page, browser, signIn, ser
     permissions: ['clipboard-read', 'clipboard-write', 'camera', 'microphone'],
   });
   const pageB = await contextB.newPage();
+  debug(pageB, 'B');
   await signIn(pageB, b);
   await pageB.goto('/message');
   const first = pageB.locator('.conversation-row').first();
@@ -134,6 +150,7 @@ test('two people hold a video conversation', async ({ page, browser, signIn, ser
 
 test('the receive entry copies the send-page link', async ({ page, signIn, server }) => {
   const a = uniqueEmail('r');
+  debug(page, 'A');
   await signIn(page, a);
   await page.goto('/message');
   await page.locator('.receive-entry').click();

@@ -37,7 +37,9 @@ describe('MessageService', () => {
       void service.saveMessage(record);
       const req = http.expectOne(API + path);
       expect(req.request.method).toBe('POST');
-      expect(req.request.body.set).toEqual(record);
+      // The id selects the row of an update and is never written.
+      const { id: _id, ...columns } = record;
+      expect(req.request.body.set).toEqual(columns);
       expect(req.request.body.where).toBe(where);
       expect('email_to' in req.request.body).toBe(false);
       req.flush({ success: true, result: { insertId: 1 } });

@@ -51,8 +51,10 @@ export class MessageService {
   /** Conversations go to /app/message, every other row (and partial records) to /data/message. */
   saveMessage(record: Partial<MessageRecord>, emailTo?: string | null): Promise<ApiOutcome<InsertResult>> {
     const path = record.parent === 0 ? '/app/message' : '/data/message';
-    const body: Record<string, unknown> = { set: record };
-    if ((record.id ?? 0) > 0) body['where'] = eq('id', record.id as number);
+    // The id is never a column to write: the backend gives it, and an update selects by it.
+    const { id, ...columns } = record;
+    const body: Record<string, unknown> = { set: columns };
+    if ((id ?? 0) > 0) body['where'] = eq('id', id as number);
     if (emailTo) body['email_to'] = emailTo;
     return this.api.post<InsertResult>(this.base, path, body);
   }

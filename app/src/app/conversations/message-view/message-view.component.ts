@@ -441,7 +441,7 @@ export class MessageViewComponent implements OnInit {
       videoData: video.data as string,
       thumbnailDataURI: video.thumbnailDataURI,
       onProgress: (percent) => this.updateComment(id, { attachment_progress: percent }),
-    });
+    }).catch(() => false);
     if (!linked) {
       this.updateComment(id, { upload_failed: true });
       return;
@@ -514,7 +514,7 @@ export class MessageViewComponent implements OnInit {
       videoData: video.data,
       thumbnailDataURI: video.thumbnailDataURI,
       onProgress: (percent) => this.attachmentProgress.set(percent),
-    });
+    }).catch(() => false);
     if (!linked) {
       this.attachmentFailed.set(true);
       return;
