@@ -59,7 +59,9 @@ export function blobToBase64(blob: Blob): Promise<string> {
     reader.onload = () => {
       const url = String(reader.result);
       // FileReader writes "data:;base64," style prefixes differently for untyped blobs; normalise.
-      const comma = url.indexOf(',');
+      // The type itself may hold commas (codecs=vp9,opus): cut at the Base64 marker.
+      const marker = url.indexOf(';base64,');
+      const comma = marker >= 0 ? marker + ';base64'.length : url.indexOf(',');
       resolve(`data:${blob.type};base64,${url.slice(comma + 1)}`);
     };
     reader.readAsDataURL(blob);
