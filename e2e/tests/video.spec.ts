@@ -146,10 +146,21 @@ test.describe('upload of a captured video', () => {
       downloadThroughput: -1,
       uploadThroughput: 40 * 1024,
     });
+    // Every overlay text shown while uploading, as the user would have seen it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('app-video-player .uploading')?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await send(composer, 'Screen walk-through\nPlease look at the header.');
-    await expect(page.locator('app-video-player .uploading')).toContainText(/uploading \(\d+%\)/, { timeout: 20_000 });
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await expect(page.locator('app-video-player .uploading')).toBeVisible({ timeout: 20_000 });
     await expectStoredVideo(page);
+    const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
+    expect(seen.length).toBeGreaterThan(1);
+    for (const text of seen) expect(text).toMatch(/^uploading \((\d|[1-9]\d)%\)$/);
   });
 
   test('a failed upload keeps the video and a retry stores it', async ({ page, signIn }) => {

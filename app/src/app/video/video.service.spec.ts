@@ -74,9 +74,12 @@ describe('VideoService', () => {
     await settle();
     const thumb = http.expectOne(`${BACK}/app/message/video/thumbnail`);
     expect(thumb.request.body).toEqual({ file: 'stored_name', thumbnail: 'data:image/png;base64,AA' });
+    http.expectNone(`${BACK}/data/message`);
     thumb.flush({ success: true, result: {} });
+    await settle();
     const link = http.expectOne(`${BACK}/data/message`);
-    expect(link.request.body.set).toEqual({ id: 42, attachment: 7 });
+    expect(link.request.body.set).toEqual({ attachment: 7 });
+    expect(link.request.body.where).toMatch(/id\s*=\s*'?42'?/);
     link.flush({ success: true, result: {} });
     expect(await done).toBe(true);
     expect(progress).toEqual([50, 100]);
@@ -93,11 +96,14 @@ describe('VideoService', () => {
     http.expectNone(`${BACK}/data/message`);
   });
 
-  it('sends "" as the poster when the capture made none', async () => {
+  it('sends "" as the poster when the capture made none, and links even when the poster fails', async () => {
     const done = service.attachVideo({ messageId: 3, videoData: btoa('v'), thumbnailDataURI: null });
     http.expectOne(`${BACK}/app/message/video`).flush({ success: true, result: { id: 9, file_name: 'n' } });
     await settle();
-    expect(http.expectOne(`${BACK}/app/message/video/thumbnail`).request.body.thumbnail).toBe('');
+    const thumb = http.expectOne(`${BACK}/app/message/video/thumbnail`);
+    expect(thumb.request.body.thumbnail).toBe('');
+    thumb.flush('down', { status: 500, statusText: 'x' });
+    await settle();
     http.expectOne(`${BACK}/data/message`).flush({ success: true, result: {} });
     expect(await done).toBe(true);
   });

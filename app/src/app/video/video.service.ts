@@ -106,8 +106,13 @@ export class VideoService {
         complete: () => {
           if (!stored) return resolve(false);
           request.onProgress?.(100);
-          void this.uploadThumbnail(stored.file_name, request.thumbnailDataURI ?? '');
-          void this.linkVideo(request.messageId, stored.id).then(resolve);
+          const video = stored;
+          // The link waits for the poster (whatever its outcome), so whoever sees the stored video
+          // also finds its poster.
+          void this.uploadThumbnail(video.file_name, request.thumbnailDataURI ?? '')
+            .catch(() => undefined)
+            .then(() => this.linkVideo(request.messageId, video.id))
+            .then(resolve, () => resolve(false));
         },
       });
     });
