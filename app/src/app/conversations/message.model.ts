@@ -57,8 +57,6 @@ export interface MessageRecord {
   upload_failed?: boolean;
 }
 
-/** A partial record for an update: its id and the columns to change. */
-export type MessagePatch = Partial<MessageRecord> & { id: number };
 
 /** A `message_meta` row. */
 export interface MetaRecord {

@@ -8,7 +8,6 @@ import { SETTINGS } from '../core/settings';
 import { sqlDateTime } from '../core/util.service';
 import {
   MessageMailRequest,
-  MessagePatch,
   MessageRecord,
   MessageStatus,
   MetaRecord,

@@ -124,7 +124,7 @@ export class DeviceService {
   }
 
   /** Share sheet on phones; navigator.share or, failing that, the clipboard in browsers. */
-  async share(options: { title?: string; text?: string; url?: string }): Promise<ShareResult> {
+  async share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<ShareResult> {
     try {
       if (this.isNative) {
         await Share.share(options);

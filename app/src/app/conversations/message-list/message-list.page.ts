@@ -190,6 +190,7 @@ export class MessageListPage implements OnInit {
         title: 'Send me a video message',
         text: 'Please record and share a video message to me',
         url: link,
+        dialogTitle: 'Receive Video Message',
       });
       return;
     }

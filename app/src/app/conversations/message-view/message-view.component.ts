@@ -605,6 +605,7 @@ export class MessageViewComponent implements OnInit {
         title: textOrEmpty(m.title),
         text: textOrEmpty(m.message),
         url: this.messages.publicLink(m.public_id ?? ''),
+        dialogTitle: 'Share with your team',
       });
       return;
     }
