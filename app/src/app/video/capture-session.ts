@@ -305,8 +305,7 @@ export class CaptureSession {
 
   private async recorded(raw: Blob, durationMs: number): Promise<void> {
     this.recordingProgress.set(false);
-    // MediaRecorder writes WebM without a duration: players then show no length and cannot seek.
-    const bytes = raw.type.includes('webm') ? await fixWebmDuration(raw, durationMs, { logger: false }) : raw;
+    const bytes = await withDuration(raw, durationMs);
     const dataUri = await blobToBase64(bytes);
     if (this.closed) return;
     this.recordedVideoUri.set(dataUri);
@@ -353,6 +352,14 @@ export class CaptureSession {
     this.countdown = null;
     this.stopPolling();
   }
+}
+
+/**
+ * Recorders may write WebM without a duration (older Chromium, others): players then show no
+ * length and cannot seek. The library adds it; a file that has one is left as it is.
+ */
+export function withDuration(raw: Blob, durationMs: number): Promise<Blob> {
+  return raw.type.includes('webm') ? fixWebmDuration(raw, durationMs, { logger: false }) : Promise.resolve(raw);
 }
 
 function stopAll(stream: MediaStream): void {
