@@ -157,3 +157,45 @@ test('the receive entry copies the send-page link', async ({ page, signIn, serve
   await expect(page.locator('ion-toast')).toContainText('Copied');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/send/${a}`);
 });
+
+test('on a phone a conversation opens as a dialog, and by address inline', async ({ browser, signIn, server }, testInfo) => {
+  test.skip(testInfo.project.name !== 'narrow', 'phone layout only');
+  const phone = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    baseURL: server.url,
+  });
+  const page = await phone.newPage();
+  debug(page, 'P');
+  const me = uniqueEmail('p');
+  const token = await signIn(page, me);
+  const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  const created = await page.request.post(`${server.url}/api/app/message`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {
+      set: { parent: 0, type: 'TASK', title: 'Note to self', message: 'body', project_id: 0, user_to: 0, active: 1, create_on: now, update_on: now },
+    },
+  });
+  const { result } = await created.json();
+  const publicId: string = result.public_id;
+
+  await page.goto('/message');
+  const row = page.locator(`.conversation-row[data-public-id="${publicId}"]`);
+  await row.tap();
+  const dialog = page.locator('ion-modal app-message-view');
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('.inline-view')).toHaveCount(0);
+  await dialog.locator('.back-button').tap();
+  await expect(dialog).toHaveCount(0);
+  await expect(row).toBeVisible();
+
+  await page.goto(`/message/${publicId}`);
+  await expect(page.locator('.inline-view app-message-view')).toBeVisible();
+  await expect(page.locator('ion-modal app-message-view')).toHaveCount(0);
+  await page.locator('.inline-view .back-button').tap();
+  await expect(page).toHaveURL(/\/message$/);
+  await expect(row).toBeVisible();
+  await phone.close();
+});
