@@ -42,6 +42,7 @@ import {
 } from 'ionicons/icons';
 
 import { AppService } from '../../core/app.service';
+import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
 import { SETTINGS } from '../../core/settings';
 import { UsersService } from '../../core/users.service';
@@ -58,6 +59,7 @@ import { ComposedMessage, newMessageRecord, splitTitle } from '../composed-messa
   imports: [
     TitleCasePipe,
     NgTemplateOutlet,
+    AvatarDirective,
     IonContent,
     IonCard,
     IonCardContent,
@@ -106,7 +108,6 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   readonly hasVideo = computed(() => this.capture.recordedVideoUri() !== null);
   readonly selectorDisabled = computed(() => this.hasVideo() || this.capture.recordingProgress());
   readonly canSend = computed(() => this.messageContent().trim().length > 0 && !this.sending());
-  readonly contactInitials = computed(() => initials(this.contactTo()?.name ?? ''));
 
   private readonly preview = viewChild<ElementRef<HTMLVideoElement>>('preview');
   private readonly camera = viewChild<ElementRef<HTMLVideoElement>>('camera');
@@ -217,9 +218,4 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
     const toast = await this.toasts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
     await toast.present();
   }
-}
-
-function initials(name: string): string {
-  const parts = name.trim().split(/\s+/).filter(Boolean);
-  return ((parts[0]?.[0] ?? '') + (parts.length > 1 ? parts[parts.length - 1][0] : '')).toUpperCase() || '?';
 }

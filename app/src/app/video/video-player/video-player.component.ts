@@ -67,6 +67,10 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private posterObjectUrl: string | null = null;
 
+  constructor() {
+    addIcons({ alertCircleOutline, refreshOutline });
+  }
+
   ngAfterViewInit(): void {
     // Sources are read once, shortly after the player is first shown.
     this.startTimer = setTimeout(() => this.start(), 100);
