@@ -102,6 +102,31 @@ test.describe('capture in the composer', () => {
   });
 });
 
+test.describe("in a phone's browser", () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+
+  test('the screen source asks for the phone app; camera and file stay available', async ({ page, signIn }) => {
+    const composer = await openComposer(page, signIn);
+    await expect(composer.getByRole('heading', { name: 'Need App!' })).toBeVisible();
+    await expect(composer.getByText("You'll need to download a mobile app to capture video.")).toBeVisible();
+    await expect(composer.getByRole('button', { name: 'Start Screen Recoding' })).toHaveCount(0);
+    // The store is not reached from the test machine: answer for it.
+    await page.context().route('https://play.google.com/**', (route) => route.fulfill({ body: 'store' }));
+    const store = page.context().waitForEvent('page');
+    await composer.getByRole('button', { name: 'Google Play' }).click();
+    const opened = await store;
+    await opened.waitForURL(/play\.google\.com/);
+    await chooseSource(composer, 'File');
+    await expect(composer.getByText('Drag and drop video here')).toBeVisible();
+  });
+});
+
 test.describe('upload of a captured video', () => {
   async function send(composer: Locator, text: string): Promise<void> {
     await composer.locator('ion-textarea textarea').fill(text);
