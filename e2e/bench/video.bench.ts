@@ -92,7 +92,9 @@ test('100 MiB video: upload throughput and client peak memory', async ({ page, s
     await composer.getByRole('button', { name: 'Send' }).click();
     const response = await answered;
     const seconds = (Date.now() - sentAt) / 1000;
-    expect((await response.json()).success).toBe(true);
+    expect(response.status()).toBe(200);
+    // Stored and linked: the conversation now plays the video from storage.
+    await expect(page.locator('.stored-video video')).toHaveAttribute('src', /\/app\/storage\/video\//, { timeout: 120_000 });
     const peak = await heap.stop();
     console.log(`upload of 100 MiB: ${seconds.toFixed(2)} s, ${(100 / seconds).toFixed(1)} MiB/s`);
     console.log(`client peak JS heap during choose + upload: ${mib(peak)} MiB`);
