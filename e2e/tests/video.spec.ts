@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 
@@ -28,6 +29,7 @@ async function expectPlayablePreview(video: Locator, minSeconds: number): Promis
     .poll(() => video.evaluate((v: HTMLVideoElement) => (Number.isFinite(v.duration) ? v.duration : -1)), { timeout: 20_000 })
     .toBeGreaterThan(minSeconds);
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.poster), { timeout: 10_000 }).toMatch(/^blob:/);
+  const firstPoster = await video.evaluate((v: HTMLVideoElement) => v.poster);
   const seeked = await video.evaluate(
     (v: HTMLVideoElement) =>
       new Promise<number>((resolve) => {
@@ -36,6 +38,8 @@ async function expectPlayablePreview(video: Locator, minSeconds: number): Promis
       }),
   );
   expect(seeked).toBeGreaterThan(1);
+  // The poster follows the seek: the frame now shown replaces it.
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.poster)).not.toBe(firstPoster);
   const advanced = await video.evaluate(async (v: HTMLVideoElement) => {
     v.muted = true;
     v.currentTime = 0;
@@ -92,6 +96,23 @@ test.describe('capture in the composer', () => {
       await expectPlayablePreview(composer.getByTestId('preview'), 2.5);
     });
   }
+
+  test('a dropped file is taken like a chosen one', async ({ page, signIn }) => {
+    const composer = await openComposer(page, signIn);
+    await chooseSource(composer, 'File');
+    const bytes = readFileSync(path.join(fixtures, 'clip.webm')).toString('base64');
+    const drop = await page.evaluateHandle((b64) => {
+      const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([data], 'dropped.webm', { type: 'video/webm' }));
+      return transfer;
+    }, bytes);
+    const area = composer.locator('label.drop');
+    await area.dispatchEvent('dragover', { dataTransfer: drop });
+    await expect(area).toHaveClass(/over/);
+    await area.dispatchEvent('drop', { dataTransfer: drop });
+    await expectPlayablePreview(composer.getByTestId('preview'), 2.5);
+  });
 
   test('a file of another format is refused with a toast', async ({ page, signIn }) => {
     const composer = await openComposer(page, signIn);
