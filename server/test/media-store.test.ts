@@ -100,3 +100,56 @@ describe('parseS3Url', () => {
     expect(parseS3Url('s3://videos?region=us-west-2').client.forcePathStyle).toBe(false);
   });
 });
+
+describe('S3Store against a stand-in client', () => {
+  it('passes ranges through to GetObject and stores with length and type', async () => {
+    const { S3Store } = await import('../src/media/s3.js');
+    const objects = new Map<string, { body: Buffer; type: string }>();
+    const seen: Array<{ command: string; input: Record<string, unknown> }> = [];
+    const client = {
+      async send(cmd: { constructor: { name: string }; input: Record<string, any> }) {
+        seen.push({ command: cmd.constructor.name, input: cmd.input });
+        const key = cmd.input.Key as string;
+        switch (cmd.constructor.name) {
+          case 'PutObjectCommand': {
+            const chunks: Buffer[] = [];
+            const body = cmd.input.Body;
+            if (Buffer.isBuffer(body)) chunks.push(body);
+            else for await (const c of body as AsyncIterable<Buffer>) chunks.push(c);
+            objects.set(key, { body: Buffer.concat(chunks), type: cmd.input.ContentType });
+            return {};
+          }
+          case 'HeadObjectCommand': {
+            const o = objects.get(key);
+            if (!o) throw Object.assign(new Error('NotFound'), { name: 'NotFound', $metadata: { httpStatusCode: 404 } });
+            return { ContentLength: o.body.length, ContentType: o.type, ETag: '"e1"', LastModified: new Date(0) };
+          }
+          case 'GetObjectCommand': {
+            const [, a, b] = /bytes=(\d+)-(\d+)/.exec(cmd.input.Range)!;
+            return { Body: Readable.from([objects.get(key)!.body.subarray(Number(a), Number(b) + 1)]) };
+          }
+          default:
+            objects.delete(key);
+            return {};
+        }
+      },
+    };
+    const store = new S3Store(parseS3Url('s3://media/tavoro?region=eu-1'), client as never);
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavoro-s3-'));
+    const local = path.join(dir, 'upload.part');
+    const bytes = await fs.readFile(path.join(fixtures, 'tiny.mp4'));
+    await fs.writeFile(local, bytes);
+    const key = '0123456789abcdef0123456789abcdef.mp4';
+    await store.putFile(key, local, 'video/mp4');
+    await expect(fs.stat(local)).rejects.toThrow();
+    expect(seen[0]).toMatchObject({ command: 'PutObjectCommand', input: { Bucket: 'media', Key: `tavoro/${key}`, ContentLength: bytes.length, ContentType: 'video/mp4' } });
+    expect(await store.stat(key)).toMatchObject({ size: bytes.length, contentType: 'video/mp4' });
+    expect(await store.stat('0123456789abcdef0123456789abcdef.webm')).toBeNull();
+    const part = await store.read(key, 10, 19);
+    const chunks: Buffer[] = [];
+    for await (const c of part) chunks.push(c as Buffer);
+    expect(Buffer.concat(chunks).equals(bytes.subarray(10, 20))).toBe(true);
+    expect(seen.find((s) => s.command === 'GetObjectCommand')!.input.Range).toBe('bytes=10-19');
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+});
