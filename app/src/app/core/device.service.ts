@@ -74,6 +74,11 @@ export class DeviceService {
     return Capacitor.isNativePlatform();
   }
 
+  /** True in a browser running on a phone (not a tablet, not the phone app). */
+  get isPhoneBrowser(): boolean {
+    return !this.isNative && this.platform.is('mobileweb') && !this.platform.is('tablet');
+  }
+
   /** Resolves when the platform reports it is ready. */
   ready(): Promise<unknown> {
     return this.platform.ready();

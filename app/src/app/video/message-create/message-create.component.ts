@@ -25,7 +25,6 @@ import {
   IonSegment,
   IonSegmentButton,
   IonTextarea,
-  Platform,
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -78,7 +77,6 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   private readonly app = inject(AppService);
   private readonly users = inject(UsersService);
   private readonly device = inject(DeviceService);
-  private readonly platform = inject(Platform);
   private readonly toasts = inject(ToastController);
   private readonly settings = inject(SETTINGS);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -125,7 +123,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       desktopOutline,
       radioButtonOnOutline,
     });
-    this.appRequired.set(!this.device.isNative && this.platform.is('mobileweb') && !this.platform.is('tablet'));
+    this.appRequired.set(this.device.isPhoneBrowser);
     // The live camera picture follows the open stream.
     effect(() => {
       const stream = this.capture.cameraStream();
