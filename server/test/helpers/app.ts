@@ -25,12 +25,12 @@ export interface Envelope<T = any> {
 
 /**
  * A fresh server on a temporary DATA_DIR: SQLite by default, or a schema of its own in the PostgreSQL
- * of TEST_DATABASE_URL. Everything is removed again when the app closes.
+ * of TEST_DATABASE_URL. The folder is removed when the app closes; the schemas at the end of the run
+ * (dropping one while another test's migrator reads the catalogue makes that migrator fail).
  */
 export async function buildTestApp(options: TestOptions = {}): Promise<FastifyInstance> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavoro-test-'));
   const env: Record<string, string> = { DATA_DIR: dataDir, LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'web'), ...options.env };
-  let dropSchema: (() => Promise<void>) | undefined;
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (pgUrl && !options.env?.DATABASE_URL) {
     const schema = `t_${randomBytes(6).toString('hex')}`;
@@ -41,16 +41,9 @@ export async function buildTestApp(options: TestOptions = {}): Promise<FastifyIn
     const url = new URL(pgUrl);
     url.searchParams.set('options', `-c search_path=${schema}`);
     env.DATABASE_URL = url.toString();
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    };
   }
   const app = await buildApp({ config: loadConfig(env), logger: options.logger ?? false, mailer: options.mailer });
   app.addHook('onClose', async () => {
-    await dropSchema?.();
     await fs.rm(dataDir, { recursive: true, force: true });
   });
   await app.ready();
