@@ -73,6 +73,12 @@ describe('Base64 conversions', () => {
     expect(uri.slice('data:video/webm;base64,'.length)).toBe(b64);
   });
 
+  it('keeps a type that holds commas whole', async () => {
+    const uri = await blobToBase64(new Blob([bytes], { type: 'video/webm;codecs=vp9,opus' }));
+    expect(uri).toBe(`data:video/webm;codecs=vp9,opus;base64,${b64}`);
+    expect(toBareBase64(uri)).toBe(b64);
+  });
+
   it.each([
     ['a data URI loses its prefix', 'data:video/webm;base64,AB+C', 'AB+C'],
     ['a data URI with codecs loses its prefix', 'data:video/webm;codecs=vp9;base64,QQ==', 'QQ=='],
