@@ -179,7 +179,7 @@ async function run(scale: number) {
     plan.push({ user: member, project, conversation });
     await tokenOf(member);
   }
-  const q = (p: string, params: Record<string, string | number>) => `${address}/api${p}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`;
+  const q = (p: string, params: Record<string, string | number>) => `${address}/api${p}?${new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]))}`;
   process.stderr.write('  measuring…\n');
   const results = [];
   results.push(await measure('user message list (direct, 20)', (i) => ({ url: q('/app/messages', { user_id: plan[i]!.user, limit: 20, offset: 0 }), token: tokens.get(plan[i]!.user)! })));

@@ -62,16 +62,16 @@ function scopeConditions(scope: ConversationScope): Condition[] {
         ? [...base, sql<boolean>`${col('project_id')} IN (${sql.join(scope.projectIds)})`]
         : [sql<boolean>`1 = 0`];
     case 'direct': {
+      // Driven from the user's own rows (three indexed look-ups), so the cost follows the user's
+      // conversations, never the number of direct conversations in the system.
       const u = scope.userId;
+      // The unary plus keeps the planner on the column's own index instead of the (project, parent) one.
+      const mine = (column: string, value: number | string) =>
+        sql`SELECT d.id FROM message d WHERE ${sql.ref(`d.${column}`)} = ${value} AND +d.project_id = 0 AND +d.parent = 0`;
+      const parts = [mine('user_from', u), mine('user_to', u)];
       // A conversation addressed by e-mail before the addressee had an account belongs to that account too.
-      const byEmail = scope.email
-        ? sql` OR ${col('email_to')} = ${scope.email}`
-        : sql``;
-      return [
-        ...base,
-        sql<boolean>`${col('project_id')} = 0`,
-        sql<boolean>`(${col('user_from')} = ${u} OR ${col('user_to')} = ${u}${byEmail})`,
-      ];
+      if (scope.email) parts.push(mine('email_to', scope.email));
+      return [sql<boolean>`${col('id')} IN (${sql.join(parts, sql` UNION `)})`, sql<boolean>`${col('active')} = 1`];
     }
   }
 }

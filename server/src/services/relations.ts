@@ -10,24 +10,18 @@ export interface ProjectAccess {
   role: Role;
 }
 
-/** Active projects the user created or is an active member of. */
+/** Active projects the user created or is an active member of (two indexed look-ups, never a scan). */
 export async function visibleProjectIds(db: ReadDb, userId: number): Promise<number[]> {
   const rows = await db
     .selectFrom('project as p')
     .select('p.id')
     .where('p.active', '=', 1)
-    .where((eb) =>
-      eb.or([
-        eb('p.user_id', '=', userId),
-        eb.exists(
-          eb
-            .selectFrom('team as t')
-            .select('t.id')
-            .whereRef('t.project_id', '=', 'p.id')
-            .where('t.user_id', '=', userId)
-            .where('t.active', '=', 1),
-        ),
-      ]),
+    .where('p.id', 'in', (eb) =>
+      eb
+        .selectFrom('project as own')
+        .select('own.id')
+        .where('own.user_id', '=', userId)
+        .union(eb.selectFrom('team as t').select('t.project_id as id').where('t.user_id', '=', userId).where('t.active', '=', 1)),
     )
     .execute();
   return rows.map((r) => Number(r.id));
