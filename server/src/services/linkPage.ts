@@ -64,10 +64,10 @@ export function renderLinkPage(p: LinkPreview): string {
     <link rel="canonical" href="${escapeHtml(p.linkUrl)}">
 ${meta}
     <meta http-equiv="refresh" content="0; url=${target}">
-    <style>body{font-family:system-ui,sans-serif;background:#f6f8fc;color:#2f2f2f;display:flex;min-height:100vh;align-items:center;justify-content:center;margin:0}a{color:#FF671F;font-weight:600}</style>
+    <style>body{font-family:system-ui,sans-serif;background:#f6f8fc;color:#2f2f2f;display:flex;min-height:100vh;align-items:center;justify-content:center;margin:0;padding:24px;box-sizing:border-box;text-align:center;line-height:1.6}a{color:#FF671F;font-weight:600;display:inline-block;margin-top:4px}</style>
   </head>
   <body>
-    <p>Opening the message… <a href="${target}">Continue to Tavoro</a></p>
+    <p>Opening the message…<br><a href="${target}">Continue to Tavoro</a></p>
     <script>window.location.replace(${JSON.stringify(p.appUrl).replace(/</g, '\\u003c')});</script>
   </body>
 </html>
