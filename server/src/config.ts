@@ -29,6 +29,8 @@ export interface Config {
   /** Secret for the short-lived ID tokens this server signs after a social sign-in; generated and kept in the database when unset. */
   authSecret?: string;
   fcmCredentials?: string;
+  /** FCM's API address; a setting so that tests can point it at a stand-in. */
+  fcmBaseUrl?: string;
   trustedBackends: string[];
   storeAppUrl: string;
   homePageUrl: string;
@@ -200,6 +202,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     authSecret,
     fcmCredentials,
+    fcmBaseUrl: url(env, 'FCM_BASE_URL', undefined, ['http:', 'https:']),
     trustedBackends,
     storeAppUrl: url(env, 'STORE_APP_URL', 'https://play.google.com/store/apps/details?id=app.tavoro', ['http:', 'https:'])!,
     homePageUrl: url(env, 'HOME_PAGE_URL', 'https://tavoro.app', ['http:', 'https:'])!,

@@ -108,6 +108,12 @@ describe('/api/data', () => {
       expect(row).toMatchObject({ parent: projectMsg, project_id: project, user_from: cid.id });
     });
 
+    it('stores a backslash-quoted comment as it was typed', async () => {
+      const id = await insert(cid, 'message', { parent: projectMsg, type: 'TASK', message: "It\\'s done, see C:\\\\'x'" });
+      const [row] = await app.db.selectFrom('message').select('message').where('id', '=', id).execute();
+      expect(row?.message).toBe("It's done, see C:\\'x'");
+    });
+
     it.each<[string, () => U, string, () => Record<string, unknown>]>([
       ['a message as someone else', () => ben, 'message', () => ({ parent: 0, project_id: project, user_from: 999 })],
       ['a message into a project one is not in', () => dan, 'message', () => ({ parent: 0, project_id: project })],

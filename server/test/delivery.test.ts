@@ -108,8 +108,7 @@ describe('POST /app/notification/send through FCM v1 (local stand-in)', () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'fcm-'));
     const credentials = path.join(dir, 'service-account.json');
     await fs.writeFile(credentials, JSON.stringify({ project_id: 'tavoro-push', client_email: 'push@tavoro-push.iam.gserviceaccount.com', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${base}/token` }));
-    process.env.FCM_BASE_URL = base;
-    const fcmApp = await buildTestApp({ env: { FCM_CREDENTIALS: credentials } });
+    const fcmApp = await buildTestApp({ env: { FCM_CREDENTIALS: credentials, FCM_BASE_URL: base } });
     try {
       const world = await conversationWorld(fcmApp);
       const data = { action: 'OPEN_MESSAGE', project_id: world.projectId, message_id: world.c1, project_public_id: 'web', message_public_id: 'K1' };
@@ -131,7 +130,6 @@ describe('POST /app/notification/send through FCM v1 (local stand-in)', () => {
         },
       ]);
     } finally {
-      delete process.env.FCM_BASE_URL;
       await fcmApp.close();
       await new Promise<void>((r) => server.close(() => r()));
       await fs.rm(dir, { recursive: true, force: true });

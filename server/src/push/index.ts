@@ -9,8 +9,8 @@ export type { PushMessage, PushRelay, PushResult } from './relay.js';
 export async function createPushRelay(
   credentialsFile: string | undefined,
   log: FastifyBaseLogger,
-  fcmBase = process.env.FCM_BASE_URL,
+  fcmBase?: string,
 ): Promise<PushRelay> {
   if (!credentialsFile) return new LogRelay(log);
-  return new FcmRelay(await readServiceAccount(credentialsFile), log, fcmBase || undefined);
+  return new FcmRelay(await readServiceAccount(credentialsFile), log, fcmBase);
 }

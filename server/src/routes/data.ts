@@ -4,10 +4,22 @@ import { type AccessContext, RULES, type Values } from '../access/index.js';
 import { conditionExpression, parseCondition, type Condition } from '../conditions/index.js';
 import { COLUMNS, isDataTable, isIntegerColumn, type DataTable } from '../db/schema.js';
 import { ok, refuse } from '../http/envelope.js';
+import { unquoteBackslashed } from '../services/conversations.js';
 import { requireUser } from '../session/index.js';
 
 // The generic table endpoint. Condition texts are parsed (never put into SQL), columns are checked
 // per table, and every read and write is narrowed to the rows the user may see or change.
+
+// Free texts that clients send with a backslash before each single quote; stored as typed.
+const BACKSLASH_QUOTED: Partial<Record<DataTable, readonly string[]>> = { message: ['message'], notification: ['title'] };
+
+function unquoteFreeTexts(table: DataTable, values: Values): Values {
+  for (const column of BACKSLASH_QUOTED[table] ?? []) {
+    const v = values[column];
+    if (typeof v === 'string') values[column] = unquoteBackslashed(v);
+  }
+  return values;
+}
 
 const COUNT_FIELDS = 'count(id) as notification_count';
 const MAX_TEXT = 1_000_000;
@@ -108,7 +120,7 @@ export const dataRoutes: FastifyPluginAsync = async (app) => {
 
     if (body.where === undefined) {
       if (rules.insertColumns.length === 0) throw refuse.notAllowed(`Rows of ${table} are not added here.`);
-      const values = checkValues(table, body.set, rules.insertColumns);
+      const values = unquoteFreeTexts(table, checkValues(table, body.set, rules.insertColumns));
       await rules.checkInsert?.(ctx, values);
       const row = await db.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow();
       return ok({ insertId: Number(row.id) });

@@ -33,7 +33,7 @@ function pushData(data: string | null | undefined): Record<string, string> | und
 
 // Mail and push on behalf of a signed-in user, only to people related to that user.
 export const deliveryRoutes: FastifyPluginAsync = async (app) => {
-  const relay = await createPushRelay(app.config.fcmCredentials, app.log);
+  const relay = await createPushRelay(app.config.fcmCredentials, app.log, app.config.fcmBaseUrl);
   const db = readDb(app);
 
   app.post(
