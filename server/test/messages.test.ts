@@ -134,6 +134,18 @@ describe('GET /app/message read fields', () => {
     expect(r).toEqual({ success: true, result: [] });
   });
 
+  it('opens by address only a live conversation, not a comment’s own public id nor a deleted one', async () => {
+    const byAddress = (id: number) => call(app, 'GET', '/api/app/message', { token: w.alice.token, query: { user_id: w.alice.id, public_id: toBase62(id, app.config.publicIdAlphabet) } });
+    expect((await byAddress(w.comment)).result).toEqual([]);
+    await app.db.updateTable('message').set({ active: 0 }).where('id', '=', w.c3).execute();
+    try {
+      expect((await byAddress(w.c3)).result).toEqual([]);
+    } finally {
+      await app.db.updateTable('message').set({ active: 1 }).where('id', '=', w.c3).execute();
+    }
+    expect((await byAddress(w.c3)).result).toEqual([expect.objectContaining({ id: w.c3 })]);
+  });
+
   it('refuses another user’s user_id and a call without sign-in', async () => {
     expect((await call(app, 'GET', '/api/app/message', { token: w.bob.token, query: { user_id: w.alice.id, message_id: w.c1 } })).result.error.name).toBe('AccessDeniedError');
     expect((await call(app, 'GET', '/api/app/message', { query: { message_id: w.c1 } })).result.error.name).toBe('AuthenticationError');

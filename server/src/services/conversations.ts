@@ -233,7 +233,8 @@ export async function readMessage(
   by: { id: number } | { publicId: string },
 ): Promise<MessageRead | undefined> {
   let qb = selectReadFields(db, userId);
-  qb = 'id' in by ? qb.where('m.id', '=', by.id) : qb.where('m.public_id', '=', by.publicId);
+  // An address names a live conversation: a deleted one, or a comment's own public id, opens nothing.
+  qb = 'id' in by ? qb.where('m.id', '=', by.id) : qb.where('m.public_id', '=', by.publicId).where('m.parent', '=', 0).where('m.active', '=', 1);
   return qb.orderBy('m.id', 'asc').limit(1).executeTakeFirst();
 }
 
