@@ -81,9 +81,29 @@ describe('link host /l/...', () => {
     expect(html).toContain('<meta property="og:title" content="#1 - Fix &lt;b&gt;login&lt;/b&gt; &quot;now&quot;">');
     expect(html).toContain('<meta property="og:description" content="Click &lt;script&gt;alert(1)&lt;/script&gt; &amp; see">');
     expect(html).toContain('<meta property="og:image" content="https://tavoro.test/api/app/storage/0123456789abcdef0123456789abcdef-1.png">');
-    expect(html).toContain('<meta property="og:video" content="https://tavoro.test/api/app/storage/video/0123456789abcdef0123456789abcdef.webm">');
-    expect(html).toContain('<meta property="og:video:type" content="video/webm">');
-    expect(html).toContain('<meta name="twitter:card" content="summary_large_image">');
+    // Both forms name the project form of the public link.
+    const link = `https://tavoro.test/l/web/${id}`;
+    // The tags the app's public view sets, with the same values.
+    for (const [attr, key, value] of [
+      ['name', 'title', '#1 - Fix &lt;b&gt;login&lt;/b&gt; &quot;now&quot;'],
+      ['property', 'og:site', 'Tavoro'],
+      ['property', 'og:url', link],
+      ['property', 'og:type', 'video.other'],
+      ['property', 'og:video:url', link],
+      ['property', 'og:video:secure_url', link],
+      ['property', 'og:video:type', 'text/html'],
+      ['property', 'og:video:width', '1280'],
+      ['property', 'al:android:app_name', 'Tavoro'],
+      ['property', 'al:ios:app_store_id', ''],
+      ['name', 'twitter:card', 'player'],
+      ['name', 'twitter:image', 'https://tavoro.test/api/app/storage/0123456789abcdef0123456789abcdef-1.png'],
+      ['name', 'twitter:app:name:googleplay', 'Tavoro'],
+      ['name', 'twitter:player', ''],
+      ['name', 'twitter:player:height', '720'],
+    ]) {
+      expect(html).toContain(`<meta ${attr}="${key}" content="${value}">`);
+    }
+    expect(html).toContain('<title>Fix &lt;b&gt;login&lt;/b&gt; &quot;now&quot;</title>');
     expect(html).toContain(`<meta http-equiv="refresh" content="0; url=https://tavoro.test/web/${id}">`);
     expect(html).not.toContain('<script>alert');
   });
@@ -93,6 +113,8 @@ describe('link host /l/...', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(`url=https://tavoro.test/m/${pid(w.d1)}`);
     expect(res.body).not.toContain('og:image');
+    expect(res.body).not.toContain('twitter:image');
+    expect(res.body).toContain(`<meta property="og:video:url" content="https://tavoro.test/l/m/${pid(w.d1)}">`);
     expect(res.body).toContain('content="#1 - Hello Dave"');
   });
 

@@ -17,7 +17,7 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
     const message = PUBLIC_ID.test(publicId) ? await publicMessage(db, publicId) : undefined;
     if (!message) {
       return reply.code(404).send(
-        renderLinkPage({ appUrl: PUBLIC_ID.test(publicId) ? fallback : publicUrl, linkUrl: `${msgUrl}/${encodeURIComponent(publicId)}`, title: 'Tavoro - Professional Video Messenger', description: 'This message cannot be found.' }),
+        renderLinkPage({ appUrl: PUBLIC_ID.test(publicId) ? fallback : publicUrl, linkUrl: `${msgUrl}/${encodeURIComponent(publicId)}`, title: 'Tavoro - Professional Video Messenger', description: 'This message cannot be found.', notFound: true }),
       );
     }
     const inProject = Number(message.project_id) > 0 && message.project_public_id;
@@ -31,10 +31,9 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
         appUrl,
         linkUrl,
         title: headline,
+        documentTitle: title,
         description: message.message && message.message !== 'null' ? message.message : `A video message from ${message.user_from_name || 'Tavoro'}`,
         posterUrl: file ? `${apiUrl}/app/storage/${file}-1.png` : undefined,
-        videoUrl: file ? `${apiUrl}/app/storage/video/${file}.${message.attachment_file_extension}` : undefined,
-        videoType: message.attachment_content_type ?? undefined,
       }),
     );
   }
