@@ -24,6 +24,16 @@ describe('linkify', () => {
     ['an e-mail address becomes a mailto link', 'mail jo.doe@mail.test.org', 'mail <a href="mailto:jo.doe@mail.test.org">jo.doe@mail.test.org</a>'],
     ['an e-mail address is never linked cut short', 'to a@b.toolongtld', 'to a@b.toolongtld'],
     ['ftp and upper case schemes count', 'FTP://files.example.com/x', '<a href="FTP://files.example.com/x" target="_blank">FTP://files.example.com/x</a>'],
+    [
+      'a www address inside a linked address is not linked again',
+      'https://example.com/go?u=www.other.org',
+      '<a href="https://example.com/go?u=www.other.org" target="_blank">https://example.com/go?u=www.other.org</a>',
+    ],
+    [
+      'an e-mail address inside a linked address is not linked again',
+      'http://jo@example.com/x and jo@example.com',
+      '<a href="http://jo@example.com/x" target="_blank">http://jo@example.com/x</a> and <a href="mailto:jo@example.com">jo@example.com</a>',
+    ],
     ['plain text stays as it is', 'no links here: 1.5 and a.b', 'no links here: 1.5 and a.b'],
   ])('%s', (_name, text, markup) => {
     expect(linkify(text)).toBe(markup);
