@@ -127,6 +127,37 @@ describe('CaptureSession in a browser', () => {
     expect(titles).toEqual([WINDOW_TITLE]);
   });
 
+  it('lets go of a camera that opens after the source was changed or the camera swapped again', async () => {
+    const opened: ReturnType<typeof fakeStream>[] = [];
+    const pending: (() => void)[] = [];
+    const { env } = makeEnv({
+      getUserMedia: vi.fn(
+        () =>
+          new Promise<MediaStream>((resolve) => {
+            const stream = fakeStream();
+            opened.push(stream);
+            pending.push(() => resolve(stream));
+          }),
+      ),
+    });
+    const session = new CaptureSession(env);
+    session.onVideoTypeChange('face');
+    session.onVideoTypeChange('screen');
+    pending[0]();
+    await flush();
+    expect(opened[0].tracks[0].stop).toHaveBeenCalled();
+    expect(session.cameraStream()).toBeNull();
+
+    session.onVideoTypeChange('face');
+    session.onToggleCamera();
+    pending[2]();
+    pending[1]();
+    await flush();
+    expect(session.cameraStream()).toBe(opened[2]);
+    expect(opened[1].tracks[0].stop).toHaveBeenCalled();
+    expect(opened[2].tracks[0].stop).not.toHaveBeenCalled();
+  });
+
   it('stops the microphone added to the screen stream as well as the screen', async () => {
     const display = fakeStream();
     const { env } = makeEnv({ getDisplayMedia: vi.fn(async () => display) });

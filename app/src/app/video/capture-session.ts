@@ -78,6 +78,8 @@ export class CaptureSession {
   private titleFollowsCountdown = false;
   private preview: HTMLVideoElement | null = null;
   private closed = false;
+  /** Counts camera requests: only the latest one may keep its stream. */
+  private cameraRequest = 0;
 
   constructor(
     private readonly env: CaptureEnv,
@@ -100,20 +102,26 @@ export class CaptureSession {
   onVideoTypeChange(value: RecodingType): void {
     this.recodingType.set(value);
     if (value === 'face') void this.selectVideoRecording(this.cameraFacing());
-    else this.stopStreamTracks();
+    else {
+      this.cameraRequest++;
+      this.stopStreamTracks();
+    }
   }
 
   async selectVideoRecording(facing: CameraFacing = 'user'): Promise<void> {
     this.cameraFacing.set(facing);
     // The camera cannot be opened twice on most phones: let go of the previous one first.
     this.stopStreamTracks();
+    const request = ++this.cameraRequest;
     try {
       const stream = await this.env.getUserMedia({ audio: CAMERA_AUDIO, video: { facingMode: facing } });
-      if (this.closed) return stopAll(stream);
+      // Closed, switched to another source or superseded by a swap while the camera was opening.
+      if (this.closed || request !== this.cameraRequest) return stopAll(stream);
       this.stream = stream;
       this.cameraStream.set(stream);
     } catch (error) {
       console.warn(error);
+      if (request !== this.cameraRequest) return;
       this.waitingForBrowserApproval.set(false);
       this.cameraStream.set(null);
     }
