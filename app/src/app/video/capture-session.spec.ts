@@ -158,6 +158,33 @@ describe('CaptureSession in a browser', () => {
     expect(opened[2].tracks[0].stop).not.toHaveBeenCalled();
   });
 
+  it('tells when a stopped recording has become its video', async () => {
+    vi.useRealTimers();
+    let deliver!: () => void;
+    const { env } = makeEnv({
+      createRecorder: () => {
+        const r = new FakeRecorder(undefined);
+        const stop = r.stop.bind(r);
+        // The recorder hands over its data a while after it was told to stop.
+        r.stop = () => {
+          deliver = stop;
+        };
+        return r as unknown as MediaRecorder;
+      },
+    });
+    const session = new CaptureSession(env);
+    await session.startScreenRecoding();
+    await session.stopScreenRecoding();
+    let settled = false;
+    void session.whenStopped().then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    expect(session.recordedVideoUri()).toBe('');
+    deliver();
+    await session.whenStopped();
+    expect(session.recordedVideoUri()).toMatch(/^data:video\/x-test;base64,/);
+  });
+
   it('stops the microphone added to the screen stream as well as the screen', async () => {
     const display = fakeStream();
     const { env } = makeEnv({ getDisplayMedia: vi.fn(async () => display) });

@@ -78,6 +78,9 @@ export class CaptureSession {
   private titleFollowsCountdown = false;
   private preview: HTMLVideoElement | null = null;
   private closed = false;
+  /** Settles once a stop has delivered its video (or given up); a send waits for it. */
+  private stopped: Promise<void> = Promise.resolve();
+  private delivered: (() => void) | null = null;
   /** Counts camera requests: only the latest one may keep its stream. */
   private cameraRequest = 0;
 
@@ -88,6 +91,11 @@ export class CaptureSession {
 
   get posterFormat(): PosterFormat {
     return this.place === 'send' ? 'image/jpeg' : 'image/png';
+  }
+
+  /** Resolves when no stop is still turning a recording into its video. */
+  whenStopped(): Promise<void> {
+    return this.stopped;
   }
 
   recordTimeText(): string {
@@ -171,6 +179,7 @@ export class CaptureSession {
   async stopScreenRecoding(): Promise<void> {
     this.beginStop();
     if (!this.env.isNative) return this.stopBrowserRecorder();
+    const done = this.expectDelivery();
     try {
       const answer = await this.env.recorder.stopScreenRecoding();
       if (answer['success'] !== true || typeof answer['file'] !== 'string') return;
@@ -179,6 +188,8 @@ export class CaptureSession {
       this.keepVideo(base64toBlob(file, 'video/mp4'), false);
     } catch (error) {
       console.warn(error);
+    } finally {
+      done();
     }
   }
 
@@ -198,6 +209,7 @@ export class CaptureSession {
   /** Closing the composer or leaving the page: stop what still runs. */
   close(): void {
     this.closed = true;
+    this.delivered?.();
     if (this.env.isNative && this.recordingProgress()) {
       this.env.recorder.stopScreenRecoding().catch(() => undefined);
     }
@@ -260,7 +272,9 @@ export class CaptureSession {
     };
     recorder.onstop = () => {
       const type = chunks[0]?.type ?? recorder.mimeType ?? '';
-      void this.recorded(new Blob(chunks, { type }), this.env.now() - startedAt);
+      void this.recorded(new Blob(chunks, { type }), this.env.now() - startedAt)
+        .catch((error) => console.warn(error))
+        .finally(() => this.delivered?.());
     };
     recorder.start();
     this.recorder = recorder;
@@ -297,10 +311,13 @@ export class CaptureSession {
   }
 
   private stopBrowserRecorder(): void {
+    const done = this.expectDelivery();
     try {
       if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+      else done();
     } catch (error) {
       console.log(error);
+      done();
     }
     // Every track, not only the first of each kind: the added microphone would stay live otherwise.
     try {
@@ -348,6 +365,18 @@ export class CaptureSession {
     stopAll(this.stream);
     this.stream = null;
     this.cameraStream.set(null);
+  }
+
+  /** A stop has begun: sends wait until the returned callback reports the video delivered. */
+  private expectDelivery(): () => void {
+    let resolve!: () => void;
+    this.stopped = new Promise<void>((r) => (resolve = r));
+    const done = () => {
+      if (this.delivered === done) this.delivered = null;
+      resolve();
+    };
+    this.delivered = done;
+    return done;
   }
 
   private stopPolling(): void {

@@ -101,6 +101,25 @@ describe('MessageCreateComponent send step', () => {
     expect(comment.results[0].message).toMatchObject({ parent: 12, title: null, message: 'ok\nthanks', user_to: 0 });
   });
 
+  it('waits for a recording stopped just before Send, so its video goes with the message', async () => {
+    const { component, results } = compose('Look', { parentMessageId: 12 });
+    component.capture.recordedVideoUri.set('');
+    let deliver!: () => void;
+    component.capture.whenStopped = () =>
+      new Promise<void>((resolve) => {
+        deliver = () => {
+          component.capture.recordedVideoUri.set('data:video/webm;base64,AAAA');
+          resolve();
+        };
+      });
+    const sent = component.sendMessage();
+    await Promise.resolve();
+    expect(results).toHaveLength(0);
+    deliver();
+    await sent;
+    expect(results[0].attachmentData).toBe('data:video/webm;base64,AAAA');
+  });
+
   it('disables the source selector once a video exists', () => {
     const { component } = compose('');
     expect(component.selectorDisabled()).toBe(false);

@@ -186,6 +186,8 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
           userTo = outcome.result[0].id;
         }
       }
+      // Stop pressed just before Send: the recording is still turning into its video.
+      await this.capture.whenStopped();
       const user = this.app.userData();
       const composed: ComposedMessage = {
         message: newMessageRecord({
