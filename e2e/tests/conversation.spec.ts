@@ -197,5 +197,15 @@ test('on a phone a conversation opens as a dialog, and by address inline', async
   await page.locator('.inline-view .back-button').tap();
   await expect(page).toHaveURL(/\/message$/);
   await expect(row).toBeVisible();
+
+  // Deleted in the dialog, the conversation leaves the list.
+  await row.tap();
+  await expect(dialog).toBeVisible();
+  await dialog.locator('.more-button').tap();
+  await page.locator('ion-popover .delete-entry').tap();
+  await expect(page.locator('ion-alert')).toContainText('Do you want to delete TASK Note to self');
+  await page.locator('ion-alert button', { hasText: 'Okay' }).tap();
+  await expect(dialog).toHaveCount(0);
+  await expect(row).toHaveCount(0);
   await phone.close();
 });

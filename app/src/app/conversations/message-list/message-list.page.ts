@@ -232,8 +232,11 @@ export class MessageListPage implements OnInit {
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<ConversationResult>();
-    // A conversation opened from the list as a dialog leaves the list as it is.
-    if (applyResult && data) this.applyResult(data);
+    if (!data) return;
+    if (applyResult) this.applyResult(data);
+    // Opened from the list, the dialog leaves the list as it is, except that a deleted
+    // conversation must not stay on screen.
+    else if ('remove' in data) this.messages.set(applyViewResult(this.messages(), data, this.selectedMessageIdx));
   }
 
   /** "Message": pick a contact, compose, then open the view that sends it. */
