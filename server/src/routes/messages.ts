@@ -25,7 +25,8 @@ import { sqlNow } from '../time.js';
 export const FILTER_PARAMS = {
   user_id: 'id',
   project_id: { kind: 'id', nullable: true },
-  search: { kind: 'text', nullable: true, max: 200 },
+  // A typed search may be the word null; an empty one counts as none.
+  search: { kind: 'text', max: 200 },
   filter_status: { kind: { oneOf: ['ALL', 'NONE', ...STATUSES], ignoreCase: true }, nullable: true },
   filter_due_date: { kind: 'day', nullable: true },
   filter_create_after: { kind: 'day', nullable: true },
