@@ -75,6 +75,16 @@ describe('AccountChangeDialog', () => {
     expect(dismiss).toHaveBeenCalled();
   });
 
+  it('a second press while the first save runs sends nothing more', async () => {
+    dialog.name.set('Ann Marie');
+    const first = dialog.save();
+    const second = dialog.save();
+    await new Promise((r) => setTimeout(r, 0));
+    http.expectOne(`${TEST_SETTINGS.tavoroApiUrl}/data/user`).flush({ success: true, result: { affectedRows: 1 } });
+    await Promise.all([first, second]);
+    expect([feedback.toast.mock.calls.length, dismiss.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it.each([
     ['refusal', ['Failed', 'Ooops!', 'Save Failed, something went wrong.']],
     ['transport failure', ['ERROR', 'Ooops!', expect.stringContaining('/data/user')]],

@@ -97,16 +97,18 @@ export class AccountChangeDialog implements OnInit {
   }
 
   async save(): Promise<void> {
+    // Marked before the indicator is awaited, so a second press (or Enter) cannot save twice.
     if (this.saving()) return;
+    this.saving.set(true);
     await this.feedback.showLoading();
     const name = this.name();
     // Only an empty field is refused; a name of spaces is the user's choice.
     if (name === '') {
+      this.saving.set(false);
       await this.feedback.hideLoading();
       void this.feedback.alert('Name Please', 'Ooops!', "Name can't be blank.");
       return;
     }
-    this.saving.set(true);
     const user = this.app.userData();
     const outcome = await this.api.updateRows(this.apiUrl, 'user', { name, update_on: sqlDateTime() }, eq('id', user.id));
     this.saving.set(false);
