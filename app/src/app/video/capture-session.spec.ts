@@ -195,6 +195,15 @@ describe('CaptureSession in a browser', () => {
     for (const track of display.tracks) expect(track.stop).toHaveBeenCalled();
   });
 
+  it('tells when a chosen file has become its video', async () => {
+    vi.useRealTimers();
+    const session = new CaptureSession(makeEnv().env);
+    void session.uploadFile([new File(['abc'], 'clip.webm', { type: 'video/webm' })]);
+    expect(session.recordedVideoUri()).toBeNull();
+    await session.whenStopped();
+    expect(session.recordedVideoUri()).toBe('data:video/webm;base64,YWJj');
+  });
+
   it('refuses a file with a toast and stays idle', async () => {
     const { env } = makeEnv();
     const session = new CaptureSession(env);

@@ -93,7 +93,7 @@ export class CaptureSession {
     return this.place === 'send' ? 'image/jpeg' : 'image/png';
   }
 
-  /** Resolves when no stop is still turning a recording into its video. */
+  /** Resolves when no stop or chosen file is still turning into its video. */
   whenStopped(): Promise<void> {
     return this.stopped;
   }
@@ -202,8 +202,15 @@ export class CaptureSession {
       this.env.toast(refusal);
       return;
     }
-    this.recordedVideoUri.set(await blobToBase64(file));
-    this.keepVideo(file, false);
+    const done = this.expectDelivery();
+    try {
+      this.recordedVideoUri.set(await blobToBase64(file));
+      this.keepVideo(file, false);
+    } catch (error) {
+      console.warn(error);
+    } finally {
+      done();
+    }
   }
 
   /** Closing the composer or leaving the page: stop what still runs. */
