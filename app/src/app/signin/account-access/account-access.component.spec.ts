@@ -256,6 +256,22 @@ describe('AccountAccessForm', () => {
       expect(logins).toEqual([{ success: true, account: ANN }]);
     });
 
+    it('a second press while the provider is open signs in once', async () => {
+      setUp();
+      let answer!: (account: { email: string; idToken: string }) => void;
+      const open = new Promise<{ email: string; idToken: string }>((resolve) => (answer = resolve));
+      socialSignIn.mockReturnValue(open);
+      const first = form.socialSignIn('google');
+      const second = form.socialSignIn('google');
+      answer({ email: 'ann@example.com', idToken: 'id.token.sig' });
+      await settle();
+      http.expectOne(`${API}/user/access`).flush({ success: true, result: { token: 'tok-s' } });
+      await settle();
+      http.expectOne(`${API}/user`).flush({ success: true, result: ANN });
+      await Promise.all([first, second]);
+      expect(logins).toHaveLength(1);
+    });
+
     it('a refused social sign-in shows "Invalid email or password."', async () => {
       setUp();
       socialSignIn.mockResolvedValue({ email: 'ann@example.com', idToken: 'bad' });

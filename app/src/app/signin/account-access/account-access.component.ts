@@ -55,6 +55,7 @@ export class AccountAccessForm implements OnInit, OnDestroy {
   readonly email = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_REGEX)] });
 
   private pasteTimer: ReturnType<typeof setTimeout> | undefined;
+  private socialOpen = false;
   private destroyed = false;
 
   constructor() {
@@ -147,10 +148,17 @@ export class AccountAccessForm implements OnInit, OnDestroy {
 
   async socialSignIn(provider: SocialProvider): Promise<void> {
     if (this.loading()) return;
+    if (this.socialOpen) {
+      // The service brings the open pop-up forward; its one answer is handled by the first press.
+      this.social.signIn(provider).catch(() => undefined);
+      return;
+    }
     let account;
+    this.socialOpen = true;
     try {
       account = await this.social.signIn(provider);
     } catch (error) {
+      this.socialOpen = false;
       if (provider === 'google') {
         this.errors.report(error, 'google-sign-in');
         window.alert('Something went wrong! please try again later.');
@@ -159,6 +167,7 @@ export class AccountAccessForm implements OnInit, OnDestroy {
       }
       return;
     }
+    this.socialOpen = false;
     this.loading.set(true);
     const outcome = await this.api.post<{ token: string }>(this.apiUrl, '/user/access', {
       socialLogin: account.email,

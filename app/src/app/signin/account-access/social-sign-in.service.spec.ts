@@ -47,6 +47,20 @@ describe('SocialSignInService (browser pop-up)', () => {
     await expect(signIn).resolves.toEqual({ email: 'ann@example.com', idToken: 'real' });
   });
 
+  it('a second press while the pop-up is open brings it forward and waits for the same answer', async () => {
+    const focus = vi.fn();
+    Object.assign(popup, { focus });
+    const social = service();
+    const first = social.signIn('google');
+    const second = social.signIn('github');
+    expect([open.mock.calls.length, focus.mock.calls.length]).toEqual([1, 1]);
+    post({ type: 'tavoro-social', email: 'ann@example.com', idToken: 'real', provider: 'google' });
+    await expect(Promise.all([first, second])).resolves.toHaveLength(2);
+    // Once answered, the next press opens a new pop-up.
+    void social.signIn('github').catch(() => undefined);
+    expect(open.mock.calls.length).toBe(2);
+  });
+
   it('rejects with the pop-up error text', async () => {
     const signIn = service().signIn('google');
     post({ type: 'tavoro-social', error: 'Sign-in was cancelled.' });

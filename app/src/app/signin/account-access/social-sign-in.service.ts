@@ -54,7 +54,15 @@ export class SocialSignInService {
     return this.popup(provider);
   }
 
+  private pending: { popup: Window; result: Promise<SocialAccount> } | null = null;
+
+  // A second press while a pop-up is open brings that pop-up forward: two open flows would both
+  // take its one answer and sign in twice.
   private popup(provider: SocialProvider): Promise<SocialAccount> {
+    if (this.pending) {
+      this.pending.popup.focus?.();
+      return this.pending.result;
+    }
     const win = this.document.defaultView;
     if (!win) return Promise.reject(new Error('Sign-in needs a browser window.'));
     const width = 500;
@@ -68,10 +76,11 @@ export class SocialSignInService {
     );
     if (!popup) return Promise.reject(new Error('The sign-in window was blocked. Please allow pop-ups for this site.'));
 
-    return new Promise<SocialAccount>((resolve, reject) => {
+    const result = new Promise<SocialAccount>((resolve, reject) => {
       let channel: BroadcastChannel | null = null;
       let closedAt = 0;
       const finish = (outcome: () => void) => {
+        this.pending = null;
         win.removeEventListener('message', onMessage);
         channel?.close();
         win.clearInterval(timer);
@@ -104,5 +113,7 @@ export class SocialSignInService {
         if (Date.now() - closedAt >= CLOSED_GRACE_MS) finish(() => reject(new Error('Sign-in was cancelled.')));
       }, POLL_MS);
     });
+    this.pending = { popup, result };
+    return result;
   }
 }
