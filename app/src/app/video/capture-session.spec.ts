@@ -256,6 +256,31 @@ describe('CaptureSession in the phone app', () => {
     expect(session.recordedBytes?.type).toBe('video/mp4');
   });
 
+  it.each([
+    ['while its status is still polled', false],
+    ['while its start is on its way', true],
+  ])('stops an accepted native recording when closed %s', async (_case, closeDuringStart) => {
+    const { env } = makeEnv({ isNative: true });
+    let accept!: () => void;
+    env.recorder.checkPermission = vi.fn(async () => ({ success: true }));
+    env.recorder.startScreenRecoding = vi.fn(
+      () => new Promise<Record<string, unknown>>((resolve) => (accept = () => resolve({ success: true }))),
+    );
+    env.recorder.statusScreenRecoding = vi.fn(async () => ({ status: 'WAITING' }));
+    env.recorder.stopScreenRecoding = vi.fn(async () => ({ success: true }));
+    const session = new CaptureSession(env, 'composer');
+    const starting = session.startScreenRecoding();
+    await flush();
+    if (closeDuringStart) session.close();
+    accept();
+    await starting;
+    if (!closeDuringStart) session.close();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.recorder.stopScreenRecoding).toHaveBeenCalledTimes(1);
+    expect(env.recorder.statusScreenRecoding).not.toHaveBeenCalled();
+    expect(session.recordingProgress()).toBe(false);
+  });
+
   it('stops a running native recording when closed', async () => {
     const { env } = makeEnv({ isNative: true });
     env.recorder.stopScreenRecoding = vi.fn(async () => ({ success: true }));

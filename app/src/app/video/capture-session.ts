@@ -217,7 +217,8 @@ export class CaptureSession {
   close(): void {
     this.closed = true;
     this.delivered?.();
-    if (this.env.isNative && this.recordingProgress()) {
+    // An accepted native start still waiting for STARTED may already be recording the screen.
+    if (this.env.isNative && (this.recordingProgress() || this.polling)) {
       this.env.recorder.stopScreenRecoding().catch(() => undefined);
     }
     this.clearTimers();
@@ -244,8 +245,14 @@ export class CaptureSession {
           return;
         }
       }
+      if (this.closed) return;
       const started = await recorder.startScreenRecoding();
       if (started['success'] !== true) return;
+      if (this.closed) {
+        // Closed while the start was on its way: the recording must not outlive the screen.
+        recorder.stopScreenRecoding().catch(() => undefined);
+        return;
+      }
       if (this.place === 'send') {
         this.markRecording('screen', true);
         return;
