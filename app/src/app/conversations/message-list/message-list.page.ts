@@ -110,6 +110,8 @@ export class MessageListPage implements OnInit {
   readonly viewMessage = signal(false);
 
   readonly userId = computed(() => this.app.userData().id);
+  /** Bumped when the list starts over (search, refresh); answers of an older start are dropped. */
+  private generation = 0;
   readonly placeholders = [0];
 
   readonly isUnread = isUnread;
@@ -147,7 +149,10 @@ export class MessageListPage implements OnInit {
   async getMessages(offset: number, limit: number): Promise<void> {
     this.disableInfiniteScroll.set(false);
     if (offset === 0) this.messageLoading.set(true);
+    const generation = this.generation;
     const outcome = await this.service.getMessages(offset, limit, this.searchQuery() || null);
+    // A page of an earlier search (or of the list before a refresh) must not join the new one.
+    if (generation !== this.generation) return;
     if (outcome.kind === 'failed') return;
     this.messageLoading.set(false);
     if (outcome.kind !== 'ok') return;
@@ -157,6 +162,7 @@ export class MessageListPage implements OnInit {
   }
 
   search(value: string | null | undefined): void {
+    this.generation++;
     this.messages.set([]);
     this.searchQuery.set((value ?? '').trim());
     this.offset = 0;
@@ -164,6 +170,7 @@ export class MessageListPage implements OnInit {
   }
 
   refresh(event: RefresherCustomEvent): void {
+    this.generation++;
     this.offset = 0;
     this.messages.set([]);
     void this.getMessages(0, this.limit);

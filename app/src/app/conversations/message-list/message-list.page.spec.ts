@@ -1,0 +1,71 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { ApiOutcome } from '../../core/api.service';
+import { DeviceService } from '../../core/device.service';
+import { provideTestSettings } from '../../core/test-settings';
+import { MessageRecord } from '../message.model';
+import { MessageService } from '../message.service';
+import { MessageListPage } from './message-list.page';
+
+function row(id: number): MessageRecord {
+  return { id, public_id: `P${id}`, title: `t${id}`, meta_val: null } as MessageRecord;
+}
+
+function ok(result: MessageRecord[]): ApiOutcome<MessageRecord[]> {
+  return { kind: 'ok', result } as ApiOutcome<MessageRecord[]>;
+}
+
+describe('MessageListPage starting over', () => {
+  let page: MessageListPage;
+  const answers: ((outcome: ApiOutcome<MessageRecord[]>) => void)[] = [];
+  const service = {
+    getMessages: vi.fn(() => new Promise<ApiOutcome<MessageRecord[]>>((resolve) => answers.push(resolve))),
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  beforeEach(() => {
+    answers.length = 0;
+    vi.clearAllMocks();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestSettings(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: MessageService, useValue: service },
+        { provide: DeviceService, useValue: { isNative: false, replaceUrl: vi.fn() } },
+      ],
+    });
+    TestBed.overrideComponent(MessageListPage, { set: { template: '', imports: [] } });
+    const fixture = TestBed.createComponent(MessageListPage);
+    page = fixture.componentInstance;
+    // Opening loads the first page.
+    fixture.detectChanges();
+  });
+
+  it.each([
+    ['a new search', (p: MessageListPage) => p.search('ab')],
+    ['a refresh', (p: MessageListPage) => p.refresh({ target: { complete: async () => undefined } } as never)],
+  ])('drops the late answer of the list before %s', async (_name, startOver) => {
+    startOver(page);
+    answers[1](ok([row(2)]));
+    await settle();
+    answers[0](ok([row(1)]));
+    await settle();
+    expect(page.messages().map((m) => m.id)).toEqual([2]);
+    expect(page.messageLoading()).toBe(false);
+  });
+
+  it('sends the search trimmed and keeps the answer of the current search', async () => {
+    page.search('  login  ');
+    expect(service.getMessages).toHaveBeenLastCalledWith(0, 20, 'login');
+    answers[1](ok([row(3)]));
+    await settle();
+    expect(page.messages().map((m) => m.id)).toEqual([3]);
+  });
+});
