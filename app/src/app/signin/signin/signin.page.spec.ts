@@ -45,6 +45,14 @@ describe('SigninPage', () => {
     expect(navigateByUrl).toHaveBeenCalledWith('/project', { replaceUrl: true });
   });
 
+  it('handles its first entry once and a return to the cached page afresh', () => {
+    const page = open({ redirect: '/project/acme' }, true);
+    page.ionViewWillEnter();
+    expect(navigateByUrl).toHaveBeenCalledTimes(1);
+    page.ionViewWillEnter();
+    expect(navigateByUrl).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     [null, '/message'],
     ['', '/message'],

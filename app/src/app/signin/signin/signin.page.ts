@@ -31,15 +31,16 @@ export class SigninPage implements OnInit, ViewWillEnter {
 
   readonly redirectUrl = signal(DEFAULT_REDIRECT);
   private readonly form = viewChild(AccountAccessForm);
-  private entered = false;
+  private viewsEntered = 0;
 
   ngOnInit(): void {
     this.enter();
   }
 
   // Ionic keeps this page when the user moves on, so a return (after sign-out) starts afresh here.
+  // The first entry follows ngOnInit, which has handled it already.
   ionViewWillEnter(): void {
-    if (!this.entered) return;
+    if (this.viewsEntered++ === 0) return;
     this.form()?.reset();
     this.enter();
   }
@@ -49,7 +50,6 @@ export class SigninPage implements OnInit, ViewWillEnter {
   }
 
   private enter(): void {
-    this.entered = true;
     this.redirectUrl.set(redirectTarget(this.route.snapshot.queryParamMap.get('redirect')));
     if (this.app.userData().id !== 0) void this.router.navigateByUrl(this.redirectUrl(), { replaceUrl: true });
   }
