@@ -67,7 +67,7 @@ describe('AccountChangeDialog', () => {
     expect(req.request.body.where).toBe('id = 12');
     expect(req.request.body.set.name).toBe(name);
     expect(req.request.body.set.update_on).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    req.flush({ success: true, result: { affectedRows: 1 } });
+    req.flush({ success: true, result: { affected: 1 } });
     await pending;
     expect(app.userData().name).toBe(name);
     expect(JSON.parse(localStorage.getItem('user')!).name).toBe(name);
@@ -80,13 +80,14 @@ describe('AccountChangeDialog', () => {
     const first = dialog.save();
     const second = dialog.save();
     await new Promise((r) => setTimeout(r, 0));
-    http.expectOne(`${TEST_SETTINGS.tavoroApiUrl}/data/user`).flush({ success: true, result: { affectedRows: 1 } });
+    http.expectOne(`${TEST_SETTINGS.tavoroApiUrl}/data/user`).flush({ success: true, result: { affected: 1 } });
     await Promise.all([first, second]);
     expect([feedback.toast.mock.calls.length, dismiss.mock.calls.length]).toEqual([1, 1]);
   });
 
   it.each([
     ['refusal', ['Failed', 'Ooops!', 'Save Failed, something went wrong.']],
+    ['success that changed no row', ['Failed', 'Ooops!', 'Save Failed, something went wrong.']],
     ['transport failure', ['ERROR', 'Ooops!', expect.stringContaining('/data/user')]],
   ])('a %s keeps the dialog open and the stored record as it was', async (label, alert) => {
     dialog.name.set('Changed');
@@ -94,6 +95,7 @@ describe('AccountChangeDialog', () => {
     await new Promise((r) => setTimeout(r, 0));
     const req = http.expectOne(`${TEST_SETTINGS.tavoroApiUrl}/data/user`);
     if (label === 'refusal') req.flush({ success: false, result: { error: { name: 'X', message: 'no' } } });
+    else if (label.startsWith('success')) req.flush({ success: true, result: { affected: 0 } });
     else req.error(new ProgressEvent('error'));
     await pending;
     expect(feedback.alert).toHaveBeenCalledWith(...alert);

@@ -117,7 +117,9 @@ export class AccountChangeDialog implements OnInit {
       void this.feedback.alert('ERROR', 'Ooops!', transportMessage(outcome.error));
       return;
     }
-    if (outcome.kind === 'refused') {
+    // No row changed (the record is not known yet, id 0): saying "Name updated" would be untrue, and
+    // storing that record would stop the next start from asking the backend for the real one.
+    if (outcome.kind === 'refused' || nothingChanged(outcome.result)) {
       void this.feedback.alert('Failed', 'Ooops!', 'Save Failed, something went wrong.');
       return;
     }
@@ -133,4 +135,8 @@ export class AccountChangeDialog implements OnInit {
 export function transportMessage(error: unknown): string {
   if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
   return String(error);
+}
+
+function nothingChanged(result: unknown): boolean {
+  return !!result && typeof result === 'object' && (result as { affected?: unknown }).affected === 0;
 }
