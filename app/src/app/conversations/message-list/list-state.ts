@@ -23,7 +23,9 @@ export function applyViewResult(
   if (!result) return messages;
   if ('conversation' in result) {
     const record = { ...result.conversation, status: parseStatus(result.conversation.meta_val) };
-    if (selectedIdx === -1) return [record, ...messages];
+    // A composed conversation whose save failed (or had not answered yet) has no id: listing it
+    // would show it as sent, and opening it would send it again.
+    if (selectedIdx === -1) return (record.id ?? 0) > 0 ? [record, ...messages] : messages;
     if (selectedIdx !== null && selectedIdx >= 0 && selectedIdx < messages.length) {
       return messages.map((m, i) => (i === selectedIdx ? record : m));
     }
