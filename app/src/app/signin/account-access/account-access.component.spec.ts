@@ -30,6 +30,7 @@ describe('AccountAccessForm', () => {
   const alert = vi.fn().mockResolvedValue(undefined);
   const requestFailed = vi.fn().mockResolvedValue(undefined);
   const socialSignIn = vi.fn();
+  const bringForward = vi.fn();
   const report = vi.fn();
   let boxes: string[];
 
@@ -48,7 +49,7 @@ describe('AccountAccessForm', () => {
         provideHttpClientTesting(),
         provideIonicAngular(),
         { provide: FeedbackService, useValue: { alert, requestFailed } },
-        { provide: SocialSignInService, useValue: { signIn: socialSignIn } },
+        { provide: SocialSignInService, useValue: { signIn: socialSignIn, bringForward } },
         { provide: ERROR_REPORTER, useValue: { report } },
         { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },
       ],
@@ -270,6 +271,8 @@ describe('AccountAccessForm', () => {
       http.expectOne(`${API}/user`).flush({ success: true, result: ANN });
       await Promise.all([first, second]);
       expect(logins).toHaveLength(1);
+      // A phone's native sign-in must not be started a second time.
+      expect([socialSignIn.mock.calls.length, bringForward.mock.calls.length]).toEqual([1, 1]);
     });
 
     it('a refused social sign-in shows "Invalid email or password."', async () => {

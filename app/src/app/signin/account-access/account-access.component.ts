@@ -149,8 +149,8 @@ export class AccountAccessForm implements OnInit, OnDestroy {
   async socialSignIn(provider: SocialProvider): Promise<void> {
     if (this.loading()) return;
     if (this.socialOpen) {
-      // The service brings the open pop-up forward; its one answer is handled by the first press.
-      this.social.signIn(provider).catch(() => undefined);
+      // The first press handles the one answer; this one only shows the open pop-up again.
+      this.social.bringForward();
       return;
     }
     let account;

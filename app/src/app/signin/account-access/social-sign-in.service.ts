@@ -56,11 +56,16 @@ export class SocialSignInService {
 
   private pending: { popup: Window; result: Promise<SocialAccount> } | null = null;
 
+  /** Shows the open sign-in pop-up again, if there is one. */
+  bringForward(): void {
+    this.pending?.popup.focus?.();
+  }
+
   // A second press while a pop-up is open brings that pop-up forward: two open flows would both
   // take its one answer and sign in twice.
   private popup(provider: SocialProvider): Promise<SocialAccount> {
     if (this.pending) {
-      this.pending.popup.focus?.();
+      this.bringForward();
       return this.pending.result;
     }
     const win = this.document.defaultView;
