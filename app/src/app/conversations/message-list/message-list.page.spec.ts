@@ -61,6 +61,20 @@ describe('MessageListPage starting over', () => {
     expect(page.messageLoading()).toBe(false);
   });
 
+  it('asks no next page when a search started the list over during the wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const complete = vi.fn(async () => undefined);
+      page.loadMore({ target: { complete } } as never);
+      page.search('ab');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(service.getMessages.mock.calls.map((c) => (c as unknown[])[0])).toEqual([0, 0]);
+      expect(complete).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('sends the search trimmed and keeps the answer of the current search', async () => {
     page.search('  login  ');
     expect(service.getMessages).toHaveBeenLastCalledWith(0, 20, 'login');

@@ -178,8 +178,10 @@ export class MessageListPage implements OnInit {
   }
 
   loadMore(event: InfiniteScrollCustomEvent): void {
+    const generation = this.generation;
     setTimeout(async () => {
-      if (this.disableInfiniteScroll()) {
+      // A search or refresh in the meantime started the list over: its first page comes first.
+      if (this.disableInfiniteScroll() || generation !== this.generation) {
         await event.target.complete();
         return;
       }
