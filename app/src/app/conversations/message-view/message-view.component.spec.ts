@@ -169,6 +169,40 @@ describe('MessageViewComponent', () => {
     });
   });
 
+  it('tells the other project members of a new conversation by record, mail and one push', async () => {
+    const member = (user_id: number, fcm_token: string | null) =>
+      ({ user_id, name: `u${user_id}`, email: `u${user_id}@example.com`, fcm_token, role: 'DEVELOPER' }) as TeamMemberRecord;
+    app.selectedProject.set({ id: 2, public_id: 'acme', name: "Bob's app" } as ProjectRecord);
+    app.projectTeamMembers.set([member(7, 'mine'), member(9, 'tok9')]);
+    const pid = TestBed.inject(UtilService).toBase62(12);
+    open({ message: conversation({ id: 0, public_id: null, message_no: null, project_id: 2, type: 'TASK', message: "It's done" }) });
+
+    ok(post('/app/message'), { insertId: 12 });
+    await settle();
+    ok(post('/data/message'), {});
+    ok(post('/data/message_read'), { insertId: 70 });
+    ok(get('/app/message'), [conversation({ id: 12, message_no: 4 })]);
+    await settle();
+
+    const records = http.match((r) => r.url === API + '/data/notification');
+    expect(records.map((r) => r.request.body.set.user_to)).toEqual([9]);
+    expect(records[0].request.body.set).toMatchObject({ project_id: 2, title: "Bob's app - #4 | TASK: Login broken", content: "It\\'s done" });
+    expect(JSON.parse(records[0].request.body.set.meta)).toEqual({ project_id: 2, project_public_id: 'acme', message_id: 12, message_public_id: pid });
+    ok(records[0], { insertId: 80 });
+    const push = post('/app/notification/send');
+    expect(push.request.body.tokens).toEqual(['tok9']);
+    expect(push.request.body.notification).toMatchObject({ title: "Bob's app - #4 TASK", body: "It\\'s done" });
+    expect(JSON.parse(push.request.body.notification.data)).toEqual({
+      action: 'OPEN_MESSAGE', project_id: 2, project_public_id: 'acme', message_id: 12, message_public_id: pid,
+    });
+    ok(push, {});
+    await settle();
+    http.match(API + '/app/mailer').forEach((r) => ok(r, {}));
+    await settle();
+    http.match(API + '/data/notification').forEach((r) => ok(r, {}));
+    expect(http.match(API + '/app/message/mail')).toEqual([]);
+  });
+
   describe('changing the status in a project', () => {
     const member = (user_id: number, fcm_token: string | null) =>
       ({ user_id, name: `u${user_id}`, email: `u${user_id}@example.com`, fcm_token, role: 'DEVELOPER' }) as TeamMemberRecord;
