@@ -1,4 +1,4 @@
-import { and, backslashQuote, eq, eqQuotedId, eqText, escapeLike, isNull, like, orderById } from './condition';
+import { and, backslashQuote, backslashUnquote, eq, eqQuotedId, eqText, escapeLike, isNull, like, orderById } from './condition';
 
 describe('condition builder', () => {
   it.each([
@@ -35,5 +35,9 @@ describe('condition builder', () => {
 
   it('backslashQuote puts a backslash before each single quote only', () => {
     expect(backslashQuote("it's Ann's \"x\"")).toBe("it\\'s Ann\\'s \"x\"");
+  });
+
+  it.each(["it's", "C:\\'x'", "no quote", "''", "a\\b"])('backslashUnquote gives back the typed text %s', (typed) => {
+    expect(backslashUnquote(backslashQuote(typed))).toBe(typed);
   });
 });

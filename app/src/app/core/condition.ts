@@ -66,3 +66,8 @@ export function orderById(direction: 'ASC' | 'DESC', condition = ''): string {
 export function backslashQuote(text: string): string {
   return String(text).replace(/'/g, "\\'");
 }
+
+/** The typed form of a backslash-quoted text, for what people read (mails, pushes, the screen). */
+export function backslashUnquote(text: string): string {
+  return String(text).replace(/\\'/g, "'");
+}

@@ -75,19 +75,20 @@ describe('NotificationService', () => {
 
   const flushAsync = () => new Promise((r) => setTimeout(r, 0));
 
+  // The record's title keeps its backslash-quoted project name; the mail and the push read as typed.
   it('stores the record, mails it, records the mailing and pushes to the tokens', async () => {
     const link = { project_id: 3, project_public_id: 'acme', message_id: 5, message_public_id: 'Q7' };
-    const done = service.createNotification(3, 9, 'T', 'C', link, 'bob', 'bob@example.com', ['tok1']);
+    const done = service.createNotification(3, 9, "Ann\\'s T", 'C', link, 'bob', 'bob@example.com', ['tok1']);
     const insert = http.expectOne(API + '/data/notification');
-    expect(insert.request.body.set).toMatchObject({ project_id: 3, user_from: 7, user_to: 9, title: 'T', content: 'C', active: 1 });
+    expect(insert.request.body.set).toMatchObject({ project_id: 3, user_from: 7, user_to: 9, title: "Ann\\'s T", content: 'C', active: 1 });
     expect(JSON.parse(insert.request.body.set.meta)).toEqual(link);
     insert.flush({ success: true, result: { insertId: 40 } });
     expect(await done).toEqual({ insertId: 40 });
 
     const mailer = http.expectOne(API + '/app/mailer');
-    expect(mailer.request.body).toMatchObject({ to: 'bob@example.com', subject: '👋 Notification: T' });
+    expect(mailer.request.body).toMatchObject({ to: 'bob@example.com', subject: "👋 Notification: Ann's T" });
     const push = http.expectOne(API + '/app/notification/send');
-    expect(push.request.body).toEqual({ tokens: ['tok1'], notification: { title: 'T', body: 'C', data: 'null' } });
+    expect(push.request.body).toEqual({ tokens: ['tok1'], notification: { title: "Ann's T", body: 'C', data: 'null' } });
     push.flush({ success: true, result: {} });
     mailer.flush({ success: true, result: {} });
     await flushAsync();

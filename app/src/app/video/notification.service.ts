@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 
 import { ApiOutcome, ApiService } from '../core/api.service';
 import { AppService } from '../core/app.service';
-import { and, eq, isNull } from '../core/condition';
+import { and, backslashUnquote, eq, isNull } from '../core/condition';
 import { InsertResult, PushData } from '../core/models';
 import { SETTINGS } from '../core/settings';
 import { sqlDateTime } from '../core/util.service';
@@ -111,10 +111,11 @@ export class NotificationService {
     if (outcome.kind === 'failed') throw outcome.error;
     if (outcome.kind === 'refused') throw false;
     if (!skipEmail && email) {
-      void this.sendEmailNotification(outcome.result.insertId, name, email, title, content);
+      // The record's title may carry backslash-quoted names; the mail and push show it as typed.
+      void this.sendEmailNotification(outcome.result.insertId, name, email, backslashUnquote(title), content);
     }
     if (!skipPush && tokens && tokens.length > 0) {
-      void this.sendDeviceNotification(tokens, title, content).catch(() => undefined);
+      void this.sendDeviceNotification(tokens, backslashUnquote(title), content).catch(() => undefined);
     }
     return outcome.result;
   }

@@ -169,6 +169,7 @@ describe('MessageViewComponent', () => {
     });
   });
 
+  // The saved row carries the backslashes; people are told the text as typed.
   it('tells the other project members of a new conversation by record, mail and one push', async () => {
     const member = (user_id: number, fcm_token: string | null) =>
       ({ user_id, name: `u${user_id}`, email: `u${user_id}@example.com`, fcm_token, role: 'DEVELOPER' }) as TeamMemberRecord;
@@ -186,12 +187,12 @@ describe('MessageViewComponent', () => {
 
     const records = http.match((r) => r.url === API + '/data/notification');
     expect(records.map((r) => r.request.body.set.user_to)).toEqual([9]);
-    expect(records[0].request.body.set).toMatchObject({ project_id: 2, title: "Bob's app - #4 | TASK: Login broken", content: "It\\'s done" });
+    expect(records[0].request.body.set).toMatchObject({ project_id: 2, title: "Bob's app - #4 | TASK: Login broken", content: "It's done" });
     expect(JSON.parse(records[0].request.body.set.meta)).toEqual({ project_id: 2, project_public_id: 'acme', message_id: 12, message_public_id: pid });
     ok(records[0], { insertId: 80 });
     const push = post('/app/notification/send');
     expect(push.request.body.tokens).toEqual(['tok9']);
-    expect(push.request.body.notification).toMatchObject({ title: "Bob's app - #4 TASK", body: "It\\'s done" });
+    expect(push.request.body.notification).toMatchObject({ title: "Bob's app - #4 TASK", body: "It's done" });
     expect(JSON.parse(push.request.body.notification.data)).toEqual({
       action: 'OPEN_MESSAGE', project_id: 2, project_public_id: 'acme', message_id: 12, message_public_id: pid,
     });
@@ -253,7 +254,7 @@ describe('MessageViewComponent', () => {
       ok(record, { insertId: 80 });
       const push = post('/app/notification/send');
       expect(push.request.body.tokens).toEqual(['tok9']);
-      expect(push.request.body.notification.title).toBe("Bob\\'s app - #3 BUG");
+      expect(push.request.body.notification.title).toBe("Bob's app - #3 BUG");
       expect(JSON.parse(push.request.body.notification.data)).toMatchObject({ action: 'OPEN_MESSAGE', project_id: 2, message_id: 5 });
       ok(push, {});
       await settle();

@@ -42,7 +42,7 @@ import {
 import { ApiOutcome } from '../../core/api.service';
 import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
-import { backslashQuote } from '../../core/condition';
+import { backslashQuote, backslashUnquote } from '../../core/condition';
 import { DeviceService } from '../../core/device.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { PushData, UserRecord } from '../../core/models';
@@ -403,7 +403,7 @@ export class MessageViewComponent implements OnInit {
     const entry: MessageRecord = {
       ...row,
       // Shown as typed; only the copy sent to the backend carries the backslashes.
-      message: row.type === 'BADGE' ? row.message : (row.message ?? '').replace(/\\'/g, "'"),
+      message: row.type === 'BADGE' ? row.message : backslashUnquote(row.message ?? ''),
       user_from_name: this.me().name,
       attachment_data: video?.data ?? null,
       attachment_blob: video?.blob ?? null,
@@ -413,7 +413,8 @@ export class MessageViewComponent implements OnInit {
     if (row.type !== 'BADGE' && video?.data) void this.uploadCommentVideo(row.id, video);
 
     const conversation = this.record();
-    const content = row.message ?? '';
+    // People are told the text as typed; only the saved row carries the backslashes.
+    const content = entry.message ?? '';
     const project = this.project();
     if ((conversation.project_id ?? 0) !== 0 && project) {
       const name = backslashQuote(project.name);
@@ -423,7 +424,7 @@ export class MessageViewComponent implements OnInit {
           .createNotification(project.id, member.user_id, title, content, this.link(row.id), member.name, member.email, [], true)
           .catch(() => undefined);
       }
-      this.push(tokens, `${name} - #${conversation.message_no} ${conversation.type}`, content);
+      this.push(tokens, `${project.name} - #${conversation.message_no} ${conversation.type}`, content);
     } else {
       this.push(tokens, textOrEmpty(conversation.title), content);
     }
@@ -481,7 +482,7 @@ export class MessageViewComponent implements OnInit {
     if (this.localVideo()?.data) void this.uploadConversationVideo();
 
     const m = this.record();
-    const content = saved.message ?? '';
+    const content = backslashUnquote(saved.message ?? '');
     const project = this.project();
     if ((m.project_id ?? 0) !== 0 && project) {
       const title = `${project.name} - #${m.message_no} | ${m.type}: ${textOrEmpty(m.title)}`;
