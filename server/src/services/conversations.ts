@@ -1,5 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
-import type { ReadDb } from './db.js';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import type { ReadDatabase, ReadDb } from './db.js';
 
 export const STATUSES = ['START', 'HOLD', 'COMPLETE', 'CLOSE', 'CANCEL'] as const;
 export type Status = (typeof STATUSES)[number];
@@ -114,6 +114,21 @@ export function conversationWhere(scope: ConversationScope, filters: Conversatio
 }
 
 /** Every field of a message row as conversation reads answer it, the computed ones for `userId`. */
+/** The newest active milestone of the conversation `m`: its id or its title. */
+export function newestMilestone<C extends 'id' | 'tag_title'>(
+  eb: ExpressionBuilder<ReadDatabase & { m: ReadDatabase['message'] }, 'm'>,
+  column: C,
+) {
+  return eb
+    .selectFrom('message_tag as t')
+    .select(`t.${column}` as `t.${C}`)
+    .whereRef('t.message_id', '=', 'm.id')
+    .where('t.tag_type', '=', 'MILESTONE')
+    .where('t.active', '=', 1)
+    .orderBy('t.id', 'desc')
+    .limit(1);
+}
+
 export function selectReadFields(db: ReadDb, userId: number) {
   return db
     .selectFrom('message as m')
@@ -141,24 +156,8 @@ export function selectReadFields(db: ReadDb, userId: number) {
       'f.file_name as attachment_file_name',
       'f.file_extension as attachment_file_extension',
       'm.due_date',
-      eb
-        .selectFrom('message_tag as t')
-        .select('t.id')
-        .whereRef('t.message_id', '=', 'm.id')
-        .where('t.tag_type', '=', 'MILESTONE')
-        .where('t.active', '=', 1)
-        .orderBy('t.id', 'desc')
-        .limit(1)
-        .as('milestone_id'),
-      eb
-        .selectFrom('message_tag as t')
-        .select('t.tag_title')
-        .whereRef('t.message_id', '=', 'm.id')
-        .where('t.tag_type', '=', 'MILESTONE')
-        .where('t.active', '=', 1)
-        .orderBy('t.id', 'desc')
-        .limit(1)
-        .as('milestone_name'),
+      newestMilestone(eb, 'id').as('milestone_id'),
+      newestMilestone(eb, 'tag_title').as('milestone_name'),
       'st.meta_val',
       eb
         .selectFrom('message_read as r')

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { ReadDb } from './db.js';
+import { newestMilestone } from './conversations.js';
 
 export const PUBLIC_ID = /^[0-9A-Z]{1,20}$/;
 
@@ -29,24 +30,8 @@ export async function publicMessage(db: ReadDb, publicId: string) {
       'f.file_name as attachment_file_name',
       'f.file_extension as attachment_file_extension',
       'f.content_type as attachment_content_type',
-      eb
-        .selectFrom('message_tag as t')
-        .select('t.id')
-        .whereRef('t.message_id', '=', 'm.id')
-        .where('t.tag_type', '=', 'MILESTONE')
-        .where('t.active', '=', 1)
-        .orderBy('t.id', 'desc')
-        .limit(1)
-        .as('milestone_id'),
-      eb
-        .selectFrom('message_tag as t')
-        .select('t.tag_title')
-        .whereRef('t.message_id', '=', 'm.id')
-        .where('t.tag_type', '=', 'MILESTONE')
-        .where('t.active', '=', 1)
-        .orderBy('t.id', 'desc')
-        .limit(1)
-        .as('milestone_name'),
+      newestMilestone(eb, 'id').as('milestone_id'),
+      newestMilestone(eb, 'tag_title').as('milestone_name'),
       'st.meta_val',
       'm.due_date',
       'm.create_on',
