@@ -1,23 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+import { PendingScreenComponent } from '../../core/pending-screen.component';
 
 @Component({
   selector: 'app-message-send',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Send a video</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <div class="placeholder-page">
-        <img src="assets/icon/icon.svg" alt="" />
-        <h2>Send a video</h2>
-        <p>This screen is being prepared.</p>
-      </div>
-    </ion-content>
-  `,
+  imports: [PendingScreenComponent],
+  template: `<app-pending-screen name="Send a video" />`,
 })
 export class MessageSendPage {}
