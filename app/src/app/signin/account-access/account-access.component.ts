@@ -108,22 +108,7 @@ export class AccountAccessForm implements OnInit, OnDestroy {
   /** "Submit " (or a paste): trades the code for a token. */
   async verify(): Promise<void> {
     if (this.loading()) return;
-    this.loading.set(true);
-    const outcome = await this.api.post<{ token: string }>(this.apiUrl, '/user/verify', {
-      username: this.email.value,
-      otp: this.emailOTP(),
-    });
-    if (outcome.kind === 'failed') {
-      this.loading.set(false);
-      void this.feedback.requestFailed();
-      return;
-    }
-    if (outcome.kind === 'refused' || !outcome.result?.token) {
-      this.loading.set(false);
-      void this.feedback.alert('Failed', 'Login Failed', 'Invalid OTP.');
-      return;
-    }
-    await this.finishSignIn(outcome.result.token);
+    await this.signInWith('/user/verify', { username: this.email.value, otp: this.emailOTP() }, 'Invalid OTP.');
   }
 
   /** The pasted text becomes the whole code and is verified shortly after, without "Submit ". */
@@ -168,22 +153,20 @@ export class AccountAccessForm implements OnInit, OnDestroy {
       return;
     }
     this.socialOpen = false;
+    await this.signInWith('/user/access', { socialLogin: account.email, idToken: account.idToken }, 'Invalid email or password.');
+  }
+
+  /** Trades a code or a provider's ID token for a bearer token; an answer without a token is a refusal. */
+  private async signInWith(path: string, body: object, refusedMessage: string): Promise<void> {
     this.loading.set(true);
-    const outcome = await this.api.post<{ token: string }>(this.apiUrl, '/user/access', {
-      socialLogin: account.email,
-      idToken: account.idToken,
-    });
-    if (outcome.kind === 'failed') {
-      this.loading.set(false);
-      void this.feedback.requestFailed();
+    const outcome = await this.api.post<{ token: string }>(this.apiUrl, path, body);
+    if (outcome.kind === 'ok' && outcome.result?.token) {
+      await this.finishSignIn(outcome.result.token);
       return;
     }
-    if (outcome.kind === 'refused' || !outcome.result?.token) {
-      this.loading.set(false);
-      void this.feedback.alert('Failed', 'Login Failed', 'Invalid email or password.');
-      return;
-    }
-    await this.finishSignIn(outcome.result.token);
+    this.loading.set(false);
+    if (outcome.kind === 'failed') void this.feedback.requestFailed();
+    else void this.feedback.alert('Failed', 'Login Failed', refusedMessage);
   }
 
   /** The token is stored first (the guard lets the user in from here), then the user record. */
