@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { AppService } from '../core/app.service';
 import { ProjectRecord } from '../core/models';
-import { provideTestSettings, TEST_SETTINGS } from '../core/test-settings';
+import { TEST_SETTINGS, provideTestHttp } from '../core/test-settings';
 import { MessageService } from './message.service';
 
 const API = TEST_SETTINGS.tavoroApiUrl;
@@ -17,7 +16,7 @@ describe('MessageService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideTestSettings(), provideHttpClient(), provideHttpClientTesting()],
+      providers: provideTestHttp(),
     });
     service = TestBed.inject(MessageService);
     app = TestBed.inject(AppService);

@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { AppService } from './app.service';
 import { ProjectRecord, TeamMemberRecord } from './models';
-import { provideTestSettings, TEST_SETTINGS } from './test-settings';
+import { TEST_SETTINGS, provideTestHttp } from './test-settings';
 
 const API = TEST_SETTINGS.tavoroApiUrl;
 
@@ -29,7 +28,7 @@ describe('AppService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideTestSettings(), provideHttpClient(), provideHttpClientTesting()],
+      providers: provideTestHttp(),
     });
     app = TestBed.inject(AppService);
     http = TestBed.inject(HttpTestingController);

@@ -1,3 +1,7 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
 import { AppSettings, SETTINGS } from './settings';
 
 /** A settings record for unit tests; the alphabet is a shuffle, so natural-order bugs show. */
@@ -16,3 +20,9 @@ export const provideTestSettings = (overrides: Partial<AppSettings> = {}) => ({
   provide: SETTINGS,
   useValue: { ...TEST_SETTINGS, ...overrides },
 });
+
+/** Settings and an HTTP client whose requests the test answers (HttpTestingController). */
+export const provideTestHttp = () => [provideTestSettings(), provideHttpClient(), provideHttpClientTesting()];
+
+/** The same for a screen: also Ionic's controllers and components. */
+export const provideTestScreen = () => [...provideTestHttp(), provideIonicAngular()];

@@ -1,9 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { AppService } from '../core/app.service';
-import { provideTestSettings, TEST_SETTINGS } from '../core/test-settings';
+import { TEST_SETTINGS, provideTestHttp } from '../core/test-settings';
 import { cleanContactName, onScreenContact } from './contact.model';
 import { ContactService } from './contact.service';
 
@@ -15,7 +14,7 @@ describe('ContactService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideTestSettings(), provideHttpClient(), provideHttpClientTesting()],
+      providers: provideTestHttp(),
     });
     service = TestBed.inject(ContactService);
     http = TestBed.inject(HttpTestingController);

@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { AppService } from '../core/app.service';
 import { ProjectRecord } from '../core/models';
-import { provideTestSettings, TEST_SETTINGS } from '../core/test-settings';
+import { TEST_SETTINGS, provideTestHttp } from '../core/test-settings';
 import { notificationMail, NotificationService } from './notification.service';
 
 const API = TEST_SETTINGS.tavoroApiUrl;
@@ -60,7 +59,7 @@ describe('NotificationService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideTestSettings(), provideHttpClient(), provideHttpClientTesting()],
+      providers: provideTestHttp(),
     });
     service = TestBed.inject(NotificationService);
     app = TestBed.inject(AppService);

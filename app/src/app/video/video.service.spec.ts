@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { AppService } from '../core/app.service';
-import { provideTestSettings } from '../core/test-settings';
+import { provideTestHttp } from '../core/test-settings';
 import { posterAddress, uploadPercent, videoAddress, VideoService } from './video.service';
 
 const BACK = 'http://own.test/api';
@@ -38,7 +37,7 @@ describe('VideoService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideTestSettings(), provideHttpClient(), provideHttpClientTesting()],
+      providers: provideTestHttp(),
     });
     TestBed.inject(AppService).BACK_URL.set(BACK);
     service = TestBed.inject(VideoService);

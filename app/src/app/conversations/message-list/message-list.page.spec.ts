@@ -1,12 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { ApiOutcome } from '../../core/api.service';
 import { DeviceService } from '../../core/device.service';
-import { provideTestSettings } from '../../core/test-settings';
+import { provideTestScreen } from '../../core/test-settings';
 import { MessageRecord } from '../message.model';
 import { MessageService } from '../message.service';
 import { MessageListPage } from './message-list.page';
@@ -32,10 +29,7 @@ describe('MessageListPage starting over', () => {
     vi.clearAllMocks();
     TestBed.configureTestingModule({
       providers: [
-        provideTestSettings(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular(),
+        ...provideTestScreen(),
         provideRouter([]),
         { provide: MessageService, useValue: service },
         { provide: DeviceService, useValue: { isNative: false, replaceUrl: vi.fn() } },

@@ -1,14 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { AppService } from '../../core/app.service';
 import { DeviceService } from '../../core/device.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { ProjectRecord, TeamMemberRecord } from '../../core/models';
-import { provideTestSettings, TEST_SETTINGS } from '../../core/test-settings';
+import { TEST_SETTINGS, provideTestScreen } from '../../core/test-settings';
 import { UtilService } from '../../core/util.service';
 import { VideoService } from '../../video/video.service';
 import { ConversationResult, MessageRecord } from '../message.model';
@@ -65,10 +63,7 @@ describe('MessageViewComponent', () => {
     vi.clearAllMocks();
     TestBed.configureTestingModule({
       providers: [
-        provideTestSettings(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular(),
+        ...provideTestScreen(),
         provideRouter([]),
         { provide: FeedbackService, useValue: feedback },
         { provide: DeviceService, useValue: device },

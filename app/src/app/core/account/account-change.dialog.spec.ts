@@ -1,12 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { ModalController } from '@ionic/angular';
 
 import { AppService } from '../app.service';
 import { FeedbackService } from '../feedback.service';
 import { emptyUser } from '../models';
-import { provideTestSettings, TEST_SETTINGS } from '../test-settings';
+import { TEST_SETTINGS, provideTestScreen } from '../test-settings';
 import { AccountChangeDialog } from './account-change.dialog';
 import { capitalizeWords } from './account-view.page';
 
@@ -28,10 +27,7 @@ describe('AccountChangeDialog', () => {
     dismiss.mockClear();
     TestBed.configureTestingModule({
       providers: [
-        provideTestSettings(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular(),
+        ...provideTestScreen(),
         { provide: FeedbackService, useValue: feedback },
         { provide: ModalController, useValue: { dismiss } },
       ],

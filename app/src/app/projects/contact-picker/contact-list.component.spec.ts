@@ -1,10 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { DeviceService } from '../../core/device.service';
-import { provideTestSettings, TEST_SETTINGS } from '../../core/test-settings';
+import { TEST_SETTINGS, provideTestScreen } from '../../core/test-settings';
 import { ContactRecord } from '../contact.model';
 import { ContactListComponent, deviceContactUploads } from './contact-list.component';
 
@@ -23,10 +21,7 @@ describe('ContactListComponent', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
-        provideTestSettings(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular(),
+        ...provideTestScreen(),
         { provide: DeviceService, useValue: { isNative: false, openUrl: vi.fn() } },
       ],
     });

@@ -1,13 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { AppService } from '../../core/app.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { UserRecord } from '../../core/models';
-import { provideTestSettings, TEST_SETTINGS } from '../../core/test-settings';
+import { TEST_SETTINGS, provideTestScreen } from '../../core/test-settings';
 import { AccountAccessForm, LoginEvent, PASTE_VERIFY_DELAY_MS } from './account-access.component';
 import { ERROR_REPORTER, SocialSignInService } from './social-sign-in.service';
 
@@ -44,10 +42,7 @@ describe('AccountAccessForm', () => {
     vi.spyOn(window, 'alert').mockImplementation((text?: unknown) => void boxes.push(String(text)));
     TestBed.configureTestingModule({
       providers: [
-        provideTestSettings(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular(),
+        ...provideTestScreen(),
         { provide: FeedbackService, useValue: { alert, requestFailed } },
         { provide: SocialSignInService, useValue: { signIn: socialSignIn, bringForward } },
         { provide: ERROR_REPORTER, useValue: { report } },

@@ -1,12 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { AppService } from '../../core/app.service';
 import { emptyUser } from '../../core/models';
-import { provideTestSettings } from '../../core/test-settings';
+import { provideTestScreen } from '../../core/test-settings';
 import { redirectTarget, SigninPage } from './signin.page';
 
 describe('SigninPage', () => {
@@ -16,10 +13,7 @@ describe('SigninPage', () => {
     navigateByUrl.mockClear();
     TestBed.configureTestingModule({
       providers: [
-        provideTestSettings(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular(),
+        ...provideTestScreen(),
         { provide: Router, useValue: { navigateByUrl, url: '/account/signin' } },
         { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },
       ],
