@@ -129,6 +129,21 @@ export function newestMilestone<C extends 'id' | 'tag_title'>(
     .limit(1);
 }
 
+/** The user's newest read mark on the row that `row` names (the conversation or its newest row). */
+function newestReadMark(
+  eb: ExpressionBuilder<ReadDatabase & { m: ReadDatabase['message'] }, 'm'>,
+  row: 'm.id' | 'm.last_comment_id',
+  userId: number,
+) {
+  return eb
+    .selectFrom('message_read as r')
+    .select('r.id')
+    .whereRef('r.message_id', '=', row)
+    .where('r.user_id', '=', userId)
+    .orderBy('r.id', 'desc')
+    .limit(1);
+}
+
 export function selectReadFields(db: ReadDb, userId: number) {
   return db
     .selectFrom('message as m')
@@ -159,23 +174,9 @@ export function selectReadFields(db: ReadDb, userId: number) {
       newestMilestone(eb, 'id').as('milestone_id'),
       newestMilestone(eb, 'tag_title').as('milestone_name'),
       'st.meta_val',
-      eb
-        .selectFrom('message_read as r')
-        .select('r.id')
-        .whereRef('r.message_id', '=', 'm.id')
-        .where('r.user_id', '=', userId)
-        .orderBy('r.id', 'desc')
-        .limit(1)
-        .as('read_id'),
+      newestReadMark(eb, 'm.id', userId).as('read_id'),
       'm.last_comment_id',
-      eb
-        .selectFrom('message_read as lr')
-        .select('lr.id')
-        .whereRef('lr.message_id', '=', 'm.last_comment_id')
-        .where('lr.user_id', '=', userId)
-        .orderBy('lr.id', 'desc')
-        .limit(1)
-        .as('last_read_id'),
+      newestReadMark(eb, 'm.last_comment_id', userId).as('last_read_id'),
       'lc.title as last_comment_title',
       'lc.message as last_comment_message',
       'lc.user_from as last_comment_user_from',
