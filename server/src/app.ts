@@ -31,7 +31,7 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
     // Only behind a known proxy may X-Forwarded-For name the client (rate limits key on it).
     trustProxy: config.trustProxy,
   });
-  const handle = await openDatabase(config);
+  const handle = await openDatabase(config, (err, where) => app.log.warn({ err: err.message }, `database connection lost (${where})`));
   app.decorate('config', config);
   app.decorate('db', handle.db);
   app.decorate('dialect', handle.dialect);

@@ -21,8 +21,24 @@ const ALPHABET_KEY = 'public_id_alphabet';
 // COUNT(...) and bigint columns come back as text from pg; every count here fits a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+export { isDatabaseUnavailable, UNAVAILABLE } from './outage.js';
+
+/** Where the pool reports connections it lost; they are dropped and replaced on the next query. */
+export type ConnectionErrorLog = (err: Error, where: 'idle' | 'client') => void;
+
+/**
+ * A pool that outlives database restarts: a connection that drops (idle or checked out) emits 'error',
+ * which without a listener would end the process. The pool discards such clients and connects anew.
+ */
+function createPool(url: string, onError: ConnectionErrorLog): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
+  pool.on('error', (err) => onError(err, 'idle'));
+  pool.on('connect', (client) => client.on('error', (err) => onError(err, 'client')));
+  return pool;
+}
+
 /** Opens the configured database, migrates it and checks the recorded public-id alphabet. */
-export async function openDatabase(config: Config): Promise<DatabaseHandle> {
+export async function openDatabase(config: Config, onError: ConnectionErrorLog = () => {}): Promise<DatabaseHandle> {
   let handle: DatabaseHandle;
   if (config.database.kind === 'sqlite') {
     fs.mkdirSync(path.dirname(config.database.file), { recursive: true });
@@ -32,7 +48,7 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
-    const pool = new pg.Pool({ connectionString: config.database.url, max: 10 });
+    const pool = createPool(config.database.url, onError);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   }

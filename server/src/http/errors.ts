@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable, UNAVAILABLE } from '../db/outage.js';
 import { Refusal, refusal } from './envelope.js';
 
 /** One error handler: refusals become 200 envelopes, client faults keep their 4xx, 5xx never leak internals. */
@@ -14,6 +15,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
         return reply.code(200).send(refusal('ValidationError', err.message));
       }
       return reply.code(status).send(refusal(err.code ?? 'BadRequest', err.message));
+    }
+    if (isDatabaseUnavailable(err)) {
+      // The database is away (a restart, a failover): a clear, retryable answer instead of a fault.
+      request.log.warn({ err: err.message }, 'database unreachable');
+      return reply.code(503).header('retry-after', '1').send(refusal(UNAVAILABLE.name, UNAVAILABLE.message));
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send(refusal('InternalError', 'Something went wrong.'));

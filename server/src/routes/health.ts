@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { ok } from '../http/envelope.js';
+import { UNAVAILABLE } from '../db/outage.js';
+import { ok, refusal } from '../http/envelope.js';
 
 // For load balancers: answers only when the database answers too.
 export const healthRoutes: FastifyPluginAsync = async (app) => {
@@ -9,7 +10,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
       await sql`select 1`.execute(app.db);
     } catch (err) {
       app.log.error({ err }, 'health check: database unreachable');
-      return reply.code(503).send({ success: false, result: { error: { name: 'Unavailable', message: 'Database unreachable.' } } });
+      return reply.code(503).send(refusal(UNAVAILABLE.name, UNAVAILABLE.message));
     }
     return ok({ status: 'ok', database: app.dialect });
   });
