@@ -32,6 +32,11 @@ export interface Config {
   /** FCM's API address; a setting so that tests can point it at a stand-in. */
   fcmBaseUrl?: string;
   trustedBackends: string[];
+  /**
+   * Set when this server is a project's own backend: the id of the one project it holds. Conversation
+   * lists, counters and charts asked without project_id then mean that project.
+   */
+  hostedProjectId?: number;
   storeAppUrl: string;
   homePageUrl: string;
   releaseDownloadUrl: string;
@@ -204,6 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     fcmCredentials,
     fcmBaseUrl: url(env, 'FCM_BASE_URL', undefined, ['http:', 'https:']),
     trustedBackends,
+    hostedProjectId: text(env, 'HOSTED_PROJECT_ID') === undefined ? undefined : int(env, 'HOSTED_PROJECT_ID', 0, 1, Number.MAX_SAFE_INTEGER),
     storeAppUrl: url(env, 'STORE_APP_URL', 'https://play.google.com/store/apps/details?id=app.tavoro', ['http:', 'https:'])!,
     homePageUrl: url(env, 'HOME_PAGE_URL', 'https://tavoro.app', ['http:', 'https:'])!,
     releaseDownloadUrl: url(env, 'RELEASE_DOWNLOAD_URL', 'https://tavoro.app/download', ['http:', 'https:'])!,

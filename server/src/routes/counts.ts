@@ -18,7 +18,7 @@ import { checkUserId, FILTER_PARAMS, filtersOf, projectScope } from './messages.
 export const countRoutes: FastifyPluginAsync = async (app) => {
   const db = readDb(app);
 
-  /** The scope and filters a counting request names. Without project_id: every project the caller sees. */
+  /** The scope and filters a counting request names. Without project_id: the hosted project, or else every project the caller sees. */
   async function counting(request: FastifyRequest): Promise<{ scope: ConversationScope; filters: ConversationFilters; q: Record<string, unknown> }> {
     const user = requireUser(request);
     const q = readParams(request.query, {
@@ -27,8 +27,10 @@ export const countRoutes: FastifyPluginAsync = async (app) => {
       date: { kind: 'day', nullable: true },
     });
     checkUserId(user, q.user_id);
-    const scope: ConversationScope = q.project_id
-      ? (await projectScope(app, user, q.project_id)).scope
+    // A project's own backend holds that project alone: a request naming none means it.
+    const projectId = q.project_id || app.config.hostedProjectId;
+    const scope: ConversationScope = projectId
+      ? (await projectScope(app, user, projectId)).scope
       : { kind: 'projects', projectIds: await visibleProjectIds(db, user.id) };
     return { scope, filters: filtersOf(q, user.id), q };
   }

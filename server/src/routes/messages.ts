@@ -105,8 +105,10 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     }
 
     const filters = filtersOf(q, user.id);
-    if (q.project_id) {
-      const { scope, onCloud } = await projectScope(app, user, q.project_id);
+    // A project's own backend holds that project alone: a list naming none means it.
+    const projectId = q.project_id || app.config.hostedProjectId;
+    if (projectId) {
+      const { scope, onCloud } = await projectScope(app, user, projectId);
       if (q.filter_on_cloud !== undefined && Number(q.filter_on_cloud) !== onCloud) return ok([]);
       return ok(await listConversations(db, user.id, scope, filters, page));
     }
