@@ -18,7 +18,8 @@ export interface DatabaseHandle {
 
 const ALPHABET_KEY = 'public_id_alphabet';
 
-// COUNT(...) and bigint columns come back as text from pg; every count here fits a JS number.
+// COUNT(...) and bigint columns (message ids among them) come back as text from pg; answers carry JSON
+// numbers, and every count and id here stays below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 
 export { isDatabaseUnavailable, UNAVAILABLE } from './outage.js';

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './index.js';
 import { migrateConversationReads } from '../services/conversationSchema.js';
+import { migrateMessageIds } from './messageIds.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
 // Both dialects run the same steps; only the id column and the time default differ.
@@ -186,6 +187,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_conversation_reads': { up: (db: AnyDb) => migrateConversationReads(db, dialect) },
+    '0003_message_ids': { up: (db: AnyDb) => migrateMessageIds(db, dialect) },
   };
 }
 

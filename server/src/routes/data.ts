@@ -4,7 +4,9 @@ import { type AccessContext, RULES, type Values } from '../access/index.js';
 import { conditionExpression, parseCondition, type Condition } from '../conditions/index.js';
 import { COLUMNS, isDataTable, isIntegerColumn, type DataTable } from '../db/schema.js';
 import { ok, refuse } from '../http/envelope.js';
+import { toBase62 } from '../publicId.js';
 import { unquoteBackslashed } from '../services/conversations.js';
+import { drawMessageId } from '../services/messageWrite.js';
 import { requireUser } from '../session/index.js';
 
 // The generic table endpoint. Condition texts are parsed (never put into SQL), columns are checked
@@ -122,6 +124,15 @@ export const dataRoutes: FastifyPluginAsync = async (app) => {
       if (rules.insertColumns.length === 0) throw refuse.notAllowed(`Rows of ${table} are not added here.`);
       const values = unquoteFreeTexts(table, checkValues(table, body.set, rules.insertColumns));
       await rules.checkInsert?.(ctx, values);
+      if (table === 'message') {
+        const id = await db.transaction().execute(async (trx: typeof db) => {
+          const drawn = await drawMessageId(trx);
+          // The row gets its public id in the same insert, so no follow-up request is needed for it.
+          await trx.insertInto('message').values({ ...values, id: drawn, public_id: toBase62(drawn, app.config.publicIdAlphabet) }).execute();
+          return drawn;
+        });
+        return ok({ insertId: id });
+      }
       const row = await db.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow();
       return ok({ insertId: Number(row.id) });
     }

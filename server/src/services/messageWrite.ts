@@ -1,4 +1,5 @@
-import { sql, type Transaction } from 'kysely';
+import { randomInt } from 'node:crypto';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { refuse } from '../http/envelope.js';
 import { sqlNow } from '../time.js';
 import { unquoteBackslashed } from './conversations.js';
@@ -193,6 +194,25 @@ async function claimNumber(trx: Transaction<ReadDatabase>, projectId: number, wa
   return wanted;
 }
 
+/** Message ids grow by a random step of 2^24 on average: ordered, but not to be found by counting. */
+const MAX_ID_STEP = 2 ** 25;
+
+/**
+ * The id of a new `message` row, drawn inside the inserting transaction. The counter row serialises
+ * concurrent inserts, so ids follow insertion order; it never falls behind a row already stored.
+ */
+export async function drawMessageId(trx: Kysely<ReadDatabase>): Promise<number> {
+  const step = randomInt(1, MAX_ID_STEP);
+  const { rows } = await sql<{ last_id: number | string }>`
+    INSERT INTO id_counter (name, last_id) VALUES ('message', COALESCE((SELECT MAX(id) FROM message), 0) + ${step})
+    ON CONFLICT (name) DO UPDATE SET last_id = CASE
+      WHEN id_counter.last_id > excluded.last_id - ${step} THEN id_counter.last_id + ${step} ELSE excluded.last_id END
+    RETURNING last_id`.execute(trx);
+  const id = Number(rows[0]!.last_id);
+  if (!Number.isSafeInteger(id)) throw new Error('Message ids are exhausted.');
+  return id;
+}
+
 export interface Inserted {
   insertId: number;
   public_id: string;
@@ -216,10 +236,13 @@ export async function insertMessage(
           const wanted = attempt === 0 && row.message_no && row.message_no > 0 ? row.message_no : null;
           number = (wanted !== null ? await claimNumber(trx, row.project_id, wanted) : null) ?? (await allocateNumber(trx, row.project_id));
         }
-        const inserted = await trx
+        const id = await drawMessageId(trx);
+        const publicId = publicIdOf(id);
+        await trx
           .insertInto('message')
           .values({
-            public_id: null,
+            id,
+            public_id: publicId,
             message_no: number,
             parent: row.parent,
             type: row.type,
@@ -238,11 +261,7 @@ export async function insertMessage(
             update_on: row.update_on,
             last_update: row.parent === 0 ? row.create_on : null,
           })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const id = Number(inserted.id);
-        const publicId = publicIdOf(id);
-        await trx.updateTable('message').set({ public_id: publicId }).where('id', '=', id).execute();
+          .execute();
         return { insertId: id, public_id: publicId, message_no: number };
       });
     } catch (err) {

@@ -1,0 +1,30 @@
+import { sql, type Kysely } from 'kysely';
+
+// Message ids are drawn by the server with a random step (see drawMessageId), so that counting ids
+// finds nothing: they outgrow 32 bits soon, hence bigint for every column that holds one on PostgreSQL.
+// SQLite integers are 64-bit already. Existing rows keep their ids; the counter starts above them.
+
+type Dialect = 'sqlite' | 'postgres';
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+const MESSAGE_ID_COLUMNS: Record<string, string[]> = {
+  message: ['id', 'parent', 'last_comment_id'],
+  message_meta: ['message_id'],
+  message_read: ['message_id'],
+  message_tag: ['message_id'],
+};
+
+export async function migrateMessageIds(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (dialect === 'postgres') {
+    // One statement per table, so each table is rewritten once.
+    for (const [table, columns] of Object.entries(MESSAGE_ID_COLUMNS)) {
+      await sql.raw(`ALTER TABLE ${table} ${columns.map((c) => `ALTER COLUMN ${c} TYPE bigint`).join(', ')}`).execute(db);
+    }
+    await sql.raw(`ALTER SEQUENCE IF EXISTS message_id_seq AS bigint`).execute(db);
+  }
+  await sql.raw('CREATE TABLE IF NOT EXISTS id_counter (name text PRIMARY KEY, last_id bigint NOT NULL)').execute(db);
+  await sql
+    .raw(`INSERT INTO id_counter (name, last_id) VALUES ('message', COALESCE((SELECT MAX(id) FROM message), 0)) ON CONFLICT (name) DO NOTHING`)
+    .execute(db);
+}
