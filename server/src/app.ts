@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { registerErrorHandling } from './http/errors.js';
+import { refuseNulTexts } from './http/texts.js';
 import { createMailTransport, type MailTransport } from './mail/index.js';
 import { apiRoutes, rootRoutes } from './routes/index.js';
 import { sessionPlugin } from './session/index.js';
@@ -39,6 +40,7 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
   app.addHook('onClose', async () => handle.close());
 
   registerErrorHandling(app);
+  refuseNulTexts(app);
   // Only the other instances a project may name as its backend may call us from a browser.
   const trusted = new Set(config.trustedBackends.map((u) => new URL(u).origin));
   await app.register(cors, {

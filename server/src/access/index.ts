@@ -1,4 +1,4 @@
-export { RULES, statusRoles, type AccessContext, type TableRules, type Value, type Values } from './rules.js';
+export { checkAttachment, RULES, statusRoles, type AccessContext, type TableRules, type Value, type Values } from './rules.js';
 export {
   canSeeMessage,
   messageScope,

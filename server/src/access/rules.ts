@@ -28,8 +28,8 @@ export interface TableRules {
   write(ctx: AccessContext, q: string, set: Values): RawBuilder<SqlBool>;
   /** Checks (and may complete) the values of an insert; throws a refusal. */
   checkInsert?(ctx: AccessContext, values: Values): Promise<void>;
-  /** Checks an update of the given rows; throws a refusal. */
-  checkUpdate?(ctx: AccessContext, set: Values, ids: number[]): Promise<void>;
+  /** Checks an update of the given rows (`set` holds only the values that change); throws a refusal. */
+  checkUpdate?(ctx: AccessContext, set: Values, ids: number[], rows: Record<string, unknown>[]): Promise<void>;
   /** The row as answers show it. */
   present?(row: Record<string, unknown>): Record<string, unknown>;
   /** Rows outside the read scope that a condition on these columns may still find, showing only `columns`. */
@@ -232,7 +232,8 @@ const messageRules: TableRules = {
     'public_id', 'message_no', 'parent', 'type', 'title', 'message', 'project_id', 'user_from', 'user_to', 'email_to',
     'attachment', 'due_date', 'effort_estimate', 'effort_actual', 'active', ...TIMES,
   ],
-  updateColumns: ['public_id', 'type', 'title', 'message', 'user_to', 'attachment', 'due_date', 'effort_estimate', 'effort_actual', 'active', 'update_on'],
+  // Texts, numbering and authorship are written when the row is made; later only these change in place.
+  updateColumns: ['public_id', 'type', 'user_to', 'attachment', 'due_date', 'active', 'update_on'],
   write(ctx, q, set) {
     const scope = messageScope(ctx.user, q);
     if (!('active' in set)) return scope;
@@ -260,15 +261,50 @@ const messageRules: TableRules = {
       const projectId = int(values.project_id) ?? 0;
       if (projectId !== 0) await requireRole(ctx, projectId, 'any');
     }
+    await checkUserTo(ctx, values.user_to);
+    await checkAttachment(ctx, values.attachment, parentId === 0 ? null : parentId);
   },
-  async checkUpdate(ctx, set, ids) {
+  async checkUpdate(ctx, set, ids, rows) {
     if (set.public_id !== undefined) {
       if (ids.length !== 1 || set.public_id !== toBase62(ids[0]!, ctx.config.publicIdAlphabet)) {
         throw refuse.validation('The public id must be the one of the row’s own id.');
       }
     }
+    await checkUserTo(ctx, set.user_to);
+    if (set.attachment !== undefined) {
+      for (const row of rows) await checkAttachment(ctx, set.attachment, Number(row.parent) || Number(row.id));
+    }
   },
 };
+
+async function checkUserTo(ctx: AccessContext, userTo: Value | undefined): Promise<void> {
+  const id = int(userTo ?? null);
+  if (id === null || id < 1) return;
+  if (!(await ctx.db.selectFrom('user').select('id').where('id', '=', id).executeTakeFirst())) throw refuse.validation('user_to names no account.');
+}
+
+/**
+ * A row may show only a video its writer uploaded, or one that already belongs to the conversation
+ * (`conversationId`; null for a new conversation). File ids count up, so without this anyone could
+ * link someone else's private video to a row of their own and read its address back.
+ */
+export async function checkAttachment(ctx: AccessContext, fileId: Value | undefined, conversationId: number | null): Promise<void> {
+  const id = int(fileId ?? null);
+  if (id === null || id <= 0) return;
+  const file = await ctx.db.selectFrom('message_file').select('user_id').where('id', '=', id).executeTakeFirst();
+  if (file && file.user_id !== null && Number(file.user_id) === ctx.user.id) return;
+  if (file && conversationId !== null) {
+    const shown = await ctx.db
+      .selectFrom('message')
+      .select('id')
+      .where('attachment', '=', id)
+      .where((eb) => eb.or([eb('id', '=', conversationId), eb('parent', '=', conversationId)]))
+      .executeTakeFirst();
+    if (shown) return;
+  }
+  // One answer whether or not the file exists, so file ids cannot be probed.
+  throw refuse.notAllowed('attachment must be a video you uploaded.');
+}
 
 const metaRules: TableRules = {
   read: (ctx, q) => viaMessageScope(ctx.user, q),

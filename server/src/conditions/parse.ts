@@ -25,6 +25,8 @@ export interface ParseOptions {
   columns: readonly string[];
   /** Columns holding integers: a quoted integer is accepted for them, other texts are not. */
   isInteger?: (column: string) => boolean;
+  /** Whether an integer fits the column's type (both databases must be able to compare it). */
+  fitsInteger?: (column: string, n: number) => boolean;
   /** Whether ORDER BY id may end the text (default true). */
   allowOrder?: boolean;
 }
@@ -87,9 +89,9 @@ function tokenize(text: string): Token[] {
 
 const KEYWORDS = new Set(['AND', 'OR', 'NOT', 'IS', 'NULL', 'LIKE', 'ESCAPE', 'ORDER', 'BY', 'ASC', 'DESC', 'SELECT', 'UNION']);
 
-function toInteger(text: string): number {
+function toInteger(text: string, fits: (n: number) => boolean = Number.isSafeInteger): number {
   const n = Number(text);
-  if (!Number.isSafeInteger(n)) throw invalid(`number out of range: ${text}`);
+  if (!Number.isSafeInteger(n) || !fits(n)) throw invalid(`number out of range: ${text}`);
   return n;
 }
 
@@ -109,8 +111,10 @@ export function parseCondition(text: string | undefined | null, options: ParseOp
   const source = text ?? '';
   if (typeof source !== 'string') throw invalid('not a text');
   if (source.length > MAX_LENGTH) throw invalid('too long');
+  if (source.includes('\u0000')) throw invalid('NUL characters are not allowed');
   const tokens = tokenize(source);
   const isInteger = options.isInteger ?? (() => false);
+  const fits = (col: string) => (n: number) => options.fitsInteger?.(col, n) ?? true;
   let pos = 0;
   const peek = () => tokens[pos];
   const keyword = (k: string) => {
@@ -144,12 +148,12 @@ export function parseCondition(text: string | undefined | null, options: ParseOp
         pos++;
         const value = tokens[pos++];
         if (value?.t === 'int') {
-          terms.push({ kind: 'eq', column: col, value: isInteger(col) ? toInteger(value.v) : value.v });
+          terms.push({ kind: 'eq', column: col, value: isInteger(col) ? toInteger(value.v, fits(col)) : value.v });
         } else if (value?.t === 'str') {
           if (isInteger(col)) {
             // The client writes some ids inside quotes; nothing else may stand for an integer.
             if (!/^-?\d{1,16}$/.test(value.v)) throw invalid(`"${col}" needs an integer`);
-            terms.push({ kind: 'eq', column: col, value: toInteger(value.v) });
+            terms.push({ kind: 'eq', column: col, value: toInteger(value.v, fits(col)) });
           } else {
             terms.push({ kind: 'eq', column: col, value: value.v });
           }
@@ -164,6 +168,8 @@ export function parseCondition(text: string | undefined | null, options: ParseOp
         pos++;
         const pattern = tokens[pos++];
         if (pattern?.t !== 'str') throw invalid('expected a quoted pattern after LIKE');
+        // PostgreSQL has no LIKE on integers; SQLite would quietly compare their text.
+        if (isInteger(col)) throw invalid(`"${col}" holds integers, LIKE needs a text column`);
         if (keyword('ESCAPE')) {
           pos++;
           const esc = tokens[pos++];

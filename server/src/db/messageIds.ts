@@ -8,7 +8,7 @@ type Dialect = 'sqlite' | 'postgres';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-const MESSAGE_ID_COLUMNS: Record<string, string[]> = {
+export const MESSAGE_ID_COLUMNS: Record<string, string[]> = {
   message: ['id', 'parent', 'last_comment_id'],
   message_meta: ['message_id'],
   message_read: ['message_id'],

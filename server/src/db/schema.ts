@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import { MESSAGE_ID_COLUMNS } from './messageIds.js';
 
 // Row types of every table. `Generated` columns have a database default (ids, active flags, times),
 // so inserts may leave them out. Times are 19-character UTC texts (see time.ts).
@@ -211,6 +212,34 @@ export const COLUMNS: { [T in DataTable]: readonly (keyof Database[T] & string)[
 
 export function isDataTable(name: string): name is DataTable {
   return (DATA_TABLES as readonly string[]).includes(name);
+}
+
+/** Columns that are NOT NULL in both dialects (besides `id`, `active` and the two times of every table). */
+const NOT_NULL: { [T in DataTable]: readonly string[] } = {
+  user: ['username'],
+  project: ['user_id', 'on_cloud'],
+  team: ['project_id', 'user_id', 'role'],
+  contact: ['email', 'user_id'],
+  notification: ['project_id', 'user_from', 'user_to'],
+  message: ['parent', 'type', 'project_id', 'user_from'],
+  message_meta: ['message_id', 'meta_key'],
+  message_read: ['message_id', 'user_id'],
+  message_tag: ['tag_type', 'project_id'],
+  message_file: ['file_name', 'file_extension'],
+};
+
+export function isNotNull(table: DataTable, column: string): boolean {
+  return column === 'id' || column === 'active' || column === 'create_on' || column === 'update_on' || NOT_NULL[table].includes(column);
+}
+
+/** Integer columns wider than PostgreSQL's int4: message ids and file sizes. All others hold int4. */
+const BIG_INTEGER_COLUMNS: Partial<Record<DataTable, readonly string[]>> = { ...MESSAGE_ID_COLUMNS, message_file: ['size'] };
+const INT4_MAX = 2_147_483_647;
+
+/** Whether an integer fits the column on both databases. */
+export function fitsIntegerColumn(table: DataTable, column: string, n: number): boolean {
+  if (!Number.isSafeInteger(n)) return false;
+  return BIG_INTEGER_COLUMNS[table]?.includes(column) ? true : n >= -INT4_MAX - 1 && n <= INT4_MAX;
 }
 
 const INTEGER_COLUMNS = new Set([

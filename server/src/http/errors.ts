@@ -2,11 +2,23 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseUnavailable, UNAVAILABLE } from '../db/outage.js';
 import { Refusal, refusal } from './envelope.js';
 
+/** PostgreSQL's data exceptions and constraint violations (classes 22 and 23), SQLite's constraint faults. */
+function isDataFault(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code !== 'string') return false;
+  return /^2[23][0-9A-Z]{3}$/.test(code) || code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH' || code === 'SQLITE_TOOBIG';
+}
+
 /** One error handler: refusals become 200 envelopes, client faults keep their 4xx, 5xx never leak internals. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
     if (err instanceof Refusal) {
       return reply.code(200).send(refusal(err.errorName, err.message));
+    }
+    if (isDataFault(err)) {
+      // A value the database cannot take (a constraint, a range): the request's fault, not ours.
+      request.log.info({ code: (err as { code?: string }).code }, 'value refused by the database');
+      return reply.code(200).send(refusal('ValidationError', 'A value cannot be stored.'));
     }
     const status = err.statusCode ?? 500;
     if (status < 500) {

@@ -1,30 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { type AccessContext, RULES, type Values } from '../access/index.js';
+import { insertValues, updateValues } from '../access/columns.js';
+import { type AccessContext, RULES } from '../access/index.js';
 import { conditionExpression, parseCondition, type Condition } from '../conditions/index.js';
-import { COLUMNS, isDataTable, isIntegerColumn, type DataTable } from '../db/schema.js';
+import { COLUMNS, fitsIntegerColumn, isDataTable, isIntegerColumn, type DataTable } from '../db/schema.js';
 import { ok, refuse } from '../http/envelope.js';
-import { toBase62 } from '../publicId.js';
-import { unquoteBackslashed } from '../services/conversations.js';
-import { drawMessageId } from '../services/messageWrite.js';
+import { insertRow, updateRows } from '../services/dataWrite.js';
 import { requireUser } from '../session/index.js';
 
 // The generic table endpoint. Condition texts are parsed (never put into SQL), columns are checked
 // per table, and every read and write is narrowed to the rows the user may see or change.
 
-// Free texts that clients send with a backslash before each single quote; stored as typed.
-const BACKSLASH_QUOTED: Partial<Record<DataTable, readonly string[]>> = { message: ['message'], notification: ['title'] };
-
-function unquoteFreeTexts(table: DataTable, values: Values): Values {
-  for (const column of BACKSLASH_QUOTED[table] ?? []) {
-    const v = values[column];
-    if (typeof v === 'string') values[column] = unquoteBackslashed(v);
-  }
-  return values;
-}
-
 const COUNT_FIELDS = 'count(id) as notification_count';
-const MAX_TEXT = 1_000_000;
 
 const getQuery = {
   type: 'object',
@@ -47,31 +34,12 @@ function tableOf(name: string): DataTable {
 }
 
 function parse(table: DataTable, where: string | undefined): Condition {
-  return parseCondition(where, { table, columns: COLUMNS[table], isInteger: isIntegerColumn });
-}
-
-/** The values of `set`: known, writable columns only, and only numbers, texts or null. */
-function checkValues(table: DataTable, set: unknown, writable: readonly string[]): Values {
-  if (!set || typeof set !== 'object' || Array.isArray(set)) throw refuse.validation('"set" must be an object.');
-  const values: Values = {};
-  for (const [column, value] of Object.entries(set as Record<string, unknown>)) {
-    if (!(COLUMNS[table] as readonly string[]).includes(column)) throw refuse.validation(`Unknown column "${column}".`);
-    if (!writable.includes(column)) throw refuse.notAllowed(`The column "${column}" cannot be written.`);
-    if (value === null) values[column] = null;
-    else if (isIntegerColumn(column)) {
-      const n = typeof value === 'string' && /^-?\d{1,16}$/.test(value.trim()) ? Number(value) : value;
-      if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw refuse.validation(`"${column}" needs an integer.`);
-      values[column] = n;
-    } else if (typeof value === 'string') {
-      if (value.length > MAX_TEXT) throw refuse.validation(`"${column}" is too long.`);
-      values[column] = value;
-    } else if (typeof value === 'number' && Number.isFinite(value)) {
-      values[column] = String(value);
-    } else {
-      throw refuse.validation(`"${column}" must be a number, a text or null.`);
-    }
-  }
-  return values;
+  return parseCondition(where, {
+    table,
+    columns: COLUMNS[table],
+    isInteger: isIntegerColumn,
+    fitsInteger: (column, n) => fitsIntegerColumn(table, column, n),
+  });
 }
 
 export const dataRoutes: FastifyPluginAsync = async (app) => {
@@ -122,41 +90,12 @@ export const dataRoutes: FastifyPluginAsync = async (app) => {
 
     if (body.where === undefined) {
       if (rules.insertColumns.length === 0) throw refuse.notAllowed(`Rows of ${table} are not added here.`);
-      const values = unquoteFreeTexts(table, checkValues(table, body.set, rules.insertColumns));
+      const values = insertValues(table, body.set, rules.insertColumns);
       await rules.checkInsert?.(ctx, values);
-      if (table === 'message') {
-        const id = await db.transaction().execute(async (trx: typeof db) => {
-          const drawn = await drawMessageId(trx);
-          // The row gets its public id in the same insert, so no follow-up request is needed for it.
-          await trx.insertInto('message').values({ ...values, id: drawn, public_id: toBase62(drawn, app.config.publicIdAlphabet) }).execute();
-          return drawn;
-        });
-        return ok({ insertId: id });
-      }
-      const row = await db.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow();
-      return ok({ insertId: Number(row.id) });
+      return ok(await insertRow(ctx, table, values));
     }
 
-    if (rules.updateColumns.length === 0) throw refuse.notAllowed(`Rows of ${table} are not changed.`);
-    const values = checkValues(table, body.set, rules.updateColumns);
-    if (Object.keys(values).length === 0) throw refuse.validation('Nothing to change.');
-    const condition = parse(table, body.where);
-    if (condition.terms.length === 0) throw refuse.validation('An update needs a condition.');
-    const matching = (extra: unknown) =>
-      db
-        .selectFrom(table)
-        .select(`${table}.id`)
-        .where((eb: never) => conditionExpression(eb, condition, table))
-        .where(extra)
-        .execute() as Promise<{ id: number }[]>;
-    const ids = (await matching(rules.write(ctx, table, values))).map((r) => Number(r.id));
-    if (ids.length === 0) {
-      // Rows the user can see but not change are a refusal, not a quiet no-op.
-      if ((await matching(rules.read(ctx, table, condition))).length > 0) throw refuse.notAllowed();
-      return ok({ affected: 0 });
-    }
-    await rules.checkUpdate?.(ctx, values, ids);
-    const res = await db.updateTable(table).set(values).where('id', 'in', ids).executeTakeFirst();
-    return ok({ affected: Number(res.numUpdatedRows ?? ids.length) });
+    const ids = await updateRows(ctx, table, parse(table, body.where), updateValues(table, body.set));
+    return ok({ affected: ids.length });
   });
 };

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { readValues } from '../access/columns.js';
 import { limitPerSender, requireRelatedAddresses } from '../access/endpoints.js';
+import { type AccessContext, checkAttachment, type Values } from '../access/index.js';
 import { parseEmail } from '../auth/email.js';
 import { ok, refuse } from '../http/envelope.js';
 import { escapeHtml } from '../http/html.js';
@@ -15,6 +17,7 @@ import {
   type ConversationFilters,
   type ConversationScope,
 } from '../services/conversations.js';
+import { updateRows } from '../services/dataWrite.js';
 import { readDb } from '../services/db.js';
 import { insertMessage, readIdCondition, readMessageSet, type MessageInput } from '../services/messageWrite.js';
 import { readParams } from '../services/params.js';
@@ -159,7 +162,8 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
         }
       }
       if (row.user_to && row.user_to > 0 && !(await userExists(app, row.user_to))) throw refuse.validation('user_to names no account.');
-      if (row.attachment && row.attachment > 0) await checkAttachment(app, user, row.attachment);
+      readValues('message', { ...row, id: undefined });
+      await checkAttachment(accessOf(app, user), row.attachment, row.parent > 0 ? row.parent : null);
 
       const inserted = await insertMessage(db, { ...row, email_to: row.parent === 0 && row.project_id === 0 ? emailTo : null }, publicIdOf);
       return ok(inserted);
@@ -256,40 +260,15 @@ async function userExists(app: FastifyInstance, id: number): Promise<boolean> {
   return Boolean(await readDb(app).selectFrom('user').select('id').where('id', '=', id).executeTakeFirst());
 }
 
-async function checkAttachment(app: FastifyInstance, user: UserRow, fileId: number): Promise<void> {
-  const file = await readDb(app).selectFrom('message_file').select(['id', 'user_id']).where('id', '=', fileId).executeTakeFirst();
-  if (!file) throw refuse.validation('attachment names no stored video.');
-  if (file.user_id !== null && Number(file.user_id) !== user.id) throw refuse.notAllowed('attachment is not your video.');
+function accessOf(app: FastifyInstance, user: UserRow): AccessContext {
+  return { db: app.db, user, config: app.config };
 }
 
-/** The columns a conversation update through /app/message may change, with the access table's rules. */
+/** A row update through /app/message: the data endpoint's rules, on the row the id names. */
 async function updateConversation(app: FastifyInstance, user: UserRow, id: number, set: unknown) {
-  const db = readDb(app);
-  const head = await conversationHead(db, id);
-  if (!head || !(await canSeeConversation(db, user, head))) throw refuse.notAllowed('You cannot change this row.');
-  const changes = readMessageSet(set, 'update');
-  const { id: setId, user_from, parent, project_id, message_no, ...rest } = changes;
-  if (setId !== undefined && setId !== id) throw refuse.validation('"set.id" differs from the row named by "where".');
-  if (user_from !== undefined && user_from !== head.user_from) throw refuse.validation('user_from cannot change.');
-  if (parent !== undefined && parent !== head.parent) throw refuse.validation('parent cannot change.');
-  if (project_id !== undefined && project_id !== head.project_id) throw refuse.validation('project_id cannot change.');
-  if (message_no !== undefined) throw refuse.validation('message_no cannot change.');
-  if (rest.public_id !== undefined && rest.public_id !== toBase62(id, app.config.publicIdAlphabet)) {
-    throw refuse.validation('public_id must be the public id of the row’s own id.');
-  }
-  if (rest.active === 0 && head.user_from !== user.id) {
-    const access = head.project_id ? await projectAccess(db, head.project_id, user.id) : null;
-    if (!access || (access.role !== 'SUPERADMIN' && access.role !== 'ADMIN')) {
-      throw refuse.notAllowed('Only the author or the project’s creator or admin can delete this.');
-    }
-  }
-  if (rest.user_to && rest.user_to > 0 && !(await userExists(app, rest.user_to))) throw refuse.validation('user_to names no account.');
-  if (rest.attachment && rest.attachment > 0) await checkAttachment(app, user, rest.attachment);
-  if (!Object.keys(rest).length) throw refuse.validation('Nothing to change.');
-  const result = await db
-    .updateTable('message')
-    .set({ ...rest, update_on: rest.update_on ?? sqlNow() })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return { changedRows: Number(result.numUpdatedRows) };
+  const changes: Values = { ...readValues('message', readMessageSet(set, 'update')) };
+  if (Object.keys(changes).length > 0 && changes.update_on === undefined) changes.update_on = sqlNow();
+  const ids = await updateRows(accessOf(app, user), 'message', { terms: [{ kind: 'eq', column: 'id', value: id }] }, changes);
+  if (ids.length === 0) throw refuse.notAllowed('You cannot change this row.');
+  return { changedRows: ids.length };
 }

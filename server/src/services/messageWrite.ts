@@ -134,24 +134,26 @@ export function readMessageSet(set: unknown, mode: 'insert' | 'update'): Partial
         out[key] = intOrNull(key, value);
     }
   }
-  if (mode === 'insert') {
-    const now = sqlNow();
-    return {
-      parent: 0,
-      type: 'TASK',
-      title: null,
-      message: null,
-      project_id: 0,
-      user_to: null,
-      attachment: null,
-      due_date: null,
-      active: 1,
-      create_on: now,
-      update_on: now,
-      ...out,
-    } as Partial<MessageInput>;
-  }
-  return out as Partial<MessageInput>;
+  return (mode === 'insert' ? withInsertDefaults(out) : out) as Partial<MessageInput>;
+}
+
+/** A new row's columns, with the defaults of a conversation for those not given. */
+export function withInsertDefaults(given: Record<string, unknown>): MessageInput {
+  const now = sqlNow();
+  return {
+    parent: 0,
+    type: 'TASK',
+    title: null,
+    message: null,
+    project_id: 0,
+    user_to: null,
+    attachment: null,
+    due_date: null,
+    active: 1,
+    create_on: now,
+    update_on: now,
+    ...given,
+  } as MessageInput;
 }
 
 /** `id = 42`, `message.id = '42'`: the only condition a conversation update takes. */
