@@ -120,6 +120,30 @@ describe('e-mail one-time codes', () => {
     expect((await post(t.app, '/api/user/access', { username: 'bob@example.com' })).success).toBe(true);
   });
 
+  it('answers simultaneous code requests for one address alike, and the newest code signs in', async () => {
+    const answers = await Promise.all(Array.from({ length: 4 }, () => post(t.app, '/api/user/access', { username: 'twice@example.com' })));
+    expect(answers.map((a) => a.success)).toEqual([true, true, true, true]);
+    const rows = await t.app.db.selectFrom('otp').select('email').where('email', '=', 'twice@example.com').execute();
+    expect(rows).toHaveLength(1);
+    const codes = t.outbox().map(codeOf);
+    const results = [];
+    for (const code of new Set(codes)) results.push((await post(t.app, '/api/user/verify', { username: 'twice@example.com', otp: code })).success);
+    expect(results.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('spends no rate-limit slot on a request that failed on the server', async () => {
+    const send = t.app.mailer.send.bind(t.app.mailer);
+    let failures = 2;
+    t.app.mailer.send = async (mail) => {
+      if (failures-- > 0) throw new Error('mail server away');
+      return send(mail);
+    };
+    for (let i = 0; i < 2; i++) expect((await t.app.inject({ method: 'POST', url: '/api/user/access', payload: { username: 'ada@example.com' } })).statusCode).toBe(500);
+    // The per-address allowance (5) is still whole.
+    for (let i = 0; i < 5; i++) expect((await post(t.app, '/api/user/access', { username: 'ada@example.com' })).success).toBe(true);
+    expect((await post(t.app, '/api/user/access', { username: 'ada@example.com' })).result.error.name).toBe('RateLimitError');
+  });
+
   it('marks the session of GET /user as expired once its time has passed', async () => {
     const code = await requestCode('ada@example.com');
     const { result } = await post(t.app, '/api/user/verify', { username: 'ada@example.com', otp: code });

@@ -53,11 +53,10 @@ describe('POST /app/mailer', () => {
 
   it('is rate-limited per sender', async () => {
     const spammer = await signedInUser(app, 'spam@example.com');
-    await app.db.insertInto('rate_limit').values({ key: `mailer:user:${spammer.id}`, window_start: '', count: 0 }).execute();
-    // Fill the current window as if the limit had been used up.
-    const windowMs = 600 * 1000;
-    const { sqlNow } = await import('../src/time.js');
-    await app.db.updateTable('rate_limit').set({ window_start: sqlNow(new Date(Math.floor(Date.now() / windowMs) * windowMs)), count: 300 }).where('key', '=', `mailer:user:${spammer.id}`).execute();
+    // Use up the allowance as if the limit had been reached.
+    const { hit } = await import('../src/auth/rate-limit.js');
+    const { LIMITS } = await import('../src/access/endpoints.js');
+    await Promise.all(Array.from({ length: 300 }, () => hit(app, `mailer:user:${spammer.id}`, LIMITS.mailer)));
     await app.db.insertInto('team').values({ project_id: w.projectId, user_id: spammer.id, role: 'CLIENT' }).execute();
     const r = await mail(spammer.token, w.alice.email);
     expect(r.result.error.name).toBe('RateLimitError');

@@ -2,7 +2,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { type MailAddress, parseEmail } from '../src/auth/email.js';
 import { escapeHtml, OutboxTransport } from '../src/mail/index.js';
+
+const address = (text: string) => parseEmail(text) as MailAddress;
 
 describe('file outbox', () => {
   it('writes one file per mail and logs the recipient and file, never the body', async () => {
@@ -10,7 +13,7 @@ describe('file outbox', () => {
     const lines: unknown[] = [];
     const log = { info: (obj: unknown, msg: string) => lines.push([obj, msg]) } as never;
     const outbox = new OutboxTransport(dir, 'Tavoro <no-reply@example.com>', log);
-    await Promise.all([1, 2, 3].map((i) => outbox.send({ to: `u${i}@example.com`, subject: 'Code', text: `secret-code-${i}`, html: '<b>x</b>' })));
+    await Promise.all([1, 2, 3].map((i) => outbox.send({ to: address(`u${i}@example.com`), subject: 'Code', text: `secret-code-${i}`, html: '<b>x</b>' })));
     const files = await fs.readdir(dir);
     expect(files).toHaveLength(3);
     const mails = await Promise.all(files.map(async (f) => JSON.parse(await fs.readFile(path.join(dir, f), 'utf8'))));
@@ -70,7 +73,7 @@ describe('SMTP transport', () => {
     const lines: unknown[] = [];
     const log = { info: (obj: unknown, msg: string) => lines.push([obj, msg]) } as never;
     const smtp = new SmtpTransport(`smtp://mailer:s3cret-pass@127.0.0.1:${port}`, 'Tavoro <no-reply@example.com>', log);
-    await smtp.send({ to: 'ann@example.com', subject: 'Hello', text: 'Body text' });
+    await smtp.send({ to: address('ann@example.com'), subject: 'Hello', text: 'Body text' });
     server.close();
     const all = received.join('\n');
     expect(all).toContain('RCPT TO:<ann@example.com>');

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS } from '../src/access/endpoints.js';
+import { hit } from '../src/auth/rate-limit.js';
 import { toBase62 } from '../src/publicId.js';
 import { conversationWorld } from './fixtures/conversations.js';
 import { buildTestApp, call } from './helpers/app.js';
@@ -61,7 +63,7 @@ describe('GET /v1/message/<public id>', () => {
   it('limits reads per client address, counted in the database', async () => {
     const ip = '203.0.113.9';
     const read = () => app.inject({ method: 'GET', url: '/api/v1/project/web', remoteAddress: ip });
-    await app.db.insertInto('rate_limit').values({ key: `publicRead:ip:${ip}`, window_start: new Date(Math.floor(Date.now() / 60000) * 60000).toISOString().slice(0, 19).replace('T', ' '), count: 119 }).execute();
+    await Promise.all(Array.from({ length: 119 }, () => hit(app, `publicRead:ip:${ip}`, LIMITS.publicRead)));
     expect((await read()).json().success).toBe(true);
     expect((await read()).json().result.error.name).toBe('RateLimitError');
     expect((await app.inject({ method: 'GET', url: '/api/v1/project/web', remoteAddress: '203.0.113.10' })).json().success).toBe(true);
@@ -116,6 +118,19 @@ describe('link host /l/...', () => {
     expect(res.body).not.toContain('twitter:image');
     expect(res.body).toContain(`<meta property="og:video:url" content="https://tavoro.test/l/m/${pid(w.d1)}">`);
     expect(res.body).toContain('content="#1 - Hello Dave"');
+  });
+
+  it('limits link pages per client address with a 429 page, like the public reads', async () => {
+    const ip = '203.0.113.20';
+    await Promise.all(Array.from({ length: 119 }, () => hit(app, `linkRead:ip:${ip}`, LIMITS.linkRead)));
+    const open = (remoteAddress: string) => app.inject({ method: 'GET', url: `/l/${pid(w.c1)}`, remoteAddress });
+    expect((await open(ip)).statusCode).toBe(200);
+    const refused = await open(ip);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['content-type']).toMatch(/^text\/html/);
+    expect(refused.headers['retry-after']).toBe('60');
+    expect(refused.body).not.toContain('Fix');
+    expect((await open('203.0.113.21')).statusCode).toBe(200);
   });
 
   it('answers 404 with a plain page for an unknown message', async () => {

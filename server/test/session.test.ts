@@ -64,3 +64,62 @@ describe('sessions and GET /api/user', () => {
     expect(res.json()).toMatchObject({ success: false, result: { error: { name: 'AuthenticationError' } } });
   });
 });
+
+describe('ending sessions', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildTestApp();
+  });
+  afterAll(() => app.close());
+
+  const signedIn = async (token: string) => (await call(app, 'GET', '/api/user', { token })).success;
+
+  it('POST /user/signout ends the session it is sent with, and only that one', async () => {
+    const id = await createUser(app, 'two-devices@example.com');
+    const [phone, laptop] = [await signIn(app, id), await signIn(app, id)];
+    expect(await call(app, 'POST', '/api/user/signout', { token: phone, body: {} })).toEqual({ success: true, result: { signedOut: true } });
+    expect(await call(app, 'GET', '/api/user', { token: phone })).toMatchObject({ success: false, result: { error: { name: 'AuthenticationError' } } });
+    expect(await signedIn(laptop)).toBe(true);
+    // Signing out twice, or while signed out, is no error.
+    expect((await call(app, 'POST', '/api/user/signout', { token: phone, body: {} })).success).toBe(true);
+    expect((await call(app, 'POST', '/api/user/signout', { token: null, body: {} })).success).toBe(true);
+  });
+
+  it.each([
+    ['its sign-in address changes', { username: 'moved@example.com' }],
+    ['it is removed', { active: 0 }],
+  ])('ends every session of an account when %s', async (_case, change) => {
+    const id = await createUser(app, `changing-${Object.keys(change)[0]}@example.com`);
+    const tokens = [await signIn(app, id), await signIn(app, id)];
+    const bystander = await signIn(app, await createUser(app, `bystander-${Object.keys(change)[0]}@example.com`));
+    await app.db.updateTable('user').set({ name: 'Only the name' }).where('id', '=', id).execute();
+    expect(await signedIn(tokens[0]!)).toBe(true);
+    await app.db.updateTable('user').set(change).where('id', '=', id).execute();
+    expect(await app.db.selectFrom('session').select('token_hash').where('user_id', '=', id).execute()).toEqual([]);
+    if ('active' in change) await app.db.updateTable('user').set({ active: 1 }).where('id', '=', id).execute();
+    for (const t of tokens) expect(await signedIn(t)).toBe(false);
+    expect(await signedIn(bystander)).toBe(true);
+  });
+
+  it('renews a session in use (sliding expiry), at most once a day', async () => {
+    const id = await createUser(app, 'daily@example.com');
+    // Opened 29.5 days ago with 30 days: half a day left.
+    const token = await signIn(app, id, 30, new Date(Date.now() - 29.5 * 24 * 3600 * 1000));
+    const expiry = async () => (await app.db.selectFrom('session').select('expires_on').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).expires_on;
+    const before = await expiry();
+    expect(await signedIn(token)).toBe(true);
+    const renewed = await expiry();
+    expect(renewed > before).toBe(true);
+    expect(Date.parse(renewed.replace(' ', 'T') + 'Z') - Date.now()).toBeGreaterThan(29.9 * 24 * 3600 * 1000);
+    await app.db.updateTable('session').set({ expires_on: renewed }).where('token_hash', '=', hashToken(token)).execute();
+    expect(await signedIn(token)).toBe(true);
+    expect(await expiry()).toBe(renewed);
+  });
+
+  it('does not bring an expired session back', async () => {
+    const id = await createUser(app, 'lapsed@example.com');
+    const token = await signIn(app, id, 1, new Date(Date.now() - 2 * 24 * 3600 * 1000));
+    expect((await call(app, 'GET', '/api/user', { token })).result.error.name).toBe('TokenExpiredError');
+    expect((await call(app, 'GET', '/api/user', { token })).result.error.name).toBe('TokenExpiredError');
+  });
+});

@@ -15,6 +15,8 @@ export const LIMITS = {
   messageMail: { max: 30, windowSeconds: 3600 },
   /** Public reads per client address. */
   publicRead: { max: 120, windowSeconds: 60 },
+  /** Link pages per client address (their own count: opening a link also reads the message). */
+  linkRead: { max: 120, windowSeconds: 60 },
 } satisfies Record<string, Limit>;
 
 export async function limitPerSender(app: FastifyInstance, family: keyof typeof LIMITS, userId: number): Promise<void> {

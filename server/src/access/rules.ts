@@ -1,4 +1,5 @@
 import { type Kysely, type RawBuilder, sql, type SqlBool } from 'kysely';
+import { parseEmail } from '../auth/email.js';
 import type { Config } from '../config.js';
 import type { Condition } from '../conditions/index.js';
 import type { DataTable, Database } from '../db/schema.js';
@@ -38,7 +39,6 @@ export interface TableRules {
 
 const ref = (q: string, column: string) => sql.ref(`${q}.${column}`);
 const TIMES = ['create_on', 'update_on'] as const;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MANAGING_ROLES: readonly Role[] = ['SUPERADMIN', 'ADMIN', 'MANAGER'];
 const STATUSES = ['START', 'HOLD', 'COMPLETE', 'CLOSE', 'CANCEL'] as const;
 
@@ -109,8 +109,8 @@ const userRules: TableRules = {
   updateColumns: ['name', 'fcm_token', 'update_on'],
   write: (ctx, q) => sql<SqlBool>`${ref(q, 'id')} = ${ctx.user.id}`,
   async checkInsert(ctx, values) {
-    const email = typeof values.username === 'string' ? values.username.trim().toLowerCase() : '';
-    if (!EMAIL.test(email) || email.length > 320) throw refuse.validation('Email must be a valid email address.');
+    const email = parseEmail(values.username);
+    if (!email) throw refuse.validation('Email must be a valid email address.');
     values.username = email;
     const taken = await ctx.db.selectFrom('user').select('id').where('username', '=', email).executeTakeFirst();
     if (taken) throw refuse.validation('An account with this e-mail address exists already.');
@@ -185,7 +185,7 @@ const contactRules: TableRules = {
   async checkInsert(ctx, values) {
     if (values.user_id !== undefined && values.user_id !== ctx.user.id) throw refuse.notAllowed('Contacts are one’s own.');
     values.user_id = ctx.user.id;
-    if (typeof values.email !== 'string' || !EMAIL.test(values.email.trim())) throw refuse.validation('Email must be a valid email address.');
+    if (!parseEmail(values.email)) throw refuse.validation('Email must be a valid email address.');
   },
 };
 

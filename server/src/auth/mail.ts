@@ -1,11 +1,9 @@
+import { escapeHtml } from '../http/html.js';
+import type { MailAddress } from './email.js';
 import { OTP_LIFETIME_SECONDS } from './otp.js';
 
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
 /** The mail that carries a sign-in code. */
-export function codeMail(to: string, code: string, webAppUrl: string): { to: string; subject: string; text: string; html: string } {
+export function codeMail(to: MailAddress, code: string, webAppUrl: string): { to: MailAddress; subject: string; text: string; html: string } {
   const minutes = Math.round(OTP_LIFETIME_SECONDS / 60);
   const text = [
     `Your Tavoro sign-in code is ${code}`,

@@ -16,19 +16,18 @@ function hashCode(secret: Uint8Array, email: string, code: string): string {
 export async function issueOtp(app: FastifyInstance, email: string, now = new Date()): Promise<string> {
   const code = String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, '0');
   const secret = await authSecret(app);
-  await app.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('otp').where('email', '=', email).execute();
-    await trx
-      .insertInto('otp')
-      .values({
-        email,
-        code_hash: hashCode(secret, email, code),
-        expires_on: sqlNow(new Date(now.getTime() + OTP_LIFETIME_SECONDS * 1000)),
-        tries: 0,
-        create_on: sqlNow(now),
-      })
-      .execute();
-  });
+  const values = {
+    code_hash: hashCode(secret, email, code),
+    expires_on: sqlNow(new Date(now.getTime() + OTP_LIFETIME_SECONDS * 1000)),
+    tries: 0,
+    create_on: sqlNow(now),
+  };
+  // One statement, so two requests for the same address at once both succeed; the later code wins.
+  await app.db
+    .insertInto('otp')
+    .values({ email, ...values })
+    .onConflict((oc) => oc.column('email').doUpdateSet(values))
+    .execute();
   return code;
 }
 

@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql, typ
 import type { Dialect } from './index.js';
 import { migrateConversationReads } from '../services/conversationSchema.js';
 import { migrateMessageIds } from './messageIds.js';
+import { migrateSessionEnds } from '../session/schema.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
 // Both dialects run the same steps; only the id column and the time default differ.
@@ -188,6 +189,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_initial': initial(dialect),
     '0002_conversation_reads': { up: (db: AnyDb) => migrateConversationReads(db, dialect) },
     '0003_message_ids': { up: (db: AnyDb) => migrateMessageIds(db, dialect) },
+    '0004_sessions_end_with_address': { up: (db: AnyDb) => migrateSessionEnds(db, dialect) },
   };
 }
 

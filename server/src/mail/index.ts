@@ -3,11 +3,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
+import type { MailAddress } from '../auth/email.js';
 import type { Config } from '../config.js';
 import { redact } from '../config.js';
 
 export interface Mail {
-  to: string;
+  /** One parsed address: transports never parse recipient lists out of user input. */
+  to: MailAddress;
   subject: string;
   text?: string;
   html?: string;
@@ -54,7 +56,8 @@ export class SmtpTransport implements MailTransport {
   private readonly host: string;
 
   async send(mail: Mail): Promise<void> {
-    await this.transporter.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+    // An address object, not a text: nodemailer then takes it as one mailbox and parses nothing out of it.
+    await this.transporter.sendMail({ from: this.from, to: { name: '', address: mail.to }, subject: mail.subject, text: mail.text, html: mail.html });
     this.log?.info({ to: mail.to, via: this.host }, 'mail sent');
   }
 }

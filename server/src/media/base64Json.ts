@@ -1,9 +1,14 @@
 import { Transform, type TransformCallback } from 'node:stream';
-import { UploadRefused } from './upload.js';
+import { MAX_VIDEO_BYTES, UploadRefused } from './upload.js';
 
 const KEY = /"file"\s*:\s*"/;
-/** How far into the body the "file" member must start. */
+/** How far into the body the "file" member must start, and how much may follow its value. */
 const MAX_PREFIX = 64 * 1024;
+/**
+ * The whole body, like the multipart upload's cap: the largest video in Base64, with room for escaped
+ * slashes and line breaks (each adds one character) and the members around it.
+ */
+export const MAX_JSON_BODY_BYTES = Math.ceil((MAX_VIDEO_BYTES * 4) / 3) * 1.1 + 2 * MAX_PREFIX;
 
 /**
  * Turns a JSON body `{"file": "<Base64 or data URI>"}` into the decoded bytes as they arrive, so that a
@@ -18,14 +23,32 @@ export class Base64JsonFile extends Transform {
   private escape = false;
   /** Number of Base64 characters seen, to tell an empty value from a video. */
   chars = 0;
+  private bytes = 0;
+  private trailing = 0;
+
+  constructor(private readonly maxBytes = MAX_JSON_BODY_BYTES) {
+    super();
+  }
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     try {
+      this.bytes += chunk.length;
+      if (this.bytes > this.maxBytes) throw new UploadRefused('The body is larger than a 100 MiB video in Base64.');
+      if (this.state === 'done') {
+        this.addTrailing(chunk.length);
+        return done();
+      }
       this.consume(chunk.toString('latin1'));
       done();
     } catch (err) {
       done(err as Error);
     }
+  }
+
+  // Nothing after the value is read, but it is still received: keep it short.
+  private addTrailing(bytes: number): void {
+    this.trailing += bytes;
+    if (this.trailing > MAX_PREFIX) throw new UploadRefused('Nothing but a short JSON ending may follow "file".');
   }
 
   override _flush(done: TransformCallback): void {
@@ -89,6 +112,7 @@ export class Base64JsonFile extends Transform {
       if (stop === text.length) break;
       if (stop === quote) {
         this.state = 'done';
+        this.addTrailing(text.length - stop - 1);
         break;
       }
       this.escape = true;

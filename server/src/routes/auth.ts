@@ -9,9 +9,10 @@ import { signIdToken } from '../auth/id-token.js';
 import { codeMail } from '../auth/mail.js';
 import { consumeOtp, issueOtp } from '../auth/otp.js';
 import { sendPopup } from '../auth/popup.js';
-import { hit, type Limit } from '../auth/rate-limit.js';
+import { hit, refund, type Limit } from '../auth/rate-limit.js';
 import { authSecret } from '../auth/secret.js';
 import { verifySocialToken } from '../auth/social.js';
+import { bearerToken, endSession } from '../session/index.js';
 
 // Sign-in: e-mail one-time codes, and Google / GitHub through a pop-up on this server.
 const WINDOW_SECONDS = 15 * 60;
@@ -43,8 +44,10 @@ function limits(app: FastifyInstance): { perAddress: Limit; perClient: Limit } {
   return { perAddress: { max: l.perAddress, windowSeconds: WINDOW_SECONDS }, perClient: { max: l.perClient, windowSeconds: WINDOW_SECONDS } };
 }
 
-async function limit(app: FastifyInstance, key: string, which: Limit): Promise<void> {
-  if (!(await hit(app, key, which))) throw refuse.tooMany('Too many sign-in attempts. Please wait a few minutes and try again.');
+/** Counts one attempt; answers how to give it back should the request fail on our side. */
+async function limit(app: FastifyInstance, key: string, which: Limit, now = new Date()): Promise<() => Promise<void>> {
+  if (!(await hit(app, key, which, now))) throw refuse.tooMany('Too many sign-in attempts. Please wait a few minutes and try again.');
+  return () => refund(app, key, which, now);
 }
 
 const providers: Record<Provider, { name: string; enabled: typeof googleEnabled }> = {
@@ -81,12 +84,19 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
     const email = parseEmail(body.username);
     if (!email) throw invalidEmail();
-    await limit(app, `otp:ip:${request.ip}`, l.perClient);
-    await limit(app, `otp:address:${email}`, l.perAddress);
-    // The same answer whether or not the address had an account.
-    await findOrCreateUser(app, email);
-    const code = await issueOtp(app, email);
-    await app.mailer.send(codeMail(email, code, app.config.publicUrl));
+    const now = new Date();
+    const spent = [await limit(app, `otp:ip:${request.ip}`, l.perClient, now)];
+    try {
+      spent.push(await limit(app, `otp:address:${email}`, l.perAddress, now));
+      // The same answer whether or not the address had an account.
+      await findOrCreateUser(app, email);
+      const code = await issueOtp(app, email);
+      await app.mailer.send(codeMail(email, code, app.config.publicUrl));
+    } catch (err) {
+      // A request that failed on our side (not a refusal) costs the caller nothing.
+      if (!(err instanceof Refusal)) await Promise.all(spent.map((give) => give().catch(() => undefined)));
+      throw err;
+    }
     return ok({ sent: true });
   });
 
@@ -97,6 +107,13 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     if (!email || !(await consumeOtp(app, email, body.otp))) throw invalidCode();
     const userId = await findOrCreateUser(app, email);
     return ok({ token: await startSession(app, userId) });
+  });
+
+  // Ends the session of the token it is sent with; signed out already is success too.
+  app.post('/user/signout', async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token) await endSession(app.db, token);
+    return ok({ signedOut: true });
   });
 
   // The callback's query holds the provider's authorization code: keep these requests out of the info log.

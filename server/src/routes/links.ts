@@ -1,4 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { LIMITS } from '../access/endpoints.js';
+import { hit } from '../auth/rate-limit.js';
+import { escapeHtml } from '../http/html.js';
 import { readDb } from '../services/db.js';
 import { renderLinkPage, titleCase } from '../services/linkPage.js';
 import { PUBLIC_ID, publicMessage } from '../services/publicMessage.js';
@@ -10,6 +13,17 @@ const PROJECT_SEGMENT = /^[A-Za-z0-9_-]{1,200}$/;
 export const linkRoutes: FastifyPluginAsync = async (app) => {
   const db = readDb(app);
   const { publicUrl, apiUrl, msgUrl } = app.config;
+
+  // Limited per client like the public reads, or the ids could be walked here instead; browsers and
+  // crawlers read HTML, so the refusal is a page with 429 rather than an envelope.
+  app.addHook('onRequest', async (request, reply) => {
+    if (await hit(app, `linkRead:ip:${request.ip}`, LIMITS.linkRead)) return;
+    return reply
+      .code(429)
+      .header('Retry-After', String(LIMITS.linkRead.windowSeconds))
+      .type('text/html; charset=utf-8')
+      .send(`<!doctype html><title>Tavoro</title><p>Too many requests. Please try again in a minute.</p><p><a href="${escapeHtml(publicUrl)}">Tavoro</a></p>`);
+  });
 
   async function answer(reply: FastifyReply, publicId: string, projectSegment: string | null) {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'public, max-age=300');

@@ -12,6 +12,7 @@ export type UserRow = Selectable<UserTable>;
 export const SIGNED_IN_MARKER = 'signed-in';
 
 export const DEFAULT_SESSION_DAYS = 30;
+const DAY_MS = 24 * 3600 * 1000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -35,13 +36,13 @@ export async function createSession(db: Kysely<Database>, userId: number, days =
     .values({
       token_hash: hashToken(token),
       user_id: userId,
-      expires_on: sqlNow(new Date(now.getTime() + days * 24 * 3600 * 1000)),
+      expires_on: sqlNow(new Date(now.getTime() + days * DAY_MS)),
       create_on: sqlNow(now),
     })
     .execute();
   if (Math.random() < 0.01) {
     // Expired sessions are kept a while so that their holders hear "expired" rather than "signed out".
-    await db.deleteFrom('session').where('expires_on', '<', sqlNow(new Date(now.getTime() - 90 * 24 * 3600 * 1000))).execute();
+    await db.deleteFrom('session').where('expires_on', '<', sqlNow(new Date(now.getTime() - 90 * DAY_MS))).execute();
   }
   return token;
 }
@@ -65,20 +66,31 @@ export interface SessionState {
   expired: boolean;
 }
 
-/** The user a bearer token signs in, if the session is live and the account active. */
-export async function resolveSession(db: Kysely<Database>, token: string | null, now = new Date()): Promise<SessionState> {
+/**
+ * The user a bearer token signs in, if the session is live and the account active. A session in use is
+ * renewed (sliding expiry), at most once a day, so that only sessions left unused for `days` expire.
+ */
+export async function resolveSession(db: Kysely<Database>, token: string | null, now = new Date(), days = DEFAULT_SESSION_DAYS): Promise<SessionState> {
   if (!token || token.length > 512) return { user: null, expired: false };
+  const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('session')
     .innerJoin('user', 'user.id', 'session.user_id')
     .selectAll('user')
     .select('session.expires_on as session_expires_on')
-    .where('session.token_hash', '=', hashToken(token))
+    .where('session.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return { user: null, expired: false };
   const { session_expires_on, ...user } = row;
   if (session_expires_on <= sqlNow(now)) return { user: null, expired: true };
   if (Number(user.active) !== 1) return { user: null, expired: false };
+  if (session_expires_on < sqlNow(new Date(now.getTime() + (days - 1) * DAY_MS))) {
+    await db
+      .updateTable('session')
+      .set({ expires_on: sqlNow(new Date(now.getTime() + days * DAY_MS)) })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
   return { user: { ...user, id: Number(user.id) }, expired: false };
 }
 
@@ -88,7 +100,7 @@ export const sessionPlugin = fp(
     app.decorateRequest('user', null);
     app.decorateRequest('sessionExpired', false);
     app.addHook('onRequest', async (request) => {
-      const { user, expired } = await resolveSession(app.db, bearerToken(request.headers.authorization));
+      const { user, expired } = await resolveSession(app.db, bearerToken(request.headers.authorization), new Date(), app.config.sessionDays);
       request.user = user;
       request.sessionExpired = expired;
     });
@@ -102,8 +114,6 @@ export function requireUser(request: FastifyRequest): UserRow {
   if (request.sessionExpired) throw refuse.tokenExpired();
   throw refuse.notSignedIn();
 }
-
-
 
 /** The user record as answers show it: never the password, and `token` only as the signed-in marker. */
 export function userRecord(row: UserRow): Omit<UserRow, 'password'> {
