@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerErrorHandling } from '../src/http/errors.js';
 import { toBase62 } from '../src/publicId.js';
 import { sqlNow } from '../src/time.js';
 import { conversationWorld } from './fixtures/conversations.js';
@@ -228,5 +229,24 @@ describe('values the database cannot take are refusals, not faults', () => {
     accepted(res);
     expect(res.result.message_no).not.toBe(taken);
     expect(Number((await row(res.result.insertId)).message_no)).toBe(res.result.message_no);
+  });
+
+  it('answers what the database itself still refuses as a refusal, and other faults as a 500', async () => {
+    const failure = (run: () => Promise<unknown>) => run().then(() => new Error('no failure'), (err: unknown) => err);
+    const faults: Array<[unknown, number, string]> = [
+      [await failure(() => app.db.insertInto('message').values({ user_from: null as never }).execute()), 200, 'ValidationError'],
+      [await failure(() => app.db.insertInto('user').values({ username: w.bob.email }).execute()), 200, 'ValidationError'],
+      [new Error('a bug'), 500, 'InternalError'],
+    ];
+    const probe = Fastify();
+    registerErrorHandling(probe);
+    probe.get('/:n', async (request) => {
+      throw faults[Number((request.params as { n: string }).n)]![0];
+    });
+    for (const [i, [, status, name]] of faults.entries()) {
+      const res = await probe.inject({ url: `/${i}` });
+      expect([res.statusCode, res.json().result.error.name]).toEqual([status, name]);
+    }
+    await probe.close();
   });
 });

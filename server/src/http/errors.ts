@@ -18,7 +18,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (isDataFault(err)) {
       // A value the database cannot take (a constraint, a range): the request's fault, not ours.
       request.log.info({ code: (err as { code?: string }).code }, 'value refused by the database');
-      return reply.code(200).send(refusal('ValidationError', 'A value cannot be stored.'));
+      return reply.code(200).send(refusal('ValidationError', 'A value in the request is out of range or cannot be stored.'));
     }
     const status = err.statusCode ?? 500;
     if (status < 500) {
