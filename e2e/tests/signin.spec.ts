@@ -1,5 +1,5 @@
 import { expect, test, uniqueEmail } from '../fixtures.js';
-import { mailCount } from '../server.js';
+import { mailCount, startServer } from '../server.js';
 import type { Page } from '@playwright/test';
 
 // Sign-in by e-mail code, the home shell and the account screen, on the narrow and the wide window.
@@ -98,6 +98,62 @@ test.describe('e-mail code sign-in', () => {
     await expect(page).toHaveURL((u) => u.pathname === '/message');
   });
 
+  test('Enter requests the code and, in the code field, signs in; the page never reloads', async ({ page, server }) => {
+    const email = uniqueEmail('keyboard');
+    await page.goto('/account/signin?redirect=/account');
+    // A native form submit would reload the page with the address in its query.
+    const documents: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'document' && documents.push(r.url()));
+    const since = mailCount(server, email);
+    await emailInput(page).fill(email);
+    await emailInput(page).press('Enter');
+    await expect(page.locator('app-account-access .sent b')).toHaveText(email);
+    await expect(otpInput(page)).toBeFocused();
+    const code = await server.otpFor(email, { since });
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL((u) => u.pathname === '/account');
+    expect(documents).toEqual([]);
+  });
+
+  test("a refused code request shows the server's own reason", async ({ page }) => {
+    // One code per address, so that the second request meets the limit.
+    const limited = await startServer({ SIGN_IN_LIMIT_PER_ADDRESS: '1' });
+    try {
+      const email = uniqueEmail('limited');
+      await page.goto(`${limited.url}/account/signin`);
+      await requestCode(page, email);
+      await page.getByRole('button', { name: 'user another e-mail' }).click();
+      await page.getByRole('button', { name: 'Next' }).click();
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText('Too many sign-in attempts.');
+      await expect(alert).not.toContainText('Invalid email or password.');
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  test('the feature slides can be paused', async ({ page }) => {
+    test.skip((page.viewportSize()?.width ?? 0) < 768, 'the panel is hidden below 768 pixels');
+    await page.clock.install();
+    await page.goto('/account/signin');
+    const title = page.locator('app-display-feature .slide.active h2');
+    await expect(title).toHaveText('Professional Video Messenger');
+    await page.clock.runFor(6500);
+    await expect(title).toHaveText('Project Management');
+    await page.getByRole('button', { name: 'Pause slides' }).click();
+    // Away from the panel, so that only the pause holds it.
+    await page.mouse.move(0, 0);
+    await page.locator('app-account-access [data-test="email"] input').focus();
+    await page.clock.runFor(20_000);
+    await expect(title).toHaveText('Project Management');
+    await page.getByRole('button', { name: 'Play slides' }).click();
+    await page.mouse.move(0, 0);
+    await page.locator('app-account-access [data-test="email"] input').focus();
+    await page.clock.runFor(6500);
+    await expect(title).toHaveText('Seamless Collection of Feedback');
+  });
+
   test('an address in the page address opens the code stage; another address goes back with it kept', async ({ page }) => {
     await page.goto('/account/signin?email=linked%40example.com');
     await expect(page.locator('app-account-access .sent b')).toHaveText('linked@example.com');
@@ -116,6 +172,8 @@ test.describe('signed in', () => {
   });
 
   test('the name change survives a reload', async ({ page, signIn }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     const email = uniqueEmail('renamed');
     await signIn(page, email);
     await page.goto('/account');
@@ -142,6 +200,7 @@ test.describe('signed in', () => {
     await page.reload();
     await expect(name).toHaveText('Grace Hopper');
     expect(JSON.parse((await storage(page)).user!).name).toBe('grace hopper');
+    expect(errors.filter((e) => e.includes('reserved property'))).toEqual([]);
   });
 
   test('sign-out asks first, then clears storage and returns to the sign-in page', async ({ page, signIn }) => {
@@ -169,10 +228,12 @@ test.describe('signed in', () => {
   test('the shell switches between tab bar and side menu at 768 pixels as the window is resized', async ({ page, signIn }) => {
     await signIn(page, uniqueEmail('resizer'));
     await page.goto('/message');
-    for (const [width, tabs] of [[768, true], [769, false], [390, true], [1280, false]] as const) {
+    for (const [width, tabs] of [[768, true], [769, false], [991, false], [390, true], [1280, false]] as const) {
       await page.setViewportSize({ width, height: 800 });
       await expect(page.locator('app-home ion-tab-bar')).toHaveCount(tabs ? 1 : 0);
       await expect(page.locator('app-home nav.side-menu')).toHaveCount(tabs ? 0 : 1);
+      // One logo: the side menu's, or the list header's when there is no side menu.
+      await expect(page.locator('app-home img[alt="Tavoro"]').filter({ visible: true })).toHaveCount(1);
     }
     await page.locator('app-home nav.side-menu [data-section="account"]').click();
     await expect(page).toHaveURL((u) => u.pathname === '/account');

@@ -110,6 +110,8 @@ export class MessageListPage implements OnInit {
   readonly viewMessage = signal(false);
 
   readonly userId = computed(() => this.app.userData().id);
+  /** The shell's side menu carries the logo already; only the tab layout needs one here. */
+  readonly showsAppIcon = computed(() => this.app.isMobile());
   /** Bumped when the list starts over (search, refresh); answers of an older start are dropped. */
   private generation = 0;
   readonly placeholders = [0];

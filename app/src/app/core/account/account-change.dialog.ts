@@ -78,7 +78,7 @@ export class AccountChangeDialog implements OnInit {
   private readonly api = inject(ApiService);
   private readonly app = inject(AppService);
   private readonly feedback = inject(FeedbackService);
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
   private readonly apiUrl = inject(SETTINGS).tavoroApiUrl;
 
   readonly name = signal('');
@@ -93,7 +93,7 @@ export class AccountChangeDialog implements OnInit {
   }
 
   dismiss(saved = false): Promise<boolean> {
-    return this.modal.dismiss(saved ? this.name() : undefined, saved ? 'saved' : 'cancel');
+    return this.modals.dismiss(saved ? this.name() : undefined, saved ? 'saved' : 'cancel');
   }
 
   async save(): Promise<void> {

@@ -88,7 +88,13 @@ describe('AccountAccessForm', () => {
 
     it.each([
       ['success', { success: true, result: { sent: true } }, 'verify', null],
-      ['refusal', { success: false, result: { error: { name: 'X', message: 'no' } } }, 'email', 'refused'],
+      [
+        'a rate-limit refusal',
+        { success: false, result: { error: { name: 'RateLimitError', message: 'Too many sign-in attempts.' } } },
+        'email',
+        'Too many sign-in attempts.',
+      ],
+      ['a refusal without a reason', { success: false, result: { error: { name: 'X', message: '' } } }, 'email', 'Invalid email or password.'],
       ['transport failure', null, 'email', 'failed'],
     ] as const)('an answer of %s', async (_label, body, segment, failure) => {
       setUp();
@@ -102,7 +108,7 @@ describe('AccountAccessForm', () => {
       await pending;
       expect(form.loading()).toBe(false);
       expect(form.segment()).toBe(segment);
-      if (failure === 'refused') expect(alert).toHaveBeenCalledWith('Failed', 'Login Failed', 'Invalid email or password.');
+      if (failure && failure !== 'failed') expect(alert).toHaveBeenCalledWith('Failed', 'Login Failed', failure);
       else expect(alert).not.toHaveBeenCalled();
       expect(requestFailed).toHaveBeenCalledTimes(failure === 'failed' ? 1 : 0);
     });
@@ -270,14 +276,17 @@ describe('AccountAccessForm', () => {
       expect([socialSignIn.mock.calls.length, bringForward.mock.calls.length]).toEqual([1, 1]);
     });
 
-    it('a refused social sign-in shows "Invalid email or password."', async () => {
+    it.each([
+      ['', 'Invalid email or password.'],
+      ['The sign-in could not be verified.', 'The sign-in could not be verified.'],
+    ])('a refused social sign-in with the reason %j shows %j', async (reason, shown) => {
       setUp();
       socialSignIn.mockResolvedValue({ email: 'ann@example.com', idToken: 'bad' });
       const pending = form.socialSignIn('google');
       await settle();
-      http.expectOne(`${API}/user/access`).flush({ success: false, result: { error: { name: 'SocialLoginError', message: '' } } });
+      http.expectOne(`${API}/user/access`).flush({ success: false, result: { error: { name: 'SocialLoginError', message: reason } } });
       await pending;
-      expect(alert).toHaveBeenCalledWith('Failed', 'Login Failed', 'Invalid email or password.');
+      expect(alert).toHaveBeenCalledWith('Failed', 'Login Failed', shown);
       expect([form.loading(), localStorage.getItem('token'), logins.length]).toEqual([false, null, 0]);
     });
   });

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, inject, OnDestroy, OnInit, output, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  Injector,
+  OnDestroy,
+  OnInit,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonIcon, IonInput, IonNote, IonSpinner } from '@ionic/angular';
@@ -45,6 +57,8 @@ export class AccountAccessForm implements OnInit, OnDestroy {
   private readonly errors = inject(ERROR_REPORTER);
   private readonly route = inject(ActivatedRoute, { optional: true });
   private readonly apiUrl = inject(SETTINGS).tavoroApiUrl;
+  private readonly injector = inject(Injector);
+  private readonly otpInput = viewChild('otpInput', { read: ElementRef });
 
   readonly login = output<LoginEvent>();
 
@@ -80,7 +94,7 @@ export class AccountAccessForm implements OnInit, OnDestroy {
     const email = this.queryEmail();
     if (email) {
       this.email.setValue(email);
-      this.segment.set('verify');
+      this.showVerify();
     }
   }
 
@@ -92,6 +106,12 @@ export class AccountAccessForm implements OnInit, OnDestroy {
     return null;
   }
 
+  /** Enter in the address field: the code is requested here, never by the browser's own form submit. */
+  onEmailSubmit(event: Event): void {
+    event.preventDefault();
+    void this.requestCode();
+  }
+
   /** "Next": asks the backend to mail a code to the address. */
   async requestCode(): Promise<void> {
     this.signinSubmitted.set(true);
@@ -100,9 +120,15 @@ export class AccountAccessForm implements OnInit, OnDestroy {
     this.loading.set(true);
     const outcome = await this.api.post<unknown>(this.apiUrl, '/user/access', { username: this.email.value });
     this.loading.set(false);
-    if (outcome.kind === 'ok') this.segment.set('verify');
-    else if (outcome.kind === 'refused') void this.feedback.alert('Failed', 'Login Failed', 'Invalid email or password.');
+    if (outcome.kind === 'ok') this.showVerify();
+    else if (outcome.kind === 'refused') void this.feedback.alert('Failed', 'Login Failed', refusalText(outcome.error, 'Invalid email or password.'));
     else void this.feedback.requestFailed();
+  }
+
+  /** The code stage, with the cursor in the code field. */
+  private showVerify(): void {
+    this.segment.set('verify');
+    afterNextRender(() => void focusWhenReady(this.otpInput()?.nativeElement), { injector: this.injector });
   }
 
   /** "Submit " (or a paste): trades the code for a token. */
@@ -166,7 +192,7 @@ export class AccountAccessForm implements OnInit, OnDestroy {
     }
     this.loading.set(false);
     if (outcome.kind === 'failed') void this.feedback.requestFailed();
-    else void this.feedback.alert('Failed', 'Login Failed', refusedMessage);
+    else void this.feedback.alert('Failed', 'Login Failed', refusalText(outcome.kind === 'refused' ? outcome.error : undefined, refusedMessage));
   }
 
   /** The token is stored first (the guard lets the user in from here), then the user record. */
@@ -194,4 +220,17 @@ export class AccountAccessForm implements OnInit, OnDestroy {
       return '';
     }
   }
+}
+
+/** The server's own reason (a rate limit, an expired code); the standard text when it gives none. */
+export function refusalText(error: { message?: string } | undefined, fallback: string): string {
+  const message = error?.message?.trim();
+  return message ? message : fallback;
+}
+
+/** An Ionic input takes focus only once its inner input exists. */
+async function focusWhenReady(element: unknown): Promise<void> {
+  const input = element as { componentOnReady?: () => Promise<unknown>; setFocus?: () => Promise<void> } | undefined;
+  await input?.componentOnReady?.();
+  await input?.setFocus?.();
 }

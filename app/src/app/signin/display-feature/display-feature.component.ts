@@ -1,4 +1,7 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, OnDestroy, OnInit, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { pause, play } from 'ionicons/icons';
 
 export interface FeatureSlide {
   title: string;
@@ -20,30 +23,53 @@ export const FEATURE_SLIDES: readonly FeatureSlide[] = [
   },
 ];
 
-const SLIDE_MS = 6000;
+export const SLIDE_MS = 6000;
 
-/** The product's main features on the cover picture; the first shows on opening, the dots reach the others. */
+/**
+ * The product's main features on the cover picture; the first shows on opening. The slides move on
+ * by themselves until the user pauses them (or points at or focuses the panel); the dots reach any.
+ */
 @Component({
   selector: 'app-display-feature',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonIcon],
+  host: {
+    '(mouseenter)': 'hovered.set(true)',
+    '(mouseleave)': 'hovered.set(false)',
+    '(focusin)': 'focused.set(true)',
+    '(focusout)': 'focused.set(false)',
+  },
   template: `
     <section class="card" aria-roledescription="carousel" aria-label="Features">
-      @for (slide of slides; track slide.title; let i = $index) {
-        <div class="slide" [class.active]="i === current()" [attr.aria-hidden]="i !== current()">
-          <h2>{{ slide.title }}</h2>
-          <p>{{ slide.text }}</p>
-        </div>
-      }
-      <div class="dots">
+      <div class="slides" [attr.aria-live]="rotating() ? 'off' : 'polite'">
         @for (slide of slides; track slide.title; let i = $index) {
-          <button
-            type="button"
-            [class.on]="i === current()"
-            [attr.aria-label]="slide.title"
-            [attr.aria-current]="i === current()"
-            (click)="show(i)"
-          ></button>
+          <div class="slide" [class.active]="i === current()" [attr.aria-hidden]="i !== current()">
+            <h2>{{ slide.title }}</h2>
+            <p>{{ slide.text }}</p>
+          </div>
         }
+      </div>
+      <div class="controls">
+        <button
+          type="button"
+          class="pause"
+          [attr.aria-label]="paused() ? 'Play slides' : 'Pause slides'"
+          [attr.aria-pressed]="paused()"
+          (click)="togglePause()"
+        >
+          <ion-icon [name]="paused() ? 'play' : 'pause'" aria-hidden="true"></ion-icon>
+        </button>
+        <div class="dots">
+          @for (slide of slides; track slide.title; let i = $index) {
+            <button
+              type="button"
+              [class.on]="i === current()"
+              [attr.aria-label]="slide.title"
+              [attr.aria-current]="i === current()"
+              (click)="show(i)"
+            ></button>
+          }
+        </div>
       </div>
     </section>
   `,
@@ -52,20 +78,43 @@ const SLIDE_MS = 6000;
 export class FeaturePanel implements OnInit, OnDestroy {
   readonly slides = FEATURE_SLIDES;
   readonly current = signal(0);
+  /** Paused by the user; people who ask for less motion start paused. */
+  readonly paused = signal(prefersReducedMotion());
+  readonly hovered = signal(false);
+  readonly focused = signal(false);
+  readonly rotating = computed(() => !this.paused() && !this.hovered() && !this.focused());
   private timer: ReturnType<typeof setInterval> | undefined;
 
+  constructor() {
+    addIcons({ pause, play });
+  }
+
   ngOnInit(): void {
-    this.timer = setInterval(() => this.current.update((i) => (i + 1) % this.slides.length), SLIDE_MS);
+    this.restart();
   }
 
   ngOnDestroy(): void {
     clearInterval(this.timer);
   }
 
+  togglePause(): void {
+    this.paused.update((p) => !p);
+  }
+
   show(index: number): void {
     this.current.set(index);
     // A chosen slide stays a full period before the next one.
-    clearInterval(this.timer);
-    this.ngOnInit();
+    this.restart();
   }
+
+  private restart(): void {
+    clearInterval(this.timer);
+    this.timer = setInterval(() => {
+      if (this.rotating()) this.current.update((i) => (i + 1) % this.slides.length);
+    }, SLIDE_MS);
+  }
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
 }

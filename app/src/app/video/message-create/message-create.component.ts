@@ -129,6 +129,8 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       const stream = this.capture.cameraStream();
       const video = this.camera()?.nativeElement;
       if (!video) return;
+      // The preview must never play the microphone back through the speakers.
+      video.muted = true;
       if (video.srcObject !== stream) video.srcObject = stream;
       if (stream) void Promise.resolve(video.play()).catch(() => undefined);
     });
