@@ -185,6 +185,26 @@ describe('CaptureSession in a browser', () => {
     expect(session.recordedVideoUri()).toMatch(/^data:video\/x-test;base64,/);
   });
 
+  it.each(['screen', 'camera'] as const)('stopRecording ends a running %s recording in its video', async (kind) => {
+    vi.useRealTimers();
+    const session = new CaptureSession(makeEnv().env);
+    if (kind === 'camera') {
+      session.onVideoTypeChange('face');
+      await flush();
+      session.startVideoRecording();
+    } else {
+      await session.startScreenRecoding();
+    }
+    expect(session.recordingProgress()).toBe(true);
+    await session.stopRecording();
+    await session.whenStopped();
+    expect(session.recordingProgress()).toBe(false);
+    expect(session.recordedVideoUri()).toMatch(/^data:video\/x-test;base64,/);
+    // Nothing runs any more: a second call changes nothing.
+    await session.stopRecording();
+    expect(session.recordedVideoUri()).toMatch(/^data:video\/x-test;base64,/);
+  });
+
   it('stops the microphone added to the screen stream as well as the screen', async () => {
     const display = fakeStream();
     const { env } = makeEnv({ getDisplayMedia: vi.fn(async () => display) });

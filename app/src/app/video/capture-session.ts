@@ -42,6 +42,9 @@ export function browserCaptureEnv(
   };
 }
 
+/** Longest wait of a send for the poster of a video just captured. */
+export const POSTER_WAIT_MS = 10_000;
+
 /** Where the capture runs: the composer offers three sources, the public send page the screen only. */
 export type CapturePlace = 'composer' | 'send';
 
@@ -81,6 +84,8 @@ export class CaptureSession {
   /** Settles once a stop has delivered its video (or given up); a send waits for it. */
   private stopped: Promise<void> = Promise.resolve();
   private delivered: (() => void) | null = null;
+  /** Settles once the poster of the kept video is taken, or it is known that none will be. */
+  private posterTaken: Promise<void> = Promise.resolve();
   /** Counts camera requests: only the latest one may keep its stream. */
   private cameraRequest = 0;
 
@@ -96,6 +101,21 @@ export class CaptureSession {
   /** Resolves when no stop or chosen file is still turning into its video. */
   whenStopped(): Promise<void> {
     return this.stopped;
+  }
+
+  /**
+   * Resolves when the poster of the captured video is taken (or none will be), at the latest after
+   * `limitMs`: a send must not store a video whose poster is still being drawn, nor wait for ever.
+   */
+  whenPosterTaken(limitMs = POSTER_WAIT_MS): Promise<void> {
+    return Promise.race([this.posterTaken, new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+  }
+
+  /** Stops whichever recording runs (Send during a recording sends what was recorded so far). */
+  async stopRecording(): Promise<void> {
+    if (!this.recordingProgress()) return;
+    if (this.recordingKind === 'camera') this.stopVideoRecording();
+    else await this.stopScreenRecoding();
   }
 
   recordTimeText(): string {
@@ -360,17 +380,24 @@ export class CaptureSession {
     video.src = url;
     video.load();
     if (!noPoster) {
-      getBase64VideoPoster(video, this.posterFormat, (poster) => {
-        const old = this.posterUrl();
-        const posterUrl = URL.createObjectURL(poster.blob);
-        this.posterUrl.set(posterUrl);
-        video.poster = posterUrl;
-        if (old) URL.revokeObjectURL(old);
-        if (this.place === 'composer') {
-          this.thumbnailBlob.set(poster.blob);
-          this.thumbnailDataURI.set(poster.dataURI);
-        }
-      });
+      this.posterTaken = new Promise<void>((settled) =>
+        getBase64VideoPoster(
+          video,
+          this.posterFormat,
+          (poster) => {
+            const old = this.posterUrl();
+            const posterUrl = URL.createObjectURL(poster.blob);
+            this.posterUrl.set(posterUrl);
+            video.poster = posterUrl;
+            if (old) URL.revokeObjectURL(old);
+            if (this.place === 'composer') {
+              this.thumbnailBlob.set(poster.blob);
+              this.thumbnailDataURI.set(poster.dataURI);
+            }
+          },
+          settled,
+        ),
+      );
     }
   }
 

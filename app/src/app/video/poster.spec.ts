@@ -24,6 +24,43 @@ describe('getBase64VideoPoster', () => {
     expect(onPoster).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['too short', 0.6, 'loadedmetadata'],
+    ['not loadable', 3, 'error'],
+  ])('tells that no poster will come for a video %s', (_case, duration, event) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const video = fakeVideo(duration);
+    const settled = vi.fn();
+    getBase64VideoPoster(video, 'image/png', vi.fn(), settled);
+    video.dispatchEvent(new Event(event));
+    expect(settled).toHaveBeenCalledTimes(1);
+  });
+
+  it('returns the player to the start after the first frame, without drawing again', async () => {
+    vi.useFakeTimers();
+    const video = fakeVideo(3);
+    // Every drawing starts by reading the frame's size.
+    const draw = vi.fn(() => 0);
+    Object.defineProperty(video, 'videoWidth', { get: draw });
+    const settled = vi.fn();
+    getBase64VideoPoster(video, 'image/png', vi.fn(), settled);
+    video.dispatchEvent(new Event('loadedmetadata'));
+    vi.advanceTimersByTime(200);
+    expect(video.currentTime).toBe(1);
+    video.dispatchEvent(new Event('seeked'));
+    await vi.waitFor(() => expect(settled).toHaveBeenCalledTimes(1));
+    expect(video.currentTime).toBe(0);
+    const drawsSoFar = draw.mock.calls.length;
+    // The seek back to 0 keeps the 1-second poster; a later seek by the user draws again.
+    video.dispatchEvent(new Event('seeked'));
+    expect(draw.mock.calls.length).toBe(drawsSoFar);
+    video.currentTime = 2;
+    video.dispatchEvent(new Event('seeked'));
+    expect(draw.mock.calls.length).toBe(drawsSoFar + 1);
+    expect(video.currentTime).toBe(2);
+    expect(settled).toHaveBeenCalledTimes(1);
+  });
+
   it('seeks to 1 second 200 ms after the metadata is known', () => {
     vi.useFakeTimers();
     const video = fakeVideo(3);

@@ -6,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppService } from '../../core/app.service';
+import { FeedbackService } from '../../core/feedback.service';
 import { emptyUser } from '../../core/models';
 import { provideTestSettings } from '../../core/test-settings';
 import { ComposedMessage, splitTitle } from '../composed-message';
@@ -118,6 +119,62 @@ describe('MessageCreateComponent send step', () => {
     deliver();
     await sent;
     expect(results[0].attachmentData).toBe('data:video/webm;base64,AAAA');
+  });
+
+  it('waits for the poster of that video, so the stored video is not left without one', async () => {
+    const { component, results } = compose('Look', { parentMessageId: 12 });
+    component.capture.recordedVideoUri.set('data:video/webm;base64,AAAA');
+    let draw!: () => void;
+    component.capture.whenPosterTaken = () =>
+      new Promise<void>((resolve) => {
+        draw = () => {
+          component.capture.thumbnailDataURI.set('data:image/png;base64,PNG');
+          resolve();
+        };
+      });
+    const sent = component.sendMessage();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(results).toHaveLength(0);
+    draw();
+    await sent;
+    expect(results[0].thumbnailDataURI).toBe('data:image/png;base64,PNG');
+  });
+
+  it('Send during a recording stops it and sends what was recorded', async () => {
+    const { component, results } = compose('Look', { parentMessageId: 12 });
+    component.capture.recordingProgress.set(true);
+    const stop = vi.spyOn(component.capture, 'stopRecording').mockImplementation(async () => {
+      component.capture.recordingProgress.set(false);
+      component.capture.recordedVideoUri.set('data:video/webm;base64,BBBB');
+    });
+    await component.sendMessage();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(results[0].attachmentData).toBe('data:video/webm;base64,BBBB');
+  });
+
+  describe('closing the sheet without Send', () => {
+    it.each([
+      ['nothing captured or typed', false, '', null],
+      ['typed text', false, 'draft', 'Do you want to discard the text you wrote?'],
+      ['a captured video', true, ' ', 'Do you want to discard the video?'],
+      ['both', true, 'draft', 'Do you want to discard the video and the text you wrote?'],
+    ])('with %s asks %j', async (_case, video, text, question) => {
+      const { component } = compose(text);
+      if (video) component.capture.recordedVideoUri.set('data:video/webm;base64,AAAA');
+      const confirm = vi.spyOn(TestBed.inject(FeedbackService), 'confirm').mockResolvedValue(false);
+      const allowed = await component.canDismiss('backdrop');
+      if (question) {
+        expect(confirm).toHaveBeenCalledWith(question);
+        expect(allowed).toBe(false);
+      } else {
+        expect(confirm).not.toHaveBeenCalled();
+        expect(allowed).toBe(true);
+      }
+      // Send closes the sheet without a question.
+      confirm.mockClear();
+      expect(await component.canDismiss('send')).toBe(true);
+      expect(confirm).not.toHaveBeenCalled();
+    });
   });
 
   it('disables the source selector once a video exists', () => {

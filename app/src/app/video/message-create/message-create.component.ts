@@ -43,6 +43,7 @@ import {
 import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
+import { FeedbackService } from '../../core/feedback.service';
 import { SETTINGS } from '../../core/settings';
 import { UsersService } from '../../core/users.service';
 import { sqlDateTime } from '../../core/util.service';
@@ -81,6 +82,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   private readonly settings = inject(SETTINGS);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly title = inject(Title);
+  private readonly feedback = inject(FeedbackService);
 
   readonly parentMessageId = input<number>(0);
   readonly contactTo = input<ContactRecord | null>(null);
@@ -139,6 +141,22 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     setTimeout(() => void this.textarea()?.setFocus(), 400);
+    this.guardSheet();
+    // Some openers attach the component to its sheet only after its first check.
+    setTimeout(() => this.guardSheet());
+  }
+
+  /** A click outside the sheet, a swipe or Escape asks before a captured video or typed text is lost. */
+  async canDismiss(role: string | undefined): Promise<boolean> {
+    if (role === 'send') return true;
+    const question = discardQuestion(this.hasVideo() || this.capture.recordingProgress(), this.messageContent().trim() !== '');
+    if (!question) return true;
+    return this.feedback.confirm(question);
+  }
+
+  private guardSheet(): void {
+    const sheet = this.host.nativeElement.closest('ion-modal');
+    if (sheet) sheet.canDismiss = (_data?: unknown, role?: string) => this.canDismiss(role);
   }
 
   ngOnDestroy(): void {
@@ -177,6 +195,8 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
     if (this.sending()) return;
     this.sending.set(true);
     try {
+      // Send during a recording sends the recording too: it is stopped here and waited for below.
+      if (this.capture.recordingProgress()) await this.capture.stopRecording();
       const { title, message } = splitTitle(text, parent !== 0);
       const contact = this.contactTo();
       let userTo = 0;
@@ -188,8 +208,10 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
           userTo = outcome.result[0].id;
         }
       }
-      // Stop pressed just before Send: the recording is still turning into its video.
+      // Stop pressed just before Send: the recording is still turning into its video, and its
+      // poster is still being drawn (a video stored without one would show black).
       await this.capture.whenStopped();
+      await this.capture.whenPosterTaken();
       const user = this.app.userData();
       const composed: ComposedMessage = {
         message: newMessageRecord({
@@ -220,4 +242,12 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
     const toast = await this.toasts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
     await toast.present();
   }
+}
+
+/** What closing the composer would throw away, as a question; null when nothing would be lost. */
+export function discardQuestion(video: boolean, text: boolean): string | null {
+  if (video && text) return 'Do you want to discard the video and the text you wrote?';
+  if (video) return 'Do you want to discard the video?';
+  if (text) return 'Do you want to discard the text you wrote?';
+  return null;
 }

@@ -1,0 +1,115 @@
+import type { Locator } from '@playwright/test';
+import { expect, test } from '../fixtures.js';
+import { openComposer, startScreen, storedVideo } from './composer-helpers.js';
+
+/** WCAG contrast ratio of two CSS rgb()/rgba() colours, the second laid over a dark frame. */
+function contrast(fg: string, bg: string, frame = [29, 29, 29]): number {
+  const parse = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+  const [br, bgc, bb, ba = 1] = parse(bg);
+  const over = [br!, bgc!, bb!].map((v, i) => v * ba + frame[i]! * (1 - ba));
+  const lum = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [a, b] = [lum(parse(fg).slice(0, 3)), lum(over)].sort((x, y) => y - x);
+  return (a! + 0.05) / (b! + 0.05);
+}
+
+async function typeText(composer: Locator, text: string): Promise<void> {
+  await composer.locator('ion-textarea textarea').fill(text);
+}
+
+test.describe('the composer', () => {
+  test('the live camera preview is muted and its running time is readable', async ({ page, signIn }) => {
+    const composer = await openComposer(page, signIn);
+    await composer.locator('ion-segment-button', { hasText: 'Face' }).click();
+    const camera = composer.locator('video.camera');
+    await expect.poll(() => camera.evaluate((v: HTMLVideoElement) => !!v.srcObject)).toBe(true);
+    expect(await camera.evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+    await composer.getByRole('button', { name: 'Start Recoding' }).click();
+    const chip = composer.locator('ion-chip.time-chip');
+    await expect(chip).toHaveClass(/live/);
+    const colours = await chip.evaluate((el) => {
+      const label = el.querySelector('ion-label') ?? el;
+      return { fg: getComputedStyle(label).color, bg: getComputedStyle(el).backgroundColor };
+    });
+    expect(contrast(colours.fg, colours.bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('closing the sheet with typed text or a video asks first', async ({ page, signIn }) => {
+    const composer = await openComposer(page, signIn);
+    await typeText(composer, 'Half a thought');
+    const alert = page.locator('ion-alert');
+    await page.keyboard.press('Escape');
+    await expect(alert).toContainText('Do you want to discard the text you wrote?');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(composer.locator('ion-textarea textarea')).toHaveValue('Half a thought');
+
+    await startScreen(composer, 1);
+    await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
+    await expect(composer.getByTestId('preview')).toBeVisible();
+    // A click on the backdrop above the sheet.
+    await page.locator('ion-modal ion-backdrop').click({ position: { x: 5, y: 5 }, force: true });
+    await expect(alert).toContainText('Do you want to discard the video and the text you wrote?');
+    await alert.getByRole('button', { name: 'Okay' }).click();
+    await expect(composer).toHaveCount(0);
+  });
+
+  test('Send during a recording stops it and sends the video with the message', async ({ page, signIn }) => {
+    const composer = await openComposer(page, signIn);
+    await typeText(composer, 'Sent while recording');
+    await startScreen(composer, 3);
+    await composer.getByRole('button', { name: 'Send' }).click();
+    await expect(composer).toHaveCount(0);
+    await expect(page).toHaveTitle('Tavoro - Professional Video Messenger');
+    const stored = await storedVideo(page);
+    expect(stored.src).toMatch(/\.webm$/);
+    const duration = await page
+      .locator('.stored-video video')
+      .first()
+      .evaluate(
+        (v: HTMLVideoElement) =>
+          new Promise<number>((resolve) => {
+            if (Number.isFinite(v.duration) && v.duration > 0) return resolve(v.duration);
+            v.addEventListener('loadedmetadata', () => resolve(v.duration), { once: true });
+          }),
+      );
+    expect(duration).toBeGreaterThan(2);
+  });
+
+  test('Send right after Stop stores the poster before the video is linked', async ({ page, signIn }) => {
+    const composer = await openComposer(page, signIn);
+    await typeText(composer, 'Quick one');
+    await startScreen(composer, 3);
+    await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
+    await composer.getByRole('button', { name: 'Send' }).click();
+    await expect(composer).toHaveCount(0);
+    const stored = await storedVideo(page);
+    expect(stored.posterStatus).toBe(200);
+    expect(stored.posterType).toContain('image/png');
+  });
+
+  test('a preview starts at 0:00 once its poster is taken', async ({ page, signIn }) => {
+    const composer = await openComposer(page, signIn);
+    await startScreen(composer, 3);
+    await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
+    const preview = composer.getByTestId('preview');
+    await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.poster), { timeout: 15_000 }).toMatch(/^blob:/);
+    await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
+
+    // The conversation's own copy, shown while it uploads, starts at 0:00 as well.
+    await page.route('**/api/app/message/video', async (route) => {
+      await new Promise((r) => setTimeout(r, 4000));
+      await route.continue();
+    });
+    await typeText(composer, 'From the start');
+    await composer.getByRole('button', { name: 'Send' }).click();
+    const local = page.locator('app-message-view .video:not(.stored-video) video').first();
+    await expect.poll(() => local.evaluate((v: HTMLVideoElement) => v.poster), { timeout: 15_000 }).toMatch(/^blob:/);
+    await expect.poll(() => local.evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
+  });
+});
