@@ -82,8 +82,9 @@ test.describe('capture in the composer', () => {
     await expect(composer.locator('ion-button.toggle')).toHaveAttribute('disabled');
     await composer.getByRole('button', { name: 'Stop Recoding' }).click();
     await expectPlayablePreview(composer.getByTestId('preview'), 2);
-    // Leaving the sheet lets go of the camera.
+    // Leaving the sheet (after confirming the video may go) lets go of the camera.
     await page.keyboard.press('Escape');
+    await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
     await expect(composer).toHaveCount(0);
   });
 
