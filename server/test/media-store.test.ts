@@ -4,9 +4,11 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FolderStore } from '../src/media/folder.js';
-import { parseS3Url } from '../src/media/s3.js';
+import { parseS3Url, S3Store } from '../src/media/s3.js';
 import { parseRange } from '../src/media/serve.js';
-import { storeVideo, UploadRefused } from '../src/media/upload.js';
+import { StoredSizeMismatch, type MediaStore } from '../src/media/store.js';
+import { storeVideo, sweepUploads, UploadRefused, type StoredVideo } from '../src/media/upload.js';
+import { S3_ENV, startS3, type LoopbackS3 } from './helpers/media-s3.js';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 
@@ -91,19 +93,130 @@ describe('storeVideo into a folder', () => {
 });
 
 describe('parseS3Url', () => {
-  it('reads bucket, prefix, endpoint and region', () => {
+  it('reads bucket, prefix, endpoint and region, and sends checksums only when required', () => {
     expect(parseS3Url('s3://videos/tavoro/media?endpoint=http://127.0.0.1:9000&region=eu-1')).toEqual({
       bucket: 'videos',
       prefix: 'tavoro/media/',
-      client: { region: 'eu-1', endpoint: 'http://127.0.0.1:9000', forcePathStyle: true },
+      client: {
+        region: 'eu-1',
+        endpoint: 'http://127.0.0.1:9000',
+        forcePathStyle: true,
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      },
     });
     expect(parseS3Url('s3://videos?region=us-west-2').client.forcePathStyle).toBe(false);
+  });
+
+  it.each([
+    ['checksums=when_required', 'WHEN_REQUIRED'],
+    ['checksums=when_supported', 'WHEN_SUPPORTED'],
+  ])('%s selects the SDK setting %s', (query, setting) => {
+    expect(parseS3Url(`s3://videos?${query}`).client).toMatchObject({ requestChecksumCalculation: setting, responseChecksumValidation: setting });
+  });
+
+  it('refuses an unknown checksum option', () => {
+    expect(() => parseS3Url('s3://videos?checksums=always')).toThrow(/checksums/);
+  });
+});
+
+describe('S3Store against a real S3-protocol server without aws-chunked support', () => {
+  let s3: LoopbackS3;
+  let dir: string;
+  const key = '0123456789abcdef0123456789abcdef.webm';
+  beforeAll(async () => {
+    Object.assign(process.env, S3_ENV);
+    s3 = await startS3();
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavoro-s3-local-'));
+  });
+  afterAll(async () => {
+    await s3.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  /** A video larger than one aws-chunked frame, so that framing would show. */
+  async function video(): Promise<{ bytes: Buffer; local: string }> {
+    const head = await fs.readFile(path.join(fixtures, 'tiny.webm'));
+    const bytes = Buffer.concat([head, Buffer.alloc(300 * 1024, 0x5a)]);
+    const local = path.join(dir, `upload-${Math.random().toString(36).slice(2)}.part`);
+    await fs.writeFile(local, bytes);
+    return { bytes, local };
+  }
+
+  async function readAll(store: MediaStore, k: string, start: number, end: number): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const c of await store.read(k, start, end)) chunks.push(c as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  it('stores the uploaded bytes exactly, and serves them back whole and in ranges', async () => {
+    const store = new S3Store(parseS3Url(s3.mediaUrl()));
+    const { bytes, local } = await video();
+    await store.putFile(key, local, 'video/webm');
+    await expect(fs.stat(local)).rejects.toThrow();
+    expect(await store.stat(key)).toMatchObject({ size: bytes.length, contentType: 'video/webm' });
+    expect((await readAll(store, key, 0, bytes.length - 1)).equals(bytes)).toBe(true);
+    expect((await readAll(store, key, 70_000, 70_099)).equals(bytes.subarray(70_000, 70_100))).toBe(true);
+
+    const poster = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    await store.putBuffer('0123456789abcdef0123456789abcdef-1.png', poster, 'image/png');
+    expect((await readAll(store, '0123456789abcdef0123456789abcdef-1.png', 0, poster.length - 1)).equals(poster)).toBe(true);
+    await store.delete(key);
+    await store.delete('0123456789abcdef0123456789abcdef-1.png');
+  });
+
+  it('fails a put whose stored size differs from the upload, and keeps no object', async () => {
+    // The SDK's default checksums make this store keep the chunk framing in the object.
+    const store = new S3Store(parseS3Url(s3.mediaUrl('checksums=when_supported')));
+    const { local } = await video();
+    await expect(store.putFile(key, local, 'video/webm')).rejects.toBeInstanceOf(StoredSizeMismatch);
+    expect(await s3.keys()).toEqual([]);
+  });
+
+  it('storeVideo records before committing and takes the record back when the commit fails', async () => {
+    const good = new S3Store(parseS3Url(s3.mediaUrl()));
+    const bad = new S3Store(parseS3Url(s3.mediaUrl('checksums=when_supported')));
+    const tmpDir = path.join(dir, 'tmp');
+    for (const [store, fails] of [[good, false], [bad, true]] as const) {
+      const { bytes } = await video();
+      const events: string[] = [];
+      const record = async (v: StoredVideo) => {
+        events.push(`record ${(await store.stat(`${v.fileName}.${v.extension}`)) ? 'after' : 'before'} the object`);
+        return async () => void events.push('undo');
+      };
+      const stored = storeVideo(store, Readable.from([bytes]), { tmpDir, record });
+      if (fails) await expect(stored).rejects.toBeInstanceOf(StoredSizeMismatch);
+      else expect((await stored).size).toBe(bytes.length);
+      expect(events).toEqual(fails ? ['record before the object', 'undo'] : ['record before the object']);
+      expect(await s3.keys()).toHaveLength(fails ? 0 : 1);
+      expect(await fs.readdir(tmpDir)).toEqual([]);
+      for (const k of await s3.keys()) await good.delete(k);
+    }
+  });
+});
+
+describe('sweeping what a crash left behind', () => {
+  it('removes temporary uploads and half-written store files, and nothing else', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavoro-sweep-'));
+    const tmpDir = path.join(dir, 'tmp');
+    const mediaDir = path.join(dir, 'media');
+    await fs.mkdir(tmpDir);
+    await fs.mkdir(mediaDir);
+    const keep = ['0123456789abcdef0123456789abcdef.webm', '0123456789abcdef0123456789abcdef-1.png'];
+    for (const n of ['upload-aaaa.part', 'upload-bbbb.part', 'notes.txt']) await fs.writeFile(path.join(tmpDir, n), 'x');
+    for (const n of [...keep, `${keep[0]}.1a2b3c.partial`, `${keep[1]}.4242.tmp`]) await fs.writeFile(path.join(mediaDir, n), 'x');
+    await sweepUploads(tmpDir);
+    await new FolderStore(mediaDir).sweep();
+    expect(await fs.readdir(tmpDir)).toEqual(['notes.txt']);
+    expect((await fs.readdir(mediaDir)).sort()).toEqual([...keep].sort());
+    await sweepUploads(path.join(dir, 'missing'));
+    await new FolderStore(path.join(dir, 'missing')).sweep();
+    await fs.rm(dir, { recursive: true, force: true });
   });
 });
 
 describe('S3Store against a stand-in client', () => {
   it('passes ranges through to GetObject and stores with length and type', async () => {
-    const { S3Store } = await import('../src/media/s3.js');
     const objects = new Map<string, { body: Buffer; type: string }>();
     const seen: Array<{ command: string; input: Record<string, unknown> }> = [];
     const client = {

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, signedInUser } from './helpers/app.js';
+import { S3_ENV, startS3, type LoopbackS3 } from './helpers/media-s3.js';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
@@ -36,10 +37,10 @@ function form(bytes: Buffer | Readable, field = 'file') {
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-async function upload(bytes: Buffer | Readable, token = alice.token, field?: string) {
+async function upload(bytes: Buffer | Readable, token = alice.token, field?: string, on = app, status = 200) {
   const { payload, headers } = form(bytes, field);
-  const res = await app.inject({ method: 'POST', url: '/api/app/message/video', payload, headers: { ...headers, authorization: `Bearer ${token}` } });
-  expect(res.statusCode).toBe(200);
+  const res = await on.inject({ method: 'POST', url: '/api/app/message/video', payload, headers: { ...headers, authorization: `Bearer ${token}` } });
+  expect(res.statusCode).toBe(status);
   return res.json();
 }
 
@@ -181,5 +182,90 @@ describe('POST /app/storage/video (Base64 in JSON)', () => {
   it('refuses a body without the member and a caller without sign-in', async () => {
     expect((await call(app, 'POST', '/api/app/storage/video', { token: alice.token, body: { video: 'AAAA' } })).success).toBe(false);
     expect((await call(app, 'POST', '/api/app/storage/video', { body: { file: 'AAAA' } })).result.error.name).toBe('AuthenticationError');
+  });
+});
+
+describe.each([
+  ['the folder store', false],
+  ['an S3 store', true],
+])('a stored video on %s', (_name, onS3) => {
+  let s3: LoopbackS3 | undefined;
+  let media: FastifyInstance;
+  let owner: { token: string };
+  // Larger than one read and one aws-chunked frame, so that cut or framed bodies would show.
+  let bytes: Buffer;
+  beforeAll(async () => {
+    const head = await fs.readFile(path.join(fixtures, 'tiny.webm'));
+    bytes = Buffer.concat([head, Buffer.alloc(2 * 1024 * 1024 + 123, 0x42)]);
+    if (onS3) {
+      Object.assign(process.env, S3_ENV);
+      s3 = await startS3();
+    }
+    media = await buildTestApp({ env: s3 ? { MEDIA_URL: s3.mediaUrl() } : {} });
+    owner = await signedInUser(media, 'owner@example.com');
+  });
+  afterAll(async () => {
+    await media.close();
+    await s3?.close();
+  });
+
+  it('answers HEAD with its real length, type and Accept-Ranges, and Range requests with 206 and the right bytes', async () => {
+    const answer = await upload(bytes, owner.token, 'file', media);
+    expect(answer.success).toBe(true);
+    const url = `/api/app/storage/video/${answer.result.file_name}.webm`;
+    if (s3) expect(await s3.keys()).toEqual([`${answer.result.file_name}.webm`]);
+
+    const head = await media.inject({ method: 'HEAD', url });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers).toMatchObject({ 'content-length': String(bytes.length), 'content-type': 'video/webm', 'accept-ranges': 'bytes' });
+    expect(head.rawPayload).toHaveLength(0);
+
+    const size = bytes.length;
+    for (const [range, start, end] of [
+      ['bytes=0-1', 0, 1],
+      ['bytes=1048570-1048600', 1048570, 1048600],
+      [`bytes=-100`, size - 100, size - 1],
+    ] as const) {
+      const headPart = await media.inject({ method: 'HEAD', url, headers: { range } });
+      expect(headPart.statusCode).toBe(206);
+      expect(headPart.headers).toMatchObject({ 'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/${size}` });
+      const part = await media.inject({ method: 'GET', url, headers: { range } });
+      expect(part.statusCode).toBe(206);
+      expect(part.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
+      expect(part.rawPayload.equals(bytes.subarray(start, end + 1))).toBe(true);
+    }
+    const whole = await media.inject({ method: 'GET', url });
+    expect(whole.rawPayload.equals(bytes)).toBe(true);
+
+    const poster = await call(media, 'POST', '/api/app/message/video/thumbnail', { token: owner.token, body: { file: answer.result.file_name, thumbnail: `data:image/png;base64,${PNG_1PX}` } });
+    expect(poster.success).toBe(true);
+    const posterHead = await media.inject({ method: 'HEAD', url: `/api/app/storage/${answer.result.file_name}-1.png` });
+    expect(posterHead.headers).toMatchObject({ 'content-length': String(Buffer.from(PNG_1PX, 'base64').length), 'content-type': 'image/png' });
+    expect((await media.inject({ method: 'HEAD', url: '/api/app/storage/video/0123456789abcdef0123456789abcdef.webm' })).statusCode).toBe(404);
+  });
+});
+
+describe('an S3 store that keeps something other than what was sent', () => {
+  let s3: LoopbackS3;
+  let media: FastifyInstance;
+  beforeAll(async () => {
+    Object.assign(process.env, S3_ENV);
+    s3 = await startS3();
+    // With the SDK's streaming checksums this store keeps the chunk framing inside the object.
+    media = await buildTestApp({ env: { MEDIA_URL: s3.mediaUrl('checksums=when_supported') } });
+  });
+  afterAll(async () => {
+    await media.close();
+    await s3.close();
+  });
+
+  it('fails the upload and keeps neither the object nor its row', async () => {
+    const user = await signedInUser(media, 'framed@example.com');
+    const head = await fs.readFile(path.join(fixtures, 'tiny.webm'));
+    const answer = await upload(Buffer.concat([head, Buffer.alloc(200 * 1024)]), user.token, 'file', media, 500);
+    expect(answer).toMatchObject({ success: false, result: { error: { name: 'InternalError' } } });
+    expect(await s3.keys()).toEqual([]);
+    expect(await media.db.selectFrom('message_file').select('id').execute()).toEqual([]);
+    expect(await fs.readdir(path.join(media.config.dataDir, 'tmp'))).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { contentTypeOfKey } from './folder.js';
-import { assertKey, type MediaStore, type StoredObject } from './store.js';
+import { assertKey, StoredSizeMismatch, type MediaStore, type StoredObject } from './store.js';
 
 export interface S3Location {
   bucket: string;
@@ -18,9 +18,13 @@ export interface S3Location {
   client: S3ClientConfig;
 }
 
+const CHECKSUMS = { when_required: 'WHEN_REQUIRED', when_supported: 'WHEN_SUPPORTED' } as const;
+
 /**
- * Parses MEDIA_URL of the form s3://bucket/optional/prefix?endpoint=…&region=…&forcePathStyle=true.
+ * Parses MEDIA_URL of the form s3://bucket/optional/prefix?endpoint=…&region=…&forcePathStyle=true&checksums=….
  * Credentials come from the SDK's usual chain (AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY, profiles, roles).
+ * `checksums` is `when_required` by default: the SDK's default (`when_supported`) frames uploads as
+ * aws-chunked with a trailing checksum, which stores without that encoding keep inside the object.
  */
 export function parseS3Url(value: string): S3Location {
   const u = new URL(value);
@@ -28,15 +32,28 @@ export function parseS3Url(value: string): S3Location {
   const endpoint = u.searchParams.get('endpoint') ?? undefined;
   const region = u.searchParams.get('region') ?? process.env.AWS_REGION ?? 'us-east-1';
   const pathStyle = u.searchParams.get('forcePathStyle');
+  const checksums = u.searchParams.get('checksums') ?? 'when_required';
+  if (!(checksums in CHECKSUMS)) throw new Error('MEDIA_URL: checksums must be when_required or when_supported');
+  const calculation = CHECKSUMS[checksums as keyof typeof CHECKSUMS];
   const prefix = decodeURIComponent(u.pathname.replace(/^\/+/, '').replace(/\/*$/, ''));
   return {
     bucket: u.hostname,
     prefix: prefix ? `${prefix}/` : '',
-    client: { region, endpoint, forcePathStyle: pathStyle === null ? Boolean(endpoint) : pathStyle === 'true' },
+    client: {
+      region,
+      endpoint,
+      forcePathStyle: pathStyle === null ? Boolean(endpoint) : pathStyle === 'true',
+      requestChecksumCalculation: calculation,
+      responseChecksumValidation: calculation,
+    },
   };
 }
 
-/** Any S3-compatible store. Ranges are passed through to GetObject, so seeking never downloads the whole video. */
+/**
+ * Any S3-compatible store. Ranges are passed through to GetObject, so seeking never downloads the whole
+ * video. Every put is checked against the stored size, so a store that kept something else (transfer
+ * framing, a cut body) fails the upload instead of serving a broken video later.
+ */
 export class S3Store implements MediaStore {
   private readonly s3: S3Client;
 
@@ -65,6 +82,7 @@ export class S3Store implements MediaStore {
           CacheControl: 'public, max-age=31536000, immutable',
         }),
       );
+      await this.verify(key, size);
     } finally {
       await fs.rm(localPath, { force: true });
     }
@@ -74,6 +92,14 @@ export class S3Store implements MediaStore {
     await this.s3.send(
       new PutObjectCommand({ Bucket: this.location.bucket, Key: this.key(key), Body: bytes, ContentType: contentType }),
     );
+    await this.verify(key, bytes.length);
+  }
+
+  private async verify(key: string, size: number): Promise<void> {
+    const stored = (await this.stat(key))?.size ?? -1;
+    if (stored === size) return;
+    await this.delete(key).catch(() => {});
+    throw new StoredSizeMismatch(key, size, stored);
   }
 
   async stat(key: string): Promise<StoredObject | null> {
@@ -107,4 +133,7 @@ export class S3Store implements MediaStore {
   async delete(key: string): Promise<void> {
     await this.s3.send(new DeleteObjectCommand({ Bucket: this.location.bucket, Key: this.key(key) }));
   }
+
+  /** A put is atomic on S3: an interrupted one leaves no object. */
+  async sweep(): Promise<void> {}
 }

@@ -14,13 +14,26 @@ export interface StoredObject {
  * (random names plus a fixed suffix), never taken from a request unchecked.
  */
 export interface MediaStore {
-  /** Moves or copies a finished local file into the store. The local file is consumed. */
+  /**
+   * Moves or copies a finished local file into the store. The local file is consumed. Resolves only once
+   * the object is stored whole under its key, with exactly the local file's size.
+   */
   putFile(key: string, localPath: string, contentType: string): Promise<void>;
   putBuffer(key: string, bytes: Buffer, contentType: string): Promise<void>;
   stat(key: string): Promise<StoredObject | null>;
   /** Reads the inclusive byte range [start, end] of an existing object. */
   read(key: string, start: number, end: number): Promise<Readable>;
   delete(key: string): Promise<void>;
+  /** Removes what writes cut short by a crash left behind; called once at start. */
+  sweep(): Promise<void>;
+}
+
+/** The store kept something other than what was sent: the upload failed, whatever the store answered. */
+export class StoredSizeMismatch extends Error {
+  constructor(key: string, expected: number, stored: number) {
+    super(`media store kept ${stored} bytes for ${key}, ${expected} were sent`);
+    this.name = 'StoredSizeMismatch';
+  }
 }
 
 /** Keys are a closed alphabet so that no request value can name a path outside the store. */

@@ -9,6 +9,7 @@ import { SNIFF_BYTES, sniffVideo, type VideoKind } from './sniff.js';
 import type { MediaStore } from './store.js';
 
 export const MAX_VIDEO_BYTES = 100 * 1024 * 1024;
+const UPLOAD_PREFIX = 'upload-';
 
 export class UploadRefused extends Error {
   constructor(message: string) {
@@ -68,30 +69,50 @@ export interface StoredVideo {
   size: number;
 }
 
+/** Records a received video before it is committed; answers how to take the record back if the commit fails. */
+export type RecordVideo = (video: StoredVideo) => Promise<() => Promise<void>>;
+
 /**
  * Streams a video into the store: bytes go to a temporary file (memory stays flat whatever the size),
  * the container is read from the first bytes, and only a complete, recognised video is committed
  * under a random name. Anything else leaves nothing behind.
+ * `record` runs between the two, so a crash at any point leaves at worst a record without an object,
+ * never an object nobody knows of.
  * `truncated` is asked after the stream ended, for sources (multipart) that cut silently at their limit.
  */
 export async function storeVideo(
   store: MediaStore,
   source: Readable,
-  opts: { limit?: number; truncated?: () => boolean; tmpDir?: string } = {},
+  opts: { limit?: number; truncated?: () => boolean; tmpDir?: string; record?: RecordVideo } = {},
 ): Promise<StoredVideo> {
   const limit = opts.limit ?? MAX_VIDEO_BYTES;
   const tmpDir = opts.tmpDir ?? os.tmpdir();
   await fs.mkdir(tmpDir, { recursive: true });
-  const tmp = path.join(tmpDir, `upload-${randomFileName()}.part`);
+  const tmp = path.join(tmpDir, `${UPLOAD_PREFIX}${randomFileName()}.part`);
   const gate = new VideoGate(limit);
   try {
     await pipeline(source, gate, createWriteStream(tmp));
     if (opts.truncated?.()) throw new UploadRefused(`The video is larger than ${limit / 1024 / 1024} MiB.`);
     const kind = gate.kind!;
-    const fileName = randomFileName();
-    await store.putFile(`${fileName}.${kind.extension}`, tmp, kind.contentType);
-    return { fileName, extension: kind.extension, contentType: kind.contentType, size: gate.bytes };
+    const video: StoredVideo = { fileName: randomFileName(), extension: kind.extension, contentType: kind.contentType, size: gate.bytes };
+    const key = `${video.fileName}.${video.extension}`;
+    const undo = await opts.record?.(video);
+    try {
+      await store.putFile(key, tmp, kind.contentType);
+    } catch (err) {
+      // The store may have kept the object although the put failed on the way back.
+      await store.delete(key).catch(() => {});
+      await undo?.().catch(() => {});
+      throw err;
+    }
+    return video;
   } finally {
     await fs.rm(tmp, { force: true });
   }
+}
+
+/** Removes the temporary upload files that a crash left behind; run at start, before any upload. */
+export async function sweepUploads(tmpDir: string): Promise<void> {
+  const names = await fs.readdir(tmpDir).catch(() => [] as string[]);
+  await Promise.all(names.filter((n) => n.startsWith(UPLOAD_PREFIX)).map((n) => fs.rm(path.join(tmpDir, n), { force: true })));
 }

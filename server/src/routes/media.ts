@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -9,7 +9,7 @@ import { createMediaStore, type MediaStore } from '../media/index.js';
 import { sendStored } from '../media/serve.js';
 import { isPng } from '../media/sniff.js';
 import { KEY_PATTERN } from '../media/store.js';
-import { MAX_VIDEO_BYTES, storeVideo, UploadRefused, type StoredVideo } from '../media/upload.js';
+import { MAX_VIDEO_BYTES, storeVideo, sweepUploads, UploadRefused, type StoredVideo } from '../media/upload.js';
 import { requireUser, type UserRow } from '../session/index.js';
 import { readDb } from '../services/db.js';
 
@@ -27,29 +27,38 @@ export interface MediaRoutesOptions {
 export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, opts) => {
   const store = opts.store ?? createMediaStore(app.config.media);
   const tmpDir = path.join(app.config.dataDir, 'tmp');
+  // What an earlier run left half-done when it was killed.
+  await sweepUploads(tmpDir);
+  await store.sweep();
 
-  /** Streams the video in, records it, and answers its record; any refusal leaves nothing stored. */
+  /**
+   * Streams the video in, records it, and answers its record; any refusal leaves nothing stored. The row
+   * goes in before the object is committed, so no crash can leave an object without its row.
+   */
   async function receive(user: UserRow, source: Readable, truncated?: () => boolean): Promise<StoredVideo & { id: number }> {
-    let video: StoredVideo;
+    let id = 0;
+    const record = async (video: StoredVideo) => {
+      const row = await readDb(app)
+        .insertInto('message_file')
+        .values({
+          file_name: video.fileName,
+          file_extension: video.extension,
+          content_type: video.contentType,
+          size: video.size,
+          user_id: user.id,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = Number(row.id);
+      return async () => void (await app.db.deleteFrom('message_file').where('id', '=', id).execute());
+    };
     try {
-      video = await storeVideo(store, source, { limit: MAX_VIDEO_BYTES, truncated, tmpDir });
+      return { ...(await storeVideo(store, source, { limit: MAX_VIDEO_BYTES, truncated, tmpDir, record })), id };
     } catch (err) {
       if (err instanceof UploadRefused) throw refuse.validation(err.message);
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse.validation('The video is larger than 100 MiB.');
       throw err;
     }
-    const row = await readDb(app)
-      .insertInto('message_file')
-      .values({
-        file_name: video.fileName,
-        file_extension: video.extension,
-        content_type: video.contentType,
-        size: video.size,
-        user_id: user.id,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { ...video, id: Number(row.id) };
   }
 
   await app.register(async (upload) => {
@@ -124,15 +133,14 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
 };
 
 function registerStorageAddresses(app: FastifyInstance, store: MediaStore): void {
-  // GET also answers HEAD (Fastify exposes HEAD routes), which players use to learn the size.
-  app.get('/app/storage/video/:file', async (request, reply) => {
+  const serve = (name: RegExp) => async (request: FastifyRequest, reply: FastifyReply) => {
     const { file } = request.params as { file: string };
-    if (!VIDEO_NAME.test(file) || !KEY_PATTERN.test(file)) return reply.code(404).send();
+    if (!name.test(file) || !KEY_PATTERN.test(file)) return reply.code(404).send();
     return sendStored(request, reply, store, file);
-  });
-  app.get('/app/storage/:file', async (request, reply) => {
-    const { file } = request.params as { file: string };
-    if (!POSTER_NAME.test(file) || !KEY_PATTERN.test(file)) return reply.code(404).send();
-    return sendStored(request, reply, store, file);
-  });
+  };
+  // HEAD is a route of its own: Fastify's implied HEAD runs the GET handler and answers Content-Length 0
+  // when no body is sent, and players ask HEAD for the size.
+  for (const [url, name] of [['/app/storage/video/:file', VIDEO_NAME], ['/app/storage/:file', POSTER_NAME]] as const) {
+    app.route({ method: ['GET', 'HEAD'], url, exposeHeadRoute: false, handler: serve(name) });
+  }
 }
