@@ -1,9 +1,12 @@
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { registerErrorHandling } from './http/errors.js';
 import { refuseNulTexts } from './http/texts.js';
+import { loggerOptions, RequestLog } from './http/logger.js';
 import { createMailTransport, type MailTransport } from './mail/index.js';
 import { apiRoutes, rootRoutes } from './routes/index.js';
 import { sessionPlugin } from './session/index.js';
@@ -27,7 +30,8 @@ export interface BuildOptions {
 /** Builds the whole server: database (migrated), API under /api, settings, link host and web app. */
 export async function buildApp({ config, logger, mailer }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ?? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger: logger ?? loggerOptions(config),
+    logController: new RequestLog(),
     bodyLimit: config.bodyLimit,
     // Only behind a known proxy may X-Forwarded-For name the client (rate limits key on it).
     trustProxy: config.trustProxy,
@@ -41,6 +45,14 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
 
   registerErrorHandling(app);
   refuseNulTexts(app);
+  // Dynamic answers (JSON, link pages) are compressed; the web app's files come precompressed from the
+  // build, and media (video, images, ranges) are never compressed.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    customTypes: /^(application\/json|text\/html|text\/plain)\b/,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   // Only the other instances a project may name as its backend may call us from a browser.
   const trusted = new Set(config.trustedBackends.map((u) => new URL(u).origin));
   await app.register(cors, {

@@ -10,8 +10,8 @@ const address = (text: string) => parseEmail(text) as MailAddress;
 describe('file outbox', () => {
   it('writes one file per mail and logs the recipient and file, never the body', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavoro-outbox-'));
-    const lines: unknown[] = [];
-    const log = { info: (obj: unknown, msg: string) => lines.push([obj, msg]) } as never;
+    const lines: [{ file: string }, string][] = [];
+    const log = { info: (obj: { file: string }, msg: string) => lines.push([obj, msg]) } as never;
     const outbox = new OutboxTransport(dir, 'Tavoro <no-reply@example.com>', log);
     await Promise.all([1, 2, 3].map((i) => outbox.send({ to: address(`u${i}@example.com`), subject: 'Code', text: `secret-code-${i}`, html: '<b>x</b>' })));
     const files = await fs.readdir(dir);
@@ -20,6 +20,8 @@ describe('file outbox', () => {
     expect(mails.map((m) => m.to).sort()).toEqual(['u1@example.com', 'u2@example.com', 'u3@example.com']);
     expect(mails[0]).toMatchObject({ from: 'Tavoro <no-reply@example.com>', subject: 'Code', html: '<b>x</b>' });
     expect(JSON.stringify(lines)).toContain('u1@example.com');
+    // The whole path, so the file can be opened from the log line.
+    expect(lines.map(([fields]) => fields.file).sort()).toEqual(files.map((f) => path.join(dir, f)).sort());
     expect(JSON.stringify(lines)).not.toContain('secret-code');
     await fs.rm(dir, { recursive: true });
   });
@@ -70,8 +72,8 @@ describe('SMTP transport', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const port = (server.address() as { port: number }).port;
-    const lines: unknown[] = [];
-    const log = { info: (obj: unknown, msg: string) => lines.push([obj, msg]) } as never;
+    const lines: [{ file: string }, string][] = [];
+    const log = { info: (obj: { file: string }, msg: string) => lines.push([obj, msg]) } as never;
     const smtp = new SmtpTransport(`smtp://mailer:s3cret-pass@127.0.0.1:${port}`, 'Tavoro <no-reply@example.com>', log);
     await smtp.send({ to: address('ann@example.com'), subject: 'Hello', text: 'Body text' });
     server.close();

@@ -36,7 +36,7 @@ export class OutboxTransport implements MailTransport {
     const file = path.join(this.dir, `${stamp}-${randomBytes(4).toString('hex')}.json`);
     const record = { from: this.from, to: mail.to, subject: mail.subject, text: mail.text ?? null, html: mail.html ?? null, date: new Date().toISOString() };
     await fs.writeFile(file, JSON.stringify(record, null, 2), { flag: 'wx' });
-    this.log?.info({ to: mail.to, file: path.basename(file) }, 'mail written to outbox');
+    this.log?.info({ to: mail.to, file: path.resolve(file) }, 'mail written to outbox');
   }
 }
 

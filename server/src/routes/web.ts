@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -6,6 +6,8 @@ import { refusal } from '../http/envelope.js';
 
 // Build outputs carry a content hash in their names (main-3FQ7ZKAB.js), so they may be cached for good.
 const HASHED = /[-.][A-Z0-9]{8,}\.(js|css|woff2?|ttf|svg|png|jpg|webp)$/;
+// A missing file of these kinds is a stale or wrong asset reference: it answers 404, not the app's page.
+const ASSET = /\.(m?js|css|map|woff2?|ttf|ico|png|jpe?g|webp|svg|wasm)$/i;
 const NOT_BUILT = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Tavoro</title></head>
 <body style="font-family:Arial,Helvetica,sans-serif;color:#2f2f2f;background:#f6f8fc;padding:32px">
@@ -13,25 +15,40 @@ const NOT_BUILT = `<!doctype html>
 <p>The server is running, but the web app has not been built yet. Run <code>npm run build</code> and reload.</p>
 </body></html>`;
 
-/** The built web app, with the single-page fallback: every path that is not a file answers index.html. */
+function cacheControl(file: string): string {
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  if (name === 'index.html') return 'no-cache';
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+}
+
+/**
+ * The built web app with the single-page fallback: a path is served as a file only when that file is
+ * in the build; every other path is a route of the app and answers index.html. The build writes a
+ * brotli and a gzip copy beside each text file; the one the client accepts is sent.
+ */
 export const webRoutes: FastifyPluginAsync = async (app) => {
-  const root = app.config.webDir;
-  const indexFile = path.join(root, 'index.html');
+  const root = path.resolve(app.config.webDir);
 
   await app.register(fastifyStatic, {
     root,
     serve: false,
     dotfiles: 'deny',
     cacheControl: false,
-    setHeaders: (res, file) => {
-      if (path.basename(file) === 'index.html') res.header('cache-control', 'no-cache');
-      else if (HASHED.test(path.basename(file))) res.header('cache-control', 'public, max-age=31536000, immutable');
-      else res.header('cache-control', 'public, max-age=3600');
-    },
+    preCompressed: true,
+    setHeaders: (res, file) => res.header('cache-control', cacheControl(file)),
   });
 
-  const sendIndex = (reply: FastifyReply) => {
-    if (!fs.existsSync(indexFile)) return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT);
+  async function isBuiltFile(pathname: string): Promise<boolean> {
+    const file = path.resolve(root, `.${pathname}`);
+    const inside = path.relative(root, file);
+    if (!inside || inside.startsWith('..') || path.isAbsolute(inside) || inside.split(path.sep).some((part) => part.startsWith('.'))) return false;
+    return (await fs.stat(file).catch(() => null))?.isFile() ?? false;
+  }
+
+  const sendIndex = async (reply: FastifyReply) => {
+    if (!(await isBuiltFile('/index.html'))) {
+      return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT);
+    }
     return reply.sendFile('index.html');
   };
 
@@ -45,9 +62,8 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
     if (pathname === '/api' || pathname.startsWith('/api/') || pathname === '/l' || pathname.startsWith('/l/')) {
       return reply.code(404).send(refusal('NotFoundError', `No such path: GET ${pathname}`));
     }
-    const last = pathname.split('/').pop() ?? '';
-    // A path naming a file is served as that file (or 404); every other path is a route of the app.
-    if (last.includes('.')) return reply.sendFile(pathname.slice(1));
+    if (pathname !== '/' && (await isBuiltFile(pathname))) return reply.sendFile(pathname.slice(1));
+    if (ASSET.test(pathname)) return reply.code(404).send(refusal('NotFoundError', `No such file: ${pathname}`));
     return sendIndex(reply);
   });
 };
