@@ -27,3 +27,10 @@ test('public routes open without sign-in', async ({ page }) => {
   await page.goto('/send');
   await expect(page).toHaveURL(/\/send$/);
 });
+
+test('a receive link with an e-mail address opens the send page when loaded directly', async ({ page }) => {
+  const response = await page.goto('/send/someone@example.test');
+  expect(response?.headers()['content-type']).toContain('text/html');
+  await expect(page).toHaveURL(/\/send\/someone@example\.test$/);
+  await expect(page.locator('app-message-send')).toBeVisible();
+});
