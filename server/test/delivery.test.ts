@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Mail } from '../src/mail/index.js';
+import { toBase62 } from '../src/publicId.js';
 import { conversationWorld } from './fixtures/conversations.js';
 import { buildTestApp, call, signedInUser } from './helpers/app.js';
 
@@ -20,26 +21,81 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const mail = (token: string, to: string) =>
-  call(app, 'POST', '/api/app/mailer', { token, body: { to, subject: '👋 Notification: Web Shop - #1', html: '<p>Hi</p>', text: 'Hi' } });
-const push = (token: string, tokens: string[], data = 'null') =>
-  call(app, 'POST', '/api/app/notification/send', { token, body: { tokens, notification: { title: 'Web Shop - #1 TASK', body: 'Hi', data } } });
+const now = '2024-06-01 10:00:00';
+/** The notification record as the client stores it; answers its id. */
+async function storeNotification(token: string, fields: { project_id: number; user_from: number; user_to: number; title: string; content: string }) {
+  const r = await call(app, 'POST', '/api/data/notification', { token, body: { set: { ...fields, meta: 'null', active: 1, create_on: now, update_on: now } } });
+  if (!r.success) throw new Error(JSON.stringify(r.result));
+  return r.result.insertId as number;
+}
+/** The mailer request exactly as the client sends it (its own bodies, which the server does not relay). */
+const mailer = (token: string, to: string, subject: string, html = '<p>Hi</p>', text = 'Hi') =>
+  call(app, 'POST', '/api/app/mailer', { token, body: { to, subject, html, text } });
+const push = (token: string, tokens: string[], title: string, body: string, data: unknown = null) =>
+  call(app, 'POST', '/api/app/notification/send', { token, body: { tokens, notification: { title, body, data: JSON.stringify(data) } } });
+const linkOf = (projectId: number | null, messageId: number, projectPublicId: string | null, publicId = 'X') => ({
+  action: 'OPEN_MESSAGE', project_id: projectId, message_id: messageId, project_public_id: projectPublicId, message_public_id: publicId,
+});
+const refusedWith = (r: { success: boolean; result: any }, name = 'AccessDeniedError') => {
+  expect(r.success).toBe(false);
+  expect(r.result.error.name).toBe(name);
+};
 
-describe('POST /app/mailer', () => {
-  it.each([
-    ['a fellow project member', () => w.alice.token, () => w.carol.email, true],
-    ['the creator, from a member', () => w.bob.token, () => w.alice.email, true],
-    ['oneself', () => w.bob.token, () => w.bob.email, true],
-    ['the other party of a direct conversation', () => w.dave.token, () => w.alice.email, true],
-    ['someone sharing nothing with the sender', () => w.dave.token, () => w.bob.email, false],
-    ['an address without an account', () => w.alice.token, () => 'nobody@example.com', false],
-  ])('to %s: %s', async (_name, token, to, allowed) => {
+describe('POST /app/mailer: notification mails', () => {
+  it('mails the stored notification with the bodies built here, once', async () => {
+    const title = 'Web Shop - #1 | TASK : Fix login';
+    const id = await storeNotification(w.alice.token, { project_id: w.projectId, user_from: w.alice.id, user_to: w.bob.id, title, content: 'Use <b>this</b> & "that"' });
     const before = sent.length;
-    const r = await mail(token(), to());
-    expect(r.success).toBe(allowed);
-    expect(sent.length - before).toBe(allowed ? 1 : 0);
-    if (allowed) expect(sent.at(-1)).toMatchObject({ to: to(), subject: '👋 Notification: Web Shop - #1', html: '<p>Hi</p>', text: 'Hi' });
-    else expect(r.result.error.name).toBe('AccessDeniedError');
+    const r = await mailer(w.alice.token, w.bob.email, `👋 Notification: ${title}`, '<p>Hi Bob</p><script>x</script>', 'Hi Bob');
+    expect(r).toEqual({ success: true, result: { sent: true } });
+    expect(sent.slice(before)).toEqual([
+      {
+        to: w.bob.email,
+        subject: `👋 Notification: ${title}`,
+        html:
+          '<p>Hi Bob Brown,</p>\n\n    <p>You have notification from <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.</p>\n\n    ' +
+          '<p>"Use &lt;b&gt;this&lt;/b&gt; &amp; &quot;that&quot;"</p>\n    <p>Thanks, <br/>The LORIMEX Team</p>',
+        text:
+          'Hi Bob Brown,\n\n    You have notification from <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.\n\n    ' +
+          '"Use <b>this</b> & "that""\n    Thanks,\n    The LORIMEX Team',
+      },
+    ]);
+    const record = await app.db.selectFrom('notification').select('mailed_on').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(record.mailed_on).not.toBeNull();
+    // The client then records the mailing itself, as before.
+    expect((await call(app, 'POST', '/api/data/notification', { token: w.alice.token, body: { set: { mailed_on: now, update_on: now }, where: `id = ${id}` } })).success).toBe(true);
+    // A replay of the same request mails nothing more.
+    refusedWith(await mailer(w.alice.token, w.bob.email, `👋 Notification: ${title}`));
+    expect(sent.length).toBe(before + 1);
+  });
+
+  it('mails oneself the notification of an assignment to oneself', async () => {
+    await storeNotification(w.alice.token, { project_id: w.projectId, user_from: w.alice.id, user_to: w.alice.id, title: '#2 assigned to you.', content: 'null' });
+    expect((await mailer(w.alice.token, w.alice.email, '👋 Notification: #2 assigned to you.')).success).toBe(true);
+    expect(sent.at(-1)!.html).toContain('<p></p>');
+  });
+
+  it('counts a direct conversation only once the recipient has written in it', async () => {
+    // alice wrote to dave (D1) and stores a notification for him; dave has not answered.
+    await storeNotification(w.alice.token, { project_id: 0, user_from: w.alice.id, user_to: w.dave.id, title: 'Hello again', content: 'x' });
+    refusedWith(await mailer(w.alice.token, w.dave.email, '👋 Notification: Hello again'));
+    await call(app, 'POST', '/api/data/message', { token: w.dave.token, body: { set: { parent: w.d1, type: 'TASK', title: null, message: 'Hi Alice', project_id: 0, user_from: w.dave.id, user_to: null, active: 1, create_on: now, update_on: now } } });
+    expect((await mailer(w.alice.token, w.dave.email, '👋 Notification: Hello again')).success).toBe(true);
+  });
+
+  it.each([
+    ['a subject and HTML of the sender’s own to a fellow member', () => mailer(w.alice.token, w.carol.email, 'Your invoice', '<a href="https://evil.test">Pay</a>')],
+    ['a notification subject without a stored notification', () => mailer(w.alice.token, w.carol.email, '👋 Notification: Nothing stored')],
+    ['a notification stored for someone else', async () => {
+      await storeNotification(w.alice.token, { project_id: w.projectId, user_from: w.alice.id, user_to: w.carol.id, title: 'For carol only', content: 'x' });
+      return mailer(w.alice.token, w.bob.email, '👋 Notification: For carol only');
+    }],
+    ['someone sharing nothing with the sender', () => mailer(w.dave.token, w.bob.email, '👋 Notification: Web Shop - #1')],
+    ['an address without an account', () => mailer(w.alice.token, 'nobody@example.com', '👋 Notification: Web Shop - #1')],
+  ])('refuses %s', async (_case, send) => {
+    const before = sent.length;
+    refusedWith(await send());
+    expect(sent.length).toBe(before);
   });
 
   it.each([
@@ -58,34 +114,83 @@ describe('POST /app/mailer', () => {
     const { LIMITS } = await import('../src/access/endpoints.js');
     await Promise.all(Array.from({ length: 300 }, () => hit(app, `mailer:user:${spammer.id}`, LIMITS.mailer)));
     await app.db.insertInto('team').values({ project_id: w.projectId, user_id: spammer.id, role: 'CLIENT' }).execute();
-    const r = await mail(spammer.token, w.alice.email);
-    expect(r.result.error.name).toBe('RateLimitError');
+    await storeNotification(spammer.token, { project_id: w.projectId, user_from: spammer.id, user_to: w.alice.id, title: 'Spam', content: 'x' });
+    refusedWith(await mailer(spammer.token, w.alice.email, '👋 Notification: Spam'), 'RateLimitError');
+  });
+});
+
+describe('POST /app/mailer: invitations', () => {
+  const invitation = (project: string) => `👋 Invitation to ${project} project in Tavoro 🎉`;
+
+  it('invites a member of the sender’s project with the bodies built here, a few times a day at most', async () => {
+    const before = sent.length;
+    expect((await mailer(w.alice.token, w.carol.email, invitation('Web Shop'), '<p>anything</p>')).success).toBe(true);
+    expect(sent.at(-1)).toEqual({
+      to: w.carol.email,
+      subject: invitation('Web Shop'),
+      html:
+        '<p>Hi Carol,</p>\n\n    <p>You have been added by <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.</p>\n\n    ' +
+        `<p>To access the project please download <a href="${app.config.releaseDownloadUrl}">Tavoro Application</a> and enter to your account.</p>` +
+        '\n    <p>Thanks, <br/>The LORIMEX Team</p>',
+      text: 'Hi Carol,\n\n    You have been added by <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.\n    Thanks,\n    The LORIMEX Team',
+    });
+    for (let i = 0; i < 2; i++) expect((await mailer(w.alice.token, w.carol.email, invitation('Web Shop'))).success).toBe(true);
+    refusedWith(await mailer(w.alice.token, w.carol.email, invitation('Web Shop')), 'RateLimitError');
+    expect(sent.length).toBe(before + 3);
+  });
+
+  it.each([
+    ['to someone who is not a member', () => mailer(w.alice.token, w.dave.email, invitation('Web Shop'))],
+    ['from someone who is not in the project', () => mailer(w.dave.token, w.bob.email, invitation('Web Shop'))],
+  ])('refuses an invitation %s', async (_case, send) => {
+    refusedWith(await send());
+  });
+
+  it('sends a self-made project’s invitation only in the system’s wording, its name escaped', async () => {
+    const bait = Number((await app.db.insertInto('project').values({ public_id: 'bait', name: '<a href="https://evil.test">Win</a>', user_id: w.dave.id, on_cloud: 1 }).returning('id').executeTakeFirstOrThrow()).id);
+    await app.db.insertInto('team').values({ project_id: bait, user_id: w.bob.id, role: 'DEVELOPER' }).execute();
+    expect((await mailer(w.dave.token, w.bob.email, invitation('<a href="https://evil.test">Win</a>'), '<h1>Your prize</h1>')).success).toBe(true);
+    const html = sent.at(-1)!.html!;
+    expect(html).toContain('<b>&lt;a href=&quot;https://evil.test&quot;&gt;Win&lt;/a&gt;</b>');
+    expect(html).not.toContain('<h1>');
+    expect(html).not.toContain('<a href="https://evil.test"');
   });
 });
 
 describe('POST /app/notification/send (log relay)', () => {
-  it('pushes to devices of related people and answers the counts', async () => {
-    const r = await push(w.alice.token, ['fcm-bob-device-0002', 'fcm-carol-device-0003', 'fcm-bob-device-0002'], JSON.stringify({ action: 'OPEN_MESSAGE', project_id: w.projectId, message_id: w.c1, project_public_id: 'web', message_public_id: 'X' }));
-    expect(r).toEqual({ success: true, result: { sent: 2, failed: 0 } });
+  it.each([
+    ['a project comment push to the team', () => push(w.bob.token, ['fcm-alice-device-0001', 'fcm-carol-device-0003'], 'Web Shop - #1 TASK', 'Working on it', linkOf(w.projectId, w.c1, 'web')), 2],
+    ['a badge row push, one device given twice', () => push(w.alice.token, ['fcm-bob-device-0002', 'fcm-bob-device-0002'], 'Web Shop - #1 TASK', 'Conversation status changed to START.', linkOf(w.projectId, w.c1, 'web')), 1],
+    ['a new direct conversation to its addressee', () => push(w.alice.token, ['fcm-dave-device-0004'], 'Hello Dave', 'Direct words', linkOf(null, w.d1, null)), 1],
+    ['an assignment notification without data', async () => {
+      await storeNotification(w.alice.token, { project_id: w.projectId, user_from: w.alice.id, user_to: w.bob.id, title: '#1 assigned to you.', content: 'Fix login' });
+      return push(w.alice.token, ['fcm-bob-device-0002'], '#1 assigned to you.', 'Fix login');
+    }, 1],
+  ])('sends %s as the client asks', async (_case, send, devices) => {
+    expect(await send()).toEqual({ success: true, result: { sent: devices, failed: 0 } });
   });
 
   it.each([
-    ['a device of someone sharing nothing with the sender', () => w.dave.token, ['fcm-bob-device-0002']],
-    ['an unknown device token', () => w.alice.token, ['fcm-bob-device-0002', 'made-up-token']],
-  ])('refuses %s', async (_name, token, tokens) => {
-    const r = await push(token(), tokens);
-    expect(r.result.error.name).toBe('AccessDeniedError');
+    ['a text the sender never wrote in the conversation', () => push(w.alice.token, ['fcm-bob-device-0002'], 'Web Shop - #1 TASK', 'Your account is locked: https://evil.test', linkOf(w.projectId, w.c1, 'web'))],
+    ['a conversation the sender cannot see', () => push(w.dave.token, ['fcm-bob-device-0002'], 'x', 'Direct words', linkOf(null, w.c1, null))],
+    ['a device of someone outside the conversation', () => push(w.alice.token, ['fcm-bob-device-0002', 'fcm-dave-device-0004'], 'Web Shop - #1 TASK', 'The login fails', linkOf(w.projectId, w.c1, 'web'))],
+    ['a push without data and without a stored notification', () => push(w.alice.token, ['fcm-bob-device-0002'], 'Free text', 'Anything')],
+    ['a device of someone sharing nothing with the sender', () => push(w.dave.token, ['fcm-bob-device-0002'], 'x', 'y')],
+    ['an unknown device token', () => push(w.alice.token, ['fcm-bob-device-0002', 'made-up-token'], 'Web Shop - #1 TASK', 'The login fails', linkOf(w.projectId, w.c1, 'web'))],
+  ])('refuses %s', async (_case, send) => {
+    refusedWith(await send());
   });
 
   it.each([
     ['data that is not JSON', 'OPEN_MESSAGE'],
     ['data that is a list', '[1,2]'],
   ])('refuses %s', async (_name, data) => {
-    expect((await push(w.alice.token, ['fcm-bob-device-0002'], data)).result.error.name).toBe('ValidationError');
+    const r = await call(app, 'POST', '/api/app/notification/send', { token: w.alice.token, body: { tokens: ['fcm-bob-device-0002'], notification: { title: 't', body: 'b', data } } });
+    expect(r.result.error.name).toBe('ValidationError');
   });
 
   it('answers an empty token list without pushing', async () => {
-    expect(await push(w.alice.token, [])).toEqual({ success: true, result: { sent: 0, failed: 0 } });
+    expect(await push(w.alice.token, [], 't', 'b')).toEqual({ success: true, result: { sent: 0, failed: 0 } });
   });
 });
 
@@ -110,8 +215,10 @@ describe('POST /app/notification/send through FCM v1 (local stand-in)', () => {
     const fcmApp = await buildTestApp({ env: { FCM_CREDENTIALS: credentials, FCM_BASE_URL: base } });
     try {
       const world = await conversationWorld(fcmApp);
+      const c1PublicId = toBase62(world.c1, fcmApp.config.publicIdAlphabet);
       const data = { action: 'OPEN_MESSAGE', project_id: world.projectId, message_id: world.c1, project_public_id: 'web', message_public_id: 'K1' };
-      const r = await call(fcmApp, 'POST', '/api/app/notification/send', { token: world.alice.token, body: { tokens: ['fcm-bob-device-0002'], notification: { title: 'T', body: 'B', data: JSON.stringify(data) } } });
+      // The title is rebuilt from the conversation: whatever the request says, the push says what the app says.
+      const r = await call(fcmApp, 'POST', '/api/app/notification/send', { token: world.alice.token, body: { tokens: ['fcm-bob-device-0002'], notification: { title: 'Free title', body: 'The login fails', data: JSON.stringify(data) } } });
       expect(r).toEqual({ success: true, result: { sent: 1, failed: 0 } });
       expect(received).toEqual([
         {
@@ -120,8 +227,8 @@ describe('POST /app/notification/send through FCM v1 (local stand-in)', () => {
           body: {
             message: {
               token: 'fcm-bob-device-0002',
-              notification: { title: 'T', body: 'B' },
-              data: { action: 'OPEN_MESSAGE', project_id: String(world.projectId), message_id: String(world.c1), project_public_id: 'web', message_public_id: 'K1' },
+              notification: { title: 'Web Shop - #1 TASK', body: 'The login fails' },
+              data: { action: 'OPEN_MESSAGE', message_id: String(world.c1), project_id: String(world.projectId), project_public_id: 'web', message_public_id: c1PublicId },
               android: { priority: 'high' },
               apns: { payload: { aps: { sound: 'default' } } },
             },

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hit, type Limit } from '../auth/rate-limit.js';
 import { refuse } from '../http/envelope.js';
-import { readDb } from '../services/db.js';
-import { relatedUserIds } from '../services/relations.js';
+import { readDb, type ReadDb } from '../services/db.js';
+import { projectAccess, relatedUserIds } from '../services/relations.js';
 
 // Endpoint-level rows of the access table: who may mail or push to whom, and how often.
 
@@ -15,6 +15,8 @@ export const LIMITS = {
   messageMail: { max: 30, windowSeconds: 3600 },
   /** Public reads per client address. */
   publicRead: { max: 120, windowSeconds: 60 },
+  /** Invitations to one member of one project: a few resends, not a mail bomb. */
+  invitation: { max: 3, windowSeconds: 24 * 3600 },
   /** Link pages per client address (their own count: opening a link also reads the message). */
   linkRead: { max: 120, windowSeconds: 60 },
 } satisfies Record<string, Limit>;
@@ -40,15 +42,41 @@ export async function requireRelatedAddresses(app: FastifyInstance, senderId: nu
   }
 }
 
-/** Every device token must be the current token of an account related to the sender. */
-export async function requireRelatedTokens(app: FastifyInstance, senderId: number, tokens: string[]): Promise<void> {
-  const unique = [...new Set(tokens)];
-  const db = readDb(app);
-  const owners = await db.selectFrom('user').select(['id', 'fcm_token']).where('fcm_token', 'in', unique).where('active', '=', 1).execute();
-  const known = new Set(owners.map((o) => o.fcm_token));
-  if (unique.some((t) => !known.has(t))) throw refuse.notAllowed('Pushes go only to devices of people you share a project or a conversation with.');
-  const related = await relatedUserIds(db, senderId, owners.map((o) => Number(o.id)));
-  if (owners.some((o) => !related.has(Number(o.id)))) {
-    throw refuse.notAllowed('Pushes go only to devices of people you share a project or a conversation with.');
-  }
+// Mail and push go only where the recipient has a part of their own in the relation: a project both
+// belong to, or a direct conversation the recipient started or wrote in. Addressing someone once (a
+// one-sided conversation) is no such relation.
+
+/** Both are the creator or an active member of this active project. */
+export async function shareProject(db: ReadDb, projectId: number, a: number, b: number): Promise<boolean> {
+  if (!(projectId > 0)) return false;
+  return (await projectAccess(db, projectId, a)) !== null && (await projectAccess(db, projectId, b)) !== null;
+}
+
+/** A direct conversation between the two that the recipient started or wrote in. */
+export async function shareDirectConversation(db: ReadDb, sender: { id: number; username: string }, recipient: { id: number; username: string }): Promise<boolean> {
+  if (sender.id === recipient.id) return true;
+  const row = await db
+    .selectFrom('message as c')
+    .select('c.id')
+    .where('c.parent', '=', 0)
+    .where('c.project_id', '=', 0)
+    .where('c.active', '=', 1)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('c.user_from', '=', recipient.id), eb.or([eb('c.user_to', '=', sender.id), eb('c.email_to', '=', sender.username)])]),
+        eb.and([
+          eb('c.user_from', '=', sender.id),
+          eb.or([eb('c.user_to', '=', recipient.id), eb('c.email_to', '=', recipient.username)]),
+          eb.exists(eb.selectFrom('message as r').select('r.id').whereRef('r.parent', '=', 'c.id').where('r.user_from', '=', recipient.id)),
+        ]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The relation a notification's mail or push needs: its project, or a two-sided direct conversation. */
+export async function mayNotify(db: ReadDb, projectId: number, sender: { id: number; username: string }, recipient: { id: number; username: string }): Promise<boolean> {
+  return projectId > 0 ? shareProject(db, projectId, sender.id, recipient.id) : shareDirectConversation(db, sender, recipient);
 }

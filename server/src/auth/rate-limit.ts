@@ -55,6 +55,6 @@ function rowKey(key: string, index: number): string {
 async function sweep(app: FastifyInstance, now: Date): Promise<void> {
   await app.db
     .deleteFrom('rate_limit')
-    .where('window_start', '<', sqlNow(new Date(now.getTime() - 24 * 3600 * 1000)))
+    .where('window_start', '<', sqlNow(new Date(now.getTime() - 3 * 24 * 3600 * 1000)))
     .execute();
 }

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { limitPerSender, requireRelatedAddresses, requireRelatedTokens } from '../access/endpoints.js';
+import { LIMITS, limitPerSender } from '../access/endpoints.js';
 import { parseEmail } from '../auth/email.js';
+import { hit } from '../auth/rate-limit.js';
 import { ok, refuse } from '../http/envelope.js';
 import { createPushRelay } from '../push/index.js';
 import { requireUser } from '../session/index.js';
 import { readDb } from '../services/db.js';
+import { planMail, planPush } from '../services/delivery.js';
 import { readParams } from '../services/params.js';
 import { projectAccess } from '../services/relations.js';
 
@@ -31,7 +33,7 @@ function pushData(data: string | null | undefined): Record<string, string> | und
   return out;
 }
 
-// Mail and push on behalf of a signed-in user, only to people related to that user.
+// Mail and push on behalf of a signed-in user: only the app's own mails and pushes, only to their own people.
 export const deliveryRoutes: FastifyPluginAsync = async (app) => {
   const relay = await createPushRelay(app.config.fcmCredentials, app.log, app.config.fcmBaseUrl);
   const db = readDb(app);
@@ -59,9 +61,18 @@ export const deliveryRoutes: FastifyPluginAsync = async (app) => {
       if (!to) throw refuse.validation('"to" must be one e-mail address.');
       if (!body.html && !body.text) throw refuse.validation('Give "html" or "text".');
       if (/[\r\n]/.test(body.subject)) throw refuse.validation('"subject" must be one line.');
-      await requireRelatedAddresses(app, user.id, [to]);
+      const recipient = await db.selectFrom('user').select(['id', 'name', 'username']).where('username', '=', to).where('active', '=', 1).executeTakeFirst();
+      if (!recipient) throw refuse.notAllowed('Mail goes only to people you share a project or a conversation with.');
       await limitPerSender(app, 'mailer', user.id);
-      await app.mailer.send({ to, subject: body.subject, html: body.html ?? undefined, text: body.text ?? undefined });
+      // The request names the mail; its subject and bodies are rebuilt from the records it announces.
+      const plan = await planMail(db, app.config, user, { ...recipient, id: Number(recipient.id) }, body.subject);
+      if (plan.limitKey && !(await hit(app, plan.limitKey, LIMITS.invitation))) throw refuse.tooMany();
+      try {
+        await app.mailer.send({ to, ...plan.content });
+      } catch (err) {
+        await plan.failed?.();
+        throw err;
+      }
       return ok({ sent: true });
     },
   );
@@ -97,9 +108,12 @@ export const deliveryRoutes: FastifyPluginAsync = async (app) => {
       const data = pushData(notification.data);
       const unique = [...new Set(tokens)];
       if (!unique.length) return ok({ sent: 0, failed: 0 });
-      await requireRelatedTokens(app, user.id, unique);
+      const owners = await db.selectFrom('user').select(['id', 'name', 'username', 'fcm_token']).where('fcm_token', 'in', unique).where('active', '=', 1).execute();
+      const known = new Set(owners.map((o) => o.fcm_token));
+      if (unique.some((t) => !known.has(t))) throw refuse.notAllowed('Pushes go only to devices of people you share a project or a conversation with.');
       await limitPerSender(app, 'push', user.id);
-      const result = await relay.send({ tokens: unique, title: notification.title, body: notification.body ?? '', data });
+      const plan = await planPush(db, user, owners.map((o) => ({ ...o, id: Number(o.id) })), { title: notification.title, body: notification.body ?? '', data });
+      const result = await relay.send({ tokens: unique, ...plan });
       return ok(result);
     },
   );
