@@ -68,12 +68,13 @@ describe('/api/data', () => {
       expect([await seen(dan, 'message_file', file), await seen(ben, 'message_file', file)]).toEqual([true, false]);
     });
 
-    it('shows others only by id or address, never the password', async () => {
+    it('shows others only by id or address, only related ones, never the password', async () => {
       await app.db.updateTable('user').set({ password: 'secret-hash' }).execute();
       expect((await get(ben, 'user', 'active = 1')).result.map((u: any) => u.id)).toEqual([ben.id]);
-      const byMail = await get(ben, 'user', "username = 'dan@example.com'");
-      expect(byMail.result).toEqual([expect.objectContaining({ id: dan.id, name: 'dan', token: 'signed-in' })]);
-      expect(JSON.stringify((await get(ben, 'user', `id = ${dan.id}`)).result)).not.toContain('secret-hash');
+      const byMail = await get(ben, 'user', "username = 'cid@example.com'");
+      expect(byMail.result).toEqual([expect.objectContaining({ id: cid.id, name: 'cid', token: 'signed-in' })]);
+      expect(JSON.stringify((await get(ben, 'user', `id = ${cid.id}`)).result)).not.toContain('secret-hash');
+      expect((await get(ben, 'user', `id = ${dan.id}`)).result).toEqual([]);
     });
 
     it('counts with the one known field list, within the scope', async () => {
@@ -173,21 +174,21 @@ describe('/api/data', () => {
       expect((await post(ben, 'message', { public_id: toBase62(id + 1, alphabet) }, `id = ${id}`)).success).toBe(false);
       expect((await post(ben, 'message', { public_id: toBase62(id, alphabet) }, `project_id = ${project}`)).success).toBe(false);
       const res = await post(ben, 'message', { public_id: toBase62(id, alphabet) }, `id = '${id}'`);
-      expect(res).toEqual({ success: true, result: { affected: 1 } });
+      expect(res).toEqual({ success: true, result: { affected: 1, insertId: id } });
     });
 
     it('lets only the author or the project’s creator or admin remove a conversation', async () => {
       const id = await insert(ben, 'message', { parent: 0, project_id: project, title: 'Remove me' });
       expect((await post(cid, 'message', { active: 0 }, `id = ${id}`)).success).toBe(false);
       expect((await post(dan, 'message', { active: 0 }, `id = ${id}`)).result).toEqual({ affected: 0 });
-      expect((await post(eve, 'message', { active: 0 }, `id = ${id}`)).result).toEqual({ affected: 1 });
+      expect((await post(eve, 'message', { active: 0 }, `id = ${id}`)).result).toEqual({ affected: 1, insertId: id });
     });
 
     it('updates only rows within the writable scope', async () => {
       const res = await post(dan, 'project', { name: 'Hijacked' }, `id = ${project}`);
       expect(res.result).toEqual({ affected: 0 });
       expect((await post(ben, 'project', { name: 'Hijacked' }, `id = ${project}`)).success).toBe(false);
-      expect((await post(eve, 'project', { name: 'Apollo 2' }, `id = ${project}`)).result).toEqual({ affected: 1 });
+      expect((await post(eve, 'project', { name: 'Apollo 2' }, `id = ${project}`)).result).toEqual({ affected: 1, insertId: project });
       expect((await post(ann, 'project', { user_id: dan.id }, `id = ${project}`)).success).toBe(false);
       expect((await post(ann, 'project', { name: 'x' }, '')).success).toBe(false);
     });
@@ -196,13 +197,13 @@ describe('/api/data', () => {
       const n = await insert(ben, 'notification', { project_id: project, user_to: cid.id, title: 't', meta: 'null' });
       expect((await post(ben, 'notification', { read_on: now }, `id = ${n}`)).result).toEqual({ affected: 0 });
       expect((await app.db.selectFrom('notification').select('read_on').where('id', '=', n).executeTakeFirstOrThrow()).read_on).toBeNull();
-      expect((await post(cid, 'notification', { read_on: now }, `id = ${n}`)).result).toEqual({ affected: 1 });
+      expect((await post(cid, 'notification', { read_on: now }, `id = ${n}`)).result).toEqual({ affected: 1, insertId: n });
       expect((await post(cid, 'notification', { mailed_on: now }, `id = ${n}`)).success).toBe(false);
-      expect((await post(ben, 'notification', { mailed_on: now }, `id = ${n}`)).result).toEqual({ affected: 1 });
+      expect((await post(ben, 'notification', { mailed_on: now }, `id = ${n}`)).result).toEqual({ affected: 1, insertId: n });
     });
 
     it('changes only the own user record, only name and push token', async () => {
-      expect((await post(ben, 'user', { name: 'Benjamin', fcm_token: 'tok' }, `id = ${ben.id}`)).result).toEqual({ affected: 1 });
+      expect((await post(ben, 'user', { name: 'Benjamin', fcm_token: 'tok' }, `id = ${ben.id}`)).result).toEqual({ affected: 1, insertId: ben.id });
       expect((await post(ben, 'user', { name: 'Mallory' }, `id = ${ann.id}`)).success).toBe(false);
       expect((await post(ben, 'user', { username: 'x@example.com' }, `id = ${ben.id}`)).success).toBe(false);
       expect((await post(ben, 'user', { token: 'x' }, `id = ${ben.id}`)).success).toBe(false);

@@ -19,6 +19,8 @@ export const LIMITS = {
   invitation: { max: 3, windowSeconds: 24 * 3600 },
   /** Link pages per client address (their own count: opening a link also reads the message). */
   linkRead: { max: 120, windowSeconds: 60 },
+  /** Accounts made for other people's addresses (invitations, send pages), per user and per client address. */
+  accountCreation: { max: 50, windowSeconds: 3600 },
 } satisfies Record<string, Limit>;
 
 export async function limitPerSender(app: FastifyInstance, family: keyof typeof LIMITS, userId: number): Promise<void> {

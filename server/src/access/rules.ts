@@ -1,12 +1,13 @@
+import type { FastifyRequest } from 'fastify';
 import { type Kysely, type RawBuilder, sql, type SqlBool } from 'kysely';
-import { parseEmail } from '../auth/email.js';
 import type { Config } from '../config.js';
 import type { Condition } from '../conditions/index.js';
 import type { DataTable, Database } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { toBase62 } from '../publicId.js';
-import { SIGNED_IN_MARKER, type UserRow } from '../session/index.js';
-import { messageScope, projectRole, projectScope, type Role, TEAM_ROLES, viaMessageScope } from './scopes.js';
+import type { UserRow } from '../session/index.js';
+import { contactRules, projectRules, teamRules, userRules } from './people.js';
+import { messageScope, projectRole, projectScope, type Role, viaMessageScope } from './scopes.js';
 
 export type Value = number | string | null;
 export type Values = Record<string, Value>;
@@ -15,6 +16,8 @@ export interface AccessContext {
   db: Kysely<Database>;
   user: UserRow;
   config: Config;
+  /** The HTTP request, for limits per client address. */
+  request?: FastifyRequest;
 }
 
 /** What one table of the data endpoint allows. `q` is the name the query reads the table under. */
@@ -32,39 +35,21 @@ export interface TableRules {
   /** Checks an update of the given rows (`set` holds only the values that change); throws a refusal. */
   checkUpdate?(ctx: AccessContext, set: Values, ids: number[], rows: Record<string, unknown>[]): Promise<void>;
   /** The row as answers show it. */
-  present?(row: Record<string, unknown>): Record<string, unknown>;
+  present?(row: Record<string, unknown>, ctx: AccessContext): Record<string, unknown>;
   /** Rows outside the read scope that a condition on these columns may still find, showing only `columns`. */
   lookup?: { when: (condition: Condition) => boolean; columns: readonly string[] };
 }
 
 const ref = (q: string, column: string) => sql.ref(`${q}.${column}`);
 const TIMES = ['create_on', 'update_on'] as const;
-const MANAGING_ROLES: readonly Role[] = ['SUPERADMIN', 'ADMIN', 'MANAGER'];
 const STATUSES = ['START', 'HOLD', 'COMPLETE', 'CLOSE', 'CANCEL'] as const;
 
 const int = (v: Value | undefined): number | null => (typeof v === 'number' ? v : null);
-const hasEq = (condition: Condition, column: string) => condition.terms.some((t) => t.kind === 'eq' && t.column === column);
 
 async function requireRole(ctx: AccessContext, projectId: number, roles: readonly Role[] | 'any'): Promise<Role> {
   const role = await projectRole(ctx.db, ctx.user, projectId);
   if (!role || (roles !== 'any' && !roles.includes(role))) throw refuse.notAllowed();
   return role;
-}
-
-/** A project's own backend must be this server or one of the trusted ones: clients send their bearer token there. */
-function checkBackend(ctx: AccessContext, url: Value | undefined): void {
-  if (url === undefined || url === null || url === '') return;
-  const allowed = [ctx.config.apiUrl, ...ctx.config.trustedBackends].map((u) => u.replace(/\/+$/, ''));
-  if (typeof url !== 'string' || !allowed.includes(url.replace(/\/+$/, ''))) {
-    throw refuse.validation('The project backend must be this server or a trusted backend.');
-  }
-}
-
-async function checkProjectPublicId(ctx: AccessContext, publicId: Value | undefined, exceptId?: number): Promise<void> {
-  if (publicId === undefined || publicId === null) return;
-  let q = ctx.db.selectFrom('project').select('id').where('public_id', '=', String(publicId));
-  if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
-  if (await q.executeTakeFirst()) throw refuse.validation('A project with this name exists already.');
 }
 
 async function loadMessage(ctx: AccessContext, id: number) {
@@ -100,94 +85,6 @@ export function statusRoles(current: string | null): readonly Role[] {
   if (current === 'COMPLETE') return ['SUPERADMIN', 'ADMIN', 'CLIENT'];
   return [];
 }
-
-const userRules: TableRules = {
-  // Others are found only by id or address, so the table cannot be listed.
-  read: (ctx, q, condition) =>
-    hasEq(condition, 'id') || hasEq(condition, 'username') ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${ref(q, 'id')} = ${ctx.user.id}`,
-  insertColumns: ['name', 'username', 'active', ...TIMES],
-  updateColumns: ['name', 'fcm_token', 'update_on'],
-  write: (ctx, q) => sql<SqlBool>`${ref(q, 'id')} = ${ctx.user.id}`,
-  async checkInsert(ctx, values) {
-    const email = parseEmail(values.username);
-    if (!email) throw refuse.validation('Email must be a valid email address.');
-    values.username = email;
-    const taken = await ctx.db.selectFrom('user').select('id').where('username', '=', email).executeTakeFirst();
-    if (taken) throw refuse.validation('An account with this e-mail address exists already.');
-  },
-  present(row) {
-    const { password: _password, ...rest } = row;
-    return { ...rest, token: rest.token === null || rest.token === undefined ? null : SIGNED_IN_MARKER };
-  },
-};
-
-const projectRules: TableRules = {
-  read: (ctx, q) => projectScope(ctx.user, q),
-  lookup: { when: (c) => hasEq(c, 'public_id'), columns: ['id', 'public_id'] },
-  insertColumns: ['public_id', 'name', 'user_id', 'on_cloud', 'selvane_url', 'active', ...TIMES],
-  updateColumns: ['public_id', 'name', 'on_cloud', 'selvane_url', 'active', 'update_on'],
-  write: (ctx, q) =>
-    sql<SqlBool>`(${ref(q, 'user_id')} = ${ctx.user.id} or exists (select 1 from team wt where wt.project_id = ${ref(q, 'id')} and wt.user_id = ${ctx.user.id} and wt.active = 1 and upper(wt.role) = 'ADMIN'))`,
-  async checkInsert(ctx, values) {
-    if (values.user_id !== undefined && values.user_id !== ctx.user.id) throw refuse.notAllowed('A project is created by oneself.');
-    values.user_id = ctx.user.id;
-    checkBackend(ctx, values.selvane_url);
-    await checkProjectPublicId(ctx, values.public_id);
-  },
-  async checkUpdate(ctx, set, ids) {
-    checkBackend(ctx, set.selvane_url);
-    if (set.public_id !== undefined) {
-      if (ids.length > 1) throw refuse.validation('A public id names one project.');
-      await checkProjectPublicId(ctx, set.public_id, ids[0]);
-    }
-  },
-};
-
-const teamRules: TableRules = {
-  read: (ctx, q) => projectScope(ctx.user, q, 'project_id'),
-  insertColumns: ['project_id', 'user_id', 'role', 'active', ...TIMES],
-  updateColumns: ['role', 'active', 'update_on'],
-  write: (ctx, q) =>
-    sql<SqlBool>`(exists (select 1 from project wp where wp.id = ${ref(q, 'project_id')} and wp.user_id = ${ctx.user.id}) or exists (select 1 from team wt where wt.project_id = ${ref(q, 'project_id')} and wt.user_id = ${ctx.user.id} and wt.active = 1 and upper(wt.role) in ('ADMIN', 'MANAGER')))`,
-  async checkInsert(ctx, values) {
-    const projectId = int(values.project_id);
-    const userId = int(values.user_id);
-    if (projectId === null || userId === null) throw refuse.validation('A team member needs a project and a user.');
-    await requireRole(ctx, projectId, MANAGING_ROLES);
-    values.role = checkRole(values.role ?? 'DEVELOPER');
-    const user = await ctx.db.selectFrom('user').select('id').where('id', '=', userId).executeTakeFirst();
-    if (!user) throw refuse.validation('No such user.');
-    const existing = await ctx.db
-      .selectFrom('team')
-      .select('id')
-      .where('project_id', '=', projectId)
-      .where('user_id', '=', userId)
-      .where('active', '=', 1)
-      .executeTakeFirst();
-    if (existing) throw refuse.validation('This user is a member of the project already.');
-  },
-  async checkUpdate(_ctx, set) {
-    if (set.role !== undefined) set.role = checkRole(set.role);
-  },
-};
-
-function checkRole(role: Value): Role {
-  const r = typeof role === 'string' ? role.toUpperCase() : '';
-  if (!(TEAM_ROLES as readonly string[]).includes(r)) throw refuse.validation(`Unknown role: ${String(role)}`);
-  return r as Role;
-}
-
-const contactRules: TableRules = {
-  read: (ctx, q) => sql<SqlBool>`${ref(q, 'user_id')} = ${ctx.user.id}`,
-  insertColumns: ['name', 'email', 'phone', 'user_id', 'active', ...TIMES],
-  updateColumns: ['name', 'email', 'phone', 'active', 'update_on'],
-  write: (ctx, q) => sql<SqlBool>`${ref(q, 'user_id')} = ${ctx.user.id}`,
-  async checkInsert(ctx, values) {
-    if (values.user_id !== undefined && values.user_id !== ctx.user.id) throw refuse.notAllowed('Contacts are one’s own.');
-    values.user_id = ctx.user.id;
-    if (!parseEmail(values.email)) throw refuse.validation('Email must be a valid email address.');
-  },
-};
 
 /** Whether two users share a project, or a direct conversation when there is no project. */
 async function related(ctx: AccessContext, projectId: number, otherId: number): Promise<boolean> {

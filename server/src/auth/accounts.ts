@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { createSession, SIGNED_IN_MARKER } from '../session/index.js';
 import { sqlNow } from '../time.js';
 
@@ -17,13 +18,20 @@ export async function findOrCreateUser(app: FastifyInstance, email: string): Pro
   return Number(row.id);
 }
 
-/** Opens a session for the user and answers its bearer token; marks the account as signed in once. */
+/**
+ * Opens a session for the user and answers its bearer token; marks the account as signed in once.
+ * Whoever proved the address is let in: an account someone else switched off is switched on again.
+ */
 export async function startSession(app: FastifyInstance, userId: number): Promise<string> {
   await app.db
     .updateTable('user')
-    .set({ token: SIGNED_IN_MARKER, update_on: sqlNow() })
+    .set((eb) => ({
+      token: eb.fn.coalesce('token', sql.lit(SIGNED_IN_MARKER)),
+      active: 1,
+      update_on: sqlNow(),
+    }))
     .where('id', '=', userId)
-    .where('token', 'is', null)
+    .where((eb) => eb.or([eb('token', 'is', null), eb('active', '<>', 1)]))
     .execute();
   return createSession(app.db, userId, app.config.sessionDays);
 }

@@ -52,7 +52,7 @@ export const dataRoutes: FastifyPluginAsync = async (app) => {
     const table = tableOf((request.params as { table: string }).table);
     const { where, fields } = request.query as { where?: string; fields?: string };
     const rules = RULES[table];
-    const ctx: AccessContext = { db: app.db, user, config: app.config };
+    const ctx: AccessContext = { db: app.db, user, config: app.config, request };
     const condition = parse(table, where);
     const scoped = db
       .selectFrom(table)
@@ -66,7 +66,7 @@ export const dataRoutes: FastifyPluginAsync = async (app) => {
     }
 
     const rows: Record<string, unknown>[] = await scoped.selectAll().orderBy(`${table}.id`, condition.order ?? 'asc').execute();
-    let result = rules.present ? rows.map((r) => rules.present!(r)) : rows;
+    let result = rules.present ? rows.map((r) => rules.present!(r, ctx)) : rows;
     if (rules.lookup?.when(condition)) {
       // An existence check (is this public id taken?) sees the matching rows outside the scope, barely.
       const seen = new Set(result.map((r) => Number(r.id)));
@@ -86,7 +86,7 @@ export const dataRoutes: FastifyPluginAsync = async (app) => {
     const table = tableOf((request.params as { table: string }).table);
     const body = request.body as { set: unknown; where?: string };
     const rules = RULES[table];
-    const ctx: AccessContext = { db: app.db, user, config: app.config };
+    const ctx: AccessContext = { db: app.db, user, config: app.config, request };
 
     if (body.where === undefined) {
       if (rules.insertColumns.length === 0) throw refuse.notAllowed(`Rows of ${table} are not added here.`);
@@ -96,6 +96,7 @@ export const dataRoutes: FastifyPluginAsync = async (app) => {
     }
 
     const ids = await updateRows(ctx, table, parse(table, body.where), updateValues(table, body.set));
-    return ok({ affected: ids.length });
+    // An update of exactly one row names it, as an insert does, so clients can read it back by insertId.
+    return ok(ids.length === 1 ? { affected: 1, insertId: ids[0] } : { affected: ids.length });
   });
 };

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { readValues } from '../access/columns.js';
 import { limitPerSender, requireRelatedAddresses } from '../access/endpoints.js';
 import { type AccessContext, checkAttachment, type Values } from '../access/index.js';
+import { presentOtherUser } from '../access/people.js';
 import { parseEmail } from '../auth/email.js';
 import { ok, refuse } from '../http/envelope.js';
 import { escapeHtml } from '../http/html.js';
@@ -236,19 +237,8 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     if (!email) throw refuse.validation('Give an e-mail address.');
     const found = await db.selectFrom('user').select(['id', 'name', 'username', 'token', 'fcm_token', 'active', 'create_on', 'update_on']).where('username', '=', email).execute();
     const related = await relatedUserIds(db, user.id, found.map((u) => Number(u.id)));
-    return ok(
-      found.map((u) => ({
-        id: Number(u.id),
-        name: u.name,
-        username: u.username,
-        token: u.token === null ? null : 'signed-in',
-        // A device token is shown only to people who may push to it.
-        fcm_token: related.has(Number(u.id)) ? u.fcm_token : null,
-        active: Number(u.active),
-        create_on: u.create_on,
-        update_on: u.update_on,
-      })),
-    );
+    // The sender learns a stranger's id to address the message; the rest, the push token included, only once related.
+    return ok(found.map((u) => presentOtherUser(u, related.has(Number(u.id)), true)));
   });
 };
 

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { parseEmail } from '../auth/email.js';
 import { conditionExpression, parseCondition } from '../conditions/index.js';
 import { ok, refuse } from '../http/envelope.js';
-import { requireUser } from '../session/index.js';
+import { requireUser, SIGNED_IN_MARKER } from '../session/index.js';
 import { likeContains } from '../services/conversations.js';
 import { readDb } from '../services/db.js';
 import { readParams } from '../services/params.js';
@@ -86,10 +86,12 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     if (!email) throw refuse.validation('Give an e-mail address.');
     if (q.project_id && !(await projectAccess(db, q.project_id, user.id))) throw refuse.notAllowed('You are not a member of this project.');
     const found = await db.selectFrom('user').select(['id', 'name']).where('username', '=', email).execute();
-    return ok(found.map((u) => ({ id: Number(u.id), name: u.name })));
+    // Anyone may address an account by its e-mail address; its name is shown only to related people.
+    const related = await relatedUserIds(db, user.id, found.map((u) => Number(u.id)));
+    return ok(found.map((u) => ({ id: Number(u.id), name: related.has(Number(u.id)) ? u.name : null })));
   });
 
-  /** The caller's contacts with the push token of the account that has each address, when related. */
+  /** The caller's contacts with the name, sign-in marker and push token of the account that has each address, when related. */
   async function contacts(userId: number, where: { search?: string; email?: string }, page: { limit: number; offset: number }) {
     let qb = db
       .selectFrom('contact as c')
@@ -104,11 +106,15 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     }
     const rows = await qb.orderBy('c.name').orderBy('c.id').limit(page.limit).offset(page.offset).execute();
     const related = await relatedUserIds(db, userId, rows.map((r) => Number(r.account_id)).filter(Boolean));
-    return rows.map(({ account_id, user_token, user_fcm, ...r }) => ({
-      ...r,
-      user_token: user_token === null || user_token === undefined ? null : 'signed-in',
-      user_fcm: account_id !== null && related.has(Number(account_id)) ? user_fcm : null,
-    }));
+    return rows.map(({ account_id, user_name, user_token, user_fcm, ...r }) => {
+      const known = account_id !== null && related.has(Number(account_id));
+      return {
+        ...r,
+        user_name: known ? user_name : null,
+        user_token: known && user_token !== null && user_token !== undefined ? SIGNED_IN_MARKER : null,
+        user_fcm: known ? user_fcm : null,
+      };
+    });
   }
 
   app.get('/app/contact', async (request) => {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { relatedUserSql } from '../access/related.js';
 import { canSeeMessage } from '../access/scopes.js';
 import type { Database } from '../db/schema.js';
 import type { ReadDb } from './db.js';
@@ -84,39 +85,14 @@ export async function conversationHead(db: ReadDb, id: number): Promise<Conversa
 }
 
 /**
- * Of the given users, those related to `userId`: the user, members and creators of the projects the user
- * belongs to, and the other party of any conversation between the two.
+ * Of the given users, those related to `userId` (the access table's definition): the user, members and
+ * creators of the live projects the user belongs to, and the other party of any conversation between the two.
  */
 export async function relatedUserIds(db: ReadDb, userId: number, candidates: number[]): Promise<Set<number>> {
-  const wanted = [...new Set(candidates.filter((n) => Number.isInteger(n) && n > 0))];
-  const related = new Set<number>(wanted.includes(userId) ? [userId] : []);
-  const open = () => wanted.filter((n) => !related.has(n));
-  if (!open().length) return related;
-
-  const projects = await visibleProjectIds(db, userId);
-  if (projects.length) {
-    const members = await db
-      .selectFrom('team')
-      .select('user_id as uid')
-      .where('project_id', 'in', projects)
-      .where('active', '=', 1)
-      .where('user_id', 'in', open())
-      .union(db.selectFrom('project').select('user_id as uid').where('id', 'in', projects).where('user_id', 'in', open()))
-      .execute();
-    for (const r of members) related.add(Number(r.uid));
-  }
-  if (!open().length) return related;
-  const rest = open();
-  const partners = await db
-    .selectFrom('message')
-    .select('user_to as uid')
-    .where('parent', '=', 0)
-    .where('user_from', '=', userId)
-    .where('user_to', 'in', rest)
-    .union(db.selectFrom('message').select('user_from as uid').where('parent', '=', 0).where('user_to', '=', userId).where('user_from', 'in', rest))
-    .execute();
-  for (const r of partners) if (r.uid !== null) related.add(Number(r.uid));
-  return related;
+  const wanted = [...new Set(candidates.filter((n) => Number.isSafeInteger(n) && n > 0))];
+  if (!wanted.length) return new Set();
+  const rows = await db.selectFrom('user as ru').select('ru.id').where('ru.id', 'in', wanted).where(relatedUserSql({ id: userId }, 'ru')).execute();
+  return new Set(rows.map((r) => Number(r.id)));
 }
 
 /** Case-insensitive e-mail equality usable on both databases. */
