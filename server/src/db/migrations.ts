@@ -184,12 +184,30 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The database, not a look-up before the insert, keeps project public ids unique and a user's active
+ * membership in a project single. Duplicates left by earlier races are settled first: a later project
+ * keeps its link by the row id appended, and of several active memberships the newest stays.
+ */
+const uniquePeople: Migration = {
+  async up(db: AnyDb) {
+    await sql`update project set public_id = public_id || '-' || cast(id as text)
+      where public_id is not null and exists (select 1 from project older where older.public_id = project.public_id and older.id < project.id)`.execute(db);
+    await sql`update team set active = 0 where active = 1
+      and exists (select 1 from team newer where newer.project_id = team.project_id and newer.user_id = team.user_id and newer.active = 1 and newer.id > team.id)`.execute(db);
+    await db.schema.dropIndex('project_public_id_idx').ifExists().execute();
+    await sql`create unique index if not exists project_public_id_uq on project (public_id)`.execute(db);
+    await sql`create unique index if not exists team_active_member_uq on team (project_id, user_id) where active = 1`.execute(db);
+  },
+};
+
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_conversation_reads': { up: (db: AnyDb) => migrateConversationReads(db, dialect) },
     '0003_message_ids': { up: (db: AnyDb) => migrateMessageIds(db, dialect) },
     '0004_sessions_end_with_address': { up: (db: AnyDb) => migrateSessionEnds(db, dialect) },
+    '0005_unique_people': uniquePeople,
   };
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseUnavailable, UNAVAILABLE } from '../db/outage.js';
+import { conflictRefusal } from '../access/conflicts.js';
 import { Refusal, refusal } from './envelope.js';
 
 /** PostgreSQL's data exceptions and constraint violations (classes 22 and 23), SQLite's constraint faults. */
@@ -15,6 +16,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (err instanceof Refusal) {
       return reply.code(200).send(refusal(err.errorName, err.message));
     }
+    const conflict = conflictRefusal(err);
+    if (conflict) return reply.code(200).send(refusal(conflict.errorName, conflict.message));
     if (isDataFault(err)) {
       // A value the database cannot take (a constraint, a range): the request's fault, not ours.
       request.log.info({ code: (err as { code?: string }).code }, 'value refused by the database');
