@@ -149,6 +149,10 @@ export function selectReadFields(db: ReadDb, userId: number) {
     .selectFrom('message as m')
     .leftJoin('user as uf', 'uf.id', 'm.user_from')
     .leftJoin('user as ut', 'ut.id', 'm.user_to')
+    // A direct conversation sent to an address before it had an account reads as sent to that account.
+    .leftJoin('user as ue', (join) =>
+      join.onRef('ue.username', '=', 'm.email_to').on(sql<boolean>`COALESCE(${sql.ref('m.user_to')}, 0) < 1 AND ${sql.ref('m.project_id')} = 0`),
+    )
     .leftJoin('message_file as f', 'f.id', 'm.attachment')
     .leftJoin('message_meta as st', 'st.id', 'm.status_meta_id')
     .leftJoin('message as lc', 'lc.id', 'm.last_comment_id')
@@ -165,8 +169,12 @@ export function selectReadFields(db: ReadDb, userId: number) {
       'm.project_id',
       'm.user_from',
       sql<string>`COALESCE(${eb.ref('uf.name')}, '')`.as('user_from_name'),
-      'm.user_to',
-      sql<string>`COALESCE(${eb.ref('ut.name')}, '')`.as('user_to_name'),
+      sql<number | null>`COALESCE(${eb.ref('ue.id')}, ${eb.ref('m.user_to')})`.as('user_to'),
+      // The addressee's name; the address itself while it has no account.
+      sql<string>`CASE WHEN ${eb.ref('ut.id')} IS NOT NULL THEN COALESCE(${eb.ref('ut.name')}, '')
+        WHEN ${eb.ref('ue.id')} IS NOT NULL THEN COALESCE(${eb.ref('ue.name')}, '')
+        WHEN COALESCE(${eb.ref('m.user_to')}, 0) < 1 AND ${eb.ref('m.project_id')} = 0 THEN COALESCE(${eb.ref('m.email_to')}, '')
+        ELSE '' END`.as('user_to_name'),
       'm.attachment',
       'f.file_name as attachment_file_name',
       'f.file_extension as attachment_file_extension',
