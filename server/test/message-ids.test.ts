@@ -75,7 +75,7 @@ describe('message ids', () => {
     expect(rows.result.map((r: { id: unknown }) => r.id)).toContain(comment);
     // The client's own follow-up write of the public id is still accepted.
     const echo = await call(app, 'POST', '/api/data/message', { token: ann.token, body: { set: { public_id: toBase62(comment, alphabet()) }, where: `id = ${comment}` } });
-    expect(echo.result).toEqual({ affected: 1 });
+    expect(echo.result).toEqual({ affected: 1, insertId: comment });
   });
 
   it('stay distinct and ordered under concurrent inserts: the numbers follow the ids', async () => {
