@@ -215,9 +215,12 @@ describe.each([
     const url = `/api/app/storage/video/${answer.result.file_name}.webm`;
     if (s3) expect(await s3.keys()).toEqual([`${answer.result.file_name}.webm`]);
 
-    const head = await media.inject({ method: 'HEAD', url });
+    // Browsers offer compression on every request; media bytes must still go out as stored.
+    const encodings = { 'accept-encoding': 'gzip, deflate, br' };
+    const head = await media.inject({ method: 'HEAD', url, headers: encodings });
     expect(head.statusCode).toBe(200);
     expect(head.headers).toMatchObject({ 'content-length': String(bytes.length), 'content-type': 'video/webm', 'accept-ranges': 'bytes' });
+    expect(head.headers['content-encoding']).toBeUndefined();
     expect(head.rawPayload).toHaveLength(0);
 
     const size = bytes.length;
@@ -226,15 +229,16 @@ describe.each([
       ['bytes=1048570-1048600', 1048570, 1048600],
       [`bytes=-100`, size - 100, size - 1],
     ] as const) {
-      const headPart = await media.inject({ method: 'HEAD', url, headers: { range } });
+      const headPart = await media.inject({ method: 'HEAD', url, headers: { range, ...encodings } });
       expect(headPart.statusCode).toBe(206);
       expect(headPart.headers).toMatchObject({ 'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/${size}` });
-      const part = await media.inject({ method: 'GET', url, headers: { range } });
+      const part = await media.inject({ method: 'GET', url, headers: { range, ...encodings } });
       expect(part.statusCode).toBe(206);
       expect(part.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
+      expect(part.headers['content-encoding']).toBeUndefined();
       expect(part.rawPayload.equals(bytes.subarray(start, end + 1))).toBe(true);
     }
-    const whole = await media.inject({ method: 'GET', url });
+    const whole = await media.inject({ method: 'GET', url, headers: encodings });
     expect(whole.rawPayload.equals(bytes)).toBe(true);
 
     const poster = await call(media, 'POST', '/api/app/message/video/thumbnail', { token: owner.token, body: { file: answer.result.file_name, thumbnail: `data:image/png;base64,${PNG_1PX}` } });
