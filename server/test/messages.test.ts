@@ -74,7 +74,7 @@ describe('POST /app/message', () => {
 
   it('updates a conversation named by where, within the access rules', async () => {
     const change = await call(app, 'POST', '/api/app/message', { token: w.bob.token, body: { set: { id: w.c3, due_date: '2024-06-01' }, where: `id = ${w.c3}` } });
-    expect(change.success).toBe(true);
+    expect(change.result).toEqual({ changedRows: 1, insertId: w.c3 });
     const del = await call(app, 'POST', '/api/app/message', { token: w.bob.token, body: { set: { active: 0 }, where: `message.id = '${w.c3}'` } });
     expect(del.result.error.name).toBe('AccessDeniedError');
     const stranger = await call(app, 'POST', '/api/app/message', { token: w.dave.token, body: { set: { title: 'mine now' }, where: `id = ${w.c3}` } });

@@ -118,6 +118,21 @@ describe('project actions by standing', () => {
   });
 });
 
+describe('the access record', () => {
+  it.each<[Standing, string | null]>([
+    ['MANAGER', 'MANAGER'],
+    ['CLIENT', 'CLIENT'],
+    ['removed', null],
+    ['stranger', null],
+  ])('of a %s is its active membership (%s)', async (standing, role) => {
+    const { project } = await world();
+    const u = people[standing];
+    const r = await call(app, 'GET', '/api/data/team', { token: u.token, query: { where: `user_id = ${u.id} AND project_id = ${project} AND active = 1` } });
+    expect(r.success).toBe(true);
+    expect(r.result.map((m: { role: string }) => m.role)).toEqual(role ? [role] : []);
+  });
+});
+
 describe('roles are granted downwards only', () => {
   const membership = async (project: number, u: U) =>
     Number((await app.db.selectFrom('team').select('id').where('project_id', '=', project).where('user_id', '=', u.id).where('active', '=', 1).executeTakeFirstOrThrow()).id);

@@ -260,5 +260,6 @@ async function updateConversation(app: FastifyInstance, user: UserRow, id: numbe
   if (Object.keys(changes).length > 0 && changes.update_on === undefined) changes.update_on = sqlNow();
   const ids = await updateRows(accessOf(app, user), 'message', { terms: [{ kind: 'eq', column: 'id', value: id }] }, changes);
   if (ids.length === 0) throw refuse.notAllowed('You cannot change this row.');
-  return { changedRows: ids.length };
+  // One changed row is named as an insert names it, so clients can read it back by insertId.
+  return ids.length === 1 ? { changedRows: 1, insertId: ids[0] } : { changedRows: ids.length };
 }
