@@ -5,6 +5,7 @@ import { Router } from '@angular/router';
 
 import { AppService } from './app.service';
 import { DeviceService } from './device.service';
+import { SessionEndedHandler } from './session-ended';
 import { appLinkPath, pushTarget, StartupService } from './startup.service';
 import { provideTestSettings, TEST_SETTINGS } from './test-settings';
 
@@ -16,6 +17,7 @@ describe('start-up', () => {
   let app: AppService;
   let http: HttpTestingController;
   let navigate: ReturnType<typeof vi.fn>;
+  const sessionEnded = vi.fn().mockResolvedValue(undefined);
   let native = false;
 
   beforeEach(() => {
@@ -28,6 +30,7 @@ describe('start-up', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: Router, useValue: { navigateByUrl: navigate } },
+        { provide: SessionEndedHandler, useValue: { sessionEnded } },
         {
           provide: DeviceService,
           useValue: {
@@ -60,15 +63,14 @@ describe('start-up', () => {
       http.expectNone(`${API}/user`);
     });
 
-    it('drops an expired token and opens the sign-in page', async () => {
+    it('hands an expired token to the ended-session handling', async () => {
       localStorage.setItem('token', 't');
       const done = startup.restoreSignIn();
       http
         .expectOne(`${API}/user`)
         .flush({ success: false, result: { error: { name: 'TokenExpiredError', message: 'expired' } } });
       await done;
-      expect(localStorage.getItem('token')).toBeNull();
-      expect(navigate).toHaveBeenCalledWith('/account/signin');
+      expect(sessionEnded).toHaveBeenCalledWith('t');
     });
 
     it.each([

@@ -6,6 +6,7 @@ import { AppService, MOBILE_MAX_WIDTH } from './app.service';
 import { TOKEN_KEY } from './auth.interceptor';
 import { DeviceService, PushMessage } from './device.service';
 import { UserRecord } from './models';
+import { SessionEndedHandler } from './session-ended';
 import { SETTINGS } from './settings';
 import { USER_KEY } from './users.service';
 
@@ -64,6 +65,7 @@ export class StartupService {
   private readonly app = inject(AppService);
   private readonly device = inject(DeviceService);
   private readonly router = inject(Router);
+  private readonly sessionEnded = inject(SessionEndedHandler);
   private readonly settings = inject(SETTINGS);
   private readonly zone = inject(NgZone);
 
@@ -87,8 +89,8 @@ export class StartupService {
         this.app.userData.set(outcome.result);
         localStorage.setItem(USER_KEY, JSON.stringify(outcome.result));
       } else if (outcome.kind === 'refused' && outcome.error?.name === 'TokenExpiredError') {
-        localStorage.removeItem(TOKEN_KEY);
-        await this.router.navigateByUrl('/account/signin');
+        // The same as an expired session met by any request (the interceptor may have done it already).
+        await this.sessionEnded.sessionEnded(token);
       }
       return;
     }

@@ -1,10 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
 import { AppService } from './app.service';
-import { provideTestSettings } from './test-settings';
+import { authInterceptor } from './auth.interceptor';
+import { provideTestSettings, TEST_SETTINGS } from './test-settings';
 import { UsersService } from './users.service';
 
 describe('UsersService', () => {
@@ -19,7 +20,7 @@ describe('UsersService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTestSettings(),
-        provideHttpClient(),
+        provideHttpClient(withInterceptors([authInterceptor])),
         provideHttpClientTesting(),
         { provide: Router, useValue: { navigateByUrl: navigate } },
       ],
@@ -42,6 +43,19 @@ describe('UsersService', () => {
     ]);
     expect(app.userData()).toMatchObject({ id: 0, name: 'Ann' });
     expect(navigate).toHaveBeenCalledWith('/account/signin');
+    http.expectOne(`${TEST_SETTINGS.tavoroApiUrl}/user/signout`).flush({ success: true, result: {} });
+  });
+
+  it('signout ends the session on the backend with its token, without waiting for the answer', async () => {
+    localStorage.setItem('token', 'session-1');
+    await users.signout();
+    // Signed out here already, while the backend's answer is still outstanding.
+    expect(localStorage.getItem('token')).toBeNull();
+    const request = http.expectOne(`${TEST_SETTINGS.tavoroApiUrl}/user/signout`);
+    expect(request.request.method).toBe('POST');
+    expect(request.request.headers.get('Authorization')).toBe('Bearer session-1');
+    request.flush({ success: false, result: { error: { name: 'AuthenticationError', message: 'x' } } });
+    http.verify();
   });
 
   it('getUserByEmail asks BACK_URL with the address as one path segment', async () => {

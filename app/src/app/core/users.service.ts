@@ -3,8 +3,9 @@ import { Router } from '@angular/router';
 
 import { ApiOutcome, ApiService, pathSegment } from './api.service';
 import { AppService } from './app.service';
-import { TOKEN_KEY } from './auth.interceptor';
 import { UserRecord } from './models';
+import { clearSignIn } from './session-ended';
+import { SETTINGS } from './settings';
 
 export const USER_KEY = 'user';
 export const ACCOUNT_KEY = 'account';
@@ -14,16 +15,18 @@ export class UsersService {
   private readonly api = inject(ApiService);
   private readonly app = inject(AppService);
   private readonly router = inject(Router);
+  private readonly settings = inject(SETTINGS);
 
   /** The accounts with this e-mail address (a list of user records in `result`). */
   getUserByEmail(email: string): Promise<ApiOutcome<UserRecord[]>> {
     return this.api.get<UserRecord[]>(this.app.BACK_URL(), '/app/user/email/' + pathSegment(email));
   }
 
-  /** Ends the sign-in state and opens the sign-in page. */
+  /** Ends the session on the backend (without waiting for it), then the sign-in state, and opens sign-in. */
   async signout(): Promise<void> {
-    for (const key of [TOKEN_KEY, USER_KEY, ACCOUNT_KEY]) localStorage.removeItem(key);
-    this.app.userData.update((user) => ({ ...user, id: 0 }));
+    // The request takes the token with it as it starts, before the token is removed below.
+    void this.api.post(this.settings.tavoroApiUrl, '/user/signout', {});
+    clearSignIn(this.app);
     await this.router.navigateByUrl('/account/signin');
   }
 }
