@@ -41,8 +41,13 @@ export class FeedbackService {
   }
 
   /** A toast with header and message; closes itself after `duration` ms (0 keeps it until dismissed). */
-  async toast(header: string, message: string, duration: 2000 | 3000 | 0 = 2000): Promise<HTMLIonToastElement> {
-    const toast = await this.toasts.create({ header, message, duration, position: 'bottom' });
+  async toast(
+    header: string,
+    message: string,
+    duration: 2000 | 3000 | 0 = 2000,
+    color?: 'success' | 'danger',
+  ): Promise<HTMLIonToastElement> {
+    const toast = await this.toasts.create({ header, message, duration, position: 'bottom', color });
     await toast.present();
     return toast;
   }

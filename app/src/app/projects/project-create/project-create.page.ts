@@ -1,11 +1,25 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
 
-import { PendingScreenComponent } from '../../core/pending-screen.component';
+import { ProjectRecord } from '../../core/models';
+import { ProjectSettingsComponent } from '../project-settings/project-settings.component';
 
+/** Project creation: the settings form without a project; a saved project opens at once. */
 @Component({
   selector: 'app-project-create',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PendingScreenComponent],
-  template: `<app-pending-screen name="New project" />`,
+  imports: [ProjectSettingsComponent],
+  host: { class: 'ion-page' },
+  template: `<app-project-settings (back)="back()" (save)="saved($event)" />`,
 })
-export class ProjectCreatePage {}
+export class ProjectCreatePage {
+  private readonly router = inject(Router);
+
+  back(): void {
+    void this.router.navigateByUrl('/project');
+  }
+
+  saved(event: { project: ProjectRecord | null }): void {
+    if (event.project?.id) void this.router.navigateByUrl('/project/' + event.project.public_id);
+  }
+}

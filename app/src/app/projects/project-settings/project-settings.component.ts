@@ -1,0 +1,310 @@
+import { NgTemplateOutlet, TitleCasePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  input,
+  OnDestroy,
+  OnInit,
+  output,
+  signal,
+} from '@angular/core';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, chevronDown, linkOutline, peopleOutline } from 'ionicons/icons';
+
+import { AppService } from '../../core/app.service';
+import { AvatarDirective } from '../../core/avatar/avatar.directive';
+import { DeviceService } from '../../core/device.service';
+import { FeedbackService } from '../../core/feedback.service';
+import { ProjectRecord, TeamMemberRecord } from '../../core/models';
+import { SETTINGS } from '../../core/settings';
+import { sqlDateTime, UtilService } from '../../core/util.service';
+import { injectWideLayout } from '../../conversations/layout';
+import { ContactRecord } from '../contact.model';
+import { ContactListComponent } from '../contact-picker/contact-list.component';
+import { changedRows, ProjectSettingsService } from './project-settings.service';
+import { cleanProjectName, ROLE_CHOICES, roleSheetOutcome } from './project-settings.rules';
+
+/** A member row: a stored team member, or one picked here and not stored yet (`id` null). */
+export type MemberEntry = Omit<TeamMemberRecord, 'id' | 'project_id' | 'create_on' | 'update_on'> & {
+  id: number | null;
+  project_id?: number;
+  create_on?: string;
+  update_on?: string;
+};
+
+/** Names a project and manages its team; creates the project when given none. */
+@Component({
+  selector: 'app-project-settings',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    NgTemplateOutlet,
+    TitleCasePipe,
+    AvatarDirective,
+    ContactListComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonText,
+    IonModal,
+  ],
+  templateUrl: './project-settings.component.html',
+  styleUrl: './project-settings.component.scss',
+  host: { class: 'ion-page' },
+})
+export class ProjectSettingsComponent implements OnInit, OnDestroy {
+  private readonly app = inject(AppService);
+  private readonly service = inject(ProjectSettingsService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly device = inject(DeviceService);
+  private readonly util = inject(UtilService);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly settings = inject(SETTINGS);
+
+  readonly projectDetails = input<ProjectRecord | null | undefined>(null);
+  readonly back = output<{ project: ProjectRecord | null }>();
+  readonly save = output<{ project: ProjectRecord }>();
+
+  readonly wide = injectWideLayout();
+  readonly project = signal<ProjectRecord | null>(null);
+  readonly name = signal('');
+  readonly members = signal<MemberEntry[]>([]);
+  readonly searchQuery = signal<string | null>(null);
+  readonly addedEmails = signal<string[]>([]);
+  readonly isRoleSelectorOpen = signal(false);
+  selectedMember: MemberEntry | null = null;
+  selectedMemberIdx = -1;
+
+  /** The contact sheet of the narrow layout is open as long as the screen is. */
+  private readonly showing = signal(true);
+  readonly sheetOpen = computed(() => this.showing() && !this.wide());
+  readonly publicLink = computed(() => {
+    const p = this.project();
+    return p ? `${this.settings.webAppUrl}/${p.public_id}` : '';
+  });
+
+  constructor() {
+    addIcons({ arrowBack, chevronDown, linkOutline, peopleOutline });
+  }
+
+  ngOnInit(): void {
+    const project = this.projectDetails() ?? null;
+    if (!project) return;
+    this.project.set(project);
+    this.name.set(project.name ?? '');
+    void this.getTeamMembers(10);
+  }
+
+  ngOnDestroy(): void {
+    this.showing.set(false);
+  }
+
+  async getTeamMembers(limit = 10): Promise<void> {
+    const project = this.project();
+    if (!project) return;
+    const outcome = await this.service.getTeamMembers(project.id, limit);
+    if (outcome.kind === 'ok' && Array.isArray(outcome.result)) this.members.set(outcome.result);
+  }
+
+  search(value: string | null | undefined): void {
+    this.searchQuery.set((value ?? '').toLowerCase());
+  }
+
+  onContactSelect(contact: ContactRecord): void {
+    if (this.members().some((m) => m.email === contact.email)) return;
+    const index = this.members().length;
+    if (this.project()) void this.createMember(contact.email, index);
+    const entry: MemberEntry = {
+      id: null,
+      name: contact.name,
+      email: contact.email,
+      role: 'DEVELOPER',
+      active: 1,
+      user_id: contact.user_id ?? 0,
+      fcm_token: contact.user_fcm ?? null,
+    };
+    this.members.set([...this.members(), entry]);
+    setTimeout(() => {
+      const rows = this.host.nativeElement.querySelectorAll('.member-row');
+      rows[rows.length - 1]?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    }, 100);
+    this.addedEmails.set(this.members().map((m) => m.email));
+  }
+
+  /** Stores the membership of the entry at `index`, making the account first when the address has none. */
+  async createMember(email: string, index: number): Promise<void> {
+    const project = this.project();
+    if (!this.name() || !project) return;
+    let userId: number | null;
+    try {
+      userId = await this.service.checkAccountExist(project.id, email);
+      if (!userId) userId = await this.service.createAccount(email);
+    } catch {
+      return;
+    }
+    if (!userId) {
+      void this.feedback.toast('Error', 'Fail to create team member.', 2000, 'danger');
+      return;
+    }
+    const outcome = await this.service.createMember(project.id, userId);
+    if (outcome.kind === 'failed') {
+      void this.feedback.toast('Error', 'Fail to create team member.', 2000, 'danger');
+      return;
+    }
+    if (outcome.kind !== 'ok') return;
+    const id = outcome.result.insertId;
+    this.members.set(this.members().map((m, i) => (i === index ? { ...m, id, user_id: userId } : m)));
+    void this.feedback.toast('Success', 'Team member added.', 2000, 'success');
+    void this.getTeamMembers(10);
+    void this.service.sendInvitation(email, project.name);
+  }
+
+  /** The role sheet of a member row. */
+  async selectRole(member: MemberEntry, index: number): Promise<void> {
+    this.selectedMember = member;
+    this.selectedMemberIdx = index;
+    this.isRoleSelectorOpen.set(true);
+    const sheet = await this.actionSheets.create({
+      header: 'Change Role',
+      cssClass: 'role-sheet',
+      buttons: [
+        ...ROLE_CHOICES.map((c) => ({ text: c.text, role: 'role', data: { action: c.role } })),
+        { text: 'Delete Member', role: 'cancel', cssClass: 'delete-member', data: { action: 'delete' } },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss();
+    this.isRoleSelectorOpen.set(false);
+    this.selectedMember = null;
+    this.selectedMemberIdx = -1;
+    const outcome = roleSheetOutcome(data, role);
+    if (outcome.kind === 'delete') {
+      if (member.id) await this.removeMember(member);
+      else this.members.set(this.members().filter((m) => m !== member));
+    } else if (outcome.kind === 'role') {
+      await this.changeRole(member, outcome.role);
+    }
+  }
+
+  /** Shows the new role at once; takes it back when the backend did not store it. */
+  async changeRole(member: MemberEntry, role: string): Promise<void> {
+    const previous = member.role;
+    const changed = { ...member, role };
+    this.members.set(this.members().map((m) => (m === member ? changed : m)));
+    if (!member.id) return;
+    const outcome = await this.service.updatePermission(member.id, role);
+    if (changedRows(outcome)) {
+      void this.feedback.toast('Updated', 'Role updated', 2000);
+      return;
+    }
+    this.members.set(this.members().map((m) => (m === changed ? { ...m, role: previous } : m)));
+    await this.feedback.requestFailed();
+  }
+
+  async removeMember(member: MemberEntry): Promise<void> {
+    const confirmed = await this.feedback.confirm(`Do you want to delete team member "${member.name}"`);
+    if (!confirmed || !member.id) return;
+    await this.feedback.showLoading();
+    const outcome = await this.service.deleteTeamMember(member.id);
+    await this.feedback.hideLoading();
+    if (changedRows(outcome)) void this.getTeamMembers(10);
+    else await this.feedback.requestFailed();
+  }
+
+  async saveProject(): Promise<void> {
+    const cleaned = cleanProjectName(this.name());
+    // A name of nothing but removed characters would make a nameless project without a public id.
+    if (!cleaned.trim()) {
+      await this.feedback.alert('Invalid Project Name', 'Action Failed', 'Please Enter a project name');
+      return;
+    }
+    const set: Record<string, unknown> = {
+      name: cleaned,
+      on_cloud: 1,
+      selvane_url: this.settings.tavoroApiUrl,
+      active: 1,
+    };
+    const current = this.project();
+    let outcome;
+    if (current) {
+      set['update_on'] = sqlDateTime();
+      outcome = await this.service.saveProject(set, current.id);
+    } else {
+      const slug = this.util.projectId(cleaned);
+      let taken;
+      try {
+        taken = await this.service.existPublicId(slug);
+      } catch {
+        return;
+      }
+      const now = sqlDateTime();
+      set['user_id'] = this.app.userData().id;
+      set['public_id'] = taken.length > 0 ? `${slug}-${this.util.makeId(6)}` : slug;
+      set['create_on'] = now;
+      set['update_on'] = now;
+      outcome = await this.service.saveProject(set);
+      // Someone took the slug between the check and the insert: once more with a random suffix.
+      if (outcome.kind === 'refused') {
+        set['public_id'] = `${slug}-${this.util.makeId(6)}`;
+        outcome = await this.service.saveProject(set);
+      }
+    }
+    if (!changedRows(outcome) || outcome.kind !== 'ok') {
+      await this.feedback.requestFailed();
+      return;
+    }
+    void this.feedback.toast('Saved', 'Project name saved.', 3000);
+    const result = outcome.result as { insertId?: number };
+    const id = current ? current.id : Number(result.insertId);
+    const saved = await this.app.getProjectById(id).catch(() => null);
+    if (!saved) return;
+    this.project.set(saved);
+    this.name.set(saved.name);
+    this.members().forEach((m, i) => {
+      if (!m.id) void this.createMember(m.email, i);
+    });
+    this.save.emit({ project: saved });
+  }
+
+  openLink(): void {
+    this.device.openUrl(this.publicLink());
+  }
+
+  async copyLink(): Promise<void> {
+    if (await this.device.copyToClipboard(this.publicLink())) void this.feedback.toast('', 'Copied', 2000);
+  }
+
+  goBack(): void {
+    this.showing.set(false);
+    this.back.emit({ project: this.project() });
+  }
+}

@@ -1,0 +1,98 @@
+import { inject, Injectable } from '@angular/core';
+
+import { ApiOutcome, ApiService } from '../../core/api.service';
+import { AppService } from '../../core/app.service';
+import { eq, eqText } from '../../core/condition';
+import { InsertResult, ProjectRecord, TeamMemberRecord } from '../../core/models';
+import { SETTINGS } from '../../core/settings';
+import { sqlDateTime } from '../../core/util.service';
+import { invitationMail } from './project-settings.rules';
+
+/** An update that the backend answered without changing a row did not happen. */
+export function changedRows(outcome: ApiOutcome<unknown>): boolean {
+  if (outcome.kind !== 'ok') return false;
+  const affected = (outcome.result as { affected?: unknown } | null)?.affected;
+  return affected === undefined || Number(affected) > 0;
+}
+
+/** The project settings' backend calls, all on the API base URL. */
+@Injectable({ providedIn: 'root' })
+export class ProjectSettingsService {
+  private readonly api = inject(ApiService);
+  private readonly app = inject(AppService);
+  private readonly settings = inject(SETTINGS);
+  private readonly base = this.settings.tavoroApiUrl;
+
+  getTeamMembers(projectId: number, limit = 10, offset = 0): Promise<ApiOutcome<TeamMemberRecord[]>> {
+    return this.api.get<TeamMemberRecord[]>(this.base, '/team/members', { project_id: projectId, limit, offset });
+  }
+
+  /** The user id of the account with this address; null when there is none. Throws when the call fails. */
+  async checkAccountExist(projectId: number, email: string): Promise<number | null> {
+    const outcome = await this.api.get<{ id: number }[]>(this.base, '/team/user/exist', { project_id: projectId, email });
+    if (outcome.kind === 'failed') throw outcome.error;
+    if (outcome.kind === 'refused') throw false;
+    const first = Array.isArray(outcome.result) ? outcome.result[0] : undefined;
+    return first?.id ?? null;
+  }
+
+  /** Makes an account for the address, named by the part before the "@". Throws when refused or failed. */
+  async createAccount(email: string): Promise<number> {
+    const now = sqlDateTime();
+    const outcome = await this.api.insertRow(this.base, 'user', {
+      name: email.split('@')[0],
+      username: email,
+      active: 1,
+      create_on: now,
+      update_on: now,
+    });
+    if (outcome.kind === 'failed') throw outcome.error;
+    if (outcome.kind === 'refused') throw false;
+    return outcome.result.insertId;
+  }
+
+  /** The projects that already use this public id. Throws when the check cannot be made. */
+  async existPublicId(publicId: string): Promise<ProjectRecord[]> {
+    const outcome = await this.api.readRows<ProjectRecord>(this.base, 'project', eqText('public_id', publicId));
+    if (outcome.kind === 'failed') throw outcome.error;
+    if (outcome.kind === 'refused') throw false;
+    return Array.isArray(outcome.result) ? outcome.result : [];
+  }
+
+  saveProject(set: Record<string, unknown>, projectId?: number): Promise<ApiOutcome<InsertResult | { affected: number }>> {
+    return projectId
+      ? (this.api.updateRows(this.base, 'project', set, eq('id', projectId)) as Promise<ApiOutcome<{ affected: number }>>)
+      : this.api.insertRow(this.base, 'project', set);
+  }
+
+  createMember(projectId: number, userId: number): Promise<ApiOutcome<InsertResult>> {
+    const now = sqlDateTime();
+    return this.api.insertRow(this.base, 'team', {
+      project_id: projectId,
+      user_id: userId,
+      role: 'DEVELOPER',
+      active: 1,
+      create_on: now,
+      update_on: now,
+    });
+  }
+
+  updatePermission(memberId: number, role: string): Promise<ApiOutcome<unknown>> {
+    return this.api.updateRows(this.base, 'team', { role, update_on: sqlDateTime() }, eq('id', memberId));
+  }
+
+  deleteTeamMember(memberId: number): Promise<ApiOutcome<unknown>> {
+    return this.api.updateRows(this.base, 'team', { active: 0, update_on: sqlDateTime() }, eq('id', memberId));
+  }
+
+  /** Mails the invitation; the answer is not looked at. */
+  async sendInvitation(email: string, projectName: string): Promise<void> {
+    const mail = invitationMail({
+      email,
+      inviterName: this.app.userData().name,
+      projectName,
+      downloadUrl: this.settings.releaseDownloadUrl,
+    });
+    await this.api.post(this.base, '/app/mailer', { to: email, ...mail }).catch(() => undefined);
+  }
+}
