@@ -141,6 +141,12 @@ test('a project is created with its team, invited by mail, re-roled and reduced'
   await a.page.locator('.save-button').click();
   await expect(a.page).toHaveURL(/\/project\/demo-team-1-[A-Za-z0-9]{6}$/);
 
+  // The creation screen's back arrow leads to the list, which holds both (the first renamed).
+  await a.page.goto('/project/new');
+  await a.page.locator('app-project-settings .back-button').click();
+  await expect(a.page).toHaveURL(/\/project$/);
+  await expect(a.page.locator('.project-row', { hasText: 'Demo Team' })).toHaveCount(2);
+
   for (const p of [a, b, c]) await p.context.close();
 });
 

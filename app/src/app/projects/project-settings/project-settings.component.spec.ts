@@ -193,6 +193,15 @@ describe('ProjectSettingsComponent', () => {
       expect(screen.publicLink()).toBe('https://app.test/demo');
     });
 
+    it('copies the public link and says so', async () => {
+      const device = TestBed.inject(DeviceService) as unknown as { copyToClipboard: ReturnType<typeof vi.fn>; openUrl: ReturnType<typeof vi.fn> };
+      await screen.copyLink();
+      expect(device.copyToClipboard).toHaveBeenCalledWith('https://app.test/demo');
+      expect(feedback.toast).toHaveBeenCalledWith('', 'Copied', 2000);
+      screen.openLink();
+      expect(device.openUrl).toHaveBeenCalledWith('https://app.test/demo');
+    });
+
     it('renames by id and stays on the same project', async () => {
       screen.name.set('Demo 2');
       const done = screen.saveProject();
