@@ -79,6 +79,7 @@ describe('SMTP transport', () => {
     server.close();
     const all = received.join('\n');
     expect(all).toContain('RCPT TO:<ann@example.com>');
+    expect(received.filter((l) => /^RCPT TO/i.test(l))).toHaveLength(1);
     expect(all).toContain('Subject: Hello');
     expect(all).toContain(`AUTH PLAIN ${Buffer.from('\0mailer\0s3cret-pass').toString('base64')}`);
     expect(JSON.stringify(lines)).toContain('ann@example.com');

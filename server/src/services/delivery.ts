@@ -78,7 +78,8 @@ async function planNotificationMail(db: ReadDb, sender: UserRow, recipient: Acco
       senderName: sender.name ?? '',
       projectName: project?.name ?? '',
       title: unquoteBackslashed(record.title ?? ''),
-      content: record.content,
+      // Shown as typed, like every text the app mails.
+      content: record.content === null ? null : unquoteBackslashed(record.content),
     }),
     failed: async () => {
       await db.updateTable('notification').set({ mailed_on: null }).where('id', '=', record.id).execute();
@@ -175,11 +176,11 @@ async function planConversationPush(db: ReadDb, sender: UserRow, owners: Account
   if (!row) throw refuse.notAllowed('A push carries the text of a row you wrote in its conversation.');
 
   const projectId = Number(conversation.project_id);
+  const people = projectId > 0 ? await projectPeople(db, projectId, owners.map((o) => o.id)) : null;
   for (const owner of owners) {
-    const party =
-      projectId > 0
-        ? await shareProject(db, projectId, sender.id, owner.id)
-        : owner.id === Number(conversation.user_from) || owner.id === Number(conversation.user_to ?? 0) || owner.username === conversation.email_to;
+    const party = people
+      ? people.has(owner.id)
+      : owner.id === Number(conversation.user_from) || owner.id === Number(conversation.user_to ?? 0) || owner.username === conversation.email_to;
     if (!party) throw refuse.notAllowed('Pushes go only to the devices of the conversation’s own people.');
   }
   const project = projectId > 0 ? await db.selectFrom('project').select(['name', 'public_id']).where('id', '=', projectId).executeTakeFirst() : undefined;
@@ -190,4 +191,26 @@ async function planConversationPush(db: ReadDb, sender: UserRow, owners: Account
   if (project) Object.assign(data, { project_id: String(projectId), project_public_id: project.public_id ?? '' });
   if (conversation.public_id) data['message_public_id'] = conversation.public_id;
   return { title, body: sameText(row.message, '') ? '' : unquoteBackslashed(row.message ?? ''), data };
+}
+
+/** Of these users, the creator and the active members of the active project (one query for a whole team). */
+async function projectPeople(db: ReadDb, projectId: number, userIds: number[]): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('project as p')
+    .select('p.user_id as uid')
+    .where('p.id', '=', projectId)
+    .where('p.active', '=', 1)
+    .where('p.user_id', 'in', userIds)
+    .union(
+      db
+        .selectFrom('team as t')
+        .innerJoin('project as tp', 'tp.id', 't.project_id')
+        .select('t.user_id as uid')
+        .where('t.project_id', '=', projectId)
+        .where('t.active', '=', 1)
+        .where('tp.active', '=', 1)
+        .where('t.user_id', 'in', userIds),
+    )
+    .execute();
+  return new Set(rows.map((r) => Number(r.uid)));
 }
