@@ -248,7 +248,10 @@ describe('POST /app/message/mail and GET /app/user/email', () => {
       expect(sent).toHaveLength(1);
       expect(sent[0]!.to).toBe(world.dave.email);
       expect(sent[0]!.text).toContain(url);
-      expect(sent[0]!.html).toContain('&lt;b&gt;Alice&lt;/b&gt;');
+      // The sender is named from the account, whatever the request says.
+      expect(sent[0]!.subject).toBe('Alice Adams sent you a video message on Tavoro');
+      expect(sent[0]!.html).toContain('<strong>Alice Adams</strong>');
+      expect(sent[0]!.html).not.toContain('Alice</b>');
       const refused = await Promise.all([
         call(mailApp, 'POST', '/api/app/message/mail', { token: world.alice.token, body: { email_to: world.bob.email, url } }),
         call(mailApp, 'POST', '/api/app/message/mail', { token: world.bob.token, body: { email_to: world.dave.email, url } }),
@@ -256,6 +259,9 @@ describe('POST /app/message/mail and GET /app/user/email', () => {
       ]);
       expect(refused.map((r) => r.success)).toEqual([false, false, false]);
       expect(sent).toHaveLength(1);
+      // A resend or two, then the conversation's link is not mailed again today.
+      const again = () => call(mailApp, 'POST', '/api/app/message/mail', { token: world.alice.token, body: { email_to: world.dave.email, url } });
+      expect([(await again()).success, (await again()).success, (await again()).result.error?.name]).toEqual([true, true, 'RateLimitError']);
     } finally {
       await mailApp.close();
     }

@@ -13,6 +13,8 @@ export const LIMITS = {
   push: { max: 120, windowSeconds: 600 },
   /** Mails that name a public link to someone without an account yet. */
   messageMail: { max: 30, windowSeconds: 3600 },
+  /** The same conversation's link: a resend or two, not a mail bomb. */
+  linkMailPerConversation: { max: 3, windowSeconds: 24 * 3600 },
   /** Public reads per client address. */
   publicRead: { max: 120, windowSeconds: 60 },
   /** Invitations to one member of one project: a few resends, not a mail bomb. */

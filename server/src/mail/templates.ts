@@ -63,5 +63,20 @@ export function invitationMail(p: { address: string; inviterName: string; projec
   };
 }
 
+/** The mail that hands someone without a signed-in account the public link of a conversation sent to them. */
+export function linkMail(p: { recipientName: string; senderName: string; title: string; link: string }): MailContent {
+  const from = oneLine(p.senderName).trim() || 'Someone';
+  const to = oneLine(p.recipientName).trim();
+  const title = p.title === 'null' ? '' : p.title;
+  return {
+    subject: `${from} sent you a video message on Tavoro`,
+    text: `Hi ${to},\n\n${from} sent you a video message${title ? `: "${title}"` : ''}.\n\nWatch it here: ${p.link}\n\nThanks,\nThe Tavoro Team`,
+    html:
+      `<p>Hi ${escapeHtml(to)},</p><p><strong>${escapeHtml(from)}</strong> sent you a video message` +
+      `${title ? `: &ldquo;${escapeHtml(title)}&rdquo;` : ''}.</p>` +
+      `<p><a href="${escapeHtml(p.link)}">Watch the video message</a></p><p>Thanks,<br/>The Tavoro Team</p>`,
+  };
+}
+
 export const NOTIFICATION_SUBJECT = '👋 Notification: ';
 export const INVITATION_SUBJECT = /^👋 Invitation to ([\s\S]*) project in Tavoro 🎉$/u;

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { readValues } from '../access/columns.js';
-import { limitPerSender, requireRelatedAddresses } from '../access/endpoints.js';
+import { LIMITS, limitPerSender, requireRelatedAddresses } from '../access/endpoints.js';
+import { hit } from '../auth/rate-limit.js';
+import { linkMail } from '../mail/templates.js';
 import { type AccessContext, checkAttachment, type Values } from '../access/index.js';
 import { presentOtherUser } from '../access/people.js';
 import { parseEmail } from '../auth/email.js';
 import { ok, refuse } from '../http/envelope.js';
-import { escapeHtml } from '../http/html.js';
 import { toBase62 } from '../publicId.js';
 import { requireUser, type UserRow } from '../session/index.js';
 import {
@@ -212,21 +213,16 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
       if (!allowed) throw refuse.notAllowed('The link can be mailed to the conversation’s addressee only.');
       if (addressee) await requireRelatedAddresses(app, user.id, [emailTo]);
       await limitPerSender(app, 'messageMail', user.id);
+      if (!(await hit(app, `messageMail:conversation:${conv.id}`, LIMITS.linkMailPerConversation))) throw refuse.tooMany();
 
-      const link = `${app.config.msgUrl}/${publicId}`;
-      const from = (body.name_from ?? '').trim() || user.name || 'Someone';
-      const to = (body.name_to ?? '').trim() || emailTo.split('@')[0]!;
-      const subject = `${from} sent you a video message on Tavoro`;
-      const title = conv.title ?? '';
-      await app.mailer.send({
-        to: emailTo,
-        subject,
-        text: `Hi ${to},\n\n${from} sent you a video message${title ? `: "${title}"` : ''}.\n\nWatch it here: ${link}\n\nThanks,\nThe Tavoro Team`,
-        html:
-          `<p>Hi ${escapeHtml(to)},</p><p><strong>${escapeHtml(from)}</strong> sent you a video message` +
-          `${title ? `: &ldquo;${escapeHtml(title)}&rdquo;` : ''}.</p>` +
-          `<p><a href="${escapeHtml(link)}">Watch the video message</a></p><p>Thanks,<br/>The Tavoro Team</p>`,
+      // The sender's name is the account's own, so the subject line says who really sent it.
+      const mail = linkMail({
+        recipientName: (body.name_to ?? '').slice(0, 100).trim() || emailTo.split('@')[0]!,
+        senderName: user.name ?? '',
+        title: conv.title ?? '',
+        link: `${app.config.msgUrl}/${publicId}`,
       });
+      await app.mailer.send({ to: emailTo, ...mail });
       return ok({ sent: true });
     },
   );
