@@ -40,6 +40,21 @@ describe('database', () => {
     expect(row.create_on).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
+  it('keeps the time of the current status on the conversation row', async () => {
+    const db = app.db as any;
+    const conv = await db.insertInto('message').values({ user_from: 1, project_id: 7, title: 'status time' }).returning('id').executeTakeFirstOrThrow();
+    const status = (s: string, on: string) =>
+      db.insertInto('message_meta').values({ message_id: conv.id, meta_key: 'STATUS', meta_val: JSON.stringify({ status: s }), create_on: on, update_on: on }).returning('id').executeTakeFirstOrThrow();
+    const statusOn = async () => (await db.selectFrom('message').select(['status_value', 'status_on']).where('id', '=', conv.id).executeTakeFirstOrThrow()) as object;
+    await status('START', '2024-01-10 08:00:00');
+    const done = await status('COMPLETE', '2024-03-02 09:00:00');
+    expect(await statusOn()).toEqual({ status_value: 'COMPLETE', status_on: '2024-03-02 09:00:00' });
+    await db.updateTable('message_meta').set({ create_on: '2024-04-01 00:00:00' }).where('id', '=', done.id).execute();
+    expect(await statusOn()).toEqual({ status_value: 'COMPLETE', status_on: '2024-04-01 00:00:00' });
+    await db.updateTable('message_meta').set({ active: 0 }).where('id', '=', done.id).execute();
+    expect(await statusOn()).toEqual({ status_value: 'START', status_on: '2024-01-10 08:00:00' });
+  });
+
   it('keeps usernames unique', async () => {
     await app.db.insertInto('user').values({ username: 'same@example.com' }).execute();
     await expect(app.db.insertInto('user').values({ username: 'same@example.com' }).execute()).rejects.toThrow();

@@ -3,6 +3,7 @@ import type { Dialect } from './index.js';
 import { migrateConversationReads } from '../services/conversationSchema.js';
 import { migrateMessageIds } from './messageIds.js';
 import { migrateSessionEnds } from '../session/schema.js';
+import { migrateStatusTime } from './statusTime.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
 // Both dialects run the same steps; only the id column and the time default differ.
@@ -208,6 +209,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_message_ids': { up: (db: AnyDb) => migrateMessageIds(db, dialect) },
     '0004_sessions_end_with_address': { up: (db: AnyDb) => migrateSessionEnds(db, dialect) },
     '0005_unique_people': uniquePeople,
+    '0006_status_time': { up: (db: AnyDb) => migrateStatusTime(db, dialect) },
   };
 }
 

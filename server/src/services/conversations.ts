@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { ReadDatabase, ReadDb } from './db.js';
 
 export const STATUSES = ['START', 'HOLD', 'COMPLETE', 'CLOSE', 'CANCEL'] as const;
@@ -144,9 +144,14 @@ function newestReadMark(
     .limit(1);
 }
 
-export function selectReadFields(db: ReadDb, userId: number) {
-  return db
-    .selectFrom('message as m')
+/** Ids of the rows to read, e.g. one page of a list; joined first, so only those rows are decorated. */
+type RowIds = SelectQueryBuilder<ReadDatabase & { m: ReadDatabase['message'] }, 'm', { id: number }>;
+
+export function selectReadFields(db: ReadDb, userId: number, only?: RowIds) {
+  let from = db.selectFrom('message as m');
+  // The joined ids are not referred to again, so the builder keeps the plain type.
+  if (only) from = from.innerJoin(only.as('p'), 'p.id', 'm.id') as unknown as typeof from;
+  return from
     .leftJoin('user as uf', 'uf.id', 'm.user_from')
     .leftJoin('user as ut', 'ut.id', 'm.user_to')
     // A direct conversation sent to an address before it had an account reads as sent to that account.
@@ -207,7 +212,12 @@ export interface Page {
   offset: number;
 }
 
-/** Conversations of a scope with filters, newest activity first. */
+/**
+ * Conversations of a scope with filters, newest activity first. The page of ids is chosen first, on
+ * the message table alone, and only its rows are joined with names, files, statuses and read marks:
+ * PostgreSQL keeps the written join order beyond eight relations, and would otherwise decorate every
+ * row in scope before picking the page.
+ */
 export async function listConversations(
   db: ReadDb,
   userId: number,
@@ -215,24 +225,31 @@ export async function listConversations(
   filters: ConversationFilters,
   page: Page,
 ): Promise<MessageRead[]> {
-  return selectReadFields(db, userId)
+  const ids = db
+    .selectFrom('message as m')
+    .select('m.id')
     .where(conversationWhere(scope, filters))
     .orderBy('m.last_update', 'desc')
     .orderBy('m.id', 'desc')
     .limit(page.limit)
-    .offset(page.offset)
+    .offset(page.offset);
+  return selectReadFields(db, userId, ids)
+    .orderBy('m.last_update', 'desc')
+    .orderBy('m.id', 'desc')
     .execute();
 }
 
-/** A conversation's comments and badge rows, newest first. */
+/** A conversation's comments and badge rows, newest first; the page first, as above. */
 export async function listRows(db: ReadDb, userId: number, parentId: number, page: Page): Promise<MessageRead[]> {
-  return selectReadFields(db, userId)
+  const ids = db
+    .selectFrom('message as m')
+    .select('m.id')
     .where('m.parent', '=', parentId)
     .where('m.active', '=', 1)
     .orderBy('m.id', 'desc')
     .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+    .offset(page.offset);
+  return selectReadFields(db, userId, ids).orderBy('m.id', 'desc').execute();
 }
 
 export async function readMessage(
@@ -269,10 +286,10 @@ export interface MonthRow {
  * current status; the latest twelve months that have any, oldest first.
  */
 export async function performanceByMonth(db: ReadDb, scope: ConversationScope, filters: ConversationFilters): Promise<MonthRow[]> {
-  const month = sql<string>`substr(${sql.ref('st.create_on')}, 1, 7)`;
+  // status_on is kept on the row beside its status, so this reads one index range per project.
+  const month = sql<string>`substr(${col('status_on')}, 1, 7)`;
   const rows = await db
     .selectFrom('message as m')
-    .innerJoin('message_meta as st', 'st.id', 'm.status_meta_id')
     .select([
       month.as('ym'),
       sql<number>`SUM(CASE WHEN ${col('status_value')} = 'START' THEN 1 ELSE 0 END)`.as('started_total'),
@@ -281,6 +298,7 @@ export async function performanceByMonth(db: ReadDb, scope: ConversationScope, f
     ])
     .where(conversationWhere(scope, filters))
     .where('m.status_value', 'in', ['START', 'COMPLETE', 'CLOSE'])
+    .where('m.status_on', 'is not', null)
     .groupBy(month)
     .orderBy(month, 'desc')
     .limit(12)

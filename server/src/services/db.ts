@@ -8,6 +8,8 @@ export interface ConversationReadColumns {
   last_update: string | null;
   status_meta_id: number | null;
   status_value: string | null;
+  /** create_on of the current status entry (statusTime.ts). */
+  status_on: string | null;
 }
 
 export interface MessageCounterTable {

@@ -36,6 +36,8 @@ export async function freePort(): Promise<number> {
 export interface ThrowawayPostgres {
   url: string;
   port: number;
+  /** The server's log file. */
+  logFile: string;
   stop(): Promise<void>;
   start(): Promise<void>;
   /** Stops the server and removes its folder. */
@@ -43,10 +45,10 @@ export interface ThrowawayPostgres {
 }
 
 /**
- * A private PostgreSQL in a temporary folder, on a free loopback port, without fsync. As root the
- * server runs as the `postgres` user (it refuses to run as root).
+ * A private PostgreSQL in a temporary folder, on a free loopback port, without fsync, with any further
+ * server settings given. As root the server runs as the `postgres` user (it refuses to run as root).
  */
-export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPostgres> {
+export async function startThrowawayPostgres(bin: string, settings: Record<string, string> = {}): Promise<ThrowawayPostgres> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavoro-pg-'));
   const asRoot = process.getuid?.() === 0;
   const exec = (tool: string, args: string[]) =>
@@ -54,7 +56,8 @@ export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPost
   if (asRoot) await run('chown', ['postgres', dir]);
   await exec('initdb', ['-D', dir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+  const extra = Object.entries(settings).map(([k, v]) => ` -c ${k}=${v}`).join('');
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off${extra}`;
   const start = async () => {
     await exec('pg_ctl', ['-D', dir, '-o', options, '-l', path.join(dir, 'server.log'), '-w', 'start']);
   };
@@ -65,6 +68,7 @@ export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPost
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    logFile: path.join(dir, 'server.log'),
     start,
     stop,
     destroy: async () => {

@@ -1,0 +1,96 @@
+// The measured paths of the conversation benchmark, served by a running app on loopback.
+import type { FastifyInstance } from 'fastify';
+import { createSession } from '../src/session/index.js';
+import { FULL, rng, TEAM, type World } from './dataset.js';
+
+export const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 400);
+
+export interface PathResult {
+  label: string;
+  median: number;
+  p95: number;
+  failures: number;
+}
+
+export interface Run {
+  scale: number;
+  seedSeconds: number;
+  results: PathResult[];
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+async function measure(label: string, make: (i: number) => { url: string; token: string }): Promise<PathResult> {
+  const times: number[] = [];
+  let failures = 0;
+  for (let i = 0; i < SAMPLES + 20; i++) {
+    const { url, token } = make(i);
+    const t0 = performance.now();
+    const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+    const body = (await res.json()) as { success: boolean };
+    const ms = performance.now() - t0;
+    if (!body.success) failures++;
+    if (i >= 20) times.push(ms); // the first requests warm caches and the JIT
+  }
+  times.sort((a, b) => a - b);
+  return { label, median: quantile(times, 0.5), p95: quantile(times, 0.95), failures };
+}
+
+/** Measures every path against the app listening at `address` on the seeded world. */
+export async function measurePaths(app: FastifyInstance, address: string, world: World): Promise<PathResult[]> {
+  const rand = rng(7);
+  const pick = (max: number) => 1 + Math.floor(rand() * max);
+  const tokens = new Map<number, string>();
+  // Sessions first, so that creating them is not measured.
+  const plan: Array<{ user: number; project: number; conversation: number }> = [];
+  for (let i = 0; i < SAMPLES + 20; i++) {
+    const project = pick(world.projects);
+    const member = world.members[project]![Math.floor(rand() * TEAM)]!;
+    let conversation = pick(world.conversations);
+    while (world.projectOf[conversation] !== project) conversation = (conversation % world.conversations) + 1;
+    plan.push({ user: member, project, conversation });
+    if (!tokens.has(member)) tokens.set(member, await createSession(app.db, member));
+  }
+  const q = (p: string, params: Record<string, string | number>) =>
+    `${address}/api${p}?${new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]))}`;
+  const as = (i: number, p: string, params: Record<string, string | number>) => ({ url: q(p, params), token: tokens.get(plan[i]!.user)! });
+  const u = (i: number) => plan[i]!.user;
+  const pr = (i: number) => plan[i]!.project;
+  process.stderr.write('  measuring…\n');
+  return [
+    await measure('user message list (direct, 20)', (i) => as(i, '/app/messages', { user_id: u(i), limit: 20, offset: 0 })),
+    await measure('project list, first page (30)', (i) => as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), filter_on_cloud: 1 })),
+    await measure('project list, filters (status, assignee, search)', (i) =>
+      as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), filter_on_cloud: 1, filter_status: 'START', filter_assign_to: 0, search: 'screen', filter_type: 'Task' }),
+    ),
+    await measure('project list, DEVELOPER + due date', (i) => as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), role: 'DEVELOPER', filter_due_date: '2024-06-30' })),
+    await measure('conversation rows (100)', (i) => as(i, '/app/messages', { user_id: u(i), limit: 100, offset: 0, parent_id: plan[i]!.conversation, project_id: pr(i) })),
+    await measure('counter: conversations', (i) => as(i, '/app/message/count', { project_id: pr(i) })),
+    await measure('counter: pending', (i) => as(i, '/app/message/pending/count', { project_id: pr(i) })),
+    await measure('counter: overdue', (i) => as(i, '/app/message/overdue/count', { project_id: pr(i), date: '2024-06-01' })),
+    await measure('chart: performance', (i) => as(i, '/app/message/chart/performance', { project_id: pr(i) })),
+    await measure('project list with counts', (i) => as(i, '/project/list', { user_id: u(i), limit: 20, offset: 0 })),
+  ];
+}
+
+/** Prints each run's table and, for two runs, the growth of p95 between them. */
+export function printRuns(database: string, runs: Run[]): void {
+  for (const r of runs) {
+    const s = (v: number) => Math.round(v * r.scale);
+    console.log(
+      `\n${database}, data set at ${r.scale * 100} %: ${s(FULL.users)} users, ${s(FULL.projects)} projects, ${s(FULL.conversations)} conversations, ${s(FULL.rows)} rows, ${s(FULL.reads)} read marks (seeded in ${r.seedSeconds.toFixed(1)} s)`,
+    );
+    console.log('path'.padEnd(52) + 'median ms'.padStart(11) + 'p95 ms'.padStart(9) + 'failures'.padStart(10));
+    for (const x of r.results) console.log(x.label.padEnd(52) + x.median.toFixed(2).padStart(11) + x.p95.toFixed(2).padStart(9) + String(x.failures).padStart(10));
+  }
+  if (runs.length === 2) {
+    console.log(`\n${database}: growth of p95 from ${runs[0]!.scale * 100} % to ${runs[1]!.scale * 100} % (goal: at most 1.5; p95 at most 5 ms at 100 %)`);
+    for (let i = 0; i < runs[0]!.results.length; i++) {
+      const a = runs[0]!.results[i]!;
+      const b = runs[1]!.results[i]!;
+      console.log(a.label.padEnd(52) + (b.p95 / a.p95).toFixed(2).padStart(8));
+    }
+  }
+}
