@@ -133,7 +133,7 @@ describe('message rows change in place only in the columns the client changes', 
     const [read] = (await call(app, 'GET', '/api/app/message', { token: token('bob'), query: { user_id: w.bob.id, message_id: c } })).result;
     accepted(await appMessage('bob', { ...read, user_to: w.carol.id, type: 'BUG', update_on: now }, `id = ${c}`));
     // The table's own columns, with the body backslash-quoted as the client sends it, still unchanged.
-    const { last_comment_id: _l, last_update: _u, status_meta_id: _s, status_value: _v, ...columns } = stored as Record<string, unknown>;
+    const { last_comment_id: _l, last_update: _u, status_meta_id: _s, status_value: _v, status_on: _o, ...columns } = stored as Record<string, unknown>;
     accepted(await data('bob', 'message', { ...columns, message: "It\\'s here", user_to: w.carol.id, type: 'TASK', update_on: now }, `id = ${c}`));
     expect(await row(c)).toMatchObject({ title: "Bob's 'task'", message: "It's here", user_to: w.carol.id, type: 'TASK', message_no: stored.message_no });
   });

@@ -81,7 +81,8 @@ describe('the migration that adds the unique indexes', () => {
     const db = app.db;
     await sql`drop index project_public_id_uq`.execute(db);
     await sql`drop index team_active_member_uq`.execute(db);
-    await db.deleteFrom('schema_migration' as never).where(sql.ref('name'), '=', '0005_unique_people').execute();
+    // This migration and the later ones run again (each is idempotent).
+    await db.deleteFrom('schema_migration' as never).where(sql.ref('name'), '>=', '0005_unique_people').execute();
     const user = await createUser(app, 'old@example.com');
     const ids: number[] = [];
     for (let i = 0; i < 3; i++) ids.push(Number((await db.insertInto('project').values({ public_id: 'dup', name: `Dup ${i}`, user_id: ann.id }).returning('id').executeTakeFirstOrThrow()).id));

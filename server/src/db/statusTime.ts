@@ -23,8 +23,18 @@ const POSTGRES = [
   'CREATE TRIGGER message_status_on_bu BEFORE UPDATE OF status_meta_id ON message FOR EACH ROW EXECUTE FUNCTION tavoro_status_on_bu()',
 ];
 
+async function hasColumn(db: AnyDb, dialect: Dialect, table: string, column: string): Promise<boolean> {
+  const { rows } =
+    dialect === 'sqlite'
+      ? await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table}) WHERE name = ${column}`.execute(db)
+      : await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns
+          WHERE table_schema = current_schema() AND table_name = ${table} AND column_name = ${column}`.execute(db);
+  return rows.length > 0;
+}
+
+/** Adds the column, its trigger and the chart's index; safe to run again. */
 export async function migrateStatusTime(db: AnyDb, dialect: Dialect): Promise<void> {
-  await sql.raw('ALTER TABLE message ADD COLUMN status_on text').execute(db);
+  if (!(await hasColumn(db, dialect, 'message', 'status_on'))) await sql.raw('ALTER TABLE message ADD COLUMN status_on text').execute(db);
   for (const stmt of dialect === 'sqlite' ? SQLITE : POSTGRES) await sql.raw(stmt).execute(db);
   await sql
     .raw(`UPDATE message SET status_on = (SELECT e.create_on FROM message_meta e WHERE e.id = message.status_meta_id) WHERE status_meta_id IS NOT NULL`)
