@@ -64,7 +64,9 @@ export function* generate(scale: number, world: World): Generator<Item> {
     yield item('project', [p, `project-${p}`, `Project ${p}`, creator, 1, '', 1, time(base, p), time(base, p)]);
     const team = [creator];
     for (let k = 1; k < TEAM; k++) {
-      const u = pick(n.users);
+      // One membership per person and project (a unique index holds it).
+      let u = pick(n.users);
+      while (team.includes(u)) u = pick(n.users);
       team.push(u);
       yield item('team', [p, u, k === 1 ? 'DEVELOPER' : 'MANAGER', 1, time(base, p), time(base, p)]);
     }

@@ -1,0 +1,293 @@
+// Scale-out check: two server processes on one PostgreSQL and one S3-protocol store (s3rver), under a
+// bounded load of mixed writes and lists from 50 clients split over both. In the middle one instance is
+// killed (SIGKILL) and started again, and later PostgreSQL is stopped for 5 s. Prints the errors outside
+// those outage windows, acknowledged rows missing afterwards and duplicate numbers (each must be 0),
+// and p50/p95 latency. Exits 1 when one of the three is not 0.
+//
+//   npm run scaleout                       (needs PostgreSQL's initdb and pg_ctl; says so when missing)
+//   SCALEOUT_SECONDS=60 npm run scaleout
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/index.js';
+import { createSession } from '../src/session/index.js';
+import { S3_ENV, startS3 } from '../test/helpers/media-s3.js';
+import { findPostgresBin, freePort, startThrowawayPostgres } from '../test/helpers/throwaway-postgres.js';
+
+const SECONDS = Number(process.env.SCALEOUT_SECONDS ?? 30);
+const CLIENTS = 50;
+const PROJECTS = 5;
+const PAUSE_MS = 20;
+const serverDir = path.resolve(import.meta.dirname, '..');
+const video = await fs.readFile(path.join(serverDir, 'test/fixtures/tiny.webm'));
+
+const bin = findPostgresBin();
+if (!bin) {
+  console.log('Scale-out check skipped: it needs PostgreSQL installed (initdb and pg_ctl under /usr/lib/postgresql), to restart it under load.');
+  process.exit(0);
+}
+
+const work = await fs.mkdtemp(path.join(os.tmpdir(), 'tavoro-scaleout-'));
+const pgServer = await startThrowawayPostgres(bin, { max_connections: '100' });
+const s3 = await startS3('media');
+const sharedEnv = {
+  ...S3_ENV,
+  DATABASE_URL: pgServer.url,
+  MEDIA_URL: s3.mediaUrl(),
+  AUTH_SECRET: 'scale-out-check-secret-0123456789abcdef',
+  LOG_LEVEL: 'warn',
+  HOST: '127.0.0.1',
+};
+
+// ---- the two instances -------------------------------------------------------------------------
+
+interface Instance {
+  name: string;
+  port: number;
+  url: string;
+  proc?: ChildProcess;
+}
+
+const instances: Instance[] = [];
+for (const name of ['a', 'b']) {
+  const port = await freePort();
+  instances.push({ name, port, url: `http://127.0.0.1:${port}` });
+}
+
+async function healthy(instance: Instance): Promise<boolean> {
+  try {
+    const res = await fetch(`${instance.url}/api/health`, { signal: AbortSignal.timeout(1000) });
+    return res.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+async function startInstance(instance: Instance): Promise<void> {
+  const dataDir = path.join(work, instance.name);
+  await fs.mkdir(dataDir, { recursive: true });
+  const log = createWriteStream(path.join(work, `${instance.name}.log`), { flags: 'a' });
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, ...sharedEnv, PORT: String(instance.port), DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'web') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.pipe(log);
+  proc.stderr!.pipe(log);
+  instance.proc = proc;
+  const deadline = Date.now() + 30_000;
+  while (!(await healthy(instance))) {
+    if (proc.exitCode !== null || proc.signalCode !== null) throw new Error(`instance ${instance.name} exited with ${proc.exitCode}; see ${work}/${instance.name}.log`);
+    if (Date.now() > deadline) throw new Error(`instance ${instance.name} did not start; see ${work}/${instance.name}.log`);
+    await sleep(50);
+  }
+}
+
+function kill(instance: Instance): Promise<void> {
+  return new Promise((resolve) => {
+    const proc = instance.proc!;
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+    proc.once('exit', () => resolve());
+    proc.kill('SIGKILL');
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// ---- accounts, projects, sessions ----------------------------------------------------------------
+
+async function prepare() {
+  // Migrates the schema once, as the first instance would, and makes the accounts.
+  const handle = await openDatabase(loadConfig({ ...sharedEnv, DATA_DIR: work }));
+  const db = handle.db;
+  const clients: Array<{ user: number; token: string; project: number; instance: Instance }> = [];
+  const users: number[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const row = await db.insertInto('user').values({ name: `Load ${i}`, username: `load${i}@scale.test`, token: 'signed-in', active: 1 }).returning('id').executeTakeFirstOrThrow();
+    users.push(Number(row.id));
+  }
+  const projects: number[] = [];
+  for (let p = 0; p < PROJECTS; p++) {
+    const creator = users[p]!;
+    const row = await db.insertInto('project').values({ public_id: `load-${p}`, name: `Load ${p}`, user_id: creator, on_cloud: 1 }).returning('id').executeTakeFirstOrThrow();
+    projects.push(Number(row.id));
+  }
+  for (let i = 0; i < CLIENTS; i++) {
+    const project = projects[i % PROJECTS]!;
+    if (i >= PROJECTS) await db.insertInto('team').values({ project_id: project, user_id: users[i]!, role: 'DEVELOPER' }).execute();
+    clients.push({ user: users[i]!, token: await createSession(db, users[i]!), project, instance: instances[i % 2]! });
+  }
+  await handle.close();
+  return clients;
+}
+
+// ---- the load ------------------------------------------------------------------------------------
+
+type Op = 'conversation' | 'comment' | 'data comment' | 'list' | 'upload';
+interface Sample {
+  op: Op;
+  instance: string;
+  t0: number;
+  t1: number;
+  ok: boolean;
+  error?: string;
+}
+
+const samples: Sample[] = [];
+const acked = { messages: [] as number[], numbers: [] as Array<[number, number]>, files: [] as number[] };
+const conversationsOf = new Map<number, number[]>();
+const start = performance.now();
+const now = () => performance.now() - start;
+
+async function request(op: Op, instance: Instance, token: string, pathAndQuery: string, init: RequestInit = {}) {
+  const t0 = now();
+  try {
+    const res = await fetch(`${instance.url}/api${pathAndQuery}`, {
+      ...init,
+      headers: { authorization: `Bearer ${token}`, ...(init.headers as Record<string, string> | undefined) },
+      signal: AbortSignal.timeout(10_000),
+    });
+    const text = await res.text();
+    let body: { success?: boolean; result?: { insertId?: number; message_no?: number; id?: number; error?: { name: string } } } = {};
+    try {
+      body = JSON.parse(text);
+    } catch {
+      /* not an envelope: counted as an error below */
+    }
+    const ok = res.status === 200 && body.success === true;
+    samples.push({ op, instance: instance.name, t0, t1: now(), ok, error: ok ? undefined : `HTTP ${res.status} ${body.result?.error?.name ?? text.slice(0, 60)}` });
+    return ok ? body.result : undefined;
+  } catch (err) {
+    samples.push({ op, instance: instance.name, t0, t1: now(), ok: false, error: (err as Error).cause ? String(((err as Error).cause as Error).message) : (err as Error).message });
+    return undefined;
+  }
+}
+
+const json = (body: unknown): RequestInit => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+async function client(c: { user: number; token: string; project: number; instance: Instance }, seed: number) {
+  let s = seed;
+  const rand = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  let n = 0;
+  while (now() < SECONDS * 1000) {
+    const r = rand();
+    const mine = conversationsOf.get(c.project) ?? [];
+    const parent = mine.length ? mine[Math.floor(rand() * mine.length)]! : 0;
+    if (r < 0.35 || !parent) {
+      const res = await request('conversation', c.instance, c.token, '/app/message', json({ set: { parent: 0, type: 'TASK', title: `load ${c.user}-${n++}`, message: 'm', project_id: c.project, user_to: 0 } }));
+      if (res?.insertId) {
+        acked.messages.push(res.insertId);
+        acked.numbers.push([c.project, res.message_no!]);
+        conversationsOf.set(c.project, [...mine, res.insertId]);
+      }
+    } else if (r < 0.6) {
+      const res = await request('comment', c.instance, c.token, '/app/message', json({ set: { parent, type: 'TASK', message: `reply ${n++}`, project_id: c.project } }));
+      if (res?.insertId) acked.messages.push(res.insertId);
+    } else if (r < 0.7) {
+      const res = await request('data comment', c.instance, c.token, '/data/message', json({ set: { parent, type: 'TASK', message: `data reply ${n++}` } }));
+      if (res?.insertId) acked.messages.push(res.insertId);
+    } else if (r < 0.95) {
+      await request('list', c.instance, c.token, `/app/messages?user_id=${c.user}&project_id=${c.project}&limit=30&offset=0`);
+    } else {
+      const form = new FormData();
+      form.append('file', new Blob([video], { type: 'video/webm' }), 'clip.webm');
+      const res = await request('upload', c.instance, c.token, '/app/message/video', { method: 'POST', body: form });
+      if (res?.id) acked.files.push(res.id);
+    }
+    await sleep(PAUSE_MS);
+  }
+}
+
+// ---- the run ---------------------------------------------------------------------------------------
+
+interface Window {
+  what: string;
+  instance?: string;
+  from: number;
+  to: number;
+}
+const windows: Window[] = [];
+
+async function disturb() {
+  const victim = instances[0]!;
+  await sleep(SECONDS * 1000 * 0.25);
+  const killedAt = now();
+  await kill(victim);
+  await sleep(1000);
+  await startInstance(victim);
+  windows.push({ what: `instance ${victim.name} killed and restarted`, instance: victim.name, from: killedAt, to: now() });
+
+  await sleep(Math.max(0, SECONDS * 1000 * 0.55 - now()));
+  const stoppedAt = now();
+  await pgServer.stop();
+  await sleep(5000);
+  await pgServer.start();
+  // Serving again within a second of the database's return is part of what is checked.
+  windows.push({ what: 'PostgreSQL stopped for 5 s', from: stoppedAt, to: now() + 1000 });
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN;
+}
+
+let failed = true;
+try {
+  const clients = await prepare();
+  for (const instance of instances) await startInstance(instance);
+  console.log(`Scale-out check: ${CLIENTS} clients over 2 instances, one PostgreSQL ${bin.split('/').at(-2)}, one s3rver store, ${SECONDS} s`);
+  await Promise.all([...clients.map((c, i) => client(c, i + 1)), disturb()]);
+
+  const inWindow = (x: Sample) => windows.some((w) => (!w.instance || w.instance === x.instance) && x.t1 >= w.from && x.t0 <= w.to);
+  const errors = samples.filter((x) => !x.ok);
+  const outside = errors.filter((x) => !inWindow(x));
+
+  const check = new pg.Client({ connectionString: pgServer.url });
+  await check.connect();
+  const present = await check.query<{ id: string }>('SELECT id FROM message WHERE id = ANY($1::bigint[])', [acked.messages]);
+  const missingRows = acked.messages.length - present.rowCount!;
+  const files = await check.query('SELECT id FROM message_file WHERE id = ANY($1::bigint[])', [acked.files]);
+  const missingFiles = acked.files.length - files.rowCount!;
+  const duplicates = await check.query<{ n: string }>(
+    `SELECT count(*) AS n FROM (SELECT project_id, message_no FROM message WHERE parent = 0 AND message_no IS NOT NULL
+       GROUP BY project_id, message_no HAVING count(*) > 1) d`,
+  );
+  const duplicatePublic = await check.query<{ n: string }>(`SELECT count(*) AS n FROM (SELECT public_id FROM message GROUP BY public_id HAVING count(*) > 1) d`);
+  await check.end();
+  const ackedDuplicates = acked.numbers.length - new Set(acked.numbers.map(([p, no]) => `${p}/${no}`)).size;
+  const duplicateNumbers = Number(duplicates.rows[0]!.n) + Number(duplicatePublic.rows[0]!.n) + ackedDuplicates;
+
+  const ms = (x: Sample) => x.t1 - x.t0;
+  const okTimes = samples.filter((x) => x.ok).map(ms).sort((a, b) => a - b);
+  console.log(`\nrequests: ${samples.length} (${okTimes.length} answered with success), ${errors.length} errors, ${errors.length - outside.length} of them inside the outage windows:`);
+  for (const w of windows) console.log(`  ${w.what}: ${(w.from / 1000).toFixed(1)} s – ${(w.to / 1000).toFixed(1)} s`);
+  console.log('\nop'.padEnd(16) + 'count'.padStart(8) + 'errors'.padStart(8) + 'p50 ms'.padStart(9) + 'p95 ms'.padStart(9));
+  for (const op of ['conversation', 'comment', 'data comment', 'list', 'upload'] as Op[]) {
+    const of = samples.filter((x) => x.op === op);
+    const t = of.filter((x) => x.ok).map(ms).sort((a, b) => a - b);
+    console.log(op.padEnd(15) + String(of.length).padStart(8) + String(of.length - t.length).padStart(8) + quantile(t, 0.5).toFixed(1).padStart(9) + quantile(t, 0.95).toFixed(1).padStart(9));
+  }
+  console.log('all'.padEnd(15) + String(samples.length).padStart(8) + String(errors.length).padStart(8) + quantile(okTimes, 0.5).toFixed(1).padStart(9) + quantile(okTimes, 0.95).toFixed(1).padStart(9));
+  const kinds = new Map<string, number>();
+  for (const e of errors) kinds.set(e.error!, (kinds.get(e.error!) ?? 0) + 1);
+  if (kinds.size) console.log(`\nerror kinds: ${[...kinds].map(([k, v]) => `${k} ×${v}`).join('; ')}`);
+  for (const e of outside.slice(0, 10)) console.log(`  outside a window: ${e.op} on ${e.instance} at ${(e.t0 / 1000).toFixed(2)}–${(e.t1 / 1000).toFixed(2)} s: ${e.error}`);
+
+  console.log(`\nerrors outside the outage windows: ${outside.length} (must be 0)`);
+  console.log(`acknowledged rows missing afterwards: ${missingRows + missingFiles} of ${acked.messages.length} messages and ${acked.files.length} uploads (must be 0)`);
+  console.log(`duplicate numbers: ${duplicateNumbers} (conversation numbers and public ids; must be 0)`);
+  console.log(`latency of successful requests: p50 ${quantile(okTimes, 0.5).toFixed(1)} ms, p95 ${quantile(okTimes, 0.95).toFixed(1)} ms`);
+  failed = outside.length > 0 || missingRows + missingFiles > 0 || duplicateNumbers > 0;
+} catch (err) {
+  console.error(`Scale-out check failed to run: ${(err as Error).message}`);
+} finally {
+  for (const instance of instances) if (instance.proc) await kill(instance);
+  await s3.close();
+  await pgServer.destroy();
+  if (failed) console.log(`instance logs kept in ${work}`);
+  else await fs.rm(work, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
