@@ -1,6 +1,7 @@
 import { splitTitle } from '../video/composed-message';
 import { MessageRecord } from './message.model';
 import {
+  mayDelete,
   deleteQuestion,
   isUnread,
   lastCommentLine,
@@ -126,5 +127,21 @@ describe('newest-row line of a list entry', () => {
     { name: 'no newest row', m: { ...base, last_comment_title: null, last_comment_message: null }, line: '' },
   ])('$name', ({ m, line }) => {
     expect(lastCommentLine(m, 7)).toBe(line);
+  });
+});
+
+describe('who may delete a conversation', () => {
+  const project = { id: 4, user_id: 1 };
+  it.each([
+    ['its author, directly', { user_from: 7, project_id: 0 }, 7, null, null, true],
+    ['the addressee of a direct conversation', { user_from: 7, project_id: 0 }, 8, null, null, false],
+    ['nobody signed in', { user_from: 0, project_id: 0 }, 0, null, null, false],
+    ['its author in a project', { user_from: 7, project_id: 4 }, 7, project, 'DEVELOPER', true],
+    ['the project creator', { user_from: 7, project_id: 4 }, 1, project, 'SUPERADMIN', true],
+    ['an ADMIN of the project', { user_from: 7, project_id: 4 }, 9, project, 'ADMIN', true],
+    ['a MANAGER of the project', { user_from: 7, project_id: 4 }, 9, project, 'MANAGER', false],
+    ['an ADMIN of another project', { user_from: 7, project_id: 5 }, 9, project, 'ADMIN', false],
+  ] as const)('%s: %s', (_case, m, userId, p, role, allowed) => {
+    expect(mayDelete(m, userId, p, role)).toBe(allowed);
   });
 });

@@ -121,6 +121,21 @@ export function deleteQuestion(type: string, title: string | null): string {
   return `Do you want to delete ${type} ${textOrEmpty(title)}`;
 }
 
+/**
+ * Whether the user may delete the conversation (the server checks the same): its author, and in a
+ * project the project's creator or an administrator.
+ */
+export function mayDelete(
+  m: Pick<MessageRecord, 'user_from' | 'project_id'>,
+  userId: number,
+  project: { id: number; user_id: number } | null,
+  role: string | null | undefined,
+): boolean {
+  if (userId > 0 && m.user_from === userId) return true;
+  if (!m.project_id || !project || project.id !== m.project_id) return false;
+  return project.user_id === userId || role === 'ADMIN' || role === 'SUPERADMIN';
+}
+
 /** The history entry text of a status entry. */
 export function statusUpdateText(status: string): string {
   return `Status changed to ${status}`;

@@ -1,7 +1,8 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 
-import { FeedbackService } from './feedback.service';
+import { FeedbackService, readableError } from './feedback.service';
 
 /** A loading element whose creation the test releases by hand. */
 function fakeLoadings() {
@@ -105,5 +106,17 @@ describe('FeedbackService', () => {
     expect(await feedback.confirm('Delete this?')).toBe(answer);
     expect(alertOptions[0]['header']).toBe('Confirm!');
     expect((alertOptions[0]['buttons'] as { text: string }[]).map((b) => b.text)).toEqual(['Cancel', 'Okay']);
+  });
+});
+
+describe('readableError', () => {
+  it.each([
+    ['an unreachable server', new HttpErrorResponse({ status: 0, url: 'http://x/api' }), /could not be reached/],
+    ['a server fault', new HttpErrorResponse({ status: 502, url: 'http://x/api' }), /could not complete/],
+    ['an answer without an envelope', new Error('The server answered without an envelope.'), /could not complete/],
+  ])('words %s without the transport text', (_case, error, shown) => {
+    const text = readableError(error);
+    expect(text).toMatch(shown);
+    expect(text).not.toMatch(/Http failure|http:\/\/|envelope/);
   });
 });

@@ -1,5 +1,17 @@
 import { inject, Injectable } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+/**
+ * A failed request as a sentence for people: transport texts ("Http failure response for …") name
+ * addresses and codes that mean nothing to them.
+ */
+export function readableError(error: unknown): string {
+  if (error instanceof HttpErrorResponse && error.status === 0) {
+    return 'The server could not be reached. Please check your connection and try again.';
+  }
+  return 'The server could not complete the request. Please try again.';
+}
 
 /** The standard alerts, confirmations, toasts and the "Please wait..." indicator. */
 @Injectable({ providedIn: 'root' })

@@ -76,4 +76,28 @@ describe('MessageListPage starting over', () => {
     await settle();
     expect(page.messages().map((m) => m.id)).toEqual([3]);
   });
+
+  it.each([
+    ['a transport failure', { kind: 'failed', error: new Error('down') }],
+    ['a refusal', { kind: 'refused', envelope: { success: false, result: {} } }],
+  ])('a first page lost to %s says so and a retry loads it', async (_case, outcome) => {
+    answers[0](outcome as ApiOutcome<MessageRecord[]>);
+    await settle();
+    expect([page.messageLoading(), page.loadFailed()]).toEqual([false, true]);
+    page.retry();
+    expect(page.loadFailed()).toBe(false);
+    answers[1](ok([row(4)]));
+    await settle();
+    expect(page.messages().map((m) => m.id)).toEqual([4]);
+    expect(page.loadFailed()).toBe(false);
+  });
+
+  it('a later page that fails keeps the list and stops asking', async () => {
+    answers[0](ok(Array.from({ length: 20 }, (_, i) => row(i + 1))));
+    await settle();
+    const more = page.getMessages(20, 20);
+    answers[1]({ kind: 'failed', error: new Error('down') });
+    await more;
+    expect([page.messages().length, page.loadFailed(), page.disableInfiniteScroll()]).toEqual([20, false, true]);
+  });
 });

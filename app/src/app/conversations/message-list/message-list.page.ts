@@ -1,6 +1,17 @@
 import { DatePipe, TitleCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { Location } from '@angular/common';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  OnDestroy,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -84,8 +95,9 @@ interface ViewInputs {
   ],
   templateUrl: './message-list.page.html',
   styleUrl: './message-list.page.scss',
+  host: { '(document:keydown.escape)': 'onEscape()' },
 })
-export class MessageListPage implements OnInit {
+export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly app = inject(AppService);
   private readonly service = inject(MessageService);
   private readonly notifications = inject(NotificationService);
@@ -93,6 +105,8 @@ export class MessageListPage implements OnInit {
   private readonly feedback = inject(FeedbackService);
   private readonly modals = inject(ModalController);
   private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly location = inject(Location);
   private readonly settings = inject(SETTINGS);
   private readonly isPhone = injectIsPhone();
 
@@ -108,6 +122,13 @@ export class MessageListPage implements OnInit {
   readonly selectedMessageContact = signal<ContactRecord | null>(null);
   readonly viewInputs = signal<ViewInputs | null>(null);
   readonly viewMessage = signal(false);
+  /** The first page could not be loaded (transport failure or refusal): "Couldn't load — Retry". */
+  readonly loadFailed = signal(false);
+  private readonly inlineView = viewChild(MessageViewComponent);
+  private readonly searchbar = viewChild(IonSearchbar);
+  /** The open conversation's address was pushed onto the history, so that Back closes it. */
+  private pushedEntry = false;
+  private readonly history = this.location.subscribe(() => this.onHistoryBack());
 
   readonly userId = computed(() => this.app.userData().id);
   /** The shell's side menu carries the logo already; only the tab layout needs one here. */
@@ -123,6 +144,17 @@ export class MessageListPage implements OnInit {
 
   constructor() {
     addIcons({ shareSocial, ellipse, chevronForward, videocam });
+  }
+
+  ngOnDestroy(): void {
+    this.history.unsubscribe();
+  }
+
+  ngAfterViewInit(): void {
+    // Ionic names the search input "search text"; say what it searches.
+    void this.searchbar()
+      ?.getInputElement()
+      .then((input) => input.setAttribute('aria-label', 'Search conversations'));
   }
 
   ngOnInit(): void {
@@ -150,17 +182,31 @@ export class MessageListPage implements OnInit {
   /** Loads a page; the first one shows placeholder rows. */
   async getMessages(offset: number, limit: number): Promise<void> {
     this.disableInfiniteScroll.set(false);
-    if (offset === 0) this.messageLoading.set(true);
+    if (offset === 0) {
+      this.messageLoading.set(true);
+      this.loadFailed.set(false);
+    }
     const generation = this.generation;
     const outcome = await this.service.getMessages(offset, limit, this.searchQuery() || null);
     // A page of an earlier search (or of the list before a refresh) must not join the new one.
     if (generation !== this.generation) return;
-    if (outcome.kind === 'failed') return;
     this.messageLoading.set(false);
-    if (outcome.kind !== 'ok') return;
+    if (outcome.kind !== 'ok') {
+      // A first page that did not come says so and offers a retry; a later page just stops.
+      if (offset === 0) this.loadFailed.set(true);
+      else this.disableInfiniteScroll.set(true);
+      return;
+    }
     const page = Array.isArray(outcome.result) ? outcome.result : [];
     if (page.length < limit) this.disableInfiniteScroll.set(true);
     this.messages.set(appendPage(this.messages(), page, offset, limit));
+  }
+
+  retry(): void {
+    this.generation++;
+    this.offset = 0;
+    this.messages.set([]);
+    void this.getMessages(0, this.limit);
   }
 
   search(value: string | null | undefined): void {
@@ -218,8 +264,30 @@ export class MessageListPage implements OnInit {
       void this.openDialog(inputs, false);
     } else {
       this.showInline(inputs);
-      this.device.replaceUrl('/message/' + m.public_id);
+      // From the list's own address the conversation gets a history entry of its own, so that
+      // the browser's Back closes it; elsewhere the address is only replaced.
+      if (this.router.url === '/message') {
+        this.location.go('/message/' + m.public_id);
+        this.pushedEntry = true;
+      } else {
+        this.device.replaceUrl('/message/' + m.public_id);
+      }
     }
+  }
+
+  /** Escape closes an inline conversation, unless a dialog, menu or alert over it takes the key. */
+  onEscape(): void {
+    if (!this.viewMessage()) return;
+    const overlays = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-loading'];
+    if (document.querySelector(overlays.map((o) => `${o}:not(.overlay-hidden)`).join(', '))) return;
+    this.inlineView()?.close();
+  }
+
+  /** Back from a conversation opened from the list: it closes as if its back button was pressed. */
+  private onHistoryBack(): void {
+    if (!this.pushedEntry) return;
+    this.pushedEntry = false;
+    if (this.viewMessage()) this.inlineView()?.close();
   }
 
   private async openByAddress(publicId: string): Promise<void> {
@@ -288,7 +356,13 @@ export class MessageListPage implements OnInit {
     this.messages.set(applyViewResult(this.messages(), result, this.selectedMessageIdx));
     this.selectedMessage.set(null);
     this.selectedMessageContact.set(null);
-    this.device.replaceUrl('/message');
+    if (this.pushedEntry) {
+      // Closed by its own back button: step back over the entry it was given.
+      this.pushedEntry = false;
+      this.location.back();
+    } else {
+      this.device.replaceUrl('/message');
+    }
   }
 }
 

@@ -44,7 +44,7 @@ import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { backslashQuote, backslashUnquote } from '../../core/condition';
 import { DeviceService } from '../../core/device.service';
-import { FeedbackService } from '../../core/feedback.service';
+import { FeedbackService, readableError } from '../../core/feedback.service';
 import { PushData, UserRecord } from '../../core/models';
 import { SETTINGS } from '../../core/settings';
 import { UsersService } from '../../core/users.service';
@@ -62,6 +62,7 @@ import { injectWideLayout } from '../layout';
 import { ConversationResult, MessageRecord, MessageStatus, StatusValue, TimelineEntry } from '../message.model';
 import {
   deleteQuestion,
+  mayDelete,
   parseStatus,
   statusBadgeText,
   statusChip,
@@ -103,9 +104,11 @@ const CONVERSATION_COLUMNS = [
   'update_on',
 ] as const;
 
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
+const DELETE_REFUSED = 'Delete Failed. You may not delete this conversation.';
+
+/** An update answer that changed no row: nothing was deleted, whatever `success` says. */
+function nothingChanged(result: unknown): boolean {
+  return !!result && typeof result === 'object' && (result as { affected?: unknown }).affected === 0;
 }
 
 /** One conversation: its video, text, properties, comments and progress; saves a new one on opening. */
@@ -183,6 +186,10 @@ export class MessageViewComponent implements OnInit {
   /** The conversation's own just-recorded video, until the stored copy takes over. */
   readonly localVideo = signal<RowVideo | null>(null);
   isRegisteredContact = true;
+  /** Players of just-recorded videos being watched now ('conversation' or a comment's id). */
+  private readonly watched = new Set<string | number>();
+  /** The stored copy is ready, but the local one is being watched: swap once it is not. */
+  private readonly pendingSwaps = new Map<string | number, () => void>();
   private contactToken: string | null = null;
   private statusEvent: Event | null = null;
 
@@ -197,6 +204,10 @@ export class MessageViewComponent implements OnInit {
   readonly title = computed(() => textOrEmpty(this.record().title));
   readonly body = computed(() => textOrEmpty(this.record().message));
   readonly typeName = computed(() => typeLabel(this.record().type) || textOrEmpty(this.record().type));
+  /** Delete is offered only to those the server lets delete. */
+  readonly canDelete = computed(() =>
+    mayDelete(this.record(), this.me().id, this.project(), this.app.projectMyAccess()?.role ?? null),
+  );
   readonly storedVideo = computed(() => {
     const m = this.record();
     return m.attachment && m.attachment_file_name ? this.videos.videoAddress(m) : null;
@@ -303,6 +314,24 @@ export class MessageViewComponent implements OnInit {
 
   isMine(row: MessageRecord): boolean {
     return row.user_from === this.me().id;
+  }
+
+  /** A just-recorded video started or stopped playing. */
+  onWatching(key: string | number, playing: boolean): void {
+    if (playing) {
+      this.watched.add(key);
+      return;
+    }
+    this.watched.delete(key);
+    const swap = this.pendingSwaps.get(key);
+    this.pendingSwaps.delete(key);
+    swap?.();
+  }
+
+  /** Replaces a local video by its stored copy, but never while someone watches the local one. */
+  private swapWhenNotWatched(key: string | number, swap: () => void): void {
+    if (this.watched.has(key)) this.pendingSwaps.set(key, swap);
+    else swap();
   }
 
   // --- the send sequence --------------------------------------------------------------------
@@ -450,13 +479,15 @@ export class MessageViewComponent implements OnInit {
     const outcome = await this.messages.getComments(this.record().id);
     const stored = outcome.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result.find((r) => r.id === id) : null;
     if (stored?.attachment_file_name) {
-      this.updateComment(id, {
-        attachment: stored.attachment,
-        attachment_file_name: stored.attachment_file_name,
-        attachment_file_extension: stored.attachment_file_extension,
-        attachment_data: null,
-        attachment_blob: null,
-      });
+      this.swapWhenNotWatched(id, () =>
+        this.updateComment(id, {
+          attachment: stored.attachment,
+          attachment_file_name: stored.attachment_file_name,
+          attachment_file_extension: stored.attachment_file_extension,
+          attachment_data: null,
+          attachment_blob: null,
+        }),
+      );
     }
   }
 
@@ -522,12 +553,13 @@ export class MessageViewComponent implements OnInit {
     }
     const read = await this.messages.getMessage(this.record().id).catch(() => null);
     if (read?.attachment_file_name) {
+      // The stored copy shows beside the local one; the local one goes once nobody watches it.
       this.patch({
         attachment: read.attachment,
         attachment_file_name: read.attachment_file_name,
         attachment_file_extension: read.attachment_file_extension,
       });
-      this.localVideo.set(null);
+      this.swapWhenNotWatched('conversation', () => this.localVideo.set(null));
     }
   }
 
@@ -621,12 +653,15 @@ export class MessageViewComponent implements OnInit {
     await this.feedback.showLoading();
     const outcome = await this.messages.deleteMessage(m.id);
     await this.feedback.hideLoading();
-    if (outcome.kind === 'ok') {
+    if (outcome.kind === 'ok' && !nothingChanged(outcome.result)) {
       const result: ConversationResult = { remove: { ...m, active: 0 } };
       if (this.isDialog()) void this.modals.dismiss(result);
       else this.back.emit(result);
-    } else if (outcome.kind === 'failed') {
-      void this.feedback.alert('ERROR', 'Ooops!', errorText(outcome.error));
+    } else if (outcome.kind !== 'failed') {
+      const reason = outcome.kind === 'refused' ? outcome.error?.message : '';
+      void this.feedback.alert('Failed', 'Ooops!', reason || DELETE_REFUSED);
+    } else {
+      void this.feedback.alert('ERROR', 'Ooops!', readableError(outcome.error));
     }
   }
 
@@ -655,7 +690,7 @@ export class MessageViewComponent implements OnInit {
       return;
     }
     if (outcome.kind === 'failed') {
-      void this.feedback.alert('ERROR', 'Ooops!', errorText(outcome.error));
+      void this.feedback.alert('ERROR', 'Ooops!', readableError(outcome.error));
       return;
     }
     void this.refresh();

@@ -84,7 +84,7 @@ describe('AccountChangeDialog', () => {
   it.each([
     ['refusal', ['Failed', 'Ooops!', 'Save Failed, something went wrong.']],
     ['success that changed no row', ['Failed', 'Ooops!', 'Save Failed, something went wrong.']],
-    ['transport failure', ['ERROR', 'Ooops!', expect.stringContaining('/data/user')]],
+    ['transport failure', ['ERROR', 'Ooops!', expect.stringMatching(/^The server could not be reached\./)]],
   ])('a %s keeps the dialog open and the stored record as it was', async (label, alert) => {
     dialog.name.set('Changed');
     const pending = dialog.save();

@@ -18,7 +18,7 @@ import { close } from 'ionicons/icons';
 import { ApiService } from '../api.service';
 import { AppService } from '../app.service';
 import { eq } from '../condition';
-import { FeedbackService } from '../feedback.service';
+import { FeedbackService, readableError } from '../feedback.service';
 import { SETTINGS } from '../settings';
 import { USER_KEY } from '../users.service';
 import { sqlDateTime } from '../util.service';
@@ -114,7 +114,7 @@ export class AccountChangeDialog implements OnInit {
     this.saving.set(false);
     await this.feedback.hideLoading();
     if (outcome.kind === 'failed') {
-      void this.feedback.alert('ERROR', 'Ooops!', transportMessage(outcome.error));
+      void this.feedback.alert('ERROR', 'Ooops!', readableError(outcome.error));
       return;
     }
     // No row changed (the record is not known yet, id 0): saying "Name updated" would be untrue, and
@@ -129,12 +129,6 @@ export class AccountChangeDialog implements OnInit {
     void this.feedback.toast('Saved', 'Name updated', 2000);
     await this.dismiss(true);
   }
-}
-
-/** The transport error as a line a person can read. */
-export function transportMessage(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
-  return String(error);
 }
 
 function nothingChanged(result: unknown): boolean {

@@ -38,7 +38,14 @@ describe('MessageShareComponent', () => {
       ["You are a DEVELOPER in this project, only 'SUPERADMIN' or 'ADMIN' can share this conversation."],
       [CLOUD_NOTE, NOT_CLOUD_NOTE],
     ],
-    ['outside any project the public link is offered', null, null, true, [CLOUD_NOTE], [NOT_CLOUD_NOTE, 'You are a']],
+    [
+      'outside any project the public link is offered, worded for the conversation',
+      null,
+      null,
+      true,
+      ['Anyone with the following link can watch this conversation'],
+      [CLOUD_NOTE, NOT_CLOUD_NOTE, 'You are a'],
+    ],
   ])('%s', (_case, project, role, linked, shown, hidden) => {
     const { text, link } = render(project, role);
     expect(!!link).toBe(linked);

@@ -12,7 +12,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { close, copyOutline } from 'ionicons/icons';
+import { close, copyOutline, shareOutline } from 'ionicons/icons';
 
 import { AppService } from '../../core/app.service';
 import { DeviceService } from '../../core/device.service';
@@ -47,15 +47,22 @@ export class MessageShareComponent {
   readonly showLink = computed(() => this.outsideProject() || (this.onCloud() && this.maySharing()));
   readonly showCloudNote = computed(() => !this.outsideProject() && !this.onCloud());
   readonly showRoleNote = computed(() => !this.outsideProject() && !this.maySharing());
+  /** Phone browsers that have the system share sheet (Web Share API) offer it beside copying. */
+  readonly systemShare = this.device.isPhoneBrowser && typeof navigator !== 'undefined' && typeof navigator.share === 'function';
 
   constructor() {
-    addIcons({ close, copyOutline });
+    addIcons({ close, copyOutline, shareOutline });
   }
 
   async copy(): Promise<void> {
     const copied = await this.device.copyToClipboard(this.link());
     const toast = await this.toasts.create({ message: copied ? 'Copied' : 'Unable to copy', duration: 2000 });
     await toast.present();
+  }
+
+  async shareLink(): Promise<void> {
+    const outcome = await this.device.share({ title: 'Tavoro', url: this.link() });
+    if (outcome === 'copied') await (await this.toasts.create({ message: 'Copied', duration: 2000 })).present();
   }
 
   open(event: Event): void {

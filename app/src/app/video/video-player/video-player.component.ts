@@ -26,7 +26,16 @@ import { VideoService } from '../video.service';
   styleUrl: './video-player.component.scss',
   template: `
     <div class="player">
-      <video #video controls playsinline preload="metadata" [attr.poster]="poster()"></video>
+      <video
+        #video
+        controls
+        playsinline
+        preload="metadata"
+        [attr.poster]="poster()"
+        (play)="watching.emit(true)"
+        (pause)="watching.emit(false)"
+        (ended)="watching.emit(false)"
+      ></video>
       @if (uploading()) {
         <div class="overlay uploading" role="status">
           <ion-progress-bar [value]="uploadProgress() / 100"></ion-progress-bar>
@@ -56,6 +65,8 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   /** The upload of this video failed; the video is kept and a retry is offered. */
   readonly uploadFailed = input<boolean>(false);
   readonly retry = output<void>();
+  /** True while the video plays, false once it is paused or has ended. */
+  readonly watching = output<boolean>();
 
   readonly poster = signal<string | null>(null);
   readonly uploading = computed(() => {
