@@ -112,4 +112,18 @@ test.describe('the composer', () => {
     await expect.poll(() => local.evaluate((v: HTMLVideoElement) => v.poster), { timeout: 15_000 }).toMatch(/^blob:/);
     await expect.poll(() => local.evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
   });
+
+  test('every button of the composer has a name', async ({ page, signIn }) => {
+    const composer = await openComposer(page, signIn);
+    for (const source of ['Screen', 'Face', 'File']) {
+      await composer.locator('ion-segment-button', { hasText: source }).click();
+      await expect(composer.getByRole('tab', { name: source })).toHaveAttribute('aria-selected', 'true');
+      const snapshot = await composer.ariaSnapshot();
+      // A button or picture without a quoted name is one a screen reader cannot name.
+      const unnamed = snapshot.split('\n').filter((line) => /^\s*- (button|img)(?!\s+")/.test(line));
+      expect(unnamed, snapshot).toEqual([]);
+    }
+    await expect(composer.getByRole('button', { name: 'Send' })).toBeVisible();
+    await expect(composer.getByRole('textbox', { name: 'Message' })).toBeVisible();
+  });
 });
