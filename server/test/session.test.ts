@@ -116,6 +116,19 @@ describe('ending sessions', () => {
     expect(await expiry()).toBe(renewed);
   });
 
+  it('renews one-day sessions too', async () => {
+    const short = await buildTestApp({ env: { SESSION_DAYS: '1' } });
+    try {
+      const id = await createUser(short, 'short@example.com');
+      const token = await signIn(short, id, 1, new Date(Date.now() - 20 * 3600 * 1000));
+      expect((await call(short, 'GET', '/api/user', { token })).success).toBe(true);
+      const { expires_on } = await short.db.selectFrom('session').select('expires_on').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow();
+      expect(Date.parse(expires_on.replace(' ', 'T') + 'Z') - Date.now()).toBeGreaterThan(23 * 3600 * 1000);
+    } finally {
+      await short.close();
+    }
+  });
+
   it('does not bring an expired session back', async () => {
     const id = await createUser(app, 'lapsed@example.com');
     const token = await signIn(app, id, 1, new Date(Date.now() - 2 * 24 * 3600 * 1000));

@@ -84,7 +84,9 @@ export async function resolveSession(db: Kysely<Database>, token: string | null,
   const { session_expires_on, ...user } = row;
   if (session_expires_on <= sqlNow(now)) return { user: null, expired: true };
   if (Number(user.active) !== 1) return { user: null, expired: false };
-  if (session_expires_on < sqlNow(new Date(now.getTime() + (days - 1) * DAY_MS))) {
+  // Renewed once it has run for a day (half its life for shorter sessions): one write a day at most.
+  const renewBelow = days * DAY_MS - Math.min(DAY_MS, (days * DAY_MS) / 2);
+  if (session_expires_on < sqlNow(new Date(now.getTime() + renewBelow))) {
     await db
       .updateTable('session')
       .set({ expires_on: sqlNow(new Date(now.getTime() + days * DAY_MS)) })
