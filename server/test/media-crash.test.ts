@@ -1,7 +1,7 @@
 // A server process killed (SIGKILL) in the middle of an upload, then started again: the restart must
 // leave no temporary upload file and no stored object without its `message_file` row.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { testSchemaName } from './helpers/app.js';
 import { watch } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
@@ -141,7 +141,7 @@ describe.each([
     };
     const pgUrl = process.env.TEST_DATABASE_URL;
     if (pgUrl) {
-      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const schema = testSchemaName();
       const admin = new pg.Client({ connectionString: pgUrl });
       await admin.connect();
       await admin.query(`create schema ${schema}`);

@@ -33,7 +33,7 @@ export async function buildTestApp(options: TestOptions = {}): Promise<FastifyIn
   const env: Record<string, string> = { DATA_DIR: dataDir, LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'web'), ...options.env };
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (pgUrl && !options.env?.DATABASE_URL) {
-    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const schema = testSchemaName();
     const admin = new pg.Client({ connectionString: pgUrl });
     await admin.connect();
     await admin.query(`create schema ${schema}`);
@@ -48,6 +48,11 @@ export async function buildTestApp(options: TestOptions = {}): Promise<FastifyIn
   });
   await app.ready();
   return app;
+}
+
+/** A PostgreSQL schema name of this test run (the run's end drops them, and only them). */
+export function testSchemaName(): string {
+  return `t_${process.env['TEST_SCHEMA_RUN'] ?? '000000'}_${randomBytes(6).toString('hex')}`;
 }
 
 /** Inserts an account directly; answers its id. */
