@@ -1,9 +1,11 @@
 import { InjectionToken, Type } from '@angular/core';
 
-/**
- * The dialogs behind the property chips of a project conversation. They are provided by the
- * projects screens; without them the chips stay hidden.
- */
+import { AssignDialogComponent } from './assign-dialog/assign-dialog.component';
+import { DueDateDialogComponent } from './due-date-dialog/due-date-dialog.component';
+import { TagDialogComponent } from './tag-dialog/tag-dialog.component';
+import { TypeDialogComponent } from './type-dialog/type-dialog.component';
+
+/** The dialogs behind the property chips of a project conversation; a screen may provide others. */
 export interface PropertyDialogs {
   assign: Type<unknown>;
   dueDate: Type<unknown>;
@@ -11,7 +13,15 @@ export interface PropertyDialogs {
   type: Type<unknown>;
 }
 
-export const PROPERTY_DIALOGS = new InjectionToken<PropertyDialogs>('PROPERTY_DIALOGS');
+export const PROPERTY_DIALOGS = new InjectionToken<PropertyDialogs>('PROPERTY_DIALOGS', {
+  providedIn: 'root',
+  factory: () => ({
+    assign: AssignDialogComponent,
+    dueDate: DueDateDialogComponent,
+    milestone: TagDialogComponent,
+    type: TypeDialogComponent,
+  }),
+});
 
 /** Closing results of the dialogs. */
 export interface AssignResult {
