@@ -1,5 +1,5 @@
 import { DestroyRef, inject, signal, Signal } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 import { DeviceService } from '../core/device.service';
 

@@ -1,13 +1,16 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { FeedbackService, readableError } from './feedback.service';
 
-/** A loading element whose creation the test releases by hand. */
+/** A loading element whose creation the test releases by hand (before or after it is asked for). */
 function fakeLoadings() {
   const shown: string[] = [];
-  let release: () => void = () => undefined;
+  let released = false;
+  const waiting: (() => void)[] = [];
   const element = {
     present: vi.fn(async (): Promise<void> => void shown.push('present')),
     dismiss: vi.fn(async (): Promise<void> => void shown.push('dismiss')),
@@ -17,11 +20,16 @@ function fakeLoadings() {
       (options: { message: string }) =>
         new Promise((resolve) => {
           shown.push(options.message);
-          release = () => resolve(element);
+          if (released) resolve(element);
+          else waiting.push(() => resolve(element));
         }),
     ),
   };
-  return { controller, element, shown, release: () => release() };
+  const release = () => {
+    released = true;
+    waiting.splice(0).forEach((go) => go());
+  };
+  return { controller, element, shown, release };
 }
 
 describe('FeedbackService', () => {
@@ -79,8 +87,7 @@ describe('FeedbackService', () => {
       loadings.element.present.mockImplementationOnce(() => new Promise<void>((r) => (finishPresent = r)));
       const showing = feedback.showLoading();
       loadings.release();
-      await Promise.resolve();
-      await Promise.resolve();
+      await vi.waitFor(() => expect(loadings.element.present).toHaveBeenCalled());
       const hiding = feedback.hideLoading();
       finishPresent();
       await Promise.all([showing, hiding]);

@@ -1,6 +1,8 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector, type ProviderToken } from '@angular/core';
 import { HttpErrorResponse } from '@angular/common/http';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /**
  * A failed request as a sentence for people: transport texts ("Http failure response for …") name
@@ -13,12 +15,37 @@ export function readableError(error: unknown): string {
   return 'The server could not complete the request. Please try again.';
 }
 
-/** The standard alerts, confirmations, toasts and the "Please wait..." indicator. */
+/**
+ * The standard alerts, confirmations, toasts and the "Please wait..." indicator. Each overlay's code
+ * loads on its first use, so that the first screen does not download alert, toast and loading.
+ */
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private readonly controllers = new Map<string, Promise<unknown>>();
+
+  private controller<T>(name: string, load: () => Promise<ProviderToken<T>>): Promise<T> {
+    let found = this.controllers.get(name) as Promise<T> | undefined;
+    if (!found) {
+      found = load().then((token) => this.injector.get(token));
+      // A failed download (a dropped connection) may be tried again on the next use.
+      found.catch(() => this.controllers.delete(name));
+      this.controllers.set(name, found);
+    }
+    return found;
+  }
+
+  private get alerts(): Promise<AlertController> {
+    return this.controller('alert', () => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  }
+
+  private get toasts(): Promise<ToastController> {
+    return this.controller('toast', () => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+  }
+
+  private get loadings(): Promise<LoadingController> {
+    return this.controller('loading', () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+  }
 
   private loading: HTMLIonLoadingElement | null = null;
   private loadingWanted = false;
@@ -26,7 +53,7 @@ export class FeedbackService {
 
   /** An alert with a header, a sub-header, a message and one "OK" button; resolves when closed. */
   async alert(header: string, subHeader: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, subHeader, message, buttons: ['OK'] });
+    const alert = await (await this.alerts).create({ header, subHeader, message, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
   }
@@ -38,7 +65,7 @@ export class FeedbackService {
 
   /** A "Confirm!" alert with "Cancel" and "Okay"; true when the user pressed "Okay". */
   async confirm(message: string, subHeader?: string): Promise<boolean> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts).create({
       header: 'Confirm!',
       subHeader,
       message,
@@ -59,7 +86,7 @@ export class FeedbackService {
     duration: 2000 | 3000 | 0 = 2000,
     color?: 'success' | 'danger',
   ): Promise<HTMLIonToastElement> {
-    const toast = await this.toasts.create({ header, message, duration, position: 'bottom', color });
+    const toast = await (await this.toasts).create({ header, message, duration, position: 'bottom', color });
     await toast.present();
     return toast;
   }
@@ -69,7 +96,7 @@ export class FeedbackService {
     this.loadingWanted = true;
     if (this.loading || this.loadingPending) return this.loadingPending ?? undefined;
     this.loadingPending = (async () => {
-      const loading = await this.loadings.create({ message });
+      const loading = await (await this.loadings).create({ message });
       // hideLoading ran while the indicator was being made: never show it.
       if (!this.loadingWanted) return;
       this.loading = loading;

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { ComposedMessage, ComposerOptions } from './composed-message';
 import { MessageCreateComponent } from './message-create/message-create.component';

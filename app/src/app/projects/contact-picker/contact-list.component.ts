@@ -11,18 +11,16 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import {
-  InfiniteScrollCustomEvent,
-  IonButton,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSkeletonText,
-  IonText,
-} from '@ionic/angular';
+import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons';
 import { logoGooglePlaystore, peopleOutline } from 'ionicons/icons';
 

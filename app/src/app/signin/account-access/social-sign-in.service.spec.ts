@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { DeviceService } from '../../core/device.service';
 import { provideTestSettings, TEST_SETTINGS } from '../../core/test-settings';
