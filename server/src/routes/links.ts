@@ -3,7 +3,8 @@ import { LIMITS } from '../access/endpoints.js';
 import { hit } from '../auth/rate-limit.js';
 import { escapeHtml } from '../http/html.js';
 import { readDb } from '../services/db.js';
-import { renderLinkPage, titleCase } from '../services/linkPage.js';
+import { notFoundTags, renderLinkPage } from '../services/linkPage.js';
+import { previewTags, previewValues } from '../services/linkPreview.js';
 import { PUBLIC_ID, publicMessage } from '../services/publicMessage.js';
 
 const PROJECT_SEGMENT = /^[A-Za-z0-9_-]{1,200}$/;
@@ -30,26 +31,21 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
     const fallback = projectSegment ? `${publicUrl}/${encodeURIComponent(projectSegment)}/${publicId}` : `${publicUrl}/m/${publicId}`;
     const message = PUBLIC_ID.test(publicId) ? await publicMessage(db, publicId) : undefined;
     if (!message) {
+      const linkUrl = `${msgUrl}/${encodeURIComponent(publicId)}`;
+      const title = 'Tavoro - Professional Video Messenger';
       return reply.code(404).send(
-        renderLinkPage({ appUrl: PUBLIC_ID.test(publicId) ? fallback : publicUrl, linkUrl: `${msgUrl}/${encodeURIComponent(publicId)}`, title: 'Tavoro - Professional Video Messenger', description: 'This message cannot be found.', notFound: true }),
+        renderLinkPage({
+          appUrl: PUBLIC_ID.test(publicId) ? fallback : publicUrl,
+          linkUrl,
+          documentTitle: title,
+          tags: notFoundTags(linkUrl, title, 'This message cannot be found.'),
+        }),
       );
     }
     const inProject = Number(message.project_id) > 0 && message.project_public_id;
     const appUrl = inProject ? `${publicUrl}/${encodeURIComponent(message.project_public_id!)}/${publicId}` : `${publicUrl}/m/${publicId}`;
-    const linkUrl = inProject ? `${msgUrl}/${encodeURIComponent(message.project_public_id!)}/${publicId}` : `${msgUrl}/m/${publicId}`;
-    const title = message.title && message.title !== 'null' ? titleCase(message.title) : '';
-    const headline = message.message_no ? `#${message.message_no} - ${title}` : title || 'Video message';
-    const file = message.attachment && message.attachment_file_name ? message.attachment_file_name : null;
-    return reply.send(
-      renderLinkPage({
-        appUrl,
-        linkUrl,
-        title: headline,
-        documentTitle: title,
-        description: message.message && message.message !== 'null' ? message.message : `A video message from ${message.user_from_name || 'Tavoro'}`,
-        posterUrl: file ? `${apiUrl}/app/storage/${file}-1.png` : undefined,
-      }),
-    );
+    const preview = previewValues({ ...message, public_id: publicId }, { msgUrl, apiUrl });
+    return reply.send(renderLinkPage({ appUrl, linkUrl: preview.linkUrl, documentTitle: preview.documentTitle, tags: previewTags(preview) }));
   }
 
   app.get('/l/m/:id', async (request, reply) => answer(reply, (request.params as { id: string }).id, null));

@@ -1,4 +1,5 @@
 import { escapeHtml } from '../http/html.js';
+import type { PreviewTag } from './linkPreview.js';
 
 // The page the public-link host answers: preview tags for crawlers (which run no script), then a hand-over
 // to the app's public view for people.
@@ -6,87 +7,26 @@ import { escapeHtml } from '../http/html.js';
 export interface LinkPreview {
   /** Where the app shows the message: webAppUrl + /m/<id> or /<project>/<id>. */
   appUrl: string;
+  documentTitle: string;
+  tags: PreviewTag[];
   /** The public link itself (canonical). */
   linkUrl: string;
-  title: string;
-  description: string;
-  /** The document's title: the message title alone; the headline when that is empty. */
-  documentTitle?: string;
-  posterUrl?: string;
-  /** A page for a link that names no message. */
-  notFound?: boolean;
 }
 
-/** Every word lower-cased, then its first letter upper-cased; words split at single spaces. */
-export function titleCase(value: string): string {
-  return value
-    .split(' ')
-    .map((w) => (w ? w.charAt(0).toUpperCase() + w.slice(1).toLowerCase() : w))
-    .join(' ');
+/** The page of a link that names no message. */
+export function notFoundTags(linkUrl: string, title: string, description: string): PreviewTag[] {
+  return [
+    ['name', 'description', description],
+    ['property', 'og:site_name', 'Tavoro'],
+    ['property', 'og:title', title],
+    ['property', 'og:description', description],
+    ['property', 'og:url', linkUrl],
+    ['property', 'og:type', 'website'],
+  ];
 }
 
 export function renderLinkPage(p: LinkPreview): string {
-  const tags: Array<[attr: 'name' | 'property', key: string, value: string]> = [];
-  if (p.notFound) {
-    tags.push(
-      ['name', 'description', p.description],
-      ['property', 'og:site_name', 'Tavoro'],
-      ['property', 'og:title', p.title],
-      ['property', 'og:description', p.description],
-      ['property', 'og:url', p.linkUrl],
-      ['property', 'og:type', 'website'],
-    );
-  } else {
-    // The same tags the app's public view sets, so that crawlers (which run no script) see them too.
-    // The video tags name the link itself: it opens our player page. A message without a stored video
-    // gets no poster tags rather than an address that points nowhere.
-    const poster = p.posterUrl;
-    tags.push(
-      ['name', 'title', p.title],
-      ['name', 'description', p.description],
-      ['property', 'og:site', 'Tavoro'],
-      ['property', 'og:site_name', 'Tavoro'],
-      ['property', 'og:title', p.title],
-      ['property', 'og:description', p.description],
-      ['property', 'og:url', p.linkUrl],
-    );
-    if (poster) tags.push(['property', 'og:image', poster], ['property', 'og:image:width', '1280'], ['property', 'og:image:height', '720']);
-    tags.push(
-      ['property', 'og:type', 'video.other'],
-      ['property', 'og:video:url', p.linkUrl],
-      ['property', 'og:video:secure_url', p.linkUrl],
-      ['property', 'og:video:type', 'text/html'],
-      ['property', 'og:video:width', '1280'],
-      ['property', 'og:video:height', '720'],
-      ['property', 'al:web:url', ''],
-      ['property', 'al:android:url', ''],
-      ['property', 'al:android:app_name', 'Tavoro'],
-      ['property', 'al:android:package', ''],
-      ['property', 'al:ios:url', ''],
-      ['property', 'al:ios:app_name', 'Tavoro'],
-      ['property', 'al:ios:app_store_id', ''],
-      ['name', 'twitter:card', 'player'],
-      ['name', 'twitter:url', p.linkUrl],
-      ['name', 'twitter:title', p.title],
-      ['name', 'twitter:description', p.description],
-    );
-    if (poster) tags.push(['name', 'twitter:image', poster]);
-    tags.push(
-      ['name', 'twitter:app:name:iphone', 'Tavoro'],
-      ['name', 'twitter:app:id:iphone', ''],
-      ['name', 'twitter:app:name:ipad', 'Tavoro'],
-      ['name', 'twitter:app:id:ipad', ''],
-      ['name', 'twitter:app:url:iphone', ''],
-      ['name', 'twitter:app:url:ipad', ''],
-      ['name', 'twitter:app:name:googleplay', 'Tavoro'],
-      ['name', 'twitter:app:id:googleplay', ''],
-      ['name', 'twitter:app:url:googleplay', ''],
-      ['name', 'twitter:player', ''],
-      ['name', 'twitter:player:width', '1280'],
-      ['name', 'twitter:player:height', '720'],
-    );
-  }
-
+  const tags = p.tags;
   const meta = tags.map(([attr, key, value]) => `    <meta ${attr}="${key}" content="${escapeHtml(value)}">`).join('\n');
   const target = escapeHtml(p.appUrl);
   return `<!doctype html>
@@ -94,7 +34,7 @@ export function renderLinkPage(p: LinkPreview): string {
   <head>
     <meta charset="utf-8">
     <meta name="viewport" content="width=device-width, initial-scale=1">
-    <title>${escapeHtml(p.documentTitle || p.title)}</title>
+    <title>${escapeHtml(p.documentTitle)}</title>
     <link rel="canonical" href="${escapeHtml(p.linkUrl)}">
 ${meta}
     <meta http-equiv="refresh" content="0; url=${target}">
