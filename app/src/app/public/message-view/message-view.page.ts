@@ -1,11 +1,190 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { Meta, Title } from '@angular/platform-browser';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonModal,
+  IonSkeletonText,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  calendarOutline,
+  close,
+  extensionPuzzleOutline,
+  flagOutline,
+  lockClosedOutline,
+  logInOutline,
+  shareSocialOutline,
+  trailSignOutline,
+} from 'ionicons/icons';
 
-import { PendingScreenComponent } from '../../core/pending-screen.component';
+import { AppService } from '../../core/app.service';
+import { AvatarDirective } from '../../core/avatar/avatar.directive';
+import { ProjectRecord } from '../../core/models';
+import { SETTINGS } from '../../core/settings';
+import { AccountAccessForm, LoginEvent } from '../../signin/account-access/account-access.component';
+import { LinkifyPipe } from '../../video/linkify.pipe';
+import { MessageShareComponent } from '../../video/message-share/message-share.component';
+import { VideoPlayerComponent } from '../../video/video-player/video-player.component';
+import { videoAddress } from '../../video/video.service';
+import { PublicMessage, PublicService } from '../public.service';
+import { applyPreview, createdText, dueText, messagePreview, projectLine, shownText, titleCase } from './public-message';
 
+/** Wait before moving on into the app, so that a closing dialog finishes its animation. */
+export const HAND_OVER_MS = 100;
+
+/** The reads of a public page go to the global backend: a placeholder project without an id. */
+export function visitorProject(apiUrl: string): ProjectRecord {
+  return { id: 0, public_id: '', name: '', user_id: 0, on_cloud: 0, selvane_url: apiUrl, active: 1, create_on: '', update_on: '' };
+}
+
+/** Where a visitor who signs in goes: the conversation inside the app. */
+export function conversationPath(projectPublicId: string | null, messagePublicId: string): string {
+  return projectPublicId ? `/project/${projectPublicId}/${messagePublicId}` : `/message/${messagePublicId}`;
+}
+
+/** A message's public link: its video and text for anyone, its comments after signing in. */
 @Component({
   selector: 'app-message-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PendingScreenComponent],
-  template: `<app-pending-screen name="Message" />`,
+  imports: [
+    RouterLink,
+    AvatarDirective,
+    LinkifyPipe,
+    VideoPlayerComponent,
+    AccountAccessForm,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonChip,
+    IonLabel,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonModal,
+    IonSkeletonText,
+  ],
+  templateUrl: './message-view.page.html',
+  styleUrl: './message-view.page.scss',
 })
-export class MessageViewPage {}
+export class MessageViewPage implements OnInit, OnDestroy {
+  private readonly app = inject(AppService);
+  private readonly service = inject(PublicService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly modals = inject(ModalController);
+  private readonly meta = inject(Meta);
+  private readonly title = inject(Title);
+  private readonly settings = inject(SETTINGS);
+  readonly webAppUrl = this.settings.webAppUrl;
+
+  readonly messagePublicId = signal('');
+  readonly projectPublicId = signal<string | null>(null);
+  readonly message = signal<PublicMessage | null>(null);
+  readonly messageLoading = signal(true);
+  /** The read is over and found nothing. */
+  readonly notFound = signal(false);
+  readonly openSigninModal = signal(false);
+
+  readonly headline = computed(() => {
+    const m = this.message();
+    return m ? messagePreview(m, this.settings).headline : '';
+  });
+  readonly projectName = computed(() => projectLine(this.message() ?? {}));
+  readonly video = computed(() => {
+    const m = this.message();
+    return m && m.attachment && m.attachment_file_name ? videoAddress(this.app.BACK_URL(), m) : null;
+  });
+  readonly hasAttachment = computed(() => !!this.message()?.attachment);
+  readonly showChips = computed(() => !!this.message() && this.message()!.type !== 'FEEDBACK');
+  readonly typeName = computed(() => titleCase(shownText(this.message()?.type)));
+  readonly fromName = computed(() => titleCase(shownText(this.message()?.user_from_name)));
+  readonly toName = computed(() => titleCase(shownText(this.message()?.user_to_name)));
+  readonly text = computed(() => shownText(this.message()?.message));
+  readonly created = computed(() => createdText(this.message()?.create_on));
+  readonly due = computed(() => dueText(this.message()?.due_date));
+
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    addIcons({
+      close,
+      shareSocialOutline,
+      extensionPuzzleOutline,
+      trailSignOutline,
+      flagOutline,
+      calendarOutline,
+      logInOutline,
+      lockClosedOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    const params = this.route.snapshot.paramMap;
+    this.messagePublicId.set(params.get('publicId') ?? '');
+    this.projectPublicId.set(params.get('projectName'));
+    if (this.projectPublicId() && this.app.userData().id !== 0) {
+      // A member following a project link belongs in the project's own view of the conversation.
+      this.app.selectedProject.set(null);
+      this.timer = setTimeout(() => void this.router.navigateByUrl(this.conversationPath(), { replaceUrl: true }), HAND_OVER_MS);
+      return;
+    }
+    const apiUrl = this.settings.tavoroApiUrl;
+    this.app.selectedProject.set(visitorProject(apiUrl));
+    this.app.BACK_URL.set(apiUrl);
+    void this.read();
+  }
+
+  ngOnDestroy(): void {
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  private async read(): Promise<void> {
+    const found = await this.service.getPublicMessage(this.messagePublicId());
+    this.messageLoading.set(false);
+    if (!found) {
+      this.notFound.set(true);
+      return;
+    }
+    this.message.set(found);
+    applyPreview(this.meta, this.title, messagePreview(found, this.settings));
+  }
+
+  async share(): Promise<void> {
+    const m = this.message();
+    if (!m?.public_id) return;
+    const modal = await this.modals.create({ component: MessageShareComponent, componentProps: { publicID: m.public_id } });
+    await modal.present();
+  }
+
+  onLogin(event: LoginEvent): void {
+    if (!event.success) return;
+    this.openSigninModal.set(false);
+    this.timer = setTimeout(() => {
+      this.app.selectedProject.set(null);
+      void this.router.navigateByUrl(this.conversationPath());
+    }, HAND_OVER_MS);
+  }
+
+  private conversationPath(): string {
+    return conversationPath(this.projectPublicId(), this.messagePublicId());
+  }
+}

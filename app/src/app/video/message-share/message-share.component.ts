@@ -38,8 +38,8 @@ export class MessageShareComponent {
   readonly link = computed(() => `${this.msgUrl}/${this.publicID()}`);
   readonly project = computed(() => this.app.selectedProject());
   readonly role = computed(() => this.app.projectMyAccess()?.role ?? null);
-  /** Outside a project (a direct conversation, a visitor) the link is public already: offer it. */
-  readonly outsideProject = computed(() => this.project() === null);
+  /** Outside a project (a direct conversation, a visitor's placeholder project) the link is public already: offer it. */
+  readonly outsideProject = computed(() => !this.project()?.id);
   readonly onCloud = computed(() => !!this.project()?.on_cloud);
   readonly maySharing = computed(() => SHARING_ROLES.includes(this.role() ?? ''));
   readonly showLink = computed(() => this.outsideProject() || (this.onCloud() && this.maySharing()));

@@ -1,0 +1,50 @@
+import { formatDate } from '@angular/common';
+import { Meta, Title } from '@angular/platform-browser';
+
+import type { AppSettings } from '../../core/settings';
+import { toDate } from '../../conversations/sql-date.pipe';
+import {
+  previewTags,
+  previewValues,
+  PreviewValues,
+  shownText,
+  titleCase,
+} from '../../../../../server/src/services/linkPreview';
+import type { PublicMessage } from '../public.service';
+
+export { previewTags, previewValues, shownText, titleCase };
+
+/** Tags that exist only when the message has a poster; a later message without one must lose them. */
+const POSTER_TAGS = ["property='og:image'", "property='og:image:width'", "property='og:image:height'", "name='twitter:image'"];
+
+/** The preview card of a message, with the same values the link host writes into its page. */
+export function messagePreview(m: PublicMessage, settings: Pick<AppSettings, 'tavoroMsgUrl' | 'tavoroApiUrl'>): PreviewValues {
+  return previewValues(m, { msgUrl: settings.tavoroMsgUrl, apiUrl: settings.tavoroApiUrl });
+}
+
+/** Sets the document title and every preview tag, creating missing tags and replacing existing ones. */
+export function applyPreview(meta: Meta, title: Title, preview: PreviewValues): void {
+  title.setTitle(preview.documentTitle);
+  if (!preview.posterUrl) for (const selector of POSTER_TAGS) meta.removeTag(selector);
+  for (const [attr, key, content] of previewTags(preview)) {
+    meta.updateTag({ [attr]: key, content }, `${attr}='${key}'`);
+  }
+}
+
+/** The project line under the headline: the project's name in title case, or "not-set". */
+export function projectLine(m: Pick<PublicMessage, 'project_name'>): string {
+  const name = shownText(m.project_name);
+  return name ? titleCase(name) : 'not-set';
+}
+
+/** When the message was written, as "MMM d y, HH:mm a" in the visitor's time zone. */
+export function createdText(createOn: string | null | undefined, timezone?: string): string {
+  const date = toDate(createOn);
+  return date ? formatDate(date, 'MMM d y, HH:mm a', 'en-US', timezone) : '';
+}
+
+/** A due date written out in full: weekday, month name, day and year. */
+export function dueText(dueDate: string | null | undefined): string {
+  const date = toDate(dueDate);
+  return date ? formatDate(date, 'fullDate', 'en-US') : '';
+}

@@ -1,0 +1,59 @@
+import { inject, Injectable } from '@angular/core';
+
+import { ApiOutcome, ApiService, pathSegment } from '../core/api.service';
+import { AppService } from '../core/app.service';
+import { InsertResult, ProjectRecord } from '../core/models';
+import { SETTINGS } from '../core/settings';
+import { sqlDateTime } from '../core/util.service';
+import type { MessageRecord } from '../conversations/message.model';
+
+/** A message as the public read answers it: the record with its project's name and public id. */
+export type PublicMessage = MessageRecord & { project_name?: string | null; project_public_id?: string | null };
+
+/** What visitors may read without an account, and the account steps of sending to an address. */
+@Injectable({ providedIn: 'root' })
+export class PublicService {
+  private readonly api = inject(ApiService);
+  private readonly app = inject(AppService);
+  private readonly apiUrl = inject(SETTINGS).tavoroApiUrl;
+
+  /** The message of a public link; null when there is none or the read fails. */
+  async getPublicMessage(publicId: string): Promise<PublicMessage | null> {
+    const outcome = await this.api.get<PublicMessage[]>(this.app.BACK_URL(), '/v1/message/' + pathSegment(publicId));
+    return outcome.kind === 'ok' && Array.isArray(outcome.result) ? (outcome.result[0] ?? null) : null;
+  }
+
+  /** The project of a send page's segment: null when none matches; throws when the read fails. */
+  async getPublicProject(segment: string): Promise<ProjectRecord | null> {
+    const outcome = await this.api.get<ProjectRecord[]>(this.apiUrl, '/v1/project/' + pathSegment(segment));
+    if (outcome.kind === 'failed') throw outcome.error;
+    if (outcome.kind !== 'ok' || !Array.isArray(outcome.result)) throw new Error('The project could not be read.');
+    return outcome.result[0] ?? null;
+  }
+
+  /**
+   * The user id of the account with this address, made first when there is none (named after the
+   * part before "@"). Throws when the check or the creation is refused or fails.
+   */
+  async recipientId(email: string): Promise<number> {
+    const exist = await this.api.get<{ id: number }[]>(this.apiUrl, '/team/user/exist', { project_id: 0, email });
+    if (exist.kind !== 'ok') throw failure(exist, 'The account could not be checked.');
+    const found = Array.isArray(exist.result) ? exist.result[0] : undefined;
+    if (found && found.id) return found.id;
+    const now = sqlDateTime();
+    const created = await this.api.insertRow(this.apiUrl, 'user', {
+      name: email.split('@')[0],
+      username: email,
+      active: 1,
+      create_on: now,
+      update_on: now,
+    });
+    if (created.kind !== 'ok' || !created.result?.insertId) throw failure(created, 'fail to save account');
+    return created.result.insertId;
+  }
+}
+
+function failure(outcome: ApiOutcome<unknown> | ApiOutcome<InsertResult>, fallback: string): Error {
+  if (outcome.kind === 'refused' && outcome.error?.message) return new Error(outcome.error.message);
+  return new Error(fallback);
+}
