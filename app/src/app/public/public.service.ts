@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 
 import { ApiOutcome, ApiService, pathSegment } from '../core/api.service';
 import { AppService } from '../core/app.service';
+import { readableError } from '../core/feedback.service';
 import { InsertResult, ProjectRecord } from '../core/models';
 import { SETTINGS } from '../core/settings';
 import { sqlDateTime } from '../core/util.service';
@@ -54,6 +55,7 @@ export class PublicService {
 }
 
 function failure(outcome: ApiOutcome<unknown> | ApiOutcome<InsertResult>, fallback: string): Error {
+  if (outcome.kind === 'failed') return new Error(readableError(outcome.error));
   if (outcome.kind === 'refused' && outcome.error?.message) return new Error(outcome.error.message);
   return new Error(fallback);
 }
