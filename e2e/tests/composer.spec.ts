@@ -49,6 +49,18 @@ test.describe('the composer', () => {
     await expect(alert).toHaveCount(0);
     await expect(composer.locator('ion-textarea textarea')).toHaveValue('Half a thought');
 
+    // A swipe down on the sheet asks the same.
+    const sheet = await page.locator('ion-modal .modal-wrapper').boundingBox();
+    const x = sheet!.x + sheet!.width / 2;
+    await page.mouse.move(x, sheet!.y + 8);
+    await page.mouse.down();
+    await page.mouse.move(x, sheet!.y + 500, { steps: 12 });
+    await page.mouse.up();
+    await expect(alert).toContainText('Do you want to discard the text you wrote?');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(composer).toBeVisible();
+
     await startScreen(composer, 1);
     await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
     await expect(composer.getByTestId('preview')).toBeVisible();

@@ -53,6 +53,17 @@ test.describe('the message list', () => {
     await expect(view).toHaveCount(0);
     await expect(page).toHaveURL(/\/message$/);
     await expect(row).toBeVisible();
+
+    // Left for another section while open, Back returns to the conversation itself.
+    await row.click();
+    await expect(view).toBeVisible();
+    await page.locator('app-home [data-section="project"]').filter({ visible: true }).click();
+    await expect(page).toHaveURL(/\/project$/);
+    await page.goBack();
+    await expect(page).toHaveURL(new RegExp(`/message/${publicId}$`));
+    await expect(page.locator('app-message-view').filter({ visible: true })).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await expect(page).toHaveURL(/\/message$/);
   });
 
   test('behind an open conversation the list is inert; unread rows say so', async ({ page, browser, signIn, server }, testInfo) => {

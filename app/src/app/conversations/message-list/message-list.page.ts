@@ -5,6 +5,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  ElementRef,
   inject,
   OnDestroy,
   OnInit,
@@ -104,6 +105,7 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly location = inject(Location);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly settings = inject(SETTINGS);
   private readonly isPhone = injectIsPhone();
 
@@ -123,8 +125,11 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
   readonly loadFailed = signal(false);
   private readonly inlineView = viewChild(MessageViewComponent);
   private readonly searchbar = viewChild(IonSearchbar);
-  /** The open conversation's address was pushed onto the history, so that Back closes it. */
-  private pushedEntry = false;
+  /**
+   * The open conversation's own history entry: 'pushed' while it is there (so that Back closes the
+   * conversation), 'popped' once Back has left it, 'none' when the address was only replaced.
+   */
+  private historyEntry: 'none' | 'pushed' | 'popped' = 'none';
   private readonly history = this.location.subscribe(() => this.onHistoryBack());
 
   readonly userId = computed(() => this.app.userData().id);
@@ -168,6 +173,8 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async ionViewWillLeave(): Promise<void> {
+    // Going elsewhere: a later Back to the conversation's entry is the router's to follow.
+    this.historyEntry = 'none';
     const top = await this.modals.getTop();
     await top?.dismiss();
   }
@@ -265,7 +272,7 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
       // the browser's Back closes it; elsewhere the address is only replaced.
       if (this.router.url === '/message') {
         this.location.go('/message/' + m.public_id);
-        this.pushedEntry = true;
+        this.historyEntry = 'pushed';
       } else {
         this.device.replaceUrl('/message/' + m.public_id);
       }
@@ -274,7 +281,8 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Escape closes an inline conversation, unless a dialog, menu or alert over it takes the key. */
   onEscape(): void {
-    if (!this.viewMessage()) return;
+    // Ionic keeps pages left behind in the DOM, hidden: only the shown one answers.
+    if (!this.viewMessage() || this.host.nativeElement.classList.contains('ion-page-hidden')) return;
     const overlays = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-loading'];
     if (document.querySelector(overlays.map((o) => `${o}:not(.overlay-hidden)`).join(', '))) return;
     this.inlineView()?.close();
@@ -282,9 +290,13 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Back from a conversation opened from the list: it closes as if its back button was pressed. */
   private onHistoryBack(): void {
-    if (!this.pushedEntry) return;
-    this.pushedEntry = false;
-    if (this.viewMessage()) this.inlineView()?.close();
+    if (this.historyEntry !== 'pushed') return;
+    if (this.location.path() !== '/message' || !this.viewMessage()) {
+      this.historyEntry = 'none';
+      return;
+    }
+    this.historyEntry = 'popped';
+    this.inlineView()?.close();
   }
 
   private async openByAddress(publicId: string): Promise<void> {
@@ -353,13 +365,12 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
     this.messages.set(applyViewResult(this.messages(), result, this.selectedMessageIdx));
     this.selectedMessage.set(null);
     this.selectedMessageContact.set(null);
-    if (this.pushedEntry) {
-      // Closed by its own back button: step back over the entry it was given.
-      this.pushedEntry = false;
-      this.location.back();
-    } else {
-      this.device.replaceUrl('/message');
-    }
+    const entry = this.historyEntry;
+    this.historyEntry = 'none';
+    // Closed by its own back button: step back over the entry it was given. Closed by Back, the
+    // address is the list's already.
+    if (entry === 'pushed') this.location.back();
+    else if (entry === 'none') this.device.replaceUrl('/message');
   }
 }
 
