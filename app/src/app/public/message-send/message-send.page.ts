@@ -2,31 +2,29 @@ import { AfterViewInit, ChangeDetectionStrategy, Component, computed, ElementRef
 import { FormsModule } from '@angular/forms';
 import { Title } from '@angular/platform-browser';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonSkeletonText,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  ViewWillLeave,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewWillLeave } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, desktopOutline, micOffOutline, send, stopCircleOutline } from 'ionicons/icons';
 
 import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
-import { FeedbackService } from '../../core/feedback.service';
+import { FeedbackService, readableError } from '../../core/feedback.service';
 import { ProjectRecord, UserRecord } from '../../core/models';
 import { SETTINGS } from '../../core/settings';
 import { EMAIL_REGEX, sqlDateTime, UtilService } from '../../core/util.service';
@@ -237,7 +235,7 @@ export class MessageSendPage implements OnInit, AfterViewInit, OnDestroy, ViewWi
       create_on: now,
       update_on: now,
     });
-    if (saved.kind === 'failed') throw new SendStop('ERROR', errorText(saved.error));
+    if (saved.kind === 'failed') throw new SendStop('ERROR', readableError(saved.error));
     if (saved.kind === 'refused') throw new SendStop('ERROR', saved.error?.message || 'The message was not saved.');
     const id = saved.result.insertId;
     const publicId = this.util.toBase62(id);
