@@ -43,7 +43,7 @@ describe('POST /app/message', () => {
   });
 
   it.each([
-    ['someone else as author', (): object => ({ set: { parent: 0, title: 't', user_from: w.bob.id, project_id: w.projectId } })],
+    ['a non-member as author', (): object => ({ set: { parent: 0, title: 't', user_from: w.dave.id, project_id: w.projectId } })],
     ['an unknown column', (): object => ({ set: { parent: 0, title: 't', project_id: w.projectId, secret: 1 } })],
     ['a text where a number belongs', (): object => ({ set: { parent: 0, title: 't', project_id: 'web' } })],
     ['an unknown type', (): object => ({ set: { parent: 0, title: 't', project_id: w.projectId, type: 'EPIC' } })],

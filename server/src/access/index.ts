@@ -1,4 +1,4 @@
-export { checkAttachment, RULES, statusRoles, type AccessContext, type TableRules, type Value, type Values } from './rules.js';
+export { checkAttachment, checkAuthor, RULES, statusRoles, type AccessContext, type TableRules, type Value, type Values } from './rules.js';
 export {
   canSeeMessage,
   messageScope,

@@ -140,8 +140,7 @@ const messageRules: TableRules = {
       or exists (select 1 from team dt where dt.project_id = ${ref(q, 'project_id')} and dt.user_id = ${ctx.user.id} and dt.active = 1 and upper(dt.role) = 'ADMIN')))))`;
   },
   async checkInsert(ctx, values) {
-    if (values.user_from !== undefined && values.user_from !== ctx.user.id) throw refuse.notAllowed('A message is written as oneself.');
-    values.user_from = ctx.user.id;
+    values.user_from = await checkAuthor(ctx, values.user_from, int(values.parent) ?? 0, int(values.project_id) ?? 0);
     if (values.public_id !== undefined && values.public_id !== null) {
       throw refuse.validation('The public id is given after the insert, from the new id.');
     }
@@ -173,6 +172,26 @@ const messageRules: TableRules = {
     }
   },
 };
+
+/** Who may write a conversation in another member's name: an import of a sheet by the project's managers. */
+const WRITES_FOR_OTHERS: readonly Role[] = ['SUPERADMIN', 'ADMIN'];
+
+/**
+ * The author a new message row may name: oneself, or, for a project conversation written by the
+ * project's creator or an ADMIN (an imported sheet), another member of that project. Comments and
+ * badge rows are always the writer's own. Answers the author's id.
+ */
+export async function checkAuthor(ctx: AccessContext, userFrom: Value | undefined, parent: number, projectId: number): Promise<number> {
+  if (userFrom === undefined || userFrom === null || userFrom === ctx.user.id) return ctx.user.id;
+  const author = int(userFrom);
+  if (author === null || parent !== 0 || projectId === 0) throw refuse.notAllowed('A message is written as oneself.');
+  const role = await projectRole(ctx.db, ctx.user, projectId);
+  if (!role || !WRITES_FOR_OTHERS.includes(role)) {
+    throw refuse.notAllowed('Only the project’s creator and admins write in another member’s name.');
+  }
+  if (!(await projectRole(ctx.db, { id: author }, projectId))) throw refuse.notAllowed('user_from must be a member of this project.');
+  return author;
+}
 
 async function checkUserTo(ctx: AccessContext, userTo: Value | undefined): Promise<void> {
   const id = int(userTo ?? null);

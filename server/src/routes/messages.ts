@@ -3,7 +3,7 @@ import { readValues } from '../access/columns.js';
 import { LIMITS, limitPerSender, requireRelatedAddresses } from '../access/endpoints.js';
 import { hit } from '../auth/rate-limit.js';
 import { linkMail } from '../mail/templates.js';
-import { type AccessContext, checkAttachment, type Values } from '../access/index.js';
+import { type AccessContext, checkAttachment, checkAuthor, type Values } from '../access/index.js';
 import { presentOtherUser } from '../access/people.js';
 import { parseEmail } from '../auth/email.js';
 import { ok, refuse } from '../http/envelope.js';
@@ -141,8 +141,6 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
 
       const row = readMessageSet(body.set, 'insert') as MessageInput;
       if (row.id) throw refuse.validation('A new row has no id; give "where" to change a row.');
-      if (row.user_from !== undefined && row.user_from !== user.id) throw refuse.notAllowed('user_from must be your own id.');
-      row.user_from = user.id;
       if (row.public_id) throw refuse.validation('public_id is given by the server.');
 
       if (row.parent > 0) {
@@ -163,6 +161,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
           }
         }
       }
+      row.user_from = await checkAuthor(accessOf(app, user), row.user_from, row.parent, row.project_id);
       if (row.user_to && row.user_to > 0 && !(await userExists(app, row.user_to))) throw refuse.validation('user_to names no account.');
       readValues('message', { ...row, id: undefined });
       await checkAttachment(accessOf(app, user), row.attachment, row.parent > 0 ? row.parent : null);
