@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely';
 import { mayNotify, shareProject } from '../access/endpoints.js';
 import { canSeeMessage } from '../access/scopes.js';
 import type { Database } from '../db/schema.js';
@@ -7,7 +8,6 @@ import type { UserRow } from '../session/index.js';
 import { sqlNow } from '../time.js';
 import { unquoteBackslashed } from './conversations.js';
 import type { ReadDb } from './db.js';
-import type { Kysely } from 'kysely';
 
 // What the mailer and the push relay may send: only the mails and pushes of the app's own flows, each
 // rebuilt here from the stored records it announces. The client's request names the flow (by its
