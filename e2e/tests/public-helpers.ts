@@ -39,13 +39,13 @@ async function post(request: APIRequestContext, server: TestServer, user: ApiUse
   return body.result;
 }
 
-export async function createProject(request: APIRequestContext, server: TestServer, owner: ApiUser, name: string): Promise<{ id: number; publicId: string }> {
+export async function createProject(request: APIRequestContext, server: TestServer, owner: ApiUser, name: string): Promise<{ id: number; publicId: string; name: string }> {
   const publicId = name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
   const at = now();
   const result = await post(request, server, owner, '/data/project', {
     set: { public_id: publicId, name, user_id: owner.id, on_cloud: 1, selvane_url: '', active: 1, create_on: at, update_on: at },
   });
-  return { id: result.insertId, publicId };
+  return { id: result.insertId, publicId, name };
 }
 
 /** A conversation with the fixture clip as its video; answers its public id. */
