@@ -46,18 +46,27 @@ test('a visitor watches a public link, sees the same preview as crawlers, signs 
     userTo: b.id,
   });
 
+  // Direct conversations share one numbering on the worker's server: read this one's number.
+  const read = await (
+    await page.request.get(`${server.url}/api/app/message`, {
+      params: { user_id: a.id, public_id: publicId },
+      headers: { authorization: `Bearer ${a.token}` },
+    })
+  ).json();
+  const headline = `#${read.result[0].message_no} - Login Page Broken On Safari`;
+
   // A crawler's fetch of the public link: the tags are in the HTML already.
   const crawled = await page.request.get(`${server.url}/l/${publicId}`, { maxRedirects: 0 });
   expect(crawled.status()).toBe(200);
   const crawlerTags = htmlTags(await crawled.text());
-  expect(crawlerTags).toContainEqual(['property', 'og:title', '#1 - Login Page Broken On Safari']);
+  expect(crawlerTags).toContainEqual(['property', 'og:title', headline]);
   expect(crawlerTags).toContainEqual(['property', 'og:url', `${server.url}/l/m/${publicId}`]);
 
   // A browser follows it into the app's public view, which sets the very same tags.
   await page.goto(`/l/${publicId}`);
   await expect(page).toHaveURL(`/m/${publicId}`);
   const view = page.locator('app-message-view');
-  await expect(view.locator('.headline')).toHaveText('#1 - Login Page Broken On Safari');
+  await expect(view.locator('.headline')).toHaveText(headline);
   await expect(view.locator('.project-name')).toHaveText('not-set');
   await expect(page).toHaveTitle('Login Page Broken On Safari');
   expect(crawlerTags.length).toBeGreaterThan(30);
