@@ -153,3 +153,19 @@ test('a project is created with its team, invited by mail, re-roled and reduced'
 async function whoAmI(request: APIRequestContext, server: TestServer, token: string): Promise<number> {
   return (await api(request, server, token, 'GET', '/user')).result.id;
 }
+
+test('the contact sheet of the narrow layout leaves and comes back with its screen', async ({ page, signIn, viewport }) => {
+  test.skip((viewport?.width ?? 0) >= 992, 'the wide layout shows the contacts in a column');
+  await signIn(page, uniqueEmail('dora'));
+  await page.goto('/project/new');
+  const sheet = page.locator('ion-modal.contact-picker-sheet');
+  await expect(sheet).toBeVisible();
+  // The sections stay in reach below the sheet.
+  await page.locator('ion-tab-bar [data-section="message"]').click();
+  await expect(page).toHaveURL(/\/message$/);
+  await expect(sheet).toBeHidden();
+  await page.locator('ion-tab-bar [data-section="project"]').click();
+  await page.locator('app-project-list .fab-button').click();
+  await expect(page).toHaveURL(/\/project\/new$/);
+  await expect(page.locator('ion-modal.contact-picker-sheet.show-modal')).toHaveCount(1);
+});

@@ -1,7 +1,9 @@
 import { NgTemplateOutlet, TitleCasePipe } from '@angular/common';
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   ElementRef,
   inject,
@@ -10,6 +12,7 @@ import {
   OnInit,
   output,
   signal,
+  viewChild,
 } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -76,7 +79,7 @@ export type MemberEntry = Omit<TeamMemberRecord, 'id' | 'project_id' | 'create_o
   ],
   templateUrl: './project-settings.component.html',
   styleUrl: './project-settings.component.scss',
-  host: { class: 'ion-page' },
+  host: { class: 'ion-page', '(window:resize)': 'measureTabBar()' },
 })
 export class ProjectSettingsComponent implements OnInit, OnDestroy {
   private readonly app = inject(AppService);
@@ -87,6 +90,7 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly settings = inject(SETTINGS);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly projectDetails = input<ProjectRecord | null | undefined>(null);
   readonly back = output<{ project: ProjectRecord | null }>();
@@ -105,6 +109,9 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
   /** The contact sheet of the narrow layout is open as long as the screen is. */
   private readonly showing = signal(true);
   readonly sheetOpen = computed(() => this.showing() && !this.wide());
+  /** The sheet stands on the shell's tab bar, so the sections stay in reach. */
+  readonly tabBarHeight = signal(0);
+  private readonly sheet = viewChild('sheet', { read: ElementRef<HTMLIonModalElement> });
   readonly publicLink = computed(() => {
     const p = this.project();
     return p ? `${this.settings.webAppUrl}/${p.public_id}` : '';
@@ -112,6 +119,33 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ arrowBack, chevronDown, linkOutline, peopleOutline });
+    // The routed page that shows this screen stays in the router's stack when another one opens
+    // over it: the sheet, which lives above every page, must go and come back with it.
+    // Once left, the page's view is no longer checked, so the sheet is closed and opened directly.
+    const leave = () => {
+      this.showing.set(false);
+      void this.sheet()?.nativeElement.dismiss();
+    };
+    const enter = () => {
+      this.showing.set(true);
+      if (!this.wide()) void this.sheet()?.nativeElement.present();
+    };
+    afterNextRender(() => {
+      this.measureTabBar();
+      const page = this.host.nativeElement.parentElement?.closest('.ion-page');
+      page?.addEventListener('ionViewWillLeave', leave);
+      page?.addEventListener('ionViewWillEnter', enter);
+      this.destroyRef.onDestroy(() => {
+        page?.removeEventListener('ionViewWillLeave', leave);
+        page?.removeEventListener('ionViewWillEnter', enter);
+      });
+    });
+  }
+
+
+  measureTabBar(): void {
+    const bar = document.querySelector('ion-tab-bar');
+    this.tabBarHeight.set(bar ? Math.round(bar.getBoundingClientRect().height) : 0);
   }
 
   ngOnInit(): void {
