@@ -235,6 +235,13 @@ test.describe('signed in', () => {
       // One logo: the side menu's, or the list header's when there is no side menu.
       await expect(page.locator('app-home img[alt="Tavoro"]').filter({ visible: true })).toHaveCount(1);
     }
+    await page.goto('/project');
+    for (const width of [390, 880]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect(page.locator('app-project-list')).toBeVisible();
+      await expect(page.locator('app-home img[alt="Tavoro"]').filter({ visible: true })).toHaveCount(1);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('app-home nav.side-menu [data-section="account"]').click();
     await expect(page).toHaveURL((u) => u.pathname === '/account');
     await expect(page.locator('app-home nav.side-menu [data-section="account"]')).toHaveClass(/selected/);
