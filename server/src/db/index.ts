@@ -34,7 +34,12 @@ export type ConnectionErrorLog = (err: Error, where: 'idle' | 'client') => void;
 function createPool(url: string, onError: ConnectionErrorLog): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
   pool.on('error', (err) => onError(err, 'idle'));
-  pool.on('connect', (client) => client.on('error', (err) => onError(err, 'client')));
+  pool.on('connect', (client) => {
+    client.on('error', (err) => onError(err, 'client'));
+    // Our multi-table reads name their driving rows first (a page of ids, one conversation) and join
+    // look-ups to them; searching other join orders cost more than running the query (2-3 ms a list).
+    client.query('SET join_collapse_limit = 1').catch((err: Error) => onError(err, 'client'));
+  });
   return pool;
 }
 
