@@ -4,6 +4,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
+// Figures are of the current sources: build server and client first.
+const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
 const suites = [];
 const serverBench = path.join(root, 'server/bench');
 if (existsSync(serverBench)) {

@@ -20,7 +20,8 @@ function showStartFailure(reason: unknown): void {
 }
 
 // The settings decide the backend and the public-id alphabet, so they are read before routing starts.
-fetch('/settings.json', { cache: 'no-store' })
+// index.html preloads them; the server answers them with no-cache, so they are never stale.
+fetch('/settings.json')
   .then((response) => {
     if (!response.ok) throw new Error(`GET /settings.json answered ${response.status}`);
     return response.json() as Promise<unknown>;

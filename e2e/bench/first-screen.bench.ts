@@ -1,0 +1,96 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+
+import { test } from '../fixtures.js';
+import { startServer, type TestServer } from '../server.js';
+
+// The first screen over a slow phone link: the app's sign-in page next to a bare Angular + Ionic
+// shell built from the same packages and served by the same server (precompressed, same headers).
+// Figures, not assertions on time.
+
+const root = path.resolve(import.meta.dirname, '../..');
+const shellDir = path.join(root, 'scripts/bare-shell');
+const LINK = { latencyMs: 150, bitsPerSecond: 1_600_000 };
+const RUNS = 3;
+
+interface Load {
+  js: number;
+  css: number;
+  other: number;
+  fcp: number;
+  files: string[];
+}
+
+function run(cmd: string, args: string[], cwd: string): void {
+  const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}:\n${r.stdout}`);
+}
+
+/** Loads a page in a fresh context over the throttled link; answers bytes over the wire and FCP. */
+async function loadFirstScreen(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LINK.latencyMs,
+    downloadThroughput: LINK.bitsPerSecond / 8,
+    uploadThroughput: LINK.bitsPerSecond / 8,
+  });
+  const kinds = new Map<string, { type: string; url: string }>();
+  const load: Load = { js: 0, css: 0, other: 0, fcp: 0, files: [] };
+  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, { type: e.type, url: e.response.url }));
+  cdp.on('Network.loadingFinished', (e) => {
+    const kind = kinds.get(e.requestId);
+    if (!kind) return;
+    if (kind.type === 'Script') load.js += e.encodedDataLength;
+    else if (kind.type === 'Stylesheet') load.css += e.encodedDataLength;
+    else load.other += e.encodedDataLength;
+    if (kind.type === 'Script' || kind.type === 'Stylesheet') load.files.push(`${path.basename(new URL(kind.url).pathname)} ${e.encodedDataLength}`);
+  });
+  await page.goto(url);
+  await ready(page);
+  await page.waitForLoadState('networkidle');
+  load.fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+  await context.close();
+  return load;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+
+test('first screen over 1.6 Mbit/s with 150 ms latency: the app next to a bare Angular + Ionic shell', async ({ browser }) => {
+  test.setTimeout(300_000);
+  // The same build steps as the app's own (see app/package.json).
+  run(path.join(root, 'node_modules/.bin/ng'), ['build'], shellDir);
+  run(process.execPath, [path.join(root, 'scripts/preload-hints.mjs'), 'dist/browser'], shellDir);
+  run(process.execPath, [path.join(root, 'scripts/precompress.mjs'), 'dist/browser'], shellDir);
+  const servers: TestServer[] = [await startServer(), await startServer({ WEB_DIR: path.join(shellDir, 'dist/browser') })];
+  try {
+    const [app, shell] = servers as [TestServer, TestServer];
+    const subjects = [
+      { name: 'app (sign-in page)', url: `${app.url}/`, ready: (p: Page) => p.locator('app-account-access [data-test="email"] input').waitFor() },
+      { name: 'bare shell', url: `${shell.url}/`, ready: (p: Page) => p.getByTestId('ready').waitFor() },
+    ];
+    const loads = new Map<string, Load[]>(subjects.map((s) => [s.name, []]));
+    for (let i = 0; i < RUNS; i++) {
+      for (const s of subjects) loads.get(s.name)!.push(await loadFirstScreen(browser, s.url, s.ready));
+    }
+    const figures = subjects.map((s) => {
+      const runs = loads.get(s.name)!;
+      return { name: s.name, js: median(runs.map((r) => r.js)), css: median(runs.map((r) => r.css)), fcp: median(runs.map((r) => r.fcp)), files: runs[0]!.files };
+    });
+    console.log(`\nFirst screen, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms latency, median of ${RUNS} cold loads at 390 px:`);
+    for (const f of figures) console.log(`  ${f.name.padEnd(20)} JS ${kB(f.js).padStart(9)}  CSS ${kB(f.css).padStart(8)}  JS+CSS ${kB(f.js + f.css).padStart(9)}  FCP ${f.fcp.toFixed(0).padStart(5)} ms`);
+    const [a, b] = figures as [(typeof figures)[0], (typeof figures)[0]];
+    const bytesRatio = (a.js + a.css) / (b.js + b.css);
+    const fcpRatio = a.fcp / b.fcp;
+    console.log(`  ratio app / shell    JS+CSS ${bytesRatio.toFixed(2)}x  FCP ${fcpRatio.toFixed(2)}x  (goal <= 1.3x)`);
+    console.log(`  app files: ${a.files.join(', ')}`);
+  } finally {
+    for (const s of servers) await s.stop();
+  }
+});
