@@ -20,7 +20,15 @@ interface Load {
   other: number;
   fcp: number;
   files: string[];
+  /** Libraries that belong to later screens but came with this one. */
+  heavy: string[];
 }
+
+// Texts only these libraries' code holds, to see whether they came with the first screen.
+const HEAVY = [
+  { name: 'Chart.js', marker: 'Canvas is already in use' },
+  { name: 'exceljs', marker: 'xl/workbook.xml' },
+];
 
 function run(cmd: string, args: string[], cwd: string): void {
   const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
@@ -41,7 +49,12 @@ async function loadFirstScreen(browser: Browser, url: string, ready: (page: Page
     uploadThroughput: LINK.bitsPerSecond / 8,
   });
   const kinds = new Map<string, { type: string; url: string }>();
-  const load: Load = { js: 0, css: 0, other: 0, fcp: 0, files: [] };
+  const load: Load = { js: 0, css: 0, other: 0, fcp: 0, files: [], heavy: [] };
+  page.on('response', async (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    const text = await response.text().catch(() => '');
+    for (const h of HEAVY) if (text.includes(h.marker) && !load.heavy.includes(h.name)) load.heavy.push(h.name);
+  });
   cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, { type: e.type, url: e.response.url }));
   cdp.on('Network.loadingFinished', (e) => {
     const kind = kinds.get(e.requestId);
@@ -81,7 +94,8 @@ test('first screen over 1.6 Mbit/s with 150 ms latency: the app next to a bare A
     }
     const figures = subjects.map((s) => {
       const runs = loads.get(s.name)!;
-      return { name: s.name, js: median(runs.map((r) => r.js)), css: median(runs.map((r) => r.css)), fcp: median(runs.map((r) => r.fcp)), files: runs[0]!.files };
+      const heavy = [...new Set(runs.flatMap((r) => r.heavy))];
+      return { name: s.name, js: median(runs.map((r) => r.js)), css: median(runs.map((r) => r.css)), fcp: median(runs.map((r) => r.fcp)), files: runs[0]!.files, heavy };
     });
     console.log(`\nFirst screen, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms latency, median of ${RUNS} cold loads at 390 px:`);
     for (const f of figures) console.log(`  ${f.name.padEnd(20)} JS ${kB(f.js).padStart(9)}  CSS ${kB(f.css).padStart(8)}  JS+CSS ${kB(f.js + f.css).padStart(9)}  FCP ${f.fcp.toFixed(0).padStart(5)} ms`);
@@ -89,7 +103,8 @@ test('first screen over 1.6 Mbit/s with 150 ms latency: the app next to a bare A
     const bytesRatio = (a.js + a.css) / (b.js + b.css);
     const fcpRatio = a.fcp / b.fcp;
     console.log(`  ratio app / shell    JS+CSS ${bytesRatio.toFixed(2)}x  FCP ${fcpRatio.toFixed(2)}x  (goal <= 1.3x)`);
-    console.log(`  app files: ${a.files.join(', ')}`);
+    console.log(`  Chart.js and exceljs in the app's first screen: ${a.heavy.length ? `YES (${a.heavy.join(', ')})` : 'no'}`);
+    console.log(`  app files (bytes over the wire): ${a.files.join(', ')}`);
   } finally {
     for (const s of servers) await s.stop();
   }
