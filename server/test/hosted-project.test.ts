@@ -94,7 +94,8 @@ beforeAll(async () => {
     await db.insertInto('team').values({ project_id: p, user_id: people.member.id, role: 'DEVELOPER', active: 1, create_on: now, update_on: now }).execute();
   }
   await close();
-  hosted = await startServer({ ...env, HOSTED_PROJECT_ID: String(projectId) });
+  // Browsers of the main web app may call the project's backend: it trusts the main backend.
+  hosted = await startServer({ ...env, HOSTED_PROJECT_ID: String(projectId), TRUSTED_BACKENDS: new URL(main.api).origin });
 }, 60000);
 
 afterAll(async () => {
@@ -149,6 +150,17 @@ describe('a project served by its own backend', () => {
     expect((await count(main.api)).result).toEqual([{ conversation_total: 2 }]);
     const types = await call(hosted.api, 'GET', '/app/message/chart/type', owner.token, { user_id: owner.id });
     expect(types.result[0]).toMatchObject({ task_total: 1 });
+  });
+
+  it('answers the main web app from a browser, and no other origin', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${hosted.api}/app/messages`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+    const mainOrigin = new URL(main.api).origin;
+    expect((await preflight(mainOrigin)).headers.get('access-control-allow-origin')).toBe(mainOrigin);
+    expect((await preflight('http://evil.test')).headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('keeps the project to its members on its own backend', async () => {
