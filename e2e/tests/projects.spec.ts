@@ -141,11 +141,23 @@ test('a project is created with its team, invited by mail, re-roled and reduced'
   await a.page.locator('.save-button').click();
   await expect(a.page).toHaveURL(/\/project\/demo-team-1-[A-Za-z0-9]{6}$/);
 
+  // A self-hosted project is listed, dimmed, and does not open.
+  const premise = await api(a.page.request, server, tokenA, 'POST', '/data/project', {
+    set: { name: 'Plant Floor', user_id: await whoAmI(a.page.request, server, tokenA), on_cloud: 0, selvane_url: `${server.url}/api`, active: 1, create_on: now(), update_on: now() },
+  });
+  expect(premise.success).toBe(true);
+
   // The creation screen's back arrow leads to the list, which holds both (the first renamed).
   await a.page.goto('/project/new');
   await a.page.locator('app-project-settings .back-button').click();
   await expect(a.page).toHaveURL(/\/project$/);
   await expect(a.page.locator('.project-row', { hasText: 'Demo Team' })).toHaveCount(2);
+  const plant = a.page.locator('.project-row', { hasText: 'Plant Floor' });
+  await expect(plant.locator('.premise')).toHaveText('On-Premise');
+  await shot(a.page, 'list-owner', width);
+  await plant.click({ force: true });
+  await a.page.waitForTimeout(300);
+  await expect(a.page).toHaveURL(/\/project$/);
 
   for (const p of [a, b, c]) await p.context.close();
 });
