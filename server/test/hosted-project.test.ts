@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { createSession } from '../src/session/index.js';
 import { sqlNow } from '../src/time.js';
@@ -173,5 +173,20 @@ describe('a project served by its own backend', () => {
     }
     // On the main backend the stranger simply has no conversations.
     expect((await call(main.api, 'GET', '/app/messages', people.stranger.token, { limit: 20, offset: 0 })).result).toEqual([]);
+  });
+});
+
+describe('HOSTED_PROJECT_ID', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['7', 7],
+  ])('%j is read as %j', (value, id) => {
+    expect(loadConfig(value === undefined ? {} : { HOSTED_PROJECT_ID: value }).hostedProjectId).toBe(id);
+  });
+
+  it.each(['abc', '0', '-3', '1.5'])('%j stops the start, naming the setting', (value) => {
+    expect(() => loadConfig({ HOSTED_PROJECT_ID: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ HOSTED_PROJECT_ID: value })).toThrow(/HOSTED_PROJECT_ID/);
   });
 });
