@@ -37,10 +37,17 @@ describe('counters over the newest status', () => {
     ['by assignee', '/count', () => ({ filter_assign_to: w.bob.id }), 1],
     ['completed by assignee bob', '/complete/count', () => ({ filter_assign_to: w.bob.id }), 0],
     ['in a date range', '/count', () => ({ filter_date_from: '2024-04-01', filter_date_to: '2024-05-03' }), 2],
-    ['narrowed by role DEVELOPER to what alice created or is assigned', '/count', () => ({ role: 'DEVELOPER' }), 2],
   ];
   it.each(cases)('%s', async (_name, path, query, expected) => {
     expect(await total(path, query())).toBe(expected);
+  });
+
+  it('narrows a DEVELOPER’s counters to their own and the unassigned conversations, as their list', async () => {
+    // Bob is assigned C1, C3 is nobody's; C2 is carol's.
+    const bob = (path: string) => get(path, { user_id: w.bob.id, project_id: w.projectId, role: 'DEVELOPER' }, w.bob.token);
+    expect((await bob('/count')).result[0].conversation_total).toBe(2);
+    expect((await bob('/complete/count')).result[0].conversation_total).toBe(0);
+    expect((await bob('/pending/count')).result[0].conversation_total).toBe(1);
   });
 
   it('counts every project the caller sees when no project is named (a self-hosted backend)', async () => {

@@ -193,7 +193,7 @@ describe('GET /app/messages', () => {
     ['type Bug (as the filter names it)', () => ({ filter_type: 'Bug' }), ["It's done"]],
     ['type Feedback', () => ({ filter_type: 'Feedback' }), ['Colours look off']],
     ['on-premise marker that does not match', () => ({ filter_on_cloud: 0 }), []],
-    ['role DEVELOPER (bob: created or assigned)', () => ({ role: 'DEVELOPER' }), ['Fix login']],
+    ['role DEVELOPER (bob: created, assigned or unassigned)', () => ({ role: 'DEVELOPER' }), ['Colours look off', 'Fix login']],
     ['two filters together', () => ({ filter_status: 'START', filter_assign_to: w.carol.id }), []],
   ];
   it.each(cases)('filters by %s', async (_name, filter, expected) => {

@@ -45,6 +45,8 @@ const TIMES = ['create_on', 'update_on'] as const;
 const STATUSES = ['START', 'HOLD', 'COMPLETE', 'CLOSE', 'CANCEL'] as const;
 
 const int = (v: Value | undefined): number | null => (typeof v === 'number' ? v : null);
+/** The columns the property dialogs write. */
+const PROPERTY_COLUMNS = ['user_to', 'due_date', 'type'] as const;
 
 async function requireRole(ctx: AccessContext, projectId: number, roles: readonly Role[] | 'any'): Promise<Role> {
   const role = await projectRole(ctx.db, ctx.user, projectId);
@@ -132,7 +134,12 @@ const messageRules: TableRules = {
   // Texts, numbering and authorship are written when the row is made; later only these change in place.
   updateColumns: ['public_id', 'type', 'user_to', 'attachment', 'due_date', 'active', 'update_on'],
   write(ctx, q, set) {
-    const scope = messageScope(ctx.user, q);
+    let scope = messageScope(ctx.user, q);
+    // Assignee, due date and type are properties of a project conversation, set by its team; a
+    // direct conversation keeps its addressee (changing it would hand the conversation to someone else).
+    if (PROPERTY_COLUMNS.some((column) => column in set)) {
+      scope = sql<SqlBool>`(${scope} and ${ref(q, 'parent')} = 0 and ${ref(q, 'project_id')} <> 0 and ${projectScope(ctx.user, q, 'project_id')})`;
+    }
     if (!('active' in set)) return scope;
     // Removing a row is for its author and the project's creator or administrators.
     return sql<SqlBool>`(${scope} and (${ref(q, 'user_from')} = ${ctx.user.id} or (${ref(q, 'project_id')} <> 0 and (

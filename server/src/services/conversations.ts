@@ -21,7 +21,7 @@ export interface ConversationFilters {
   assignTo?: number;
   milestone?: number;
   type?: MessageType;
-  /** Only conversations this user created or is assigned (the DEVELOPER view). */
+  /** Only conversations this user created or is assigned, and those nobody is assigned yet (the DEVELOPER view). */
   onlyInvolving?: number;
   /** Due before this day and still open (pending, started or on hold). */
   overdueOn?: string;
@@ -103,7 +103,10 @@ function filterConditions(f: ConversationFilters): Condition[] {
     out.push(sql<boolean>`(${col('status_value')} IS NULL OR ${col('status_value')} IN ('START', 'HOLD'))`);
   }
   if (f.onlyInvolving) {
-    out.push(sql<boolean>`(${col('user_from')} = ${f.onlyInvolving} OR ${col('user_to')} = ${f.onlyInvolving})`);
+    // A developer's queue: their own work and the work nobody has taken yet, not the others' tasks.
+    out.push(
+      sql<boolean>`(${col('user_from')} = ${f.onlyInvolving} OR ${col('user_to')} = ${f.onlyInvolving} OR ${col('user_to')} IS NULL OR ${col('user_to')} < 1)`,
+    );
   }
   return out;
 }

@@ -1,11 +1,478 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { DatePipe, TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  InfiniteScrollCustomEvent,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonDatetime,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSelect,
+  IonSelectOption,
+  IonSkeletonText,
+  IonToolbar,
+  ModalController,
+  RefresherCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  analyticsOutline,
+  arrowBack,
+  calendarOutline,
+  chevronForward,
+  createOutline,
+  ellipse,
+  filterOutline,
+  settingsOutline,
+  trashOutline,
+  videocam,
+} from 'ionicons/icons';
 
-import { PendingScreenComponent } from '../../core/pending-screen.component';
+import { injectIsPhone, injectWideLayout } from '../../conversations/layout';
+import { appendPage, applyViewResult, SelectedIndex } from '../../conversations/message-list/list-state';
+import { MessageViewComponent } from '../../conversations/message-view/message-view.component';
+import { ConversationResult, MessageRecord, TagRecord } from '../../conversations/message.model';
+import { isUnread, lastCommentLine, showsUnreadRing } from '../../conversations/message.rules';
+import { MessageService } from '../../conversations/message.service';
+import { SqlDatePipe } from '../../conversations/sql-date.pipe';
+import { AppService } from '../../core/app.service';
+import { AvatarDirective } from '../../core/avatar/avatar.directive';
+import { DeviceService } from '../../core/device.service';
+import { FeedbackService } from '../../core/feedback.service';
+import { ProjectRecord } from '../../core/models';
+import { ComposedMessage } from '../../video/composed-message';
+import { MessageCreateComponent } from '../../video/message-create/message-create.component';
+import { NotificationService } from '../../video/notification.service';
+import { MessageOverviewComponent } from '../project-overview/message-overview.component';
+import { ProjectSettingsComponent } from '../project-settings/project-settings.component';
+import { TeamService } from '../team.service';
+import {
+  assignChoices,
+  Counters,
+  milestoneBadge,
+  NO_COUNTERS,
+  NO_FILTERS,
+  overviewColumns,
+  overviewLine,
+  ProjectFilters,
+  STATUS_CHOICES,
+  statusBadge,
+  TYPE_CHOICES,
+  typeBadge,
+} from './project-view.rules';
+import { ProjectViewService } from './project-view.service';
 
+export const PAGE_LIMIT = 30;
+
+/** What the conversation pane or dialog is opened with. */
+export interface ViewInputs {
+  message: MessageRecord;
+  messageVideoDataURI: string | null;
+  messageVideoBlob: string | null;
+  messageVideoThumbnailDataURI: string | null;
+  messageVideoThumbnailBlob: Blob | null;
+}
+
+const NO_VIDEO = {
+  messageVideoDataURI: null,
+  messageVideoBlob: null,
+  messageVideoThumbnailDataURI: null,
+  messageVideoThumbnailBlob: null,
+};
+
+/** One project: its conversations with search, filters, paging and counters, and the way into the rest. */
 @Component({
   selector: 'app-project-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PendingScreenComponent],
-  template: `<app-pending-screen name="Project" />`,
+  imports: [
+    DatePipe,
+    TitleCasePipe,
+    SqlDatePipe,
+    AvatarDirective,
+    MessageViewComponent,
+    MessageOverviewComponent,
+    ProjectSettingsComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonSkeletonText,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonCard,
+    IonCardContent,
+    IonFab,
+    IonPopover,
+    IonSelect,
+    IonSelectOption,
+    IonModal,
+    IonDatetime,
+  ],
+  templateUrl: './project-view.page.html',
+  styleUrl: './project-view.page.scss',
 })
-export class ProjectViewPage {}
+export class ProjectViewPage implements OnInit {
+  private readonly app = inject(AppService);
+  private readonly service = inject(ProjectViewService);
+  private readonly messages = inject(MessageService);
+  private readonly team = inject(TeamService);
+  private readonly notifications = inject(NotificationService);
+  private readonly device = inject(DeviceService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly modals = inject(ModalController);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly isPhone = injectIsPhone();
+
+  readonly wide = injectWideLayout();
+  readonly project = signal<ProjectRecord | null>(null);
+  readonly projectMissing = signal(false);
+  projectPublicId = '';
+  messagePublicId: string | null = null;
+
+  readonly conversations = signal<MessageRecord[]>([]);
+  readonly conversationsLoading = signal(true);
+  readonly loadFailed = signal(false);
+  readonly limit = PAGE_LIMIT;
+  offset = 0;
+  readonly disableInfiniteScroll = signal(false);
+  readonly conversationMilestones = signal<TagRecord[]>([]);
+  readonly counters = signal<Counters>(NO_COUNTERS);
+
+  /** The filters as the panel shows them; they act only through its buttons (and the search). */
+  readonly filters = signal<ProjectFilters>({ ...NO_FILTERS });
+  readonly advanceFilterView = signal(false);
+
+  readonly selectedMessage = signal<MessageRecord | null>(null);
+  selectedMessageIdx: SelectedIndex = null;
+  readonly viewInputs = signal<ViewInputs | null>(null);
+  readonly viewMessage = signal(false);
+  readonly viewSettings = signal(false);
+  readonly viewProjectOverview = signal(false);
+  readonly covered = computed(() => this.viewMessage() || this.viewSettings() || this.viewProjectOverview());
+
+  /** Bumped by every reload from the first page; answers of an earlier one are dropped. */
+  private generation = 0;
+
+  readonly userId = computed(() => this.app.userData().id);
+  readonly teamMembers = computed(() => this.app.projectTeamMembers());
+  readonly assignChoices = computed(() => assignChoices(this.userId(), this.teamMembers()));
+  readonly overviewLine = computed(() => overviewLine(this.counters()));
+  readonly overviewColumns = computed(() => overviewColumns(this.counters()));
+  /** The name the screen was entered with: a rename in the settings pane shows on the next entry. */
+  readonly projectName = signal('');
+  readonly typeChoices = TYPE_CHOICES;
+  readonly statusChoices = STATUS_CHOICES;
+  readonly typeBadge = typeBadge;
+  readonly statusBadge = statusBadge;
+  readonly milestoneBadge = milestoneBadge;
+  readonly isUnread = isUnread;
+  readonly showsRing = showsUnreadRing;
+
+  constructor() {
+    addIcons({
+      arrowBack,
+      filterOutline,
+      settingsOutline,
+      createOutline,
+      trashOutline,
+      analyticsOutline,
+      chevronForward,
+      ellipse,
+      videocam,
+      calendarOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    void this.enter();
+  }
+
+  async enter(): Promise<void> {
+    const params = this.route.snapshot.paramMap;
+    this.projectPublicId = params.get('publicId') ?? '';
+    this.messagePublicId = params.get('msgPublicId');
+    if (!this.projectPublicId) {
+      void this.router.navigateByUrl('/project');
+      return;
+    }
+    const project = await this.openProject(this.projectPublicId);
+    if (!project) {
+      this.projectMissing.set(true);
+      this.conversationsLoading.set(false);
+      return;
+    }
+    this.project.set(project);
+    this.projectName.set(project.name);
+
+    void this.getMilestones();
+    void this.team.loadTeam(10);
+    // The list and the counters are narrowed by the role, so they wait for the access record.
+    const access = this.app.projectMyAccess();
+    void this.team
+      .loadMyAccess()
+      .catch(() => access)
+      .then(() => {
+        void this.getConversations(0, this.limit);
+        void this.loadCounters();
+      });
+    if (this.messagePublicId) void this.openByAddress(this.messagePublicId);
+    void this.notifications.markAllProjectNotificationAsRead(project.id, this.userId()).catch(() => undefined);
+  }
+
+  /** The held project when it is the one the address names; otherwise read by its public id. */
+  private async openProject(publicId: string): Promise<ProjectRecord | null> {
+    const held = this.app.selectedProject();
+    if (held && held.public_id === publicId) return held;
+    const found = await this.app.getProject(publicId).catch(() => null);
+    if (!found) return null;
+    this.app.selectedProject.set(found);
+    if (found.selvane_url) this.app.BACK_URL.set(found.selvane_url);
+    // The team records of another project must not decide anything here.
+    this.app.projectTeamMembers.set(null);
+    this.app.projectMyAccess.set(null);
+    this.app.projectCreator.set(null);
+    return found;
+  }
+
+  private role(): string | null {
+    return this.app.projectMyAccess()?.role ?? null;
+  }
+
+  async getMilestones(): Promise<void> {
+    const project = this.project();
+    if (!project) return;
+    const outcome = await this.service.getMilestones(project);
+    if (outcome.kind === 'ok' && Array.isArray(outcome.result)) this.conversationMilestones.set([...outcome.result]);
+  }
+
+  async loadCounters(): Promise<void> {
+    const project = this.project();
+    if (!project) return;
+    this.counters.set(await this.service.getCounters(this.filters(), project, this.role()));
+  }
+
+  /** A page of conversations; the first one shows the placeholder row. */
+  async getConversations(offset: number, limit = this.limit): Promise<void> {
+    const project = this.project();
+    if (!project) return;
+    this.disableInfiniteScroll.set(false);
+    if (offset === 0) {
+      this.conversationsLoading.set(true);
+      this.loadFailed.set(false);
+    }
+    const generation = this.generation;
+    const outcome = await this.service.getConversations(offset, limit, this.filters(), project, this.role());
+    // A reload from the first page started meanwhile: this answer belongs to another search or filter.
+    if (generation !== this.generation) return;
+    if (outcome.kind === 'failed') {
+      if (offset === 0) {
+        this.conversationsLoading.set(false);
+        this.loadFailed.set(true);
+      }
+      return;
+    }
+    this.conversationsLoading.set(false);
+    if (outcome.kind !== 'ok') return;
+    const page = Array.isArray(outcome.result) ? outcome.result : [];
+    if (page.length === 0) {
+      this.disableInfiniteScroll.set(true);
+      return;
+    }
+    this.conversations.set(appendPage(this.conversations(), page, offset, limit));
+  }
+
+  /** Search, filters, pull-to-refresh and retry start the list over at the first page. */
+  reload(): void {
+    this.generation++;
+    this.conversations.set([]);
+    this.offset = 0;
+    void this.getConversations(0, this.limit);
+  }
+
+  search(value: string | null | undefined): void {
+    const text = (value ?? '').toLowerCase();
+    this.filters.update((f) => ({ ...f, searchConversation: text || null }));
+    this.reload();
+  }
+
+  setFilter<K extends keyof ProjectFilters>(key: K, value: ProjectFilters[K]): void {
+    this.filters.update((f) => ({ ...f, [key]: value ?? null }));
+  }
+
+  pickDay(key: 'filterDueDate' | 'filterCreateAfter', value: string | string[] | null | undefined): void {
+    const picked = Array.isArray(value) ? value[0] : value;
+    this.setFilter(key, picked ? picked.slice(0, 10) : null);
+  }
+
+  toggleFilter(): void {
+    this.advanceFilterView.update((v) => !v);
+  }
+
+  applyFilter(): void {
+    this.advanceFilterView.set(false);
+    this.conversationsLoading.set(true);
+    this.reload();
+  }
+
+  resetFilter(): void {
+    this.filters.update((f) => ({ ...f, filterAssignTo: null, filterStatus: null, filterDueDate: null }));
+    this.reload();
+  }
+
+  refresh(event: RefresherCustomEvent): void {
+    this.reload();
+    void this.loadCounters();
+    void event.target.complete();
+  }
+
+  loadMore(event: InfiniteScrollCustomEvent): void {
+    const generation = this.generation;
+    setTimeout(async () => {
+      if (this.disableInfiniteScroll() || generation !== this.generation) {
+        await event.target.complete();
+        return;
+      }
+      this.offset += this.limit;
+      await this.getConversations(this.offset, this.limit);
+      await event.target.complete();
+    }, 500);
+  }
+
+  lastLine(m: MessageRecord): string {
+    return lastCommentLine(m, this.userId());
+  }
+
+  // --- panes --------------------------------------------------------------------------------
+
+  private projectPath(): string {
+    return '/project/' + (this.project()?.public_id ?? this.projectPublicId);
+  }
+
+  onConversationSelect(m: MessageRecord, index: number): void {
+    this.selectedMessage.set(m);
+    this.selectedMessageIdx = index;
+    const inputs: ViewInputs = { message: m, ...NO_VIDEO };
+    if (this.isPhone()) {
+      void this.openDialog(inputs, false);
+      return;
+    }
+    this.showPane(inputs);
+    this.device.replaceUrl(this.projectPath() + '/' + m.public_id);
+  }
+
+  private async openByAddress(publicId: string): Promise<void> {
+    const outcome = await this.messages.getMessageByPublicId(publicId);
+    const record = outcome.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result[0] : undefined;
+    if (!record) return;
+    this.selectedMessage.set(record);
+    this.selectedMessageIdx = null;
+    this.showPane({ message: record, ...NO_VIDEO });
+  }
+
+  private showPane(inputs: ViewInputs): void {
+    this.viewInputs.set(inputs);
+    this.viewMessage.set(true);
+  }
+
+  private async openDialog(inputs: ViewInputs, applyResult: boolean): Promise<void> {
+    const modal = await this.modals.create({ component: MessageViewComponent, componentProps: { ...inputs, isDialog: true } });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<ConversationResult>();
+    if (applyResult) this.onMessageClose(data ?? null);
+    // From the list the dialog leaves the list as it is, but a deleted conversation does not stay.
+    else if (data && 'remove' in data) this.conversations.set(applyViewResult(this.conversations(), data, this.selectedMessageIdx));
+  }
+
+  onMessageClose(result: ConversationResult | null): void {
+    this.viewMessage.set(false);
+    this.viewInputs.set(null);
+    this.conversations.set(applyViewResult(this.conversations(), result, this.selectedMessageIdx));
+    this.selectedMessage.set(null);
+    this.selectedMessageIdx = null;
+    this.device.replaceUrl(this.projectPath());
+  }
+
+  async gotoMessageCreate(): Promise<void> {
+    const sheet = await this.modals.create({
+      component: MessageCreateComponent,
+      componentProps: { parentMessageId: 0, isActionModal: true },
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onWillDismiss<ComposedMessage>();
+    if (role !== 'send' || !data?.message) return;
+    this.selectedMessage.set(data.message);
+    this.selectedMessageIdx = -1;
+    const inputs: ViewInputs = {
+      message: data.message,
+      messageVideoDataURI: data.attachmentData,
+      messageVideoBlob: data.attachmentBlob,
+      messageVideoThumbnailDataURI: data.thumbnailDataURI,
+      messageVideoThumbnailBlob: data.thumbnailBlob,
+    };
+    if (this.isPhone()) await this.openDialog(inputs, true);
+    else this.showPane(inputs);
+  }
+
+  openSettings(popover: IonPopover): void {
+    void popover.dismiss();
+    this.viewSettings.set(true);
+  }
+
+  closeSettings(): void {
+    void this.team.loadTeam(1000);
+    this.viewSettings.set(false);
+  }
+
+  openOverview(): void {
+    this.viewProjectOverview.set(true);
+  }
+
+  closeOverview(): void {
+    this.viewProjectOverview.set(false);
+    this.device.replaceUrl(this.projectPath());
+  }
+
+  async deleteProject(popover: IonPopover): Promise<void> {
+    void popover.dismiss();
+    const project = this.project();
+    if (!project) return;
+    if (!(await this.feedback.confirm(`Do you want to delete project ${project.name}!!!`))) return;
+    await this.feedback.showLoading();
+    const outcome = await this.service.deleteProject(project);
+    await this.feedback.hideLoading();
+    // Whatever the answer says, the list shows what is left; only an unreachable server keeps the user here.
+    if (outcome.kind !== 'failed') void this.router.navigateByUrl('/project');
+  }
+
+  back(): void {
+    void this.router.navigateByUrl('/project');
+  }
+}
