@@ -15,7 +15,6 @@ import { sqlNow } from '../src/time.js';
 // holds that one project. The client switches BACK_URL between them as it opens and leaves the project.
 
 const serverDir = path.resolve(import.meta.dirname, '..');
-const tsx = path.join(serverDir, '..', 'node_modules', '.bin', 'tsx');
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -30,7 +29,8 @@ async function freePort(): Promise<number> {
 
 async function startServer(env: Record<string, string>): Promise<{ proc: ChildProcess; api: string }> {
   const port = await freePort();
-  const proc = spawn(tsx, ['src/main.ts'], {
+  // tsx is found from the server folder, wherever npm placed it.
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'pipe'],
