@@ -38,7 +38,6 @@ import { DeviceService } from '../../core/device.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { ProjectRecord, TeamMemberRecord } from '../../core/models';
 import { SETTINGS } from '../../core/settings';
-import { sqlDateTime, UtilService } from '../../core/util.service';
 import { injectWideLayout } from '../../conversations/layout';
 import { ContactRecord } from '../contact.model';
 import { ContactListComponent } from '../contact-picker/contact-list.component';
@@ -86,7 +85,6 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
   private readonly service = inject(ProjectSettingsService);
   private readonly feedback = inject(FeedbackService);
   private readonly device = inject(DeviceService);
-  private readonly util = inject(UtilService);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly settings = inject(SETTINGS);
@@ -279,44 +277,20 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
       await this.feedback.alert('Invalid Project Name', 'Action Failed', 'Please Enter a project name');
       return;
     }
-    const set: Record<string, unknown> = {
-      name: cleaned,
-      on_cloud: 1,
-      selvane_url: this.settings.tavoroApiUrl,
-      active: 1,
-    };
     const current = this.project();
     let outcome;
-    if (current) {
-      set['update_on'] = sqlDateTime();
-      outcome = await this.service.saveProject(set, current.id);
-    } else {
-      const slug = this.util.projectId(cleaned);
-      let taken;
-      try {
-        taken = await this.service.existPublicId(slug);
-      } catch {
-        return;
-      }
-      const now = sqlDateTime();
-      set['user_id'] = this.app.userData().id;
-      set['public_id'] = taken.length > 0 ? `${slug}-${this.util.makeId(6)}` : slug;
-      set['create_on'] = now;
-      set['update_on'] = now;
-      outcome = await this.service.saveProject(set);
-      // Someone took the slug between the check and the insert: once more with a random suffix.
-      if (outcome.kind === 'refused') {
-        set['public_id'] = `${slug}-${this.util.makeId(6)}`;
-        outcome = await this.service.saveProject(set);
-      }
+    try {
+      outcome = await this.service.storeProject(cleaned, current);
+    } catch {
+      // The public id could not be checked: nothing was sent.
+      return;
     }
     if (!changedRows(outcome) || outcome.kind !== 'ok') {
       await this.feedback.requestFailed();
       return;
     }
     void this.feedback.toast('Saved', 'Project name saved.', 3000);
-    const result = outcome.result as { insertId?: number };
-    const id = current ? current.id : Number(result.insertId);
+    const id = current ? current.id : Number((outcome.result as { insertId?: number }).insertId);
     const saved = await this.app.getProjectById(id).catch(() => null);
     if (!saved) return;
     this.project.set(saved);

@@ -5,7 +5,7 @@ import { AppService } from '../../core/app.service';
 import { eq, eqText } from '../../core/condition';
 import { InsertResult, ProjectRecord, TeamMemberRecord } from '../../core/models';
 import { SETTINGS } from '../../core/settings';
-import { sqlDateTime } from '../../core/util.service';
+import { sqlDateTime, UtilService } from '../../core/util.service';
 import { invitationMail } from './project-settings.rules';
 
 /** An update that the backend answered without changing a row did not happen. */
@@ -21,6 +21,7 @@ export class ProjectSettingsService {
   private readonly api = inject(ApiService);
   private readonly app = inject(AppService);
   private readonly settings = inject(SETTINGS);
+  private readonly util = inject(UtilService);
   private readonly base = this.settings.tavoroApiUrl;
 
   getTeamMembers(projectId: number, limit = 10, offset = 0): Promise<ApiOutcome<TeamMemberRecord[]>> {
@@ -63,6 +64,23 @@ export class ProjectSettingsService {
     return projectId
       ? (this.api.updateRows(this.base, 'project', set, eq('id', projectId)) as Promise<ApiOutcome<{ affected: number }>>)
       : this.api.insertRow(this.base, 'project', set);
+  }
+
+  /**
+   * Renames `current`, or creates a project under the slug of the (cleaned) name, with a random
+   * suffix when the slug is taken. Throws when the slug cannot be checked.
+   */
+  async storeProject(name: string, current: ProjectRecord | null): Promise<ApiOutcome<InsertResult | { affected: number }>> {
+    const set: Record<string, unknown> = { name, on_cloud: 1, selvane_url: this.base, active: 1 };
+    if (current) return this.saveProject({ ...set, update_on: sqlDateTime() }, current.id);
+    const slug = this.util.projectId(name);
+    const taken = await this.existPublicId(slug);
+    const now = sqlDateTime();
+    const row = { ...set, user_id: this.app.userData().id, create_on: now, update_on: now };
+    const suffixed = () => `${slug}-${this.util.makeId(6)}`;
+    const outcome = await this.saveProject({ ...row, public_id: taken.length > 0 ? suffixed() : slug });
+    // Someone took the slug between the check and the insert: once more with a random suffix.
+    return outcome.kind === 'refused' ? this.saveProject({ ...row, public_id: suffixed() }) : outcome;
   }
 
   createMember(projectId: number, userId: number): Promise<ApiOutcome<InsertResult>> {
