@@ -29,6 +29,7 @@ import { ChartData, overviewParams, startingPerformanceChart, startingTypeChart,
 @Component({
   selector: 'app-message-overview',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'ion-page' },
   imports: [
     OverviewChartComponent,
     IonHeader,

@@ -56,7 +56,8 @@ import { ProjectRecord } from '../../core/models';
 import { ComposedMessage } from '../../video/composed-message';
 import { MessageCreateComponent } from '../../video/message-create/message-create.component';
 import { NotificationService } from '../../video/notification.service';
-import { MessageOverviewComponent } from '../project-overview/message-overview.component';
+import { MessageTransferComponent } from '../message-export/message-transfer.component';
+import { MessageOverviewComponent } from '../message-overview/message-overview.component';
 import { ProjectSettingsComponent } from '../project-settings/project-settings.component';
 import { TeamService } from '../team.service';
 import {
@@ -105,6 +106,7 @@ const NO_VIDEO = {
     AvatarDirective,
     MessageViewComponent,
     MessageOverviewComponent,
+    MessageTransferComponent,
     ProjectSettingsComponent,
     IonHeader,
     IonToolbar,
