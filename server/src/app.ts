@@ -8,6 +8,7 @@ import { registerErrorHandling } from './http/errors.js';
 import { refuseNulTexts } from './http/texts.js';
 import { loggerOptions, RequestLog } from './http/logger.js';
 import { createMailTransport, type MailTransport } from './mail/index.js';
+import { TUS_REQUEST_HEADERS, TUS_RESPONSE_HEADERS } from './media/tus.js';
 import { apiRoutes, rootRoutes } from './routes/index.js';
 import { sessionPlugin } from './session/index.js';
 
@@ -57,8 +58,10 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
   const trusted = new Set(config.trustedBackends.map((u) => new URL(u).origin));
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && trusted.has(origin)),
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', ...TUS_REQUEST_HEADERS],
+    exposedHeaders: TUS_RESPONSE_HEADERS,
+    // HEAD, PATCH and DELETE are the resumable upload's.
+    methods: ['GET', 'POST', 'OPTIONS', 'HEAD', 'PATCH', 'DELETE'],
   });
   await app.register(sessionPlugin);
 

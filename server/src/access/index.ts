@@ -10,3 +10,4 @@ export {
   visibleProjectIds,
   type Role,
 } from './scopes.js';
+export { mayUseUpload } from './uploads.js';

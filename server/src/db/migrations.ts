@@ -202,6 +202,24 @@ const uniquePeople: Migration = {
   },
 };
 
+/** Resumable uploads: the uploader (only they may go on with it) and the stored video it became. */
+function mediaUploads(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('media_upload')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('duration_ms', 'integer')
+        .addColumn('file_id', 'integer')
+        .addColumn('create_on', 'text', (c) => c.notNull().defaultTo(nowDefault(dialect)))
+        .execute();
+      await db.schema.createIndex('media_upload_create_idx').ifNotExists().on('media_upload').columns(['create_on']).execute();
+    },
+  };
+}
+
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -210,6 +228,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_sessions_end_with_address': { up: (db: AnyDb) => migrateSessionEnds(db, dialect) },
     '0005_unique_people': uniquePeople,
     '0006_status_time': { up: (db: AnyDb) => migrateStatusTime(db, dialect) },
+    '0007_media_uploads': mediaUploads(dialect),
   };
 }
 

@@ -161,6 +161,18 @@ export interface SettingTable {
   value: string;
 }
 
+/** A resumable upload in progress (or just finished): whose it is and what it became. */
+export interface MediaUploadTable {
+  /** The tus upload id, as it appears in the upload's address. */
+  id: string;
+  user_id: number;
+  /** Length of the recording as its client reported it, for a WebM whose recorder left it out. */
+  duration_ms: number | null;
+  /** The `message_file` row the finished upload became. */
+  file_id: number | null;
+  create_on: Time;
+}
+
 export interface Database {
   user: UserTable;
   project: ProjectTable;
@@ -176,6 +188,7 @@ export interface Database {
   otp: OtpTable;
   rate_limit: RateLimitTable;
   setting: SettingTable;
+  media_upload: MediaUploadTable;
 }
 
 /** The tables of the generic data endpoint. */

@@ -7,6 +7,7 @@ import { ok, refuse } from '../http/envelope.js';
 import { Base64JsonFile } from '../media/base64Json.js';
 import { createMediaStore, type MediaStore } from '../media/index.js';
 import { sendStored } from '../media/serve.js';
+import { registerResumableUploads } from '../media/tus.js';
 import { isPng } from '../media/sniff.js';
 import { KEY_PATTERN } from '../media/store.js';
 import { MAX_VIDEO_BYTES, storeVideo, sweepUploads, UploadRefused, type StoredVideo } from '../media/upload.js';
@@ -129,6 +130,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
     },
   );
 
+  await registerResumableUploads(app, { store, tmpDir });
   registerStorageAddresses(app, store);
 };
 

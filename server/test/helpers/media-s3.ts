@@ -22,6 +22,7 @@ export interface LoopbackS3 {
 export async function startS3(bucket = 'media'): Promise<LoopbackS3> {
   const directory = await fs.mkdtemp(path.join(os.tmpdir(), 'tavoro-s3-'));
   const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: bucket }] });
+  (server as unknown as { middleware: unknown[] }).middleware.unshift(multipartListing(path.join(directory, bucket, '._S3rver_uploads')));
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
   const client = new S3Client({
@@ -44,5 +45,68 @@ export async function startS3(bucket = 'media'): Promise<LoopbackS3> {
       await server.close();
       await fs.rm(directory, { recursive: true, force: true });
     },
+  };
+}
+
+interface KoaContext {
+  method: string;
+  path: string;
+  query: Record<string, string | undefined>;
+  status: number;
+  type: string;
+  body: unknown;
+}
+
+/**
+ * s3rver takes multipart uploads but cannot list them, their parts, or abort one; resumable uploads on
+ * S3 need all three. They are answered here from s3rver's own upload folders.
+ */
+function multipartListing(uploadsDir: string) {
+  const xml = (ctx: KoaContext, body: string) => {
+    ctx.type = 'application/xml';
+    ctx.body = `<?xml version="1.0" encoding="UTF-8"?>\n${body}`;
+  };
+  const ns = 'xmlns="http://s3.amazonaws.com/doc/2006-03-01/"';
+  return async (ctx: KoaContext, next: () => Promise<void>) => {
+    const m = /^\/([^/]+)(?:\/(.+))?$/.exec(ctx.path);
+    if (!m) return next();
+    const [, bucket, rawKey] = m;
+    const key = rawKey ? decodeURIComponent(rawKey) : undefined;
+    const uploadId = ctx.query['uploadId'];
+    if (key && uploadId && /^[0-9a-f]+$/.test(uploadId) && (ctx.method === 'GET' || ctx.method === 'DELETE')) {
+      const dir = path.join(uploadsDir, uploadId);
+      const names = await fs.readdir(dir).catch(() => null);
+      if (!names) {
+        ctx.status = 404;
+        return xml(ctx, '<Error><Code>NoSuchUpload</Code><Message>No such upload</Message></Error>');
+      }
+      if (ctx.method === 'DELETE') {
+        await fs.rm(dir, { recursive: true, force: true });
+        ctx.status = 204;
+        ctx.body = '';
+        return;
+      }
+      const numbers = names.filter((n) => /^\d+$/.test(n)).map(Number).sort((a, b) => a - b);
+      const parts = await Promise.all(
+        numbers.map(async (n) => {
+          const st = await fs.stat(path.join(dir, String(n)));
+          const md5 = await fs.readFile(path.join(dir, `${n}.md5`), 'utf8');
+          return `<Part><PartNumber>${n}</PartNumber><ETag>"${md5}"</ETag><Size>${st.size}</Size><LastModified>${st.mtime.toISOString()}</LastModified></Part>`;
+        }),
+      );
+      return xml(ctx, `<ListPartsResult ${ns}><Bucket>${bucket}</Bucket><Key>${key}</Key><UploadId>${uploadId}</UploadId><IsTruncated>false</IsTruncated>${parts.join('')}</ListPartsResult>`);
+    }
+    if (!key && ctx.method === 'GET' && 'uploads' in ctx.query) {
+      const ids = await fs.readdir(uploadsDir).catch(() => [] as string[]);
+      const uploads = await Promise.all(
+        ids.map(async (id) => {
+          const k = await fs.readFile(path.join(uploadsDir, id, 'key'), 'utf8');
+          const st = await fs.stat(path.join(uploadsDir, id));
+          return `<Upload><Key>${k}</Key><UploadId>${id}</UploadId><Initiated>${st.birthtime.toISOString()}</Initiated></Upload>`;
+        }),
+      );
+      return xml(ctx, `<ListMultipartUploadsResult ${ns}><Bucket>${bucket}</Bucket><IsTruncated>false</IsTruncated>${uploads.join('')}</ListMultipartUploadsResult>`);
+    }
+    return next();
   };
 }

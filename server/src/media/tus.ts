@@ -1,0 +1,268 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { DeleteObjectsCommand, S3Client } from '@aws-sdk/client-s3';
+import { FileStore } from '@tus/file-store';
+import { S3Store as TusS3Store } from '@tus/s3-store';
+import { Server, type DataStore, type Upload } from '@tus/server';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { mayUseUpload } from '../access/index.js';
+import type { Config } from '../config.js';
+import { readDb } from '../services/db.js';
+import type { UserRow } from '../session/index.js';
+import { sqlNow } from '../time.js';
+import { parseS3Url } from './s3.js';
+import type { MediaStore } from './store.js';
+import { MAX_VIDEO_BYTES, storeVideo, UploadRefused, type StoredVideo } from './upload.js';
+import { WebmDurationWriter } from './webmDuration.js';
+
+/** Half-finished uploads are kept this long, then swept. */
+export const UPLOAD_LIFETIME_MS = 24 * 3600 * 1000;
+const SWEEP_EVERY_MS = 3600 * 1000;
+/** Upload ids in addresses: 128 random bits. */
+const UPLOAD_ID = /^[0-9a-f]{32}$/;
+/** Sent with the last chunk of a recording: its length, for a WebM written without one. */
+export const DURATION_HEADER = 'tavoro-duration';
+/** What the finished upload became, on the finishing answer and on every HEAD after it. */
+export const VIDEO_HEADERS = { id: 'Tavoro-Video-Id', name: 'Tavoro-Video-Name', extension: 'Tavoro-Video-Extension' } as const;
+/** Headers a browser on a trusted backend's origin must be allowed to send and read. */
+export const TUS_REQUEST_HEADERS = ['Tus-Resumable', 'Upload-Length', 'Upload-Offset', 'Upload-Metadata', 'Upload-Defer-Length', 'Tavoro-Duration'];
+export const TUS_RESPONSE_HEADERS = ['Location', 'Tus-Resumable', 'Upload-Offset', 'Upload-Length', 'Upload-Defer-Length', 'Upload-Expires', ...Object.values(VIDEO_HEADERS)];
+
+type Stored = StoredVideo & { id: number };
+
+/** Both stores used here can read a finished upload back. */
+type ReadableStore = DataStore & { read(id: string): Readable | Promise<Readable> };
+
+interface Backing {
+  datastore: ReadableStore;
+  /** Datastore keys are the upload id behind this prefix (an S3 media prefix keeps uploads beside it). */
+  prefix: string;
+  /** Removes everything of an upload, finished or not. */
+  purge(key: string): Promise<void>;
+}
+
+function createDatastore(media: Config['media'], dataDir: string): Backing {
+  if (media.kind === 'folder') {
+    const datastore = new FileStore({ directory: path.join(dataDir, 'uploads'), expirationPeriodInMilliseconds: UPLOAD_LIFETIME_MS });
+    return { datastore, prefix: '', purge: (key) => datastore.remove(key).catch(() => undefined) };
+  }
+  const location = parseS3Url(media.url);
+  // The same client settings as the media store, checksums "when required" included.
+  const datastore = new TusS3Store({
+    s3ClientConfig: { ...location.client, bucket: location.bucket },
+    expirationPeriodInMilliseconds: UPLOAD_LIFETIME_MS,
+  });
+  const s3 = new S3Client(location.client);
+  return {
+    datastore,
+    prefix: `${location.prefix}uploads/`,
+    // The store's own removal stops at a multipart upload that is already complete, and leaves the
+    // pending part of an unfinished one: the objects are deleted here as well.
+    async purge(key) {
+      await datastore.remove(key).catch(() => undefined);
+      await s3.send(
+        new DeleteObjectsCommand({ Bucket: location.bucket, Delete: { Objects: ['', '.info', '.part'].map((s) => ({ Key: key + s })), Quiet: true } }),
+      );
+    },
+  };
+}
+
+export interface ResumableOptions {
+  store: MediaStore;
+  tmpDir: string;
+  /** Replaces the datastore the configuration names (tests). */
+  backing?: Backing;
+}
+
+/**
+ * Resumable uploads (the tus protocol) at /app/upload, for signed-in users: deferred length, 100 MiB,
+ * and on finish the same stored video and `message_file` row as the multipart upload. Only the
+ * uploader may go on with, read or end an upload.
+ */
+export async function registerResumableUploads(app: FastifyInstance, opts: ResumableOptions): Promise<void> {
+  const { datastore, prefix, purge } = opts.backing ?? createDatastore(app.config.media, app.config.dataDir);
+  const base = `${app.prefix}/app/upload`;
+  const users = new WeakMap<Request, UserRow>();
+  const db = () => readDb(app);
+  const key = (id: string) => prefix + id;
+  const idOf = (k: string) => k.slice(prefix.length);
+  const finishing = new Map<string, Promise<Stored>>();
+  /** Uploads made by a request, to be taken back when that request is refused. */
+  const created = new WeakMap<Request, string>();
+
+  const tus = new Server({
+    path: base,
+    datastore,
+    maxSize: MAX_VIDEO_BYTES,
+    // CORS is the app's own (trusted backends only), not tus's "*".
+    allowedOrigins: () => false,
+    exposedHeaders: Object.values(VIDEO_HEADERS),
+    namingFunction: () => key(randomBytes(16).toString('hex')),
+    generateUrl: (_req, { path: p, id }) => `${p}/${idOf(id)}`,
+    getFileIdFromRequest: (_req, last) => (last && UPLOAD_ID.test(last) ? key(last) : undefined),
+    async onUploadCreate(req, upload) {
+      const user = users.get(req as unknown as Request);
+      if (!user) throw { status_code: 401, body: 'Sign-in required.\n' };
+      await db().insertInto('media_upload').values({ id: idOf(upload.id), user_id: user.id, create_on: sqlNow() }).execute();
+      created.set(req as unknown as Request, idOf(upload.id));
+      return {};
+    },
+    async onUploadFinish(_req, upload) {
+      return { headers: videoHeaders(await finish(upload)) };
+    },
+    onResponseError(_req, err) {
+      if ('status_code' in err) return undefined;
+      // A fault's text stays in the log.
+      app.log.error({ err }, 'resumable upload failed');
+      return { status_code: 500, body: 'The upload failed on the server.\n' };
+    },
+  });
+
+  /** Turns a complete upload into a stored video, once, whichever request sees it complete first. */
+  function finish(upload: Upload): Promise<Stored> {
+    const id = idOf(upload.id);
+    let running = finishing.get(id);
+    if (!running) {
+      running = store(id).finally(() => finishing.delete(id));
+      finishing.set(id, running);
+    }
+    return running;
+  }
+
+  async function store(id: string): Promise<Stored> {
+    const row = await db().selectFrom('media_upload').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    if (row.file_id !== null) return (await storedFile(Number(row.file_id)))!;
+    let fileId = 0;
+    const record = async (video: StoredVideo) => {
+      const file = await db()
+        .insertInto('message_file')
+        .values({ file_name: video.fileName, file_extension: video.extension, content_type: video.contentType, size: video.size, user_id: row.user_id })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      fileId = Number(file.id);
+      await db().updateTable('media_upload').set({ file_id: fileId }).where('id', '=', id).execute();
+      return async () => {
+        await db().updateTable('media_upload').set({ file_id: null }).where('id', '=', id).execute();
+        await db().deleteFrom('message_file').where('id', '=', fileId).execute();
+      };
+    };
+    let source = await datastore.read(key(id));
+    if (row.duration_ms) source = source.pipe(new WebmDurationWriter(row.duration_ms));
+    try {
+      const video = await storeVideo(opts.store, source, { tmpDir: opts.tmpDir, record });
+      await purge(key(id)).catch((err: Error) => app.log.warn({ err: err.message }, 'finished upload not removed'));
+      return { ...video, id: fileId };
+    } catch (err) {
+      if (!(err instanceof UploadRefused)) throw err;
+      // Not a video: nothing of it is kept.
+      await discard(id);
+      throw { status_code: 415, body: `${err.message}\n` };
+    }
+  }
+
+  async function storedFile(fileId: number): Promise<Stored | null> {
+    const f = await db().selectFrom('message_file').selectAll().where('id', '=', fileId).executeTakeFirst();
+    if (!f) return null;
+    return { id: fileId, fileName: f.file_name, extension: f.file_extension as Stored['extension'], contentType: f.content_type ?? '', size: Number(f.size) };
+  }
+
+  async function discard(id: string): Promise<void> {
+    await purge(key(id));
+    await db().deleteFrom('media_upload').where('id', '=', id).execute();
+  }
+
+  /** Unfinished uploads past their lifetime, and the records of finished ones. */
+  async function sweep(now = Date.now()): Promise<void> {
+    const before = sqlNow(new Date(now - UPLOAD_LIFETIME_MS));
+    const old = await db().selectFrom('media_upload').select(['id', 'file_id']).where('create_on', '<', before).execute();
+    for (const row of old) {
+      if (row.file_id === null) await purge(key(row.id));
+      await db().deleteFrom('media_upload').where('id', '=', row.id).execute();
+    }
+    // The store's own expiry also catches what a crash left without a record.
+    await tus.cleanUpExpiredUploads().catch((err: Error) => app.log.warn({ err: err.message }, 'upload sweep'));
+  }
+  uploadSweeps.set(app.config, sweep);
+  await sweep();
+  const timer = setInterval(() => void sweep().catch((err: Error) => app.log.warn({ err: err.message }, 'upload sweep')), SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  await app.register(async (scope) => {
+    // The body is the tus server's to read, as it arrives.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+      const user = request.user;
+      if (!user) return reply.code(401).header('Tus-Resumable', '1.0.0').send('Sign-in required.\n');
+      const { id } = request.params as { id?: string };
+      if (id !== undefined) {
+        const row = UPLOAD_ID.test(id) ? await db().selectFrom('media_upload').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
+        // Someone else's upload reads as no upload at all.
+        if (!row || !mayUseUpload(user, row)) return reply.code(404).header('Tus-Resumable', '1.0.0').send('Not found\n');
+        if (request.method === 'HEAD') {
+          const done = await finishedHead(row);
+          if (done) return reply.code(200).headers(done).send();
+        }
+        const duration = Number(request.headers[DURATION_HEADER]);
+        if (request.method === 'PATCH' && duration > 0 && duration < 24 * 3600 * 1000) {
+          await db().updateTable('media_upload').set({ duration_ms: Math.round(duration) }).where('id', '=', id).execute();
+        }
+      }
+      const web = webRequest(request, user);
+      const answer = await tus.handleWeb(web);
+      // Over the cap (or refused while being made): nothing of the upload is kept.
+      const made = id ?? (answer.status >= 400 ? created.get(web) : undefined);
+      if (made && (answer.status === 413 || !id)) await discard(made);
+      reply.code(answer.status);
+      answer.headers.forEach((value, name) => void reply.header(name, value));
+      return reply.send(answer.body && request.method !== 'HEAD' ? Readable.fromWeb(answer.body as never) : undefined);
+    };
+    scope.route({ method: ['POST'], url: '/app/upload', handler });
+    scope.route({ method: ['HEAD', 'PATCH', 'DELETE', 'GET'], url: '/app/upload/:id', exposeHeadRoute: false, handler });
+  });
+
+  /**
+   * HEAD of an upload that is complete: the stored video's headers, finishing it first when the
+   * finishing answer was lost (a client that sees the whole upload there sends nothing more).
+   */
+  async function finishedHead(row: { id: string; file_id: number | null }): Promise<Record<string, string> | null> {
+    let video: Stored | null = row.file_id !== null ? await storedFile(Number(row.file_id)) : null;
+    if (!video) {
+      const upload = await datastore.getUpload(key(row.id)).catch(() => null);
+      if (!upload || upload.size === undefined || upload.offset !== upload.size) return null;
+      video = await finish(upload);
+    }
+    return {
+      'Tus-Resumable': '1.0.0',
+      'Cache-Control': 'no-store',
+      'Upload-Offset': String(video.size),
+      'Upload-Length': String(video.size),
+      ...videoHeaders(video),
+    };
+  }
+
+  function webRequest(request: FastifyRequest, user: UserRow): Request {
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : String(value));
+    }
+    const hasBody = request.method === 'PATCH' || request.method === 'POST';
+    const web = new Request(`http://${request.host}${request.url}`, {
+      method: request.method,
+      headers,
+      body: hasBody ? (Readable.toWeb(request.raw) as ReadableStream) : undefined,
+      duplex: 'half',
+    } as RequestInit);
+    users.set(web, user);
+    return web;
+  }
+}
+
+function videoHeaders(video: Stored): Record<string, string> {
+  return { [VIDEO_HEADERS.id]: String(video.id), [VIDEO_HEADERS.name]: video.fileName, [VIDEO_HEADERS.extension]: video.extension };
+}
+
+/** Each server's sweep, by its configuration: tests run it as if the time were `now`. */
+export const uploadSweeps = new WeakMap<Config, (now?: number) => Promise<void>>();

@@ -1,0 +1,215 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uploadSweeps, UPLOAD_LIFETIME_MS } from '../src/media/tus.js';
+import { addWebmDuration } from '../src/media/webmDuration.js';
+import { buildTestApp, call, signedInUser } from './helpers/app.js';
+import { S3_ENV, startS3, type LoopbackS3 } from './helpers/media-s3.js';
+import { TusClient, tusRequest } from './helpers/tus-client.js';
+
+const fixtures = path.join(import.meta.dirname, 'fixtures');
+const MiB = 1024 * 1024;
+
+/** A WebM start followed by filler: a "video" to the sniffer, and every byte checkable. */
+async function video(size: number): Promise<Buffer> {
+  const head = await fs.readFile(path.join(fixtures, 'tiny.webm'));
+  return Buffer.concat([head, randomBytes(size - head.length)]);
+}
+
+function chunks(bytes: Buffer, count: number): Buffer[] {
+  const size = Math.ceil(bytes.length / count);
+  return Array.from({ length: count }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+}
+
+describe.each([
+  ['a folder', false],
+  ['S3 (s3rver)', true],
+])('resumable uploads into %s', (_name, onS3) => {
+  let s3: LoopbackS3 | undefined;
+  let app: FastifyInstance;
+  let alice: TusClient;
+  let bob: TusClient;
+  let aliceId: number;
+
+  beforeAll(async () => {
+    if (onS3) {
+      Object.assign(process.env, S3_ENV);
+      s3 = await startS3();
+    }
+    app = await buildTestApp({ env: s3 ? { MEDIA_URL: s3.mediaUrl() } : {} });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const a = await signedInUser(app, 'alice@example.com');
+    aliceId = a.id;
+    alice = new TusClient(base, a.token);
+    bob = new TusClient(base, (await signedInUser(app, 'bob@example.com')).token);
+  });
+  afterAll(async () => {
+    await app.close();
+    await s3?.close();
+  });
+
+  /** Upload objects and files the store holds that are not stored media. */
+  async function leftovers(): Promise<string[]> {
+    if (s3) return (await s3.keys()).filter((k) => k.startsWith('uploads/'));
+    const dir = path.join(app.config.dataDir, 'uploads');
+    return (await fs.readdir(dir).catch(() => [] as string[])).filter((n) => n !== '.');
+  }
+  const fileRows = () => app.db.selectFrom('message_file').selectAll().execute();
+
+  it('resumes after a connection dropped in the 11th of 30 chunks and stores the same bytes, linkable at once', async () => {
+    const bytes = await video(6 * MiB + 12345);
+    const parts = chunks(bytes, 30);
+    const url = await alice.create();
+    let offset = 0;
+    let finished: Record<string, unknown> = {};
+    for (const [i, part] of parts.entries()) {
+      if (i === 10) {
+        await alice.cutPatch(url, offset, part, Math.floor(part.length / 2));
+        const head = await alice.head(url);
+        expect(head.status).toBe(200);
+        const kept = Number(head.headers['upload-offset']);
+        // A folder keeps every byte that arrived; S3 goes back to its last whole part (5 MiB), which the
+        // client still holds.
+        if (!onS3) expect(kept).toBeGreaterThanOrEqual(offset);
+        expect(kept).toBeLessThan(offset + part.length);
+        // Go on from what the server has, as a client does after a drop.
+        const res = await alice.patch(url, kept, bytes.subarray(kept, offset + part.length));
+        expect(res.status).toBe(204);
+        offset += part.length;
+        continue;
+      }
+      const last = i === parts.length - 1;
+      const res = await alice.patch(url, offset, part, last ? { 'Upload-Length': bytes.length } : {});
+      expect(res.status, res.body).toBe(204);
+      if (last) finished = res.headers;
+      offset += part.length;
+    }
+    // The finishing answer names the stored video; so does every HEAD after it (a lost answer).
+    const last = await alice.head(url);
+    expect(finished['tavoro-video-id']).toBe(last.headers['tavoro-video-id']);
+    expect(last.headers['tavoro-video-extension']).toBe('webm');
+    const id = Number(last.headers['tavoro-video-id']);
+    const name = last.headers['tavoro-video-name'] as string;
+    expect(name).toMatch(/^[0-9a-f]{32}$/);
+    const [row] = (await fileRows()).filter((r) => Number(r.id) === id);
+    expect(row).toMatchObject({ file_name: name, file_extension: 'webm', size: bytes.length, user_id: aliceId });
+    const stored = await app.inject({ method: 'GET', url: `/api/app/storage/video/${name}.webm` });
+    expect(stored.rawPayload.equals(bytes)).toBe(true);
+
+    // The message links it like a multipart upload's video.
+    const message = await call(app, 'POST', '/api/app/message', {
+      token: alice.token,
+      body: { set: { parent: 0, type: 'TASK', title: 'T', message: 'M', project_id: 0, user_from: aliceId, user_to: 0 } },
+    });
+    const linked = await call(app, 'POST', '/api/app/message', {
+      token: alice.token,
+      body: { set: { id: message.result.insertId, attachment: id }, where: `id = ${message.result.insertId}` },
+    });
+    expect(linked.success, JSON.stringify(linked)).toBe(true);
+    expect(last.headers).toMatchObject({ 'upload-offset': String(bytes.length), 'upload-length': String(bytes.length) });
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('refuses a chunk that takes the upload beyond 100 MiB and keeps nothing of it', async () => {
+    const rowsBefore = (await fileRows()).length;
+    const start = await video(64 * 1024);
+    for (const attempt of ['chunk', 'declared length'] as const) {
+      const url = await alice.create();
+      expect((await alice.patch(url, 0, start)).status).toBe(204);
+      const res =
+        attempt === 'chunk'
+          ? await alice.patchAnnounced(url, start.length, 100 * MiB - start.length + 1)
+          : await alice.patch(url, start.length, Buffer.alloc(10), { 'Upload-Length': 100 * MiB + 1 });
+      expect(res.status).toBe(413);
+      expect((await alice.head(url)).status).toBe(404);
+      expect(await leftovers()).toEqual([]);
+    }
+    expect((await fileRows()).length).toBe(rowsBefore);
+  });
+
+  it('lets nobody but the uploader append to, read or end an upload', async () => {
+    const bytes = await video(200 * 1024);
+    const url = await alice.create();
+    expect((await alice.patch(url, 0, bytes.subarray(0, 100 * 1024))).status).toBe(204);
+    for (const method of ['HEAD', 'PATCH', 'GET', 'DELETE']) {
+      const res =
+        method === 'PATCH'
+          ? await bob.patch(url, 100 * 1024, bytes.subarray(100 * 1024), { 'Upload-Length': bytes.length })
+          : await tusRequest(bob.base, method, url, { Authorization: `Bearer ${bob.token}` });
+      expect(res.status, method).toBe(404);
+    }
+    const signedOut = new TusClient(alice.base, 'null');
+    await expect(signedOut.create()).rejects.toThrow(/401/);
+    expect((await signedOut.head(url)).status).toBe(401);
+    // Alice's upload is untouched and hers to finish.
+    expect((await alice.head(url)).headers['upload-offset']).toBe(String(100 * 1024));
+    const done = await alice.patch(url, 100 * 1024, bytes.subarray(100 * 1024), { 'Upload-Length': bytes.length });
+    expect(done.status).toBe(204);
+    expect(done.headers['tavoro-video-id']).toBeDefined();
+  });
+
+  it('refuses what is not a video when it is finished, keeping nothing', async () => {
+    const url = await alice.create();
+    const text = Buffer.from('certainly not a video\n'.repeat(500));
+    const res = await alice.patch(url, 0, text, { 'Upload-Length': text.length });
+    expect(res.status).toBe(415);
+    expect((await alice.head(url)).status).toBe(404);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('sweeps an upload left half-finished for a day, and only that one', async () => {
+    const stale = await alice.create();
+    const fresh = await alice.create();
+    const bytes = await video(50 * 1024);
+    for (const url of [stale, fresh]) expect((await alice.patch(url, 0, bytes)).status).toBe(204);
+    const staleId = stale.split('/').pop()!;
+    await app.db.updateTable('media_upload').set({ create_on: '2000-01-01 00:00:00' }).where('id', '=', staleId).execute();
+    await uploadSweeps.get(app.config)!();
+    expect((await alice.head(stale)).status).toBe(404);
+    expect((await alice.head(fresh)).headers['upload-offset']).toBe(String(bytes.length));
+    // A day on, the other one goes too.
+    await uploadSweeps.get(app.config)!(Date.now() + UPLOAD_LIFETIME_MS + 60_000);
+    expect((await alice.head(fresh)).status).toBe(404);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('writes the reported length into a streamed WebM that has none', async () => {
+    const recorded = await fs.readFile(path.join(fixtures, 'recorded-stream.webm'));
+    const url = await alice.create();
+    const res = await alice.patch(url, 0, recorded, { 'Upload-Length': recorded.length, 'Tavoro-Duration': 2200 });
+    expect(res.status).toBe(204);
+    const stored = await app.inject({ method: 'GET', url: `/api/app/storage/video/${res.headers['tavoro-video-name']}.webm` });
+    expect(stored.rawPayload.equals(expectedWithDuration(recorded, 2200))).toBe(true);
+    const row = await app.db.selectFrom('message_file').select('size').where('id', '=', Number(res.headers['tavoro-video-id'])).executeTakeFirstOrThrow();
+    expect(Number(row.size)).toBe(stored.rawPayload.length);
+  });
+});
+
+function expectedWithDuration(bytes: Buffer, ms: number): Buffer {
+  const fixed = addWebmDuration(bytes, ms)!;
+  return Buffer.concat([fixed.head, bytes.subarray(fixed.replaces)]);
+}
+
+describe('addWebmDuration', () => {
+  it('adds a Duration in milliseconds to the Info of a recorder-streamed WebM, leaving the rest as it was', async () => {
+    const recorded = await fs.readFile(path.join(fixtures, 'recorded-stream.webm'));
+    const fixed = addWebmDuration(recorded, 2200)!;
+    expect(fixed).not.toBeNull();
+    const out = Buffer.concat([fixed.head, recorded.subarray(fixed.replaces)]);
+    expect(out.length).toBe(recorded.length + 11 + 7);
+    const at = out.indexOf(Buffer.from([0x44, 0x89, 0x88]));
+    expect(out.readDoubleBE(at + 3)).toBe(2200);
+    // Once written, it stays as it is.
+    expect(addWebmDuration(out, 5000)).toBeNull();
+  });
+
+  it.each([
+    ['a WebM with a seek index (positions would move)', 'tiny.webm'],
+    ['an MP4', 'tiny.mp4'],
+  ])('leaves %s alone', async (_name, file) => {
+    expect(addWebmDuration(await fs.readFile(path.join(fixtures, file)), 1000)).toBeNull();
+  });
+});
