@@ -4,12 +4,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ViewWillEnter } from '@ionic/angular/common';
+import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
 
 import { AppService } from '../../core/app.service';
 import { SETTINGS } from '../../core/settings';
 import { AccountAccessForm, LoginEvent } from '../account-access/account-access.component';
 import { FeaturePanel } from '../display-feature/display-feature.component';
+import { SendBeforeSigninComponent } from '../send-before-signin/send-before-signin.component';
+import { injectWideLayout } from '../../conversations/layout';
 
 export const DEFAULT_REDIRECT = '/message';
 
@@ -23,18 +25,21 @@ export function redirectTarget(value: string | null | undefined): string {
 @Component({
   selector: 'app-signin',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, AccountAccessForm, FeaturePanel],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, AccountAccessForm, FeaturePanel, SendBeforeSigninComponent],
   templateUrl: './signin.page.html',
   styleUrl: './signin.page.scss',
 })
-export class SigninPage implements OnInit, ViewWillEnter {
+export class SigninPage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly app = inject(AppService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   readonly webAppUrl = inject(SETTINGS).webAppUrl;
 
   readonly redirectUrl = signal(DEFAULT_REDIRECT);
+  /** The send-before-sign-in block and sheet exist below 992 pixels only. */
+  readonly wide = injectWideLayout();
   private readonly form = viewChild(AccountAccessForm);
+  private readonly sendBefore = viewChild(SendBeforeSigninComponent);
   private viewsEntered = 0;
 
   ngOnInit(): void {
@@ -47,6 +52,10 @@ export class SigninPage implements OnInit, ViewWillEnter {
     if (this.viewsEntered++ === 0) return;
     this.form()?.reset();
     this.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.sendBefore()?.closeAll();
   }
 
   onLogin(event: LoginEvent): void {

@@ -1,0 +1,164 @@
+import { ChangeDetectionStrategy, Component, computed, inject, OnDestroy, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { chevronUpOutline, close, send, trashOutline } from 'ionicons/icons';
+
+import { AppService } from '../../core/app.service';
+import { FeedbackService } from '../../core/feedback.service';
+import { UserRecord } from '../../core/models';
+import { SETTINGS } from '../../core/settings';
+import { EMAIL_REGEX } from '../../core/util.service';
+import { MessageViewComponent } from '../../conversations/message-view/message-view.component';
+import { PublicService } from '../../public/public.service';
+import { ComposedMessage } from '../../video/composed-message';
+import { MessageCreateComponent } from '../../video/message-create/message-create.component';
+import { VideoPlayerComponent } from '../../video/video-player/video-player.component';
+import { AccountAccessForm, LoginEvent } from '../account-access/account-access.component';
+import { conversationInputs } from './send-before-signin';
+
+/** Wait after the conversation view closes before the message list opens. */
+export const TO_LIST_MS = 500;
+
+/**
+ * On narrow windows: record and write a message before signing in, name its recipient, sign in in a
+ * dialog, and the conversation view sends it. A message whose address turns out invalid is kept.
+ */
+@Component({
+  selector: 'app-send-before-signin',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    MessageCreateComponent,
+    VideoPlayerComponent,
+    AccountAccessForm,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonModal,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './send-before-signin.component.html',
+  styleUrl: './send-before-signin.component.scss',
+})
+export class SendBeforeSigninComponent implements OnDestroy {
+  private readonly app = inject(AppService);
+  private readonly service = inject(PublicService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly modals = inject(ModalController);
+  private readonly router = inject(Router);
+  private readonly apiUrl = inject(SETTINGS).tavoroApiUrl;
+
+  readonly openMessageModal = signal(this.app.isMobile());
+  readonly openSigninModal = signal(false);
+  readonly sendToEmail = signal('');
+  /** What the composer produced, kept while the visitor signs in (and after a refused address). */
+  readonly messageData = signal<ComposedMessage | null>(null);
+  readonly user = signal<UserRecord | null>(null);
+  readonly savingMessage = signal(false);
+  /** A composed message waits for a corrected address; the sheet shows it instead of a new composer. */
+  readonly kept = computed(() => (this.user() ? this.messageData() : null));
+
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private signinAfterSheet = false;
+
+  constructor() {
+    addIcons({ chevronUpOutline, close, send, trashOutline });
+  }
+
+  ngOnDestroy(): void {
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  /** Leaving the page closes what it opened. */
+  closeAll(): void {
+    this.openMessageModal.set(false);
+    this.openSigninModal.set(false);
+  }
+
+  onComposed(composed: ComposedMessage): void {
+    if (!composed?.message) return;
+    this.messageData.set(composed);
+    this.signinAfterSheet = true;
+  }
+
+  /** The sign-in dialog follows the sheet the composer closes, never overlaps its closing. */
+  onSheetClosed(event: Event): void {
+    // The composer guards its sheet against losing a recording; once closed, the guard is stale, and
+    // Ionic would consult it again when the sheet's isOpen turns false.
+    const sheet = event.target as HTMLIonModalElement | null;
+    if (sheet) sheet.canDismiss = true;
+    this.openMessageModal.set(false);
+    if (!this.signinAfterSheet) return;
+    this.signinAfterSheet = false;
+    this.openSigninModal.set(true);
+  }
+
+  onLogin(event: LoginEvent): void {
+    this.openSigninModal.set(false);
+    if (!event.success) return;
+    this.user.set(event.account);
+    void this.sendMessage();
+  }
+
+  discardKept(): void {
+    this.messageData.set(null);
+  }
+
+  async sendMessage(): Promise<void> {
+    const user = this.user();
+    const composed = this.messageData();
+    if (!user || !composed || this.savingMessage()) return;
+    this.savingMessage.set(true);
+    const toast = await this.feedback.toast('Please Wait', 'Messaging sending in progress', 0);
+    const email = this.sendToEmail().trim();
+    let failure: string | null = null;
+    let recipientId = 0;
+    if (!email || !EMAIL_REGEX.test(email)) failure = 'Please Enter a Valid Sent To Email.';
+    else {
+      try {
+        recipientId = await this.service.recipientId(email);
+      } catch (error) {
+        failure = error instanceof Error ? error.message : String(error);
+      }
+    }
+    this.savingMessage.set(false);
+    await toast.dismiss().catch(() => undefined);
+    if (failure) {
+      // The recording and the text stay: the sheet shows them with the address to correct.
+      this.openMessageModal.set(true);
+      await this.feedback.alert('ERROR', 'Ooops!', failure);
+      return;
+    }
+    this.openMessageModal.set(false);
+    this.messageData.set(null);
+    await this.openConversation(composed, user, recipientId, email);
+  }
+
+  private async openConversation(composed: ComposedMessage, user: UserRecord, recipientId: number, email: string): Promise<void> {
+    // Sent as a direct message on the global backend, whatever project was open before.
+    this.app.selectedProject.set(null);
+    this.app.BACK_URL.set(this.apiUrl);
+    const modal = await this.modals.create({
+      component: MessageViewComponent,
+      componentProps: conversationInputs(composed, user, recipientId, email),
+    });
+    await modal.present();
+    await modal.onDidDismiss();
+    this.timer = setTimeout(() => void this.router.navigateByUrl('/message', { replaceUrl: true }), TO_LIST_MS);
+  }
+}

@@ -1,0 +1,70 @@
+import { expect, test, uniqueEmail } from '../fixtures.js';
+import { recordScreen, screenshot, signInInDialog } from './public-helpers.js';
+
+// Sending from the sign-in page before signing in: the composer sheet below 992 pixels.
+
+test.describe('the sign-in page composer sheet', () => {
+  // The widths are the subject here: one run is enough.
+  test.beforeEach(({}, info) => test.skip(info.project.name !== 'narrow', 'sets its own window widths'));
+
+  test('follows the window width: open at 700, behind the block at 900, absent at 1000', async ({ page }) => {
+    await page.setViewportSize({ width: 900, height: 800 });
+    await page.goto('/account/signin');
+    await expect(page.locator('app-account-access').first()).toBeVisible();
+    const block = page.locator('.send-block');
+    await expect(block).toHaveText('Send Video Message');
+    await expect(page.getByText('Create Video Message')).toHaveCount(0);
+    await screenshot(page, 'signin-block');
+    await block.click();
+    await expect(page.getByText('Create Video Message')).toBeVisible();
+
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.goto('/account/signin');
+    await expect(page.locator('app-account-access').first()).toBeVisible();
+    await expect(page.locator('.send-block')).toHaveCount(0);
+    await expect(page.getByText('Create Video Message')).toHaveCount(0);
+  });
+
+  test('a message composed at 700 px is kept through an invalid address and sent once corrected', async ({ page, server, signIn }) => {
+    await page.setViewportSize({ width: 700, height: 900 });
+    await page.goto('/account/signin');
+    const sheet = page.locator('ion-modal.send-before-signin-sheet');
+    await expect(sheet.getByText('Create Video Message')).toBeVisible();
+    await expect(sheet.getByText('Simply begin recording messages, tasks, feedback, or issues and send them via email.')).toBeVisible();
+    await screenshot(page, 'signin-sheet');
+
+    await sheet.locator('ion-input.send-to input').fill('bob at example');
+    const composer = sheet.locator('app-message-create');
+    await recordScreen(page, composer, 3);
+    await expect(composer.locator('video').first()).toBeVisible();
+    await composer.locator('ion-textarea textarea').fill('Release notes\nplease review before Friday');
+    await composer.locator('ion-button.send').click();
+
+    const sender = uniqueEmail('early');
+    await signInInDialog(page, server, sender);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText('Please Enter a Valid Sent To Email.');
+    await expect(alert.locator('.alert-title')).toHaveText('ERROR');
+    await alert.getByRole('button', { name: 'OK' }).click();
+
+    // Nothing composed is lost: the sheet shows it beside the address to correct.
+    await expect(sheet.locator('.kept')).toContainText('please review before Friday');
+    await expect(sheet.locator('.kept app-video-player video')).toBeVisible();
+    const bob = uniqueEmail('bob');
+    await sheet.locator('ion-input.send-to input').fill(bob);
+    await screenshot(page, 'signin-kept');
+    await sheet.locator('ion-button.send-kept').click();
+
+    // The conversation view sends it as the signed-in visitor, video included.
+    const view = page.locator('ion-modal app-message-view');
+    await expect(view.getByText('please review before Friday').first()).toBeVisible();
+    await expect(view.locator('.stored-video video, app-video-player video').first()).toHaveAttribute('src', /\/api\/app\/storage\/video\//, { timeout: 30_000 });
+    await view.locator('.back-button').first().click();
+    await expect(page).toHaveURL('/message');
+
+    await page.evaluate(() => localStorage.clear());
+    await signIn(page, bob);
+    await page.goto('/message');
+    await expect(page.locator('app-message-list').getByText('Release notes').first()).toBeVisible();
+  });
+});
