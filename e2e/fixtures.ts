@@ -14,6 +14,14 @@ export const test = base.extend<{ signIn: (page: Page, email: string) => Promise
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  // Below 769 pixels the sign-in page opens its composer sheet by itself; tests of other things close
+  // it as a visitor would. Tests of the sheet remove this handler.
+  page: async ({ page }, use) => {
+    await page.addLocatorHandler(composerSheet(page), async () => {
+      await page.keyboard.press('Escape');
+    });
+    await use(page);
+  },
   // Signs in through the API (code request, code from the outbox, verify) and stores the token
   // the way the sign-in form does; the app then loads the user record at start.
   signIn: async ({ server }, use) => {
@@ -33,6 +41,11 @@ export const test = base.extend<{ signIn: (page: Page, email: string) => Promise
     });
   },
 });
+
+/** The sign-in page's composer sheet, while it is open. */
+export function composerSheet(page: Page) {
+  return page.locator('ion-modal.send-before-signin-sheet').getByText('Create Video Message');
+}
 
 /** A unique address for one test run. */
 export function uniqueEmail(name: string): string {

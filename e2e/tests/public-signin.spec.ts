@@ -1,11 +1,14 @@
-import { expect, test, uniqueEmail } from '../fixtures.js';
+import { composerSheet, expect, test, uniqueEmail } from '../fixtures.js';
 import { recordScreen, screenshot, signInInDialog } from './public-helpers.js';
 
 // Sending from the sign-in page before signing in: the composer sheet below 992 pixels.
 
 test.describe('the sign-in page composer sheet', () => {
   // The widths are the subject here: one run is enough.
-  test.beforeEach(({}, info) => test.skip(info.project.name !== 'narrow', 'sets its own window widths'));
+  test.beforeEach(async ({ page }, info) => {
+    test.skip(info.project.name !== 'narrow', 'sets its own window widths');
+    await page.removeLocatorHandler(composerSheet(page));
+  });
 
   test('follows the window width: open at 700, behind the block at 900, absent at 1000', async ({ page }) => {
     await page.setViewportSize({ width: 900, height: 800 });
