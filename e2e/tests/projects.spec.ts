@@ -27,9 +27,23 @@ async function pick(page: Page, email: string) {
   await search.fill('');
 }
 
+/** The project view's settings menu, "Modify Project": the settings pane in change mode. */
+async function openTeamPane(page: Page) {
+  await page.locator('app-project-view .settings-button').click();
+  await page.locator('ion-popover .modify-entry').click();
+  const pane = page.locator('app-project-view app-project-settings');
+  await expect(pane.locator('ion-title')).toHaveText('Team');
+  return pane;
+}
+
+/** The creation screen on show (the router keeps earlier ones, hidden). */
+const creation = (page: Page) => page.locator('app-project-create:not(.ion-page-hidden) app-project-settings');
+
 async function nameProject(page: Page, name: string) {
-  await expect(page.locator('app-project-settings ion-title')).toHaveText('New Project');
-  const input = page.locator('ion-input.name-input input');
+  const form = creation(page);
+  await expect(form.locator('ion-title')).toHaveText('New Project');
+  await expect(form.locator('.member-row')).toHaveCount(0);
+  const input = form.locator('ion-input.name-input input');
   await input.fill(name);
   await expect(input).toHaveValue(name);
 }
@@ -107,19 +121,36 @@ test('a project is created with its team, invited by mail, re-roled and reduced'
   await expect(rowB.locator('.count')).toHaveText('1');
   await shot(b.page, 'list', width);
 
-  // A makes B an administrator and removes C, with the requests the settings screen sends.
-  const roleChange = await api(a.page.request, server, tokenA, 'POST', '/data/team', { set: { role: 'ADMIN', update_on: now() }, where: `id = ${memberB.id}` });
-  expect(roleChange.success).toBe(true);
-  const removal = await api(a.page.request, server, tokenA, 'POST', '/data/team', { set: { active: 0, update_on: now() }, where: `id = ${memberC.id}` });
-  expect(removal.success).toBe(true);
+  // A, in the project's settings pane, makes B an administrator and removes C.
+  const paneA = await openTeamPane(a.page);
+  await expect(paneA.locator('.public-link .link')).toHaveText(`${server.url}/${publicId}`);
+  await paneA.locator('.member-row', { hasText: emailB }).click();
+  await a.page.locator('ion-action-sheet button', { hasText: 'Admin' }).click();
+  await expect(a.page.locator('ion-toast', { hasText: 'Role updated' })).toBeVisible();
+  await expect(paneA.locator('.member-row', { hasText: emailB }).locator('.role')).toHaveText('Admin');
+  await paneA.locator('.member-row', { hasText: emailC }).click();
+  await a.page.locator('ion-action-sheet button', { hasText: 'Delete Member' }).click();
+  await expect(a.page.locator('ion-alert')).toContainText(`Do you want to delete team member "${emailC.split('@')[0]}"`);
+  await a.page.locator('ion-alert button', { hasText: 'Okay' }).click();
+  await expect(paneA.locator('.member-row')).toHaveCount(1);
+  await shot(a.page, 'settings', width);
+  const after = (await api(a.page.request, server, tokenA, 'GET', '/team/members', { project_id: project.id, limit: 10, offset: 0 })).result;
+  expect(after.map((m: { id: number; role: string }) => [m.id, m.role])).toEqual([[memberB.id, 'ADMIN']]);
+  expect(memberC.id).toBeTruthy();
 
-  // B, now an administrator, renames the project.
-  const rename = await api(b.page.request, server, tokenB, 'POST', '/data/project', {
-    set: { name: 'Demo Team Renamed', on_cloud: 1, selvane_url: `${server.url}/api`, active: 1, update_on: now() },
-    where: `id = ${project.id}`,
-  });
-  expect(rename.success).toBe(true);
-  await b.page.reload();
+  // B, now an administrator, opens the project from the list and renames it.
+  await rowB.click();
+  await expect(b.page).toHaveURL(new RegExp(`/project/${publicId}$`));
+  const paneB = await openTeamPane(b.page);
+  const nameB = paneB.locator('ion-input.name-input input');
+  await expect(nameB).toHaveValue('Demo Team 1');
+  await nameB.fill('Demo Team Renamed');
+  await paneB.locator('.save-button').click();
+  await expect(b.page.locator('ion-toast', { hasText: 'Project name saved.' })).toBeVisible();
+  await paneB.locator('.back-button').click();
+  await expect(paneB).toHaveCount(0);
+  await expect(b.page.locator('ion-modal.contact-picker-sheet.show-modal')).toHaveCount(0);
+  await b.page.goto('/project');
   await expect(b.page.locator('.project-row', { hasText: 'Demo Team Renamed' })).toBeVisible();
 
   // The list search finds it by part of the name, and nothing for another text.
@@ -135,10 +166,13 @@ test('a project is created with its team, invited by mail, re-roled and reduced'
   await expect(c.page.locator('.empty-card')).toBeVisible();
   await expect(c.page.locator('.project-row')).toHaveCount(0);
 
-  // A second project of the same name gets the slug with a random suffix.
-  await a.page.goto('/project/new');
+  // A second project of the same name, started from the list in the same run of the app, gets
+  // an empty creation screen and the slug with a random suffix.
+  await a.page.goto('/project');
+  await a.page.locator(width >= 992 ? '.new-entry' : 'app-project-list .fab-button').click();
+  await expect(a.page).toHaveURL(/\/project\/new$/);
   await nameProject(a.page, 'Demo Team 1');
-  await a.page.locator('.save-button').click();
+  await creation(a.page).locator('.save-button').click();
   await expect(a.page).toHaveURL(/\/project\/demo-team-1-[A-Za-z0-9]{6}$/);
 
   // A self-hosted project is listed, dimmed, and does not open.
@@ -149,7 +183,7 @@ test('a project is created with its team, invited by mail, re-roled and reduced'
 
   // The creation screen's back arrow leads to the list, which holds both (the first renamed).
   await a.page.goto('/project/new');
-  await a.page.locator('app-project-settings .back-button').click();
+  await creation(a.page).locator('.back-button').click();
   await expect(a.page).toHaveURL(/\/project$/);
   await expect(a.page.locator('.project-row', { hasText: 'Demo Team' })).toHaveCount(2);
   const plant = a.page.locator('.project-row', { hasText: 'Plant Floor' });
