@@ -11,6 +11,7 @@ import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
@@ -249,8 +250,19 @@ try {
   await check.connect();
   const present = await check.query<{ id: string }>('SELECT id FROM message WHERE id = ANY($1::bigint[])', [acked.messages]);
   const missingRows = acked.messages.length - present.rowCount!;
-  const files = await check.query('SELECT id FROM message_file WHERE id = ANY($1::bigint[])', [acked.files]);
-  const missingFiles = acked.files.length - files.rowCount!;
+  const files = await check.query<{ key: string; size: string }>(
+    `SELECT file_name || '.' || file_extension AS key, size FROM message_file WHERE id = ANY($1::bigint[])`,
+    [acked.files],
+  );
+  // Every acknowledged upload has its row and, in the store, an object of the uploaded size.
+  const store = new S3Client({ endpoint: s3.endpoint, region: S3_ENV.AWS_REGION, forcePathStyle: true, credentials: { accessKeyId: S3_ENV.AWS_ACCESS_KEY_ID, secretAccessKey: S3_ENV.AWS_SECRET_ACCESS_KEY } });
+  let badObjects = 0;
+  for (const f of files.rows) {
+    const head = await store.send(new HeadObjectCommand({ Bucket: s3.bucket, Key: f.key })).catch(() => undefined);
+    if (head?.ContentLength !== video.length || Number(f.size) !== video.length) badObjects++;
+  }
+  store.destroy();
+  const missingFiles = acked.files.length - files.rowCount! + badObjects;
   const duplicates = await check.query<{ n: string }>(
     `SELECT count(*) AS n FROM (SELECT project_id, message_no FROM message WHERE parent = 0 AND message_no IS NOT NULL
        GROUP BY project_id, message_no HAVING count(*) > 1) d`,
@@ -277,7 +289,7 @@ try {
   for (const e of outside.slice(0, 10)) console.log(`  outside a window: ${e.op} on ${e.instance} at ${(e.t0 / 1000).toFixed(2)}–${(e.t1 / 1000).toFixed(2)} s: ${e.error}`);
 
   console.log(`\nerrors outside the outage windows: ${outside.length} (must be 0)`);
-  console.log(`acknowledged rows missing afterwards: ${missingRows + missingFiles} of ${acked.messages.length} messages and ${acked.files.length} uploads (must be 0)`);
+  console.log(`acknowledged rows missing afterwards: ${missingRows + missingFiles} of ${acked.messages.length} messages and ${acked.files.length} uploads with their stored objects (must be 0)`);
   console.log(`duplicate numbers: ${duplicateNumbers} (conversation numbers and public ids; must be 0)`);
   console.log(`latency of successful requests: p50 ${quantile(okTimes, 0.5).toFixed(1)} ms, p95 ${quantile(okTimes, 0.95).toFixed(1)} ms`);
   failed = outside.length > 0 || missingRows + missingFiles > 0 || duplicateNumbers > 0;
