@@ -160,7 +160,7 @@ describe('MessageViewComponent', () => {
         ok(req, { insertId: 31 });
       }
       expect(written).toEqual(marks);
-      expect(view.comments().map((c) => c.id)).toEqual([8]);
+      expect(view.rows.comments().map((c) => c.id)).toEqual([8]);
     });
   });
 
@@ -217,11 +217,11 @@ describe('MessageViewComponent', () => {
 
     it('asks, stores the entry, then writes and announces the badge row', async () => {
       openProjectConversation();
-      expect(view.chip()).toEqual({ label: 'Pending', color: 'secondary', menu: true });
-      const change = view.changeStatus('HOLD');
+      expect(view.status.chip()).toEqual({ label: 'Pending', color: 'secondary', menu: true });
+      const change = view.status.changeStatus('HOLD');
       await settle();
       expect(feedback.confirm).toHaveBeenCalledWith('Do you want to hold this bug?');
-      expect(view.chip()?.label).toBe('Holed');
+      expect(view.status.chip()?.label).toBe('Holed');
       const meta = post('/data/message_meta');
       expect(JSON.parse(meta.request.body.set.meta_val)).toMatchObject({ status: 'HOLD', create_by: 7 });
       ok(meta, { insertId: 1 });
@@ -257,28 +257,28 @@ describe('MessageViewComponent', () => {
       await settle();
       http.match(API + '/data/notification').forEach((r) => ok(r, {}));
 
-      expect(view.comments()[0]).toMatchObject({ id: 50, type: 'BADGE', message: 'Conversation status changed to HOLD.' });
+      expect(view.rows.comments()[0]).toMatchObject({ id: 50, type: 'BADGE', message: 'Conversation status changed to HOLD.' });
       expect(feedback.toast).toHaveBeenCalledWith('Status Changes!', 'Conversation status changed to HOLD.', 2000);
     });
 
     it('changes nothing when the question is cancelled', async () => {
       openProjectConversation();
       feedback.confirm.mockResolvedValueOnce(false);
-      await view.changeStatus('START');
+      await view.status.changeStatus('START');
       http.expectNone(API + '/data/message_meta');
-      expect(view.chip()?.label).toBe('Pending');
+      expect(view.status.chip()?.label).toBe('Pending');
       expect(view.record().meta_val).toBeNull();
     });
 
     it('keeps the new status but writes no badge row when the entry is refused', async () => {
       openProjectConversation();
-      const change = view.changeStatus('START');
+      const change = view.status.changeStatus('START');
       await settle();
       post('/data/message_meta').flush({ success: false, result: {} });
       await change;
       expect(feedback.alert).toHaveBeenCalledWith('Failed', 'Ooops!', 'Save Failed. please check your server configuration or network.');
       http.expectNone(API + '/data/message');
-      expect(view.chip()?.label).toBe('Started');
+      expect(view.status.chip()?.label).toBe('Started');
     });
   });
 
