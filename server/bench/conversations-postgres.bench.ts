@@ -48,8 +48,11 @@ async function seed(url: string, scale: number) {
   await client.connect();
   const world = emptyWorld();
   try {
-    // Triggers off for the load (superuser only); the backfill writes what they would have.
-    await client.query('SET session_replication_role = replica');
+    // Triggers off for the load (superuser only; otherwise they run, slower); the backfill writes what they would have.
+    const quiet = await client.query('SET session_replication_role = replica').then(
+      () => true,
+      () => false,
+    );
     const batches = new Map<SeedTable, Value[][]>();
     const flush = async (table: SeedTable) => {
       const rows = batches.get(table);
@@ -68,7 +71,7 @@ async function seed(url: string, scale: number) {
       if (rows.length >= BATCH) await flush(item.table);
     }
     for (const table of batches.keys()) await flush(table);
-    await client.query('SET session_replication_role = DEFAULT');
+    if (quiet) await client.query('SET session_replication_role = DEFAULT');
     process.stderr.write('  kept-current columns, statistics…\n');
     for (const stmt of BACKFILL) await client.query(stmt);
     await client.query('VACUUM ANALYZE');
