@@ -181,8 +181,12 @@ test('a project is created with its team, invited by mail, re-roled and reduced'
   });
   expect(premise.success).toBe(true);
 
-  // The creation screen's back arrow leads to the list, which holds both (the first renamed).
-  await a.page.goto('/project/new');
+  // Going back from the new project finds an empty creation screen again, whose back arrow leads
+  // to the list, which holds both projects (the first renamed).
+  await a.page.goBack();
+  await expect(a.page).toHaveURL(/\/project\/new$/);
+  await expect(creation(a.page).locator('ion-title')).toHaveText('New Project');
+  await expect(creation(a.page).locator('ion-input.name-input input')).toHaveValue('');
   await creation(a.page).locator('.back-button').click();
   await expect(a.page).toHaveURL(/\/project$/);
   await expect(a.page.locator('.project-row', { hasText: 'Demo Team' })).toHaveCount(2);

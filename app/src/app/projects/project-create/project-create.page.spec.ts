@@ -26,3 +26,19 @@ describe('ProjectCreatePage', () => {
     expect(navigate.mock.calls).toEqual(calls);
   });
 });
+
+describe('ProjectCreatePage coming back', () => {
+  it('starts a fresh form after a save, and keeps a draft otherwise', () => {
+    TestBed.configureTestingModule({ providers: [...provideTestScreen(), provideRouter([])] });
+    TestBed.overrideComponent(ProjectCreatePage, { set: { template: '', imports: [] } });
+    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const page = TestBed.createComponent(ProjectCreatePage).componentInstance;
+    page.ionViewWillEnter();
+    expect(page.form()).toBe(0);
+    page.saved({ project: { id: 3, public_id: 'acme' } as ProjectRecord });
+    page.ionViewWillEnter();
+    expect(page.form()).toBe(1);
+    page.ionViewWillEnter();
+    expect(page.form()).toBe(1);
+  });
+});
