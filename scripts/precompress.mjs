@@ -1,5 +1,5 @@
 // Writes a brotli (.br) and a gzip (.gz) copy beside every text file of a build folder, so the server
-// sends compressed files without compressing on each request. Usage: node precompress.mjs <folder>
+// sends compressed files without compressing on each request.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -18,28 +18,30 @@ async function* files(dir) {
   }
 }
 
-const dir = path.resolve(process.argv[2] ?? 'dist/browser');
-let count = 0;
-let before = 0;
-let after = 0;
-const jobs = [];
-for await (const file of files(dir)) {
-  if ((await stat(file)).size < MIN_BYTES) continue;
-  jobs.push(
-    (async () => {
-      const data = await readFile(file);
-      const [br, gz] = await Promise.all([
-        brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
-        gzip(data, { level: 9 }),
-      ]);
-      // A copy that is not smaller is not worth a second file.
-      if (br.length < data.length) await writeFile(`${file}.br`, br);
-      if (gz.length < data.length) await writeFile(`${file}.gz`, gz);
-      count++;
-      before += data.length;
-      after += br.length;
-    })(),
-  );
+/** Compresses the folder's text files; answers a one-line summary. */
+export async function precompress(dir) {
+  let count = 0;
+  let before = 0;
+  let after = 0;
+  const jobs = [];
+  for await (const file of files(dir)) {
+    if ((await stat(file)).size < MIN_BYTES) continue;
+    jobs.push(
+      (async () => {
+        const data = await readFile(file);
+        const [br, gz] = await Promise.all([
+          brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+          gzip(data, { level: 9 }),
+        ]);
+        // A copy that is not smaller is not worth a second file.
+        if (br.length < data.length) await writeFile(`${file}.br`, br);
+        if (gz.length < data.length) await writeFile(`${file}.gz`, gz);
+        count++;
+        before += data.length;
+        after += br.length;
+      })(),
+    );
+  }
+  await Promise.all(jobs);
+  return `precompressed ${count} files: ${(before / 1024).toFixed(0)} kB -> ${(after / 1024).toFixed(0)} kB brotli`;
 }
-await Promise.all(jobs);
-console.log(`Precompressed ${count} files in ${path.relative(process.cwd(), dir) || '.'}: ${(before / 1024).toFixed(0)} kB -> ${(after / 1024).toFixed(0)} kB brotli`);

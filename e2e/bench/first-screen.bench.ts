@@ -77,10 +77,8 @@ const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 
 test('first screen over 1.6 Mbit/s with 150 ms latency: the app next to a bare Angular + Ionic shell', async ({ browser }) => {
   test.setTimeout(300_000);
-  // The same build steps as the app's own (see app/package.json).
-  run(path.join(root, 'node_modules/.bin/ng'), ['build'], shellDir);
-  run(process.execPath, [path.join(root, 'scripts/preload-hints.mjs'), 'dist/browser'], shellDir);
-  run(process.execPath, [path.join(root, 'scripts/precompress.mjs'), 'dist/browser'], shellDir);
+  // The same build as the app's own (app/package.json): optimized chunks, preload hints, precompressed.
+  run(process.execPath, [path.join(root, 'scripts/build-web.mjs'), shellDir], root);
   const servers: TestServer[] = [await startServer(), await startServer({ WEB_DIR: path.join(shellDir, 'dist/browser') })];
   try {
     const [app, shell] = servers as [TestServer, TestServer];

@@ -23,6 +23,8 @@ describe('settings record, health and the web app', () => {
     await fs.writeFile(path.join(app.config.webDir, 'index.html'), '<!doctype html><title>app</title>');
     await fs.writeFile(path.join(app.config.webDir, 'main-ABCD1234.js'), 'console.log(1)');
     await fs.writeFile(path.join(app.config.webDir, 'assets', 'logo.svg'), '<svg/>');
+    await fs.writeFile(path.join(app.config.webDir, 'assets', 'logo-whiteversion.svg'), '<svg/>');
+    await fs.writeFile(path.join(app.config.webDir, 'chunk-D_irzMBi.js'), 'console.log(2)');
     // What the build's precompression writes beside a hashed chunk and index.html.
     const web = app.config.webDir;
     await fs.writeFile(path.join(web, 'chunk-QWERTY12.js'), CHUNK);
@@ -59,7 +61,10 @@ describe('settings record, health and the web app', () => {
     ['/send/someone%40example.com', 'index.html', 'no-cache'],
     ['/project/apollo.v2', 'index.html', 'no-cache'],
     ['/main-ABCD1234.js', 'console.log(1)', 'immutable'],
+    ['/chunk-D_irzMBi.js', 'console.log(2)', 'immutable'],
     ['/assets/logo.svg', '<svg/>', 'max-age=3600'],
+    // Copied assets keep their names: however hash-like a name looks, it may change in place.
+    ['/assets/logo-whiteversion.svg', '<svg/>', 'max-age=3600'],
   ])('serves %s', async (url, body, cache) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);

@@ -4,8 +4,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { refusal } from '../http/envelope.js';
 
-// Build outputs carry a content hash in their names (main-3FQ7ZKAB.js), so they may be cached for good.
-const HASHED = /[-.][A-Z0-9]{8,}\.(js|css|woff2?|ttf|svg|png|jpg|webp)$/;
+// Build outputs carry a content hash in their names (main-3FQ7ZKAB.js, chunk-D_irzMBi.js,
+// media/font-5ZQ3KXAB.woff2), so they may be cached for good; files copied as they are (assets/) may not.
+const HASHED = /^(?:(?:main|chunk|polyfills|styles|worker)-[\w-]{8,}\.(?:js|css)|media\/.+-[\w-]{8,}\.\w+)$/;
 // A missing file of these kinds is a stale or wrong asset reference: it answers 404, not the app's page.
 const ASSET = /\.(m?js|css|map|woff2?|ttf|ico|png|jpe?g|webp|svg|wasm)$/i;
 const NOT_BUILT = `<!doctype html>
@@ -15,8 +16,8 @@ const NOT_BUILT = `<!doctype html>
 <p>The server is running, but the web app has not been built yet. Run <code>npm run build</code> and reload.</p>
 </body></html>`;
 
-function cacheControl(file: string): string {
-  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+function cacheControl(root: string, file: string): string {
+  const name = path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
   if (name === 'index.html') return 'no-cache';
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
 }
@@ -35,7 +36,7 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
     dotfiles: 'deny',
     cacheControl: false,
     preCompressed: true,
-    setHeaders: (res, file) => res.header('cache-control', cacheControl(file)),
+    setHeaders: (res, file) => res.header('cache-control', cacheControl(root, file)),
   });
 
   async function isBuiltFile(pathname: string): Promise<boolean> {
