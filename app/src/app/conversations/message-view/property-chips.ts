@@ -19,8 +19,12 @@ export class PropertyChips {
   readonly showChips = computed(() => !!this.state.project() && !this.state.messageLoading());
   readonly dialogChips = computed(() => this.showChips() && !!this.dialogs);
 
-  private async openDialog<T>(component: unknown, props: Record<string, unknown>): Promise<T | null> {
-    const modal = await this.modals.create({ component: component as never, componentProps: props });
+  private async openDialog<T>(component: unknown, props: Record<string, unknown>, kind: string): Promise<T | null> {
+    const modal = await this.modals.create({
+      component: component as never,
+      componentProps: props,
+      cssClass: ['property-dialog', kind],
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<T>();
     return data ?? null;
@@ -29,7 +33,7 @@ export class PropertyChips {
   async openAssign(): Promise<void> {
     if (!this.dialogs) return;
     const m = this.state.record();
-    const result = await this.openDialog<AssignResult>(this.dialogs.assign, { message_id: m.id });
+    const result = await this.openDialog<AssignResult>(this.dialogs.assign, { message_id: m.id }, 'assign-dialog');
     if (!result) return;
     this.state.patch({ user_to: result.user_to });
     if (result.user_to > 0) {
@@ -60,7 +64,7 @@ export class PropertyChips {
 
   async openDueDate(): Promise<void> {
     if (!this.dialogs) return;
-    const result = await this.openDialog<string>(this.dialogs.dueDate, { message_id: this.state.record().id });
+    const result = await this.openDialog<string>(this.dialogs.dueDate, { message_id: this.state.record().id }, 'due-date-dialog');
     if (!result) return;
     void this.state.refresh();
     void this.sending.saveBadge(result);
@@ -69,7 +73,7 @@ export class PropertyChips {
   async openType(): Promise<void> {
     if (!this.dialogs) return;
     const m = this.state.record();
-    const result = await this.openDialog<TypeResult>(this.dialogs.type, { message: m });
+    const result = await this.openDialog<TypeResult>(this.dialogs.type, { message: m }, 'type-dialog');
     if (!result) return;
     const oldType = m.type;
     this.state.patch({ type: result.type });
@@ -79,11 +83,8 @@ export class PropertyChips {
   async openMilestone(): Promise<void> {
     if (!this.dialogs) return;
     const m = this.state.record();
-    const result = await this.openDialog<MilestoneResult>(this.dialogs.milestone, {
-      messageId: m.id,
-      tagType: 'MILESTONE',
-      tagId: m.milestone_id ?? null,
-    });
+    const props = { messageId: m.id, tagType: 'MILESTONE', tagId: m.milestone_id ?? null };
+    const result = await this.openDialog<MilestoneResult>(this.dialogs.milestone, props, 'tag-dialog');
     if (!result) return;
     this.state.patch({ milestone_id: result.id, milestone_name: result.tagTitle });
     void this.state.refresh();
