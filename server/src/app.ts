@@ -46,12 +46,12 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
 
   registerErrorHandling(app);
   refuseNulTexts(app);
-  // Dynamic answers (JSON, link pages) are compressed; the web app's files come precompressed from the
-  // build, and media (video, images, ranges) are never compressed.
+  // Dynamic answers (JSON, link pages) over 1 kB are compressed; the web app's files mostly come
+  // precompressed from the build. Media are not: video and image types are not compressible, and
+  // partial (range) answers are always sent as they are.
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,
-    customTypes: /^(application\/json|text\/html|text\/plain)\b/,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   // Only the other instances a project may name as its backend may call us from a browser.
