@@ -9,6 +9,8 @@ import { refuseNulTexts } from './http/texts.js';
 import { loggerOptions, RequestLog } from './http/logger.js';
 import { createMailTransport, type MailTransport } from './mail/index.js';
 import { TUS_REQUEST_HEADERS, TUS_RESPONSE_HEADERS } from './media/tus.js';
+import { EventHub } from './events/hub.js';
+import { startEvents, WriteSignal } from './events/plugin.js';
 import { apiRoutes, rootRoutes } from './routes/index.js';
 import { sessionPlugin } from './session/index.js';
 
@@ -38,8 +40,12 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
     trustProxy: config.trustProxy,
   });
   const handle = await openDatabase(config, (err, where) => app.log.warn({ err: err.message }, `database connection lost (${where})`));
+  const hub = new EventHub(handle.db, { log: (err, what) => app.log.error({ err }, what) });
+  // On SQLite this process is the only writer: its own writes wake the event hub.
+  const db = handle.dialect === 'sqlite' ? handle.db.withPlugin(new WriteSignal(() => void hub.wake())) : handle.db;
   app.decorate('config', config);
-  app.decorate('db', handle.db);
+  app.decorate('db', db);
+  app.decorate('events', hub);
   app.decorate('dialect', handle.dialect);
   app.decorate('mailer', mailer ?? createMailTransport(config, app.log));
   app.addHook('onClose', async () => handle.close());
@@ -64,6 +70,7 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
     methods: ['GET', 'POST', 'OPTIONS', 'HEAD', 'PATCH', 'DELETE'],
   });
   await app.register(sessionPlugin);
+  await startEvents(app, hub);
 
   await app.register(
     async (api) => {

@@ -28,6 +28,8 @@ export interface Config {
   };
   /** Secret for the short-lived ID tokens this server signs after a social sign-in; generated and kept in the database when unset. */
   authSecret?: string;
+  /** Salt of the hashes that stand for anonymous viewers of public links; generated and kept in the database when unset. */
+  viewSecret?: string;
   fcmCredentials?: string;
   /** FCM's API address; a setting so that tests can point it at a stand-in. */
   fcmBaseUrl?: string;
@@ -175,6 +177,9 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('AUTH_SECRET', 'must be at least 32 characters long');
   }
 
+  const viewSecret = text(env, 'VIEW_SECRET');
+  if (viewSecret !== undefined && viewSecret.length < 32) throw new ConfigError('VIEW_SECRET', 'must be at least 32 characters long');
+
   const fcmCredentials = text(env, 'FCM_CREDENTIALS');
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
@@ -206,6 +211,7 @@ export function loadConfig(env: Env = process.env): Config {
       apiUrl: url(env, 'GITHUB_API_URL', 'https://api.github.com', ['http:', 'https:'])!,
     },
     authSecret,
+    viewSecret,
     fcmCredentials,
     fcmBaseUrl: url(env, 'FCM_BASE_URL', undefined, ['http:', 'https:']),
     trustedBackends,

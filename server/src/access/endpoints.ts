@@ -17,6 +17,8 @@ export const LIMITS = {
   linkMailPerConversation: { max: 3, windowSeconds: 24 * 3600 },
   /** Public reads per client address. */
   publicRead: { max: 120, windowSeconds: 60 },
+  /** Play reports (a player reports its progress every few seconds), per user or client address. */
+  viewReport: { max: 600, windowSeconds: 600 },
   /** Invitations to one member of one project: a few resends, not a mail bomb. */
   invitation: { max: 3, windowSeconds: 24 * 3600 },
   /** Link pages per client address (their own count: opening a link also reads the message). */

@@ -8,12 +8,13 @@ import type { UserRow } from '../session/index.js';
 export type Role = 'SUPERADMIN' | 'ADMIN' | 'MANAGER' | 'DEVELOPER' | 'CLIENT';
 export const TEAM_ROLES: readonly Role[] = ['ADMIN', 'MANAGER', 'DEVELOPER', 'CLIENT'];
 
-type Who = Pick<UserRow, 'id' | 'username'>;
+/** A user by value, or by reference to a user row of the query (the audience of an event). */
+type Who = Pick<UserRow, 'id' | 'username'> | { id: RawBuilder<unknown>; username: RawBuilder<unknown> };
 
 const col = (qualifier: string, column: string) => sql.ref(`${qualifier}.${column}`);
 
 /** Ids of the projects the user created or is an active member of. */
-export function projectIdsSql(userId: number): RawBuilder<unknown> {
+export function projectIdsSql(userId: number | RawBuilder<unknown>): RawBuilder<unknown> {
   return sql`(select vp.id from project vp where vp.user_id = ${userId} union select vt.project_id from team vt where vt.user_id = ${userId} and vt.active = 1)`;
 }
 

@@ -4,6 +4,8 @@ import { migrateConversationReads } from '../services/conversationSchema.js';
 import { migrateMessageIds } from './messageIds.js';
 import { migrateSessionEnds } from '../session/schema.js';
 import { migrateStatusTime } from './statusTime.js';
+import { migrateEvents } from '../events/schema.js';
+import { migrateViews } from '../services/viewSchema.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
 // Both dialects run the same steps; only the id column and the time default differ.
@@ -229,6 +231,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_unique_people': uniquePeople,
     '0006_status_time': { up: (db: AnyDb) => migrateStatusTime(db, dialect) },
     '0007_media_uploads': mediaUploads(dialect),
+    '0008_events': { up: (db: AnyDb) => migrateEvents(db, dialect) },
+    '0009_message_views': { up: (db: AnyDb) => migrateViews(db, dialect) },
   };
 }
 

@@ -3,6 +3,7 @@ import { authRoutes } from './auth.js';
 import { countRoutes } from './counts.js';
 import { dataRoutes } from './data.js';
 import { deliveryRoutes } from './delivery.js';
+import { eventRoutes } from './events.js';
 import { healthRoutes } from './health.js';
 import { linkRoutes } from './links.js';
 import { mediaRoutes } from './media.js';
@@ -11,9 +12,10 @@ import { projectRoutes } from './projects.js';
 import { publicRoutes } from './public.js';
 import { settingsRoutes } from './settings.js';
 import { userRoutes } from './user.js';
+import { viewRoutes } from './views.js';
 import { webRoutes } from './web.js';
 
 // One plugin per family. API families are mounted under /api; root families (settings record,
 // link host, web app) at the root. The web app comes last because it owns the single-page fallback.
-export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes, deliveryRoutes, projectRoutes, publicRoutes];
+export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes, deliveryRoutes, projectRoutes, publicRoutes, eventRoutes, viewRoutes];
 export const rootRoutes: FastifyPluginAsync[] = [settingsRoutes, linkRoutes, webRoutes];

@@ -1,0 +1,213 @@
+import { type Kysely, sql } from 'kysely';
+import { eventAudience } from '../access/events.js';
+import type { Database } from '../db/schema.js';
+import { sqlNow } from '../time.js';
+import type { EventStream } from './stream.js';
+import { type EventRow, liveEvent } from './types.js';
+
+// Delivers the event log to this instance's open streams. Whatever wrote an event (this instance or
+// another one on the same database), the hub learns of it through a wake-up (NOTIFY on PostgreSQL, the
+// write itself on SQLite), reads the new rows in id order and sends each to the streams of the users
+// the access rules let read it.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+const DAY_MS = 24 * 3600 * 1000;
+/** How many events one read of the log takes. */
+const BATCH = 500;
+/** A reconnect that missed more than this reloads instead. */
+const MAX_REPLAY = 2000;
+
+export interface HubOptions {
+  /** How long events are kept for reconnects. */
+  keepMs?: number;
+  /** Between checks that the streams' sessions are still live. */
+  sessionCheckMs?: number;
+  heartbeatMs?: number;
+  log?: (err: unknown, what: string) => void;
+}
+
+export class EventHub {
+  private readonly byUser = new Map<number, Set<EventStream>>();
+  /** Highest event id this instance has dispatched. */
+  private lastId = 0;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private timers: NodeJS.Timeout[] = [];
+  private readonly keepMs: number;
+  private readonly log: (err: unknown, what: string) => void;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly options: HubOptions = {},
+  ) {
+    this.keepMs = options.keepMs ?? DAY_MS;
+    this.log = options.log ?? (() => {});
+  }
+
+  async start(): Promise<void> {
+    this.lastId = await this.newestId();
+    const every = (ms: number, fn: () => Promise<void> | void) => {
+      const t = setInterval(() => void Promise.resolve(fn()).catch((err) => this.log(err, 'events')), ms);
+      t.unref();
+      this.timers.push(t);
+    };
+    every(this.options.heartbeatMs ?? 25_000, () => this.forEach((s) => s.comment('ping')));
+    every(this.options.sessionCheckMs ?? 30_000, () => this.checkSessions());
+    every(10 * 60_000, () => this.prune());
+    // A safety net for a wake-up lost with a dropped connection.
+    every(15_000, () => this.wake());
+  }
+
+  stop(): void {
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
+    this.forEach((s) => s.end());
+    this.byUser.clear();
+  }
+
+  get streamCount(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+
+  /** New events may be in the log: read and deliver them (coalesced; never two reads at once). */
+  wake(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          while (await this.dispatchBatch());
+        } while (this.again);
+      } catch (err) {
+        this.log(err, 'event dispatch');
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  private async dispatchBatch(): Promise<boolean> {
+    const rows = (await this.db
+      .selectFrom('event' as never)
+      .selectAll()
+      .where('id' as never, '>', this.lastId as never)
+      .orderBy('id' as never)
+      .limit(BATCH)
+      .execute()) as unknown as EventRow[];
+    if (rows.length === 0) return false;
+    const events = rows.map(liveEvent);
+    const from = this.lastId;
+    const to = events.at(-1)!.id;
+    this.lastId = to;
+    const users = [...this.byUser.keys()];
+    if (users.length > 0) {
+      for (const { event_id, user_id } of await this.audience(from, to, users)) {
+        const event = events.find((e) => e.id === Number(event_id));
+        if (event) for (const s of this.byUser.get(Number(user_id)) ?? []) s.deliver(event);
+      }
+    }
+    return rows.length === BATCH;
+  }
+
+  /** Pairs (event, user) among events in (from, to] and the given users that the access rules allow. */
+  private async audience(from: number, to: number, users: number[]): Promise<Array<{ event_id: number; user_id: number }>> {
+    const { rows } = await sql<{ event_id: number; user_id: number }>`
+      select e.id as event_id, u.id as user_id from event e cross join "user" u
+      where e.id > ${from} and e.id <= ${to} and u.id in (${sql.join(users)}) and ${eventAudience('e', 'u')}
+      order by e.id`.execute(this.db);
+    return rows;
+  }
+
+  /**
+   * Opens a stream: it gets the live events from now on and, when it names the last event it saw, the
+   * ones it missed, in order. A tab away longer than the log keeps is told to reload.
+   */
+  async open(stream: EventStream, lastEventId: number | null): Promise<void> {
+    let set = this.byUser.get(stream.userId);
+    if (!set) this.byUser.set(stream.userId, (set = new Set()));
+    set.add(stream);
+    if (lastEventId === null) {
+      stream.lastId = this.lastId;
+      stream.replayed([]);
+      return;
+    }
+    try {
+      const upTo = this.lastId;
+      const oldest = (await sql<{ id: number | null }>`select min(id) as id from event`.execute(this.db)).rows[0]?.id;
+      const newest = await this.newestId();
+      const gone = oldest === null || oldest === undefined ? lastEventId < newest : lastEventId < Number(oldest) - 1;
+      if (gone || lastEventId > newest || upTo - lastEventId > MAX_REPLAY) {
+        stream.reload();
+        stream.lastId = upTo;
+        stream.replayed([]);
+        return;
+      }
+      const { rows } = await sql<EventRow>`
+        select e.* from event e join "user" u on u.id = ${stream.userId}
+        where e.id > ${lastEventId} and e.id <= ${upTo} and ${eventAudience('e', 'u')} order by e.id`.execute(this.db);
+      stream.lastId = lastEventId;
+      stream.replayed(rows.map(liveEvent));
+    } catch (err) {
+      this.close(stream);
+      stream.end();
+      throw err;
+    }
+  }
+
+  close(stream: EventStream): void {
+    const set = this.byUser.get(stream.userId);
+    if (!set) return;
+    set.delete(stream);
+    if (set.size === 0) this.byUser.delete(stream.userId);
+  }
+
+  /** Streams end with their session (sign-out, expiry, an account switched off). */
+  async checkSessions(): Promise<void> {
+    const streams: EventStream[] = [];
+    this.forEach((s) => streams.push(s));
+    if (streams.length === 0) return;
+    const live = new Set<string>();
+    const hashes = [...new Set(streams.map((s) => s.sessionHash))];
+    for (let i = 0; i < hashes.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('session')
+        .innerJoin('user', 'user.id', 'session.user_id')
+        .select('session.token_hash')
+        .where('session.token_hash', 'in', hashes.slice(i, i + 500))
+        .where('session.expires_on', '>', sqlNow())
+        .where('user.active', '=', 1)
+        .execute();
+      for (const r of rows) live.add(r.token_hash);
+    }
+    for (const s of streams) {
+      if (!live.has(s.sessionHash)) {
+        this.close(s);
+        s.end();
+      }
+    }
+  }
+
+  /** Keeps a day of events, and always the newest, so that the log tells how far it reaches back. */
+  async prune(now = Date.now()): Promise<void> {
+    const cutoff = sqlNow(new Date(now - this.keepMs));
+    await sql`delete from event where create_on < ${cutoff} and id < (select max(id) from event)`.execute(this.db);
+    await (this.db as AnyDb).deleteFrom('event_ticket').where('expires_on', '<', sqlNow(new Date(now))).execute();
+  }
+
+  private async newestId(): Promise<number> {
+    const row = (await sql<{ id: number | null }>`select max(id) as id from event`.execute(this.db)).rows[0];
+    return row?.id === null || row?.id === undefined ? 0 : Number(row.id);
+  }
+
+  private forEach(fn: (s: EventStream) => void): void {
+    for (const set of this.byUser.values()) for (const s of [...set]) fn(s);
+  }
+}

@@ -1,0 +1,32 @@
+/** One live event as the client reads it (the `data` of a server-sent event). */
+export interface LiveEvent {
+  id: number;
+  type: 'conversation' | 'row' | 'change' | 'status' | 'read' | 'notification' | 'view';
+  /** The row concerned (a conversation, comment or badge row), when the event is about one. */
+  message_id: number | null;
+  conversation_id: number | null;
+  /** The conversation's public id. */
+  public_id: string | null;
+  project_id: number;
+}
+
+export interface EventRow {
+  id: number | string;
+  kind: string;
+  message_id: number | string | null;
+  conversation_id: number | string | null;
+  public_id: string | null;
+  project_id: number | string;
+}
+
+export function liveEvent(row: EventRow): LiveEvent {
+  const n = (v: number | string | null) => (v === null ? null : Number(v));
+  return {
+    id: Number(row.id),
+    type: row.kind as LiveEvent['type'],
+    message_id: n(row.message_id),
+    conversation_id: n(row.conversation_id),
+    public_id: row.public_id,
+    project_id: Number(row.project_id),
+  };
+}

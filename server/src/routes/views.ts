@@ -1,0 +1,61 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { limitPerClient, limitPerSender } from '../access/endpoints.js';
+import { canSeeMessage } from '../access/index.js';
+import { requireViewsReader } from '../access/views.js';
+import { ok, refuse } from '../http/envelope.js';
+import { readParams } from '../services/params.js';
+import { PUBLIC_ID } from '../services/publicMessage.js';
+import { anonymousViewer, listViews, recordView } from '../services/views.js';
+import { requireUser, type UserRow } from '../session/index.js';
+import { sqlNow } from '../time.js';
+
+// Plays of stored videos: reported by the players of the app and of the public page, read by the sender.
+
+const VIEW_BODY = {
+  type: 'object',
+  required: ['public_id', 'percent'],
+  properties: { public_id: { type: 'string', maxLength: 20 }, percent: { type: 'number', minimum: 0, maximum: 100 } },
+} as const;
+
+type ViewBody = { public_id: string; percent: number };
+
+export const viewRoutes: FastifyPluginAsync = async (app) => {
+  const rowOf = async (publicId: string) => {
+    if (!PUBLIC_ID.test(publicId)) return undefined;
+    return app.db.selectFrom('message').select(['id', 'user_from']).where('public_id', '=', publicId).where('active', '=', 1).executeTakeFirst();
+  };
+  const record = async (row: { id: number; user_from: number }, viewer: UserRow | null, ip: string, percent: number) => {
+    // The sender's own plays are not views.
+    if (viewer && viewer.id === Number(row.user_from)) return;
+    const key = viewer ? `u:${viewer.id}` : await anonymousViewer(app, ip, sqlNow().slice(0, 10));
+    await recordView(app.db, { messageId: Number(row.id), viewer: key, userId: viewer?.id ?? null, percent });
+  };
+
+  app.post('/app/view', { schema: { body: VIEW_BODY } }, async (request) => {
+    const user = requireUser(request);
+    await limitPerSender(app, 'viewReport', user.id);
+    const { public_id, percent } = request.body as ViewBody;
+    const row = await rowOf(public_id);
+    if (!row || !(await canSeeMessage(app.db, user, Number(row.id)))) throw refuse.notFound('No such message.');
+    await record(row, user, request.ip, percent);
+    return ok({ recorded: true });
+  });
+
+  // The public link's player: anyone with the link, signed in or not.
+  app.post('/v1/view', { schema: { body: VIEW_BODY } }, async (request) => {
+    await limitPerClient(app, 'viewReport', request);
+    const { public_id, percent } = request.body as ViewBody;
+    const row = await rowOf(public_id);
+    if (!row) throw refuse.notFound('No such message.');
+    await record(row, request.user, request.ip, percent);
+    return ok({ recorded: true });
+  });
+
+  app.get('/app/message/views', async (request) => {
+    const user = requireUser(request);
+    const { message_id } = readParams(request.query, { message_id: 'id' });
+    if (!message_id) throw refuse.validation('message_id is required.');
+    await requireViewsReader(app.db, user, message_id);
+    return ok(await listViews(app.db, message_id));
+  });
+};
