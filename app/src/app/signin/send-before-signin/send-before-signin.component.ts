@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -55,7 +55,7 @@ export const TO_LIST_MS = 500;
   templateUrl: './send-before-signin.component.html',
   styleUrl: './send-before-signin.component.scss',
 })
-export class SendBeforeSigninComponent implements OnDestroy {
+export class SendBeforeSigninComponent implements OnInit, OnDestroy {
   private readonly app = inject(AppService);
   private readonly service = inject(PublicService);
   private readonly feedback = inject(FeedbackService);
@@ -63,7 +63,10 @@ export class SendBeforeSigninComponent implements OnDestroy {
   private readonly router = inject(Router);
   private readonly apiUrl = inject(SETTINGS).tavoroApiUrl;
 
-  readonly openMessageModal = signal(this.app.isMobile());
+  /** The sheet is always open and the backdrop never closes it (the app page). */
+  readonly persistent = input(false);
+
+  readonly openMessageModal = signal(false);
   readonly openSigninModal = signal(false);
   readonly sendToEmail = signal('');
   /** What the composer produced, kept while the visitor signs in (and after a refused address). */
@@ -75,9 +78,15 @@ export class SendBeforeSigninComponent implements OnDestroy {
 
   private timer: ReturnType<typeof setTimeout> | null = null;
   private signinAfterSheet = false;
+  /** The conversation view took the message over; the page moves on to the message list. */
+  private handedOver = false;
 
   constructor() {
     addIcons({ chevronUpOutline, close, send, trashOutline });
+  }
+
+  ngOnInit(): void {
+    this.openMessageModal.set(this.persistent() || this.app.isMobile());
   }
 
   ngOnDestroy(): void {
@@ -86,8 +95,15 @@ export class SendBeforeSigninComponent implements OnDestroy {
 
   /** Leaving the page closes what it opened. */
   closeAll(): void {
+    this.handedOver = true;
     this.openMessageModal.set(false);
     this.openSigninModal.set(false);
+  }
+
+  /** Back on a page whose sheet is always open. */
+  resume(): void {
+    this.handedOver = false;
+    if (this.persistent()) this.openMessageModal.set(true);
   }
 
   onComposed(composed: ComposedMessage): void {
@@ -103,6 +119,7 @@ export class SendBeforeSigninComponent implements OnDestroy {
     const sheet = event.target as HTMLIonModalElement | null;
     if (sheet) sheet.canDismiss = true;
     this.openMessageModal.set(false);
+    if (this.persistent() && !this.handedOver) setTimeout(() => this.openMessageModal.set(true));
     if (!this.signinAfterSheet) return;
     this.signinAfterSheet = false;
     this.openSigninModal.set(true);
@@ -144,6 +161,7 @@ export class SendBeforeSigninComponent implements OnDestroy {
       await this.feedback.alert('ERROR', 'Ooops!', failure);
       return;
     }
+    this.handedOver = true;
     this.openMessageModal.set(false);
     this.messageData.set(null);
     await this.openConversation(composed, user, recipientId, email);
