@@ -97,9 +97,9 @@ export class MessageImportComponent {
       this.rows.set(read.rows);
       if (read.error) this.readMessage.set(read.error);
       else if (read.capped) {
-        this.readMessage.set(
-          `Only the first ${READ_LIMITS.rows.toLocaleString('en-US')} of ${read.total.toLocaleString('en-US')} rows were read, the most one import takes. Please import the rest from another file.`,
-        );
+        const first = READ_LIMITS.rows.toLocaleString('en-US');
+        const of = read.totalKnown ? ` of ${read.total.toLocaleString('en-US')}` : '';
+        this.readMessage.set(`Only the first ${first}${of} rows were read, the most one import takes. Please import the rest from another file.`);
       }
     } catch (e) {
       this.rows.set([]);

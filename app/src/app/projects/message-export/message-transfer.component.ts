@@ -75,8 +75,10 @@ export class MessageTransferComponent {
     const modal = await this.modals.create({
       component: MessageImportComponent,
       componentProps: { conversationMilestones: this.conversationMilestones() },
-      htmlAttributes: { style: '--width: min(1100px, 96vw); --height: min(760px, 92vh)' },
     });
+    // A large dialog: the preview table is twelve columns wide.
+    modal.style.setProperty('--width', 'min(1100px, 96vw)');
+    modal.style.setProperty('--height', 'min(760px, 92vh)');
     await modal.present();
     const { data } = await modal.onDidDismiss<{ refresh?: boolean }>();
     if (data?.refresh) this.refresh.emit();

@@ -15,6 +15,8 @@ export interface ReadResult {
   rows: ImportRow[];
   /** Data rows in the sheet, when reading stopped at the cap: at least `rows` + 1. */
   total: number;
+  /** Whether `total` counts the whole sheet (CSV reading stops at the cap). */
+  totalKnown?: boolean;
   capped: boolean;
   /** A reason the file gave no rows, for the person who chose it. */
   error?: string;

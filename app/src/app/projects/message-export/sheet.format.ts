@@ -107,7 +107,7 @@ export function readImportRows(
   lines: Cell[][],
   limits: { rows: number; cellChars: number } = READ_LIMITS,
   knownTotal?: number,
-): { rows: ImportRow[]; total: number; capped: boolean } {
+): { rows: ImportRow[]; total: number; totalKnown: boolean; capped: boolean } {
   const [header = [], ...data] = lines;
   const index = new Map<SheetColumn, number>();
   header.forEach((name, i) => {
@@ -135,5 +135,5 @@ export function readImportRows(
     if (any) rows.push(row);
   }
   const total = Math.max(knownTotal ?? 0, data.length);
-  return { rows, total, capped: total > limits.rows };
+  return { rows, total, totalKnown: knownTotal !== undefined || data.length <= limits.rows, capped: total > limits.rows };
 }
