@@ -21,6 +21,8 @@ function sampleHeap(cdp: CDPSession): { stop: () => Promise<number> } {
 }
 
 const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
+/** The Long Tasks API reports tasks over 50 ms only. */
+const task = (ms: number) => (ms === 0 ? 'no task over 50 ms' : `longest task ${ms.toFixed(0)} ms`);
 
 /** Longest task seen since the last call, in ms (Long Tasks API: tasks over 50 ms). */
 const longestTask = (page: Page) =>
@@ -69,7 +71,7 @@ test(`export and import of ${COUNT.toLocaleString('en-US')} conversations`, asyn
     const file = `${test.info().outputDir}/bench.${ext}`;
     await (await download).saveAs(file);
     const seconds = (Date.now() - started) / 1000;
-    console.log(`export of ${COUNT} conversations to ${ext}: ${seconds.toFixed(2)} s, peak JS heap ${mib(await heap.stop())} MiB, longest task ${(await longestTask(page)).toFixed(0)} ms`);
+    console.log(`export of ${COUNT} conversations to ${ext}: ${seconds.toFixed(2)} s, peak JS heap ${mib(await heap.stop())} MiB, ${task(await longestTask(page))}`);
     if (ext === 'xlsx') test.info().annotations.push({ type: 'file', description: file });
   }
 
@@ -81,12 +83,12 @@ test(`export and import of ${COUNT.toLocaleString('en-US')} conversations`, asyn
   let started = Date.now();
   await dialog.locator('input[type=file]').setInputFiles(xlsx);
   await expect(dialog.locator('tbody tr').first()).toBeVisible({ timeout: 120_000 });
-  console.log(`reading the ${COUNT}-row workbook: ${((Date.now() - started) / 1000).toFixed(2)} s, longest task ${(await longestTask(page)).toFixed(0)} ms`);
+  console.log(`reading the ${COUNT}-row workbook: ${((Date.now() - started) / 1000).toFixed(2)} s, ${task(await longestTask(page))}`);
   started = Date.now();
   await dialog.locator('ion-footer').getByRole('button', { name: 'Import' }).click();
   await expect(dialog.locator('ion-footer').getByRole('button', { name: 'Close' })).toBeVisible({ timeout: 800_000 });
   const seconds = (Date.now() - started) / 1000;
-  console.log(`import of ${COUNT} rows: ${seconds.toFixed(1)} s (${(COUNT / seconds).toFixed(0)} rows/s), peak JS heap ${mib(await heap.stop())} MiB, longest task ${(await longestTask(page)).toFixed(0)} ms`);
+  console.log(`import of ${COUNT} rows: ${seconds.toFixed(1)} s (${(COUNT / seconds).toFixed(0)} rows/s), peak JS heap ${mib(await heap.stop())} MiB, ${task(await longestTask(page))}`);
   const badges = await apiCall(request, server, seeded.owner, 'GET', '/data/message', { where: `type = 'BADGE' AND project_id = ${seeded.project.id}` });
   expect(badges.result).toHaveLength(0);
 });
