@@ -137,6 +137,33 @@ describe('ProjectViewPage', () => {
     expect(page.offset).toBe(0);
   });
 
+  it('pages by 30 after 500 ms, parses the new page, and stops for good at an empty page', async () => {
+    await enter({ publicId: 'demo' });
+    ok(list()[0], Array.from({ length: 30 }, (_, i) => row(i + 1)));
+    answerSideLoads();
+    await settle();
+    const complete = vi.fn(async () => undefined);
+    page.loadMore({ target: { complete } } as never);
+    expect(list()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 520));
+    const [second] = list();
+    expect(second.request.params.get('offset')).toBe('30');
+    ok(second, [row(31, { meta_val: '{"status":"HOLD","create_by":1,"create_on":null}' })]);
+    await settle();
+    expect(page.conversations().length).toBe(31);
+    expect(page.conversations()[30].status?.status).toBe('HOLD');
+    expect(complete).toHaveBeenCalled();
+
+    page.loadMore({ target: { complete } } as never);
+    await new Promise((r) => setTimeout(r, 520));
+    ok(list()[0], []);
+    await settle();
+    expect(page.disableInfiniteScroll()).toBe(true);
+    page.loadMore({ target: { complete } } as never);
+    await new Promise((r) => setTimeout(r, 520));
+    expect(list()).toEqual([]);
+  });
+
   it('Reset Filter clears assignee, status and due date and keeps the others', async () => {
     await enter({ publicId: 'demo' });
     ok(list()[0], [row(1)]);
