@@ -164,6 +164,27 @@ describe('ProjectViewPage', () => {
     expect(list()).toEqual([]);
   });
 
+  it('shown again from the navigation stack, it starts over like a new screen', async () => {
+    await enter({ publicId: 'demo' });
+    ok(list()[0], [row(1)]);
+    answerSideLoads();
+    await settle();
+    page.setFilter('filterType', 'Bug');
+    page.ionViewWillEnter();
+    expect(list()).toEqual([]);
+    page.ionViewDidLeave();
+    page.ionViewWillEnter();
+    await settle();
+    const [fresh] = list();
+    expect(fresh.request.params.get('offset')).toBe('0');
+    expect(fresh.request.params.has('filter_type')).toBe(false);
+    expect(page.conversations()).toEqual([]);
+    ok(fresh, [row(2)]);
+    answerSideLoads();
+    await settle();
+    expect(page.conversations().map((m) => m.id)).toEqual([2]);
+  });
+
   it('Reset Filter clears assignee, status and due date and keeps the others', async () => {
     await enter({ publicId: 'demo' });
     ok(list()[0], [row(1)]);

@@ -178,6 +178,7 @@ export class ProjectViewPage implements OnInit {
 
   /** Bumped by every reload from the first page; answers of an earlier one are dropped. */
   private generation = 0;
+  private left = false;
 
   readonly userId = computed(() => this.app.userData().id);
   readonly teamMembers = computed(() => this.app.projectTeamMembers());
@@ -210,6 +211,28 @@ export class ProjectViewPage implements OnInit {
   }
 
   ngOnInit(): void {
+    void this.enter();
+  }
+
+  /** A page kept in the navigation stack and shown again starts over, as a new one would. */
+  ionViewDidLeave(): void {
+    this.left = true;
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.left) return;
+    this.left = false;
+    this.generation++;
+    this.conversations.set([]);
+    this.offset = 0;
+    this.counters.set(NO_COUNTERS);
+    this.filters.set({ ...NO_FILTERS });
+    this.advanceFilterView.set(false);
+    this.projectMissing.set(false);
+    this.viewMessage.set(false);
+    this.viewInputs.set(null);
+    this.viewSettings.set(false);
+    this.viewProjectOverview.set(false);
     void this.enter();
   }
 
