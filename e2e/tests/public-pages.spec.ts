@@ -21,10 +21,14 @@ test('the landing page introduces the product and leads to sign-in, its sections
 
   await landing.locator('ion-accordion', { hasText: 'Can we run it on our own server?' }).locator('ion-item').click();
   await expect(landing.getByText(/One command starts the server/)).toBeVisible();
+  await screenshot(page, 'landing-faq');
+  await landing.locator('footer').scrollIntoViewIfNeeded();
+  await screenshot(page, 'landing-footer');
 
   if ((page.viewportSize()?.width ?? 0) > 600) {
     await landing.locator('ion-button', { hasText: 'Pricing' }).click();
     await expect(landing.locator('#pricing h2')).toBeInViewport();
+    await screenshot(page, 'landing-pricing');
   }
   await landing.locator('ion-button.login').click();
   await expect(page).toHaveURL('/account/signin');
