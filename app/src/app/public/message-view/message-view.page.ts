@@ -23,7 +23,7 @@ import {
   close,
   extensionPuzzleOutline,
   flagOutline,
-  lockClosedOutline,
+  videocamOffOutline,
   logInOutline,
   shareSocialOutline,
   trailSignOutline,
@@ -131,7 +131,7 @@ export class MessageViewPage implements OnInit, OnDestroy {
       flagOutline,
       calendarOutline,
       logInOutline,
-      lockClosedOutline,
+      videocamOffOutline,
     });
   }
 
