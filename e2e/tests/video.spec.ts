@@ -182,9 +182,8 @@ test.describe('upload of a captured video', () => {
 
   test('a recorded video uploads with progress and plays back from storage with a poster', async ({ page, signIn }) => {
     const composer = await openComposer(page, signIn);
-    await recordScreen(composer, 3);
-    await expectPlayablePreview(composer.getByTestId('preview'), 2);
-    // A slow uplink, so that the progress overlay has time to show.
+    // A slow uplink while recording, so that some of the video is still going up at Send and the
+    // progress overlay shows what the server does not have yet.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
@@ -193,6 +192,8 @@ test.describe('upload of a captured video', () => {
       downloadThroughput: -1,
       uploadThroughput: 40 * 1024,
     });
+    await recordScreen(composer, 6);
+    await expectPlayablePreview(composer.getByTestId('preview'), 2);
     // Every overlay text shown while uploading, as the user would have seen it.
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -211,6 +212,8 @@ test.describe('upload of a captured video', () => {
   });
 
   test('a failed upload keeps the video and a retry stores it', async ({ page, signIn }) => {
+    // A backend without resumable uploads (an older project server): the form upload sends the video.
+    await page.route('**/api/app/upload**', (route) => route.fulfill({ status: 404, body: 'Not found' }));
     const composer = await openComposer(page, signIn);
     await chooseSource(composer, 'File');
     await composer.locator('input[type=file]').setInputFiles(path.join(fixtures, 'clip.webm'));

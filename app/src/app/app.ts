@@ -1,8 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, OnInit } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { StartupService } from './core/startup.service';
+
+const RESUME_AFTER_MS = 2000;
 
 @Component({
   selector: 'app-root',
@@ -17,8 +19,11 @@ import { StartupService } from './core/startup.service';
 })
 export class App implements OnInit {
   protected readonly startup = inject(StartupService);
+  private readonly injector = inject(Injector);
 
   ngOnInit(): void {
     this.startup.start();
+    // Videos a reload interrupted go on uploading; their code loads only once the app is up.
+    setTimeout(() => void import('./video/resume-uploads').then((m) => m.resumeInterruptedUploads(this.injector)), RESUME_AFTER_MS);
   }
 }

@@ -15,13 +15,15 @@ function fakeStream() {
 
 class FakeRecorder {
   state = 'inactive';
+  timeslice: number | undefined;
   mimeType: string;
   ondataavailable: ((e: { data: Blob }) => void) | null = null;
   onstop: (() => void) | null = null;
   constructor(mime: string | undefined) {
     this.mimeType = mime ?? '';
   }
-  start() {
+  start(timeslice?: number) {
+    this.timeslice = timeslice;
     this.state = 'recording';
   }
   stop() {
@@ -230,6 +232,61 @@ describe('CaptureSession in a browser', () => {
     await session.uploadFile([new File(['x'], 'clip.MP4')]);
     expect(env.toast).toHaveBeenCalledWith('Unsupported video format');
     expect(session.recordedVideoUri()).toBeNull();
+  });
+});
+
+describe('CaptureSession uploading while it records', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function upload() {
+    return { push: vi.fn(), finish: vi.fn(), abandon: vi.fn() };
+  }
+
+  it('hands every second of a composer recording to its upload, ends it with the length, and gives it to Send', async () => {
+    vi.useRealTimers();
+    const up = upload();
+    let clock = 0;
+    const { env, recorders } = makeEnv({ startUpload: () => up, now: () => clock });
+    const session = new CaptureSession(env, 'composer');
+    await session.startScreenRecoding();
+    expect(recorders[0].timeslice).toBe(1000);
+    const part = new Blob(['first second'], { type: 'video/webm' });
+    recorders[0].ondataavailable?.({ data: part });
+    expect(up.push).toHaveBeenCalledWith(part);
+    clock = 4200;
+    await session.stopScreenRecoding();
+    await session.whenStopped();
+    expect(up.push).toHaveBeenCalledTimes(2);
+    expect(up.finish).toHaveBeenCalledWith(4200);
+    expect(session.takeUpload()).toBe(up);
+    session.close();
+    expect(up.abandon).not.toHaveBeenCalled();
+  });
+
+  it('throws the upload away when closed without Send', async () => {
+    const up = upload();
+    const { env } = makeEnv({ startUpload: () => up });
+    const session = new CaptureSession(env, 'composer');
+    await session.startScreenRecoding();
+    session.close();
+    expect(up.abandon).toHaveBeenCalled();
+  });
+
+  it('sends a chosen file through the same upload, and leaves the send page recording to the end', async () => {
+    vi.useRealTimers();
+    const up = upload();
+    const { env, recorders } = makeEnv({ startUpload: () => up });
+    const composer = new CaptureSession(env, 'composer');
+    const file = new File(['v'], 'clip.webm', { type: 'video/webm' });
+    await composer.uploadFile([file]);
+    expect(up.push).toHaveBeenCalledWith(file);
+    expect(up.finish).toHaveBeenCalledWith(null);
+
+    const page = new CaptureSession(env, 'send');
+    await page.startScreenRecoding();
+    expect(recorders[0].timeslice).toBeUndefined();
+    expect(page.takeUpload()).toBeNull();
   });
 });
 

@@ -27,10 +27,24 @@ export interface CaptureEnv {
   setTitle(title: string): void;
   toast(message: string): void;
   now(): number;
+  /** An upload that takes a recording while it is made; absent where recordings go up only on Send. */
+  startUpload?(): RecordingUpload;
 }
 
+/** Takes a recording's chunks as they are recorded, and its end. */
+export interface RecordingUpload {
+  push(chunk: Blob): void;
+  /** The recording ended; its length when it was recorded here (a chosen file has none). */
+  finish(durationMs: number | null): void;
+  /** The video was thrown away. */
+  abandon(): void;
+}
+
+/** How often a recorder that is uploaded as it records hands over its data. */
+export const TIMESLICE_MS = 1000;
+
 export function browserCaptureEnv(
-  parts: Pick<CaptureEnv, 'isNative' | 'recorder' | 'setTitle' | 'toast'>,
+  parts: Pick<CaptureEnv, 'isNative' | 'recorder' | 'setTitle' | 'toast' | 'startUpload'>,
 ): CaptureEnv {
   return {
     ...parts,
@@ -88,6 +102,8 @@ export class CaptureSession {
   private posterTaken: Promise<void> = Promise.resolve();
   /** Counts camera requests: only the latest one may keep its stream. */
   private cameraRequest = 0;
+  /** The upload of the current recording or file, until Send takes it. */
+  private upload: RecordingUpload | null = null;
 
   constructor(
     private readonly env: CaptureEnv,
@@ -109,6 +125,13 @@ export class CaptureSession {
    */
   whenPosterTaken(limitMs = POSTER_WAIT_MS): Promise<void> {
     return Promise.race([this.posterTaken, new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+  }
+
+  /** Send takes the video's upload with the video; closing without Send throws it away. */
+  takeUpload(): RecordingUpload | null {
+    const upload = this.upload;
+    this.upload = null;
+    return upload;
   }
 
   /** Stops whichever recording runs (Send during a recording sends what was recorded so far). */
@@ -224,6 +247,10 @@ export class CaptureSession {
     }
     const done = this.expectDelivery();
     try {
+      const upload = this.env.startUpload?.() ?? null;
+      upload?.push(file);
+      upload?.finish(null);
+      this.upload = upload;
       this.recordedVideoUri.set(await blobToBase64(file));
       this.keepVideo(file, false);
     } catch (error) {
@@ -237,6 +264,7 @@ export class CaptureSession {
   close(): void {
     this.closed = true;
     this.delivered?.();
+    this.takeUpload()?.abandon();
     // An accepted native start still waiting for STARTED may already be recording the screen.
     if (this.env.isNative && (this.recordingProgress() || this.polling)) {
       this.env.recorder.stopScreenRecoding().catch(() => undefined);
@@ -301,16 +329,24 @@ export class CaptureSession {
     const recorder = this.env.createRecorder(stream, pickRecorderMimeType((t) => this.env.isTypeSupported(t)));
     const chunks: Blob[] = [];
     const startedAt = this.env.now();
+    // In the composer the recording goes up while it is made: the recorder hands its data over every
+    // second instead of once at the end.
+    const upload = this.place === 'composer' ? (this.env.startUpload?.() ?? null) : null;
+    this.upload = upload;
     recorder.ondataavailable = (event) => {
-      if (event.data && event.data.size > 0) chunks.push(event.data);
+      if (!event.data || event.data.size === 0) return;
+      chunks.push(event.data);
+      upload?.push(event.data);
     };
     recorder.onstop = () => {
+      upload?.finish(this.env.now() - startedAt);
       const type = chunks[0]?.type ?? recorder.mimeType ?? '';
       void this.recorded(new Blob(chunks, { type }), this.env.now() - startedAt)
         .catch((error) => console.warn(error))
         .finally(() => this.delivered?.());
     };
-    recorder.start();
+    if (upload) recorder.start(TIMESLICE_MS);
+    else recorder.start();
     this.recorder = recorder;
     this.markRecording(kind, titleFollows);
   }

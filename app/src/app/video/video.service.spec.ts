@@ -4,6 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { AppService } from '../core/app.service';
 import { provideTestHttp } from '../core/test-settings';
+import type { LiveUpload, StoredVideoRef } from './live-upload';
+import { LiveUploadsService } from './live-uploads.service';
 import { posterAddress, uploadPercent, videoAddress, VideoService } from './video.service';
 
 const BACK = 'http://own.test/api';
@@ -117,6 +119,51 @@ describe('VideoService', () => {
     const refused = service.saveAttachment('');
     http.expectOne(`${BACK}/app/storage/video`).flush({ success: false, result: {} });
     await expect(refused).rejects.toThrow();
+  });
+
+  /** A recording's upload as the send sequence sees it; `end` settles it. */
+  function liveUpload() {
+    let end!: { resolve: (v: StoredVideoRef) => void; reject: (e: unknown) => void };
+    const stored = new Promise<StoredVideoRef>((resolve, reject) => (end = { resolve, reject }));
+    const upload = { key: 'k', stored, failed: () => false, onProgress: null } as unknown as LiveUpload;
+    return { upload, end };
+  }
+
+  it('links a video uploaded while recording without sending it again: what is missing, then poster, then link', async () => {
+    const { upload, end } = liveUpload();
+    TestBed.inject(LiveUploadsService).register('data:video/webm;base64,AAAA', upload);
+    const progress: number[] = [];
+    const done = service.attachVideo({ messageId: 8, videoData: 'data:video/webm;base64,AAAA', thumbnailDataURI: 'data:image/png;base64,AA', onProgress: (p) => progress.push(p) });
+    // Progress is what the server holds of the recording.
+    upload.onProgress?.(300, 1000);
+    end.resolve({ id: 11, file_name: 'live_name', file_extension: 'webm' });
+    await settle();
+    http.expectNone(`${BACK}/app/message/video`);
+    const thumb = http.expectOne(`${BACK}/app/message/video/thumbnail`);
+    expect(thumb.request.body.file).toBe('live_name');
+    http.expectNone(`${BACK}/data/message`);
+    thumb.flush({ success: true, result: {} });
+    await settle();
+    const link = http.expectOne(`${BACK}/data/message`);
+    expect(link.request.body.set).toEqual({ attachment: 11 });
+    link.flush({ success: true, result: {} });
+    expect(await done).toBe(true);
+    expect(progress).toEqual([30, 100]);
+    expect(TestBed.inject(LiveUploadsService).forVideo('data:video/webm;base64,AAAA')).toBeNull();
+  });
+
+  it('sends the whole video by form when the server could not take it while recording', async () => {
+    const { upload, end } = liveUpload();
+    TestBed.inject(LiveUploadsService).register(btoa('v'), upload);
+    const done = service.attachVideo({ messageId: 2, videoData: btoa('v') });
+    end.reject(new Error('404'));
+    await settle();
+    http.expectOne(`${BACK}/app/message/video`).flush({ success: true, result: { id: 4, file_name: 'n' } });
+    await settle();
+    http.expectOne(`${BACK}/app/message/video/thumbnail`).flush({ success: true, result: {} });
+    await settle();
+    http.expectOne(`${BACK}/data/message`).flush({ success: true, result: {} });
+    expect(await done).toBe(true);
   });
 
   it('puts link-preview posters under the API base URL', () => {

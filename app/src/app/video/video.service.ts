@@ -8,6 +8,8 @@ import { ApiEnvelope, InsertResult } from '../core/models';
 import { SETTINGS } from '../core/settings';
 import { MessageService } from '../conversations/message.service';
 import { base64toBlob, toBareBase64 } from './capture';
+import type { LiveUpload } from './live-upload';
+import { LiveUploadsService } from './live-uploads.service';
 
 /** The backend's answer to a video upload. */
 export interface StoredVideo {
@@ -53,6 +55,7 @@ export class VideoService {
   private readonly app = inject(AppService);
   private readonly settings = inject(SETTINGS);
   private readonly messages = inject(MessageService);
+  private readonly live = inject(LiveUploadsService);
 
   /** Multipart upload of the video as the single field "file" named "video.mp4", with progress events. */
   uploadVideo(videoData: string): Observable<HttpEvent<ApiEnvelope<StoredVideo>>> {
@@ -88,6 +91,52 @@ export class VideoService {
    * the same request.
    */
   attachVideo(request: AttachVideoRequest): Promise<boolean> {
+    const live = this.live.forVideo(request.videoData);
+    if (live && !live.failed()) return this.attachLive(request, live);
+    return this.attachByForm(request);
+  }
+
+  /**
+   * The video went up while it was recorded: wait for what is still missing (usually nothing), then
+   * poster and link. Should the server not take it that way, the form upload sends it whole.
+   */
+  private async attachLive(request: AttachVideoRequest, live: LiveUpload): Promise<boolean> {
+    this.live.sent(live, request.messageId, request.thumbnailDataURI ?? null);
+    live.onProgress = (confirmed, total) => {
+      if (total) request.onProgress?.(uploadPercent(confirmed, total));
+    };
+    let video: StoredVideo;
+    try {
+      video = await live.stored;
+    } catch (error) {
+      console.warn(error);
+      return this.attachByForm(request);
+    } finally {
+      live.onProgress = null;
+    }
+    request.onProgress?.(100);
+    const linked = await this.posterThenLink(request.messageId, video, request.thumbnailDataURI);
+    if (linked) this.live.done(request.videoData, live);
+    return linked;
+  }
+
+  /** After a reload: uploads whose messages were saved go on, then get their poster and link. */
+  async resumeInterrupted(): Promise<void> {
+    for (const { record, upload } of await this.live.interrupted()) {
+      void upload.stored
+        .then((video) => this.posterThenLink(record.messageId as number, video, record.thumbnailDataURI))
+        .then((linked) => (linked ? this.live.forget(record.key) : undefined))
+        .catch((error) => console.warn(error));
+    }
+  }
+
+  /** The link waits for the poster (whatever its outcome), so whoever sees the video finds its poster. */
+  private async posterThenLink(messageId: number, video: StoredVideo, thumbnailDataURI: string | null | undefined): Promise<boolean> {
+    await this.uploadThumbnail(video.file_name, thumbnailDataURI ?? '').catch(() => undefined);
+    return this.linkVideo(messageId, video.id).catch(() => false);
+  }
+
+  private attachByForm(request: AttachVideoRequest): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       let stored: StoredVideo | null = null;
       this.uploadVideo(request.videoData).subscribe({

@@ -49,6 +49,8 @@ import type { ContactRecord } from '../../projects/contact.model';
 import { MAX_RECORD_SECONDS, RecodingType } from '../capture';
 import { browserCaptureEnv, CaptureSession } from '../capture-session';
 import { ComposedMessage, newMessageRecord, splitTitle } from '../composed-message';
+import type { LiveUpload } from '../live-upload';
+import { LiveUploadsService } from '../live-uploads.service';
 
 /** The sheet in which a video is recorded or picked and the text of a message is written. */
 @Component({
@@ -81,6 +83,9 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly title = inject(Title);
   private readonly feedback = inject(FeedbackService);
+  private readonly liveUploads = inject(LiveUploadsService);
+  /** The upload of the video captured here, which goes up while it is recorded. */
+  private liveUpload: LiveUpload | null = null;
 
   readonly parentMessageId = input<number>(0);
   readonly contactTo = input<ContactRecord | null>(null);
@@ -93,6 +98,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       recorder: this.device.screenRecorder,
       setTitle: (title) => this.title.setTitle(title),
       toast: (message) => void this.toast(message),
+      startUpload: () => (this.liveUpload = this.liveUploads.start()),
     }),
     'composer',
   );
@@ -210,6 +216,11 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       // poster is still being drawn (a video stored without one would show black).
       await this.capture.whenStopped();
       await this.capture.whenPosterTaken();
+      // The send sequence finds the video's upload by the video itself.
+      const upload = this.capture.takeUpload();
+      const videoData = this.capture.recordedVideoUri();
+      if (upload && videoData && upload === this.liveUpload) this.liveUploads.register(videoData, this.liveUpload);
+      else upload?.abandon();
       const user = this.app.userData();
       const composed: ComposedMessage = {
         message: newMessageRecord({
