@@ -62,7 +62,10 @@ describe('a reconnect resumes from the last event id', () => {
     await sql`update event set create_on = '2000-01-01 00:00:00'`.execute(app.db);
     await app.events.prune();
     const back = await openEvents(base, { token: alice.token, lastEventId: id });
-    await back.next((e) => e.data.type === 'reload');
+    const reload = await back.next((e) => e.data.type === 'reload');
+    // It names where it stands, so the next reconnect resumes from there.
+    const newest = Number((await sql<{ id: number }>`select max(id) as id from event`.execute(app.db)).rows[0]!.id);
+    expect(Number(reload.id)).toBe(newest);
     back.close();
     // A last id from another database (ahead of this log) reloads too.
     const ahead = await openEvents(base, { token: alice.token, lastEventId: 10 ** 12 });

@@ -145,8 +145,7 @@ export class EventHub {
       const newest = await this.newestId();
       const gone = oldest === null || oldest === undefined ? lastEventId < newest : lastEventId < Number(oldest) - 1;
       if (gone || lastEventId > newest || upTo - lastEventId > MAX_REPLAY) {
-        stream.reload();
-        stream.lastId = upTo;
+        stream.reload(upTo);
         stream.replayed([]);
         return;
       }

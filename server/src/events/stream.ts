@@ -42,10 +42,10 @@ export class EventStream {
     this.send(`id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`);
   }
 
-  /** The tab was away longer than the log keeps: it reloads what it shows. */
-  reload(): void {
-    this.pending = null;
-    this.send(`data: {"type":"reload"}\n\n`);
+  /** The tab was away longer than the log keeps: it reloads what it shows, and goes on from `position`. */
+  reload(position: number): void {
+    this.lastId = position;
+    this.send(`id: ${position}\ndata: {"type":"reload"}\n\n`);
   }
 
   comment(text: string): void {

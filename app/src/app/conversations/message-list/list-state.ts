@@ -6,12 +6,16 @@ export type SelectedIndex = number | null;
 
 /**
  * A loaded page joined to the list: the first page replaces an empty list, later ones append;
- * records of the requested page get their parsed status.
+ * records of the requested page get their parsed status. A conversation shown already (moved to the
+ * top by a live update, which shifts the server's pages) is not listed twice.
  */
 export function appendPage(messages: MessageRecord[], page: MessageRecord[], offset: number, limit: number): MessageRecord[] {
   if (page.length === 0) return messages;
-  const joined = messages.length === 0 ? [...page] : [...messages, ...page];
-  return joined.map((m, i) => (i >= offset && i < offset + limit && m.meta_val ? withStatus(m) : m));
+  const shown = new Set(messages.map((m) => m.id));
+  const fresh = page.filter((m) => !shown.has(m.id));
+  const joined = messages.length === 0 ? [...fresh] : [...messages, ...fresh];
+  const first = joined.length - fresh.length;
+  return joined.map((m, i) => (((i >= offset && i < offset + limit) || i >= first) && m.meta_val ? withStatus(m) : m));
 }
 
 /** The list after the conversation view closed with its result. */

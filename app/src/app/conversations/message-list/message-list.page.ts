@@ -50,6 +50,7 @@ import { ConversationResult, MessageRecord } from '../message.model';
 import { isUnread, lastCommentLine, listStatusLabel, showsUnreadRing, typeLabel } from '../message.rules';
 import { MessageService } from '../message.service';
 import { SqlDatePipe } from '../sql-date.pipe';
+import { followConversationList } from '../live-list';
 import { appendPage, applyViewResult, SelectedIndex } from './list-state';
 
 export const PAGE_SIZE = 20;
@@ -146,6 +147,13 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ shareSocial, ellipse, chevronForward, videocam });
+    followConversationList({
+      messages: this.messages,
+      projectId: () => 0,
+      mayInsert: (m) => !this.searchQuery() && !this.messageLoading() && m.parent === 0,
+      selected: { get: () => this.selectedMessageIdx, set: (i) => (this.selectedMessageIdx = i) },
+      reload: () => this.retry(),
+    });
   }
 
   ngOnDestroy(): void {

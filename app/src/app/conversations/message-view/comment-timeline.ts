@@ -52,7 +52,8 @@ export class CommentTimeline {
 
   /** A row written during the visit goes on top. */
   addOnTop(row: MessageRecord): void {
-    this.comments.update((rows) => [row, ...rows]);
+    // A live update may have listed the saved row already: it stands once, as this visit wrote it.
+    this.comments.update((rows) => [row, ...rows.filter((r) => !row.id || r.id !== row.id)]);
   }
 
   updateComment(id: number, changes: Partial<MessageRecord>): void {

@@ -43,6 +43,7 @@ import { FeedbackService, readableError } from '../../core/feedback.service';
 import { ContactRecord } from '../../projects/contact.model';
 import { LinkifyPipe } from '../../video/linkify.pipe';
 import { MessageShareComponent } from '../../video/message-share/message-share.component';
+import { SeenByComponent } from '../../video/seen-by/seen-by.component';
 import { VideoPlayerComponent } from '../../video/video-player/video-player.component';
 import { VideoService } from '../../video/video.service';
 import { injectWideLayout } from '../layout';
@@ -52,6 +53,7 @@ import { MessageService } from '../message.service';
 import { SqlDatePipe } from '../sql-date.pipe';
 import { CommentTimeline } from './comment-timeline';
 import { ConversationState } from './conversation-state';
+import { LiveConversation } from './live-conversation';
 import { PropertyChips } from './property-chips';
 import { SendSequence } from './send-sequence';
 import { StatusControl } from './status-control';
@@ -75,6 +77,7 @@ function nothingChanged(result: unknown): boolean {
     LinkifyPipe,
     AvatarDirective,
     VideoPlayerComponent,
+    SeenByComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -98,7 +101,7 @@ function nothingChanged(result: unknown): boolean {
   styleUrl: './message-view.component.scss',
   host: { class: 'ion-page' },
   // Each open view has its own state and parts.
-  providers: [ConversationState, CommentTimeline, SendSequence, StatusControl, PropertyChips],
+  providers: [ConversationState, CommentTimeline, SendSequence, StatusControl, PropertyChips, LiveConversation],
 })
 export class MessageViewComponent implements OnInit {
   private readonly app = inject(AppService);
@@ -146,6 +149,8 @@ export class MessageViewComponent implements OnInit {
   });
 
   constructor() {
+    // Rows and changes written elsewhere are applied while the view is open.
+    inject(LiveConversation);
     addIcons({
       arrowBack,
       shareSocialOutline,

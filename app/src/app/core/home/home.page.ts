@@ -12,6 +12,7 @@ import { filter } from 'rxjs';
 
 import { MOBILE_MAX_WIDTH } from '../app.service';
 import { DeviceService } from '../device.service';
+import { EventsService } from '../events.service';
 
 export interface ShellSection {
   key: 'message' | 'project' | 'account';
@@ -59,6 +60,8 @@ export class HomePage {
   readonly current = signal(sectionOf(this.router.url));
 
   constructor() {
+    // The signed-in tab's one event stream lives with the shell.
+    inject(EventsService).follow();
     addIcons({ fileTrayStackedOutline, gridOutline, personOutline });
     this.router.events
       .pipe(

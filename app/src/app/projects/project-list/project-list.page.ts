@@ -29,6 +29,7 @@ import { ProjectRecord } from '../../core/models';
 import { injectWideLayout } from '../../conversations/layout';
 import { SqlDatePipe } from '../../conversations/sql-date.pipe';
 import { NotificationService } from '../../video/notification.service';
+import { followProjectCounts } from './live-counts';
 import { ProjectListService } from './project-list.service';
 
 /** A self-hosted project is listed but cannot be opened here. */
@@ -84,6 +85,13 @@ export class ProjectListPage {
 
   constructor() {
     addIcons({ add, chevronForward });
+    followProjectCounts({
+      projects: this.projects,
+      userId: () => this.app.userData().id,
+      search: () => this.searchProjectQuery,
+      loading: () => this.dataProjectLoading(),
+      reload: () => void this.getProjects(),
+    });
   }
 
   ionViewWillEnter(): void {

@@ -75,6 +75,7 @@ import {
   typeBadge,
 } from './project-view.rules';
 import { ProjectViewService } from './project-view.service';
+import { followProject } from './live-project';
 
 export const PAGE_LIMIT = 30;
 
@@ -207,6 +208,16 @@ export class ProjectViewPage implements OnInit {
       ellipse,
       videocam,
       calendarOutline,
+    });
+    followProject({
+      conversations: this.conversations,
+      projectId: () => this.project()?.id ?? null,
+      loading: () => this.conversationsLoading(),
+      filters: () => this.filters(),
+      me: () => ({ id: this.userId(), role: this.role() }),
+      selected: { get: () => this.selectedMessageIdx, set: (i) => (this.selectedMessageIdx = i) },
+      reload: () => this.reload(),
+      loadCounters: () => void this.loadCounters(),
     });
   }
 

@@ -28,6 +28,8 @@ import {
   shareSocialOutline,
   trailSignOutline,
 } from 'ionicons/icons';
+import { ViewReporter } from '../../core/events-views';
+import { seenByLines } from '../../video/seen-by/seen-by.component';
 
 import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
@@ -120,6 +122,10 @@ export class MessageViewPage implements OnInit, OnDestroy {
   readonly created = computed(() => createdText(this.message()?.create_on));
   readonly due = computed(() => dueText(this.message()?.due_date));
 
+  /** For the message's sender: how many viewers its video had (others are not told). */
+  readonly viewCount = signal<number | null>(null);
+  private readonly views = inject(ViewReporter);
+
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
@@ -163,6 +169,9 @@ export class MessageViewPage implements OnInit, OnDestroy {
       return;
     }
     this.message.set(found);
+    if (this.app.userData().id !== 0 && found.id) {
+      void this.views.views(found.id).then((v) => v && this.viewCount.set(seenByLines(v).length));
+    }
     applyPreview(this.meta, this.title, messagePreview(found, this.settings));
   }
 

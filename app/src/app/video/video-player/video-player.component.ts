@@ -17,6 +17,7 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
 
+import { ViewPlace, ViewReporter } from '../../core/events-views';
 import { getBase64VideoPoster } from '../poster';
 import { VideoService } from '../video.service';
 
@@ -34,9 +35,10 @@ import { VideoService } from '../video.service';
         playsinline
         preload="metadata"
         [attr.poster]="poster()"
-        (play)="watching.emit(true)"
-        (pause)="watching.emit(false)"
-        (ended)="watching.emit(false)"
+        (play)="watching.emit(true); played()"
+        (timeupdate)="played()"
+        (pause)="watching.emit(false); played(true)"
+        (ended)="watching.emit(false); played(true, true)"
       ></video>
       @if (uploading()) {
         <div class="overlay uploading" role="status">
@@ -59,6 +61,7 @@ import { VideoService } from '../video.service';
 })
 export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   private readonly videos = inject(VideoService);
+  private readonly views = inject(ViewReporter);
 
   readonly videoDataURI = input<string | null | undefined>(null);
   readonly videoBlob = input<string | null | undefined>(null);
@@ -69,6 +72,9 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   readonly retry = output<void>();
   /** True while the video plays, false once it is paused or has ended. */
   readonly watching = output<boolean>();
+  /** Public id of the message whose stored video this is: its plays are reported as views. */
+  readonly viewOf = input<string | null | undefined>(null);
+  readonly viewPlace = input<ViewPlace>('app');
 
   readonly poster = signal<string | null>(null);
   readonly uploading = computed(() => {
@@ -92,6 +98,15 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     if (this.startTimer) clearTimeout(this.startTimer);
     if (this.posterObjectUrl) URL.revokeObjectURL(this.posterObjectUrl);
+  }
+
+  /** Reports how far the stored video was watched. */
+  played(final = false, ended = false): void {
+    const publicId = this.viewOf();
+    if (!publicId || !this.videoFile()) return;
+    const video = this.video().nativeElement;
+    const percent = ended ? 100 : Number.isFinite(video.duration) && video.duration > 0 ? (video.currentTime / video.duration) * 100 : 0;
+    this.views.report(publicId, percent, this.viewPlace(), final);
   }
 
   private start(): void {
