@@ -23,8 +23,8 @@ export function seenByLines(views: ViewRecord[]): ViewRecord[] {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [SqlDatePipe, DatePipe],
   styles: `
-    :host { display: block; margin: 8px 0; }
-    h3 { font-size: 0.85rem; font-weight: 600; margin: 0 0 4px; color: var(--ion-color-medium-shade); }
+    :host { display: block; margin: 0 0 12px; padding: 8px 12px; border-radius: 8px; background: var(--ion-color-light); }
+    h3 { font-size: 0.85rem; font-weight: 600; margin: 0 0 4px; color: var(--ion-color-dark); }
     ul { list-style: none; margin: 0; padding: 0; }
     li { display: flex; gap: 8px; font-size: 0.85rem; padding: 2px 0; flex-wrap: wrap; }
     .name { font-weight: 600; }
