@@ -91,6 +91,8 @@ test('a visitor sends feedback into a project from its page; the team finds it i
 
   await recordScreen(page, card, 3);
   await card.locator('ion-textarea textarea').fill('Header overlaps\nOn the pricing page\nat 390 px');
+  // The preview plays the recording.
+  await expect.poll(() => card.locator('video.preview').evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(2);
   await card.locator('ion-button.send-button').click();
   await signInInDialog(page, server, uniqueEmail('client'));
   const alert = await sentAlert(page, `Your message send to ${project.name}`);
@@ -108,6 +110,10 @@ test('a visitor sends feedback into a project from its page; the team finds it i
   ).json();
   expect(read.result[0]).toMatchObject({ title: 'Header overlaps', message: 'On the pricing page\nat 390 px', type: 'FEEDBACK', project_id: project.id, user_to: 0 });
   expect(read.result[0].attachment).toBeGreaterThan(0);
+  // Its poster is stored with it, for players and link previews.
+  const poster = await page.request.get(`${server.url}/api/app/storage/${read.result[0].attachment_file_name}-1.png`);
+  expect(poster.status()).toBe(200);
+  expect(poster.headers()['content-type']).toContain('image/png');
 });
 
 test('a project page that names no project says so and leads to the home page', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, computed, ElementRef, inject, OnDestroy, OnInit, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, ElementRef, inject, OnDestroy, OnInit, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Title } from '@angular/platform-browser';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
@@ -25,13 +25,14 @@ import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
 import { FeedbackService, readableError } from '../../core/feedback.service';
-import { ProjectRecord, UserRecord } from '../../core/models';
+import { InsertResult, ProjectRecord, UserRecord } from '../../core/models';
 import { SETTINGS } from '../../core/settings';
 import { EMAIL_REGEX, sqlDateTime, UtilService } from '../../core/util.service';
 import { MessageService } from '../../conversations/message.service';
 import { AccountAccessForm, LoginEvent } from '../../signin/account-access/account-access.component';
 import { MAX_RECORD_SECONDS, WINDOW_TITLE } from '../../video/capture';
-import { browserCaptureEnv, CaptureSession } from '../../video/capture-session';
+import { browserCaptureEnv, CaptureSession, POSTER_WAIT_MS } from '../../video/capture-session';
+import { getBase64VideoPoster } from '../../video/poster';
 import { VideoService } from '../../video/video.service';
 import { PublicService } from '../public.service';
 import { sendTexts, SendVariant, sendVariant, sentToText } from './send-rules';
@@ -73,7 +74,7 @@ class SendStop extends Error {
   templateUrl: './message-send.page.html',
   styleUrl: './message-send.page.scss',
 })
-export class MessageSendPage implements OnInit, AfterViewInit, OnDestroy, ViewWillLeave {
+export class MessageSendPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly app = inject(AppService);
   private readonly service = inject(PublicService);
   private readonly messages = inject(MessageService);
@@ -117,6 +118,8 @@ export class MessageSendPage implements OnInit, AfterViewInit, OnDestroy, ViewWi
 
   constructor() {
     addIcons({ arrowBack, close, desktopOutline, micOffOutline, send, stopCircleOutline });
+    // The preview exists once the page has loaded (a project page waits for its project).
+    effect(() => this.capture.attachPreview(this.preview()?.nativeElement ?? null));
   }
 
   ngOnInit(): void {
@@ -131,11 +134,6 @@ export class MessageSendPage implements OnInit, AfterViewInit, OnDestroy, ViewWi
       this.sendToEmail.set(variant.email);
       this.loading.set(false);
     }
-  }
-
-  // The preview element exists from the first render (only hidden), so capture can load into it.
-  ngAfterViewInit(): void {
-    this.capture.attachPreview(this.preview()?.nativeElement ?? null);
   }
 
   ionViewWillLeave(): void {
@@ -213,7 +211,11 @@ export class MessageSendPage implements OnInit, AfterViewInit, OnDestroy, ViewWi
     let attachment: number | null = null;
     if (video) {
       try {
-        attachment = (await this.videos.saveAttachment(video)).insertId;
+        const stored: InsertResult & { file_name?: string } = await this.videos.saveAttachment(video);
+        attachment = stored.insertId;
+        // Players and link previews show the stored poster: store it before the message names the video.
+        const poster = stored.file_name ? await this.takePoster() : '';
+        if (poster) await this.videos.uploadThumbnail(stored.file_name!, poster).catch(() => undefined);
       } catch (error) {
         console.warn(error);
       }
@@ -242,6 +244,25 @@ export class MessageSendPage implements OnInit, AfterViewInit, OnDestroy, ViewWi
     void this.messages.saveMessagePublicId(id, publicId).catch(() => undefined);
     void this.messages.saveMessageRead(id).catch(() => undefined);
     return { header: 'Send Successful', subHeader: 'Message', message: sentToText(variant, this.project()?.name ?? null, email), publicId };
+  }
+
+  /** A PNG of the recording's frame at one second, or "" when none can be drawn in time. */
+  private takePoster(): Promise<string> {
+    const video = this.preview()?.nativeElement;
+    if (!video?.currentSrc) return Promise.resolve('');
+    return new Promise((resolve) => {
+      let dataURI = '';
+      const timer = setTimeout(() => resolve(dataURI), POSTER_WAIT_MS);
+      getBase64VideoPoster(
+        video,
+        'image/png',
+        (poster) => (dataURI ||= poster.dataURI),
+        () => {
+          clearTimeout(timer);
+          resolve(dataURI);
+        },
+      );
+    });
   }
 
   private async showSent(message: string, publicId: string): Promise<void> {
