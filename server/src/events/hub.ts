@@ -16,6 +16,8 @@ type AnyDb = Kysely<any>;
 const DAY_MS = 24 * 3600 * 1000;
 /** How many events one read of the log takes. */
 const BATCH = 500;
+/** Users whose access one query checks. */
+const USERS_PER_QUERY = 2000;
 /** A reconnect that missed more than this reloads instead. */
 const MAX_REPLAY = 2000;
 
@@ -108,9 +110,11 @@ export class EventHub {
     const to = events.at(-1)!.id;
     this.lastId = to;
     const users = [...this.byUser.keys()];
-    if (users.length > 0) {
-      for (const { event_id, user_id } of await this.audience(from, to, users)) {
-        const event = events.find((e) => e.id === Number(event_id));
+    const byId = new Map(events.map((e) => [e.id, e]));
+    // In slices, so the list of users stays within what a statement may bind on either database.
+    for (let i = 0; i < users.length; i += USERS_PER_QUERY) {
+      for (const { event_id, user_id } of await this.audience(from, to, users.slice(i, i + USERS_PER_QUERY))) {
+        const event = byId.get(Number(event_id));
         if (event) for (const s of this.byUser.get(Number(user_id)) ?? []) s.deliver(event);
       }
     }
