@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hit, type Limit } from '../auth/rate-limit.js';
 import { refuse } from '../http/envelope.js';
-import { readDb, type ReadDb } from '../services/db.js';
-import { projectAccess, relatedUserIds } from '../services/relations.js';
+import { readDb } from '../services/db.js';
+import { relatedUserIds } from '../services/relations.js';
 
 // Endpoint-level rows of the access table: who may mail or push to whom, and how often.
 
@@ -46,43 +46,4 @@ export async function requireRelatedAddresses(app: FastifyInstance, senderId: nu
   if ([...byEmail.values()].some((id) => !related.has(id))) {
     throw refuse.notAllowed('Mail goes only to people you share a project or a conversation with.');
   }
-}
-
-// Mail and push go only where the recipient has a part of their own in the relation: a project both
-// belong to, or a direct conversation the recipient started or wrote in. Addressing someone once (a
-// one-sided conversation) is no such relation.
-
-/** Both are the creator or an active member of this active project. */
-export async function shareProject(db: ReadDb, projectId: number, a: number, b: number): Promise<boolean> {
-  if (!(projectId > 0)) return false;
-  return (await projectAccess(db, projectId, a)) !== null && (await projectAccess(db, projectId, b)) !== null;
-}
-
-/** A direct conversation between the two that the recipient started or wrote in. */
-export async function shareDirectConversation(db: ReadDb, sender: { id: number; username: string }, recipient: { id: number; username: string }): Promise<boolean> {
-  if (sender.id === recipient.id) return true;
-  const row = await db
-    .selectFrom('message as c')
-    .select('c.id')
-    .where('c.parent', '=', 0)
-    .where('c.project_id', '=', 0)
-    .where('c.active', '=', 1)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('c.user_from', '=', recipient.id), eb.or([eb('c.user_to', '=', sender.id), eb('c.email_to', '=', sender.username)])]),
-        eb.and([
-          eb('c.user_from', '=', sender.id),
-          eb.or([eb('c.user_to', '=', recipient.id), eb('c.email_to', '=', recipient.username)]),
-          eb.exists(eb.selectFrom('message as r').select('r.id').whereRef('r.parent', '=', 'c.id').where('r.user_from', '=', recipient.id)),
-        ]),
-      ]),
-    )
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** The relation a notification's mail or push needs: its project, or a two-sided direct conversation. */
-export async function mayNotify(db: ReadDb, projectId: number, sender: { id: number; username: string }, recipient: { id: number; username: string }): Promise<boolean> {
-  return projectId > 0 ? shareProject(db, projectId, sender.id, recipient.id) : shareDirectConversation(db, sender, recipient);
 }

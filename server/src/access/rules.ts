@@ -6,7 +6,9 @@ import type { DataTable, Database } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { toBase62 } from '../publicId.js';
 import type { UserRow } from '../session/index.js';
+import type { ReadDb } from '../services/db.js';
 import { contactRules, projectRules, teamRules, userRules } from './people.js';
+import { mayNotify } from './related.js';
 import { messageScope, projectRole, projectScope, type Role, viaMessageScope } from './scopes.js';
 
 export type Value = number | string | null;
@@ -88,22 +90,6 @@ export function statusRoles(current: string | null): readonly Role[] {
   return [];
 }
 
-/** Whether two users share a project, or a direct conversation when there is no project. */
-async function related(ctx: AccessContext, projectId: number, otherId: number): Promise<boolean> {
-  if (projectId !== 0) {
-    const mine = await projectRole(ctx.db, ctx.user, projectId);
-    const theirs = await projectRole(ctx.db, { id: otherId }, projectId);
-    return mine !== null && theirs !== null;
-  }
-  const other = await ctx.db.selectFrom('user').select(['id', 'username']).where('id', '=', otherId).executeTakeFirst();
-  if (!other) return false;
-  const me = ctx.user;
-  const { rows } = await sql<{ one: number }>`select 1 as one from message dm where dm.project_id = 0 and dm.parent = 0 and (
-      (dm.user_from = ${me.id} and (dm.user_to = ${other.id} or dm.email_to = ${other.username}))
-      or (dm.user_from = ${other.id} and (dm.user_to = ${me.id} or dm.email_to = ${me.username}))) limit 1`.execute(ctx.db);
-  return rows.length > 0;
-}
-
 const notificationRules: TableRules = {
   read: (ctx, q) => sql<SqlBool>`${ref(q, 'user_to')} = ${ctx.user.id}`,
   insertColumns: ['project_id', 'user_from', 'user_to', 'title', 'content', 'meta', 'active', 'mailed_on', 'read_on', ...TIMES],
@@ -121,7 +107,12 @@ const notificationRules: TableRules = {
     values.user_from = ctx.user.id;
     const to = int(values.user_to);
     if (to === null) throw refuse.validation('A notification needs a recipient.');
-    if (!(await related(ctx, int(values.project_id) ?? 0, to))) throw refuse.notAllowed('The recipient is not in this project.');
+    const projectId = int(values.project_id) ?? 0;
+    if (projectId < 0) throw refuse.validation('project_id is a project’s id, or 0.');
+    const recipient = await ctx.db.selectFrom('user').select(['id', 'username']).where('id', '=', to).executeTakeFirst();
+    if (!recipient || !(await mayNotify(ctx.db as unknown as ReadDb, projectId, ctx.user, { id: Number(recipient.id), username: recipient.username }))) {
+      throw refuse.notAllowed(projectId > 0 ? 'The recipient is not in this project.' : 'Notifications go only to people you share a conversation with.');
+    }
   },
 };
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { mayNotify, shareProject } from '../access/endpoints.js';
+import { mayNotify, shareProject } from '../access/related.js';
 import { canSeeMessage } from '../access/scopes.js';
 import type { Database } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
