@@ -1,5 +1,5 @@
-import { composerSheet, expect, test } from '../fixtures.js';
-import { screenshot } from './public-helpers.js';
+import { composerSheet, expect, test, uniqueEmail } from '../fixtures.js';
+import { recordScreen, screenshot, signInInDialog } from './public-helpers.js';
 
 // The landing page and the app page: open to visitors, every button leads somewhere of this product.
 
@@ -49,4 +49,27 @@ test('the app page shows the sign-in screen with a composer sheet that stays ope
   await expect(page.locator('app-app .welcome')).toHaveText(
     'Welcome to Tavoro Professional Video Messaging! Please enter your email to start accessing your account.',
   );
+});
+
+test('a message made on the app page is sent after signing in', async ({ page, server, signIn }) => {
+  await page.removeLocatorHandler(composerSheet(page));
+  await page.goto('/public/app');
+  const sheet = page.locator('ion-modal.send-before-signin-sheet');
+  const to = uniqueEmail('appreader');
+  await sheet.locator('ion-input.send-to input').fill(to);
+  const composer = sheet.locator('app-message-create');
+  await recordScreen(page, composer, 2);
+  await composer.locator('ion-textarea textarea').fill('From the app page');
+  await composer.locator('ion-button.send').click();
+  await signInInDialog(page, server, uniqueEmail('appsender'));
+  const view = page.locator('ion-modal app-message-view');
+  await expect(view.getByText('From the app page').first()).toBeVisible();
+  await expect(view.locator('app-video-player video').first()).toHaveAttribute('src', /\/api\/app\/storage\/video\//, { timeout: 30_000 });
+  await view.locator('.back-button').first().click();
+  await expect(page).toHaveURL('/message');
+
+  await page.evaluate(() => localStorage.clear());
+  await signIn(page, to);
+  await page.goto('/message');
+  await expect(page.locator('app-message-list').getByText('From the app page').first()).toBeVisible();
 });

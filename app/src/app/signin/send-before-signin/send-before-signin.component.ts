@@ -119,10 +119,20 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
     const sheet = event.target as HTMLIonModalElement | null;
     if (sheet) sheet.canDismiss = true;
     this.openMessageModal.set(false);
+    if (this.signinAfterSheet) {
+      this.signinAfterSheet = false;
+      this.openSigninModal.set(true);
+    } else this.reopenPersistent();
+  }
+
+  /** Closed without signing in, or while the send runs: an always-open sheet comes back when idle. */
+  onSigninClosed(): void {
+    this.openSigninModal.set(false);
+    if (!this.savingMessage()) this.reopenPersistent();
+  }
+
+  private reopenPersistent(): void {
     if (this.persistent() && !this.handedOver) setTimeout(() => this.openMessageModal.set(true));
-    if (!this.signinAfterSheet) return;
-    this.signinAfterSheet = false;
-    this.openSigninModal.set(true);
   }
 
   onLogin(event: LoginEvent): void {
