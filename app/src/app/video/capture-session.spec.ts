@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { base64toBlob, WINDOW_TITLE } from './capture';
-import { CaptureEnv, CaptureSession, withDuration } from './capture-session';
+import { CaptureEnv, CaptureSession, NO_BUBBLE_CAMERA, withDuration } from './capture-session';
 
 function fakeStream() {
   const tracks: { kind: string; stop: () => void }[] = [{ kind: 'video', stop: vi.fn() }];
@@ -17,6 +17,7 @@ class FakeRecorder {
   state = 'inactive';
   timeslice: number | undefined;
   mimeType: string;
+  stream: MediaStream | null = null;
   ondataavailable: ((e: { data: Blob }) => void) | null = null;
   onstop: (() => void) | null = null;
   constructor(mime: string | undefined) {
@@ -24,6 +25,12 @@ class FakeRecorder {
   }
   start(timeslice?: number) {
     this.timeslice = timeslice;
+    this.state = 'recording';
+  }
+  pause() {
+    this.state = 'paused';
+  }
+  resume() {
     this.state = 'recording';
   }
   stop() {
@@ -50,15 +57,17 @@ function makeEnv(overrides: Partial<CaptureEnv> = {}) {
       mic.tracks[0].kind = 'audio';
       return mic;
     }),
-    createRecorder: (_s, mime) => {
+    createRecorder: (stream, mime) => {
       const r = new FakeRecorder(mime);
+      r.stream = stream;
       recorders.push(r);
       return r as unknown as MediaRecorder;
     },
     isTypeSupported: (t) => t === 'video/webm;codecs=vp8',
     setTitle: (t) => titles.push(t),
     toast: vi.fn(),
-    now: () => 0,
+    now: () => Date.now(),
+    compose: vi.fn(() => ({ stream: fakeStream(), stop: vi.fn() })),
     ...overrides,
   };
   return { env, titles, recorders };
@@ -404,5 +413,195 @@ describe('recorded WebM duration', () => {
   it('leaves other formats alone', async () => {
     const mp4 = new Blob(['x'], { type: 'video/mp4' });
     expect(await withDuration(mp4, 1000)).toBe(mp4);
+  });
+});
+
+describe('pause, resume and restart', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Each take's upload, as its events: pushes with the take's length so far, finish, abandon. */
+  function uploads(clock: () => number) {
+    const events: string[] = [];
+    let n = 0;
+    const startUpload = () => {
+      const take = ++n;
+      events.push(`start ${take}`);
+      return {
+        push: () => events.push(`chunk ${take} ${clock()}`),
+        finish: (ms: number | null) => events.push(`finish ${take} ${ms}`),
+        abandon: () => events.push(`abandon ${take}`),
+      };
+    };
+    return { events, startUpload };
+  }
+
+  it('walks idle, waiting, recording, paused, restarted, stopping and captured', async () => {
+    let grant!: (s: MediaStream) => void;
+    const display = new Promise<MediaStream>((resolve) => (grant = resolve));
+    const { env, recorders } = makeEnv({ getDisplayMedia: vi.fn(() => display) });
+    const session = new CaptureSession(env, 'composer');
+    const seen = [session.state()];
+    const starting = session.startScreenRecoding();
+    seen.push(session.state());
+    grant(fakeStream());
+    await starting;
+    seen.push(session.state());
+    session.pauseRecording();
+    seen.push(session.state());
+    session.resumeRecording();
+    seen.push(session.state());
+    session.restartRecording();
+    seen.push(session.state());
+    vi.advanceTimersByTime(1000);
+    seen.push(session.state());
+    vi.useRealTimers();
+    void session.stopScreenRecoding();
+    seen.push(session.state());
+    await session.whenStopped();
+    seen.push(session.state());
+    expect(seen).toEqual(['idle', 'waiting', 'recording', 'paused', 'recording', 'restarted', 'recording', 'stopping', 'captured']);
+    expect(recorders.map((r) => r.state)).toEqual(['inactive', 'inactive']);
+    // The new take records the same screen stream, with no second permission prompt.
+    expect(recorders[1].stream).toBe(recorders[0].stream);
+    expect(env.getDisplayMedia).toHaveBeenCalledTimes(1);
+  });
+
+  it('freezes the countdown and the recorded length while paused', async () => {
+    const up = uploads(() => Date.now());
+    const { env, titles, recorders } = makeEnv({ startUpload: up.startUpload });
+    const session = new CaptureSession(env, 'composer');
+    await session.startScreenRecoding();
+    const startedAt = Date.now();
+    vi.advanceTimersByTime(3000);
+    session.pauseRecording();
+    expect(recorders[0].state).toBe('paused');
+    vi.advanceTimersByTime(10_000);
+    expect(session.recordTime()).toBe(177);
+    expect(titles.at(-1)).toBe('02:57');
+    session.resumeRecording();
+    expect(recorders[0].state).toBe('recording');
+    vi.advanceTimersByTime(999);
+    expect(session.recordTime()).toBe(177);
+    vi.advanceTimersByTime(1);
+    expect(session.recordTime()).toBe(176);
+    void session.stopScreenRecoding();
+    // 4 s recorded: the 10 s of pause are not part of the video's length.
+    expect(up.events).toEqual(['start 1', `chunk 1 ${startedAt + 14_000}`, 'finish 1 4000']);
+  });
+
+  it('restart throws the take away and counts down from 180 again', async () => {
+    const up = uploads(() => 0);
+    const { env, titles, recorders } = makeEnv({ startUpload: up.startUpload });
+    const session = new CaptureSession(env, 'composer');
+    await session.startScreenRecoding();
+    vi.advanceTimersByTime(5000);
+    session.pauseRecording();
+    session.restartRecording();
+    expect(session.paused()).toBe(false);
+    expect(session.recordTime()).toBe(180);
+    expect(titles.at(-1)).toBe('03:00');
+    vi.advanceTimersByTime(2000);
+    expect(session.recordTime()).toBe(178);
+    void session.stopScreenRecoding();
+    vi.useRealTimers();
+    await session.whenStopped();
+    // The first take's upload is abandoned and its data reaches neither it nor the video.
+    expect(up.events).toEqual(['start 1', 'abandon 1', 'start 2', 'chunk 2 0', 'finish 2 2000']);
+    expect(recorders).toHaveLength(2);
+    expect(session.takeUpload()).not.toBeNull();
+    expect(session.recordedVideoUri()).toMatch(/^data:video\/x-test;base64,/);
+  });
+
+  it('abandons the upload of a take thrown away by closing, once', async () => {
+    const up = uploads(() => 0);
+    const { env } = makeEnv({ startUpload: up.startUpload });
+    const session = new CaptureSession(env, 'composer');
+    await session.startScreenRecoding();
+    session.close();
+    expect(up.events).toEqual(['start 1', 'abandon 1']);
+  });
+
+  it('a trimmed cut replaces the recording and goes up as a file of its own', async () => {
+    vi.useRealTimers();
+    const up = uploads(() => 0);
+    const { env } = makeEnv({ startUpload: up.startUpload });
+    const session = new CaptureSession(env, 'composer');
+    await session.startScreenRecoding();
+    await session.stopScreenRecoding();
+    await session.whenStopped();
+    const cut = new Blob(['cut'], { type: 'video/webm' });
+    await session.replaceVideo(cut);
+    expect(up.events).toEqual(['start 1', 'chunk 1 0', 'finish 1 0', 'abandon 1', 'start 2', 'chunk 2 0', 'finish 2 null']);
+    expect(session.recordedBytes).toBe(cut);
+    expect(session.recordedVideoUri()).toBe(`data:video/webm;base64,${btoa('cut')}`);
+    expect(session.takeUpload()).not.toBeNull();
+  });
+
+  it('offers no pause to the native recorder', async () => {
+    const { env } = makeEnv({ isNative: true });
+    env.recorder.startScreenRecoding = vi.fn(async () => ({ success: true }));
+    const session = new CaptureSession(env, 'send');
+    await session.startScreenRecoding();
+    expect(session.recordingProgress()).toBe(true);
+    session.pauseRecording();
+    session.restartRecording();
+    expect(session.state()).toBe('recording');
+    expect(session.pausable()).toBe(false);
+  });
+});
+
+describe('camera bubble', () => {
+  function camera() {
+    const track = { kind: 'video', readyState: 'live', stop: vi.fn() };
+    return { track, stream: { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream };
+  }
+
+  it('records the screen and the camera composed into one stream, and stops every track', async () => {
+    const cam = camera();
+    const display = fakeStream();
+    const composed = { stream: fakeStream(), stop: vi.fn() };
+    const { env, recorders } = makeEnv({
+      getDisplayMedia: vi.fn(async () => display),
+      getUserMedia: vi.fn(async (c: MediaStreamConstraints) => {
+        if (c.video) return cam.stream;
+        const mic = fakeStream();
+        mic.tracks[0].kind = 'audio';
+        return mic;
+      }),
+      compose: vi.fn(() => composed),
+    });
+    const session = new CaptureSession(env, 'composer');
+    await session.setBubble(true);
+    // The bubble's camera brings no sound: the microphone is recorded once.
+    expect(env.getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ audio: false }));
+    await session.startScreenRecoding();
+    expect(env.compose).toHaveBeenCalledWith(display, cam.stream, expect.any(Function));
+    expect(recorders[0].stream).toBe(composed.stream);
+    session.moveBubble(0.1, 1.4);
+    const layout = vi.mocked(env.compose).mock.calls[0][2];
+    expect(layout()).toEqual({ x: 0.1, y: 1, size: 'medium' });
+    await session.stopScreenRecoding();
+    expect(composed.stop).toHaveBeenCalled();
+    expect(cam.track.stop).toHaveBeenCalled();
+    for (const track of display.tracks) expect(track.stop).toHaveBeenCalled();
+    expect(display.tracks.map((t) => t.kind)).toEqual(['video', 'audio']);
+  });
+
+  it('records without the bubble, and says so, when the camera is refused', async () => {
+    const { env, recorders } = makeEnv({
+      getUserMedia: vi.fn(async (c: MediaStreamConstraints) => {
+        if (c.video) throw new Error('denied');
+        return fakeStream();
+      }),
+    });
+    const session = new CaptureSession(env, 'composer');
+    await session.setBubble(true);
+    expect(env.toast).toHaveBeenCalledWith(NO_BUBBLE_CAMERA);
+    expect(session.bubbleOn()).toBe(false);
+    await session.startScreenRecoding();
+    expect(env.compose).not.toHaveBeenCalled();
+    expect(recorders[0].stream).not.toBeNull();
+    expect(session.recordingProgress()).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import fixWebmDuration from 'fix-webm-duration';
 
 import type { ScreenRecorderPlugin } from '../core/device.service';
@@ -14,7 +14,12 @@ import {
   TICK_MS,
   WINDOW_TITLE,
 } from './capture';
+import { BubbleLayout, composeInCanvas, Composition, DEFAULT_BUBBLE } from './compositor';
 import { getBase64VideoPoster, PosterFormat } from './poster';
+import { RecordingTake, RecordingUpload } from './recording-take';
+
+export { TIMESLICE_MS } from './recording-take';
+export type { RecordingUpload } from './recording-take';
 
 /** What a capture area needs of the platform; tests hand in stand-ins. */
 export interface CaptureEnv {
@@ -27,27 +32,24 @@ export interface CaptureEnv {
   setTitle(title: string): void;
   toast(message: string): void;
   now(): number;
+  /** Draws the screen with the round camera bubble into one picture (the canvas compositor). */
+  compose(screen: MediaStream, camera: MediaStream, layout: () => BubbleLayout): Composition;
   /** An upload that takes a recording while it is made; absent where recordings go up only on Send. */
   startUpload?(): RecordingUpload;
 }
 
-/** Takes a recording's chunks as they are recorded, and its end. */
-export interface RecordingUpload {
-  push(chunk: Blob): void;
-  /** The recording ended; its length when it was recorded here (a chosen file has none). */
-  finish(durationMs: number | null): void;
-  /** The video was thrown away. */
-  abandon(): void;
-}
+/** The states of one capture area, as its screen shows them. */
+export type CaptureState = 'idle' | 'waiting' | 'recording' | 'paused' | 'stopping' | 'captured' | 'restarted';
 
-/** How often a recorder that is uploaded as it records hands over its data. */
-export const TIMESLICE_MS = 1000;
+/** Said when the bubble's camera cannot be had: the screen is recorded alone. */
+export const NO_BUBBLE_CAMERA = 'The camera is not available: the screen is recorded without the bubble.';
 
 export function browserCaptureEnv(
   parts: Pick<CaptureEnv, 'isNative' | 'recorder' | 'setTitle' | 'toast' | 'startUpload'>,
 ): CaptureEnv {
   return {
     ...parts,
+    compose: composeInCanvas,
     getDisplayMedia: (c) => navigator.mediaDevices.getDisplayMedia(c),
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
     createRecorder: (stream, mimeType) => (mimeType ? new MediaRecorder(stream, { mimeType }) : new MediaRecorder(stream)),
@@ -66,9 +68,12 @@ export type CapturePlace = 'composer' | 'send';
 const DISPLAY_AUDIO = { channelCount: 2, echoCancellation: true, frameRate: { max: 30 }, sampleSize: 100 };
 const MIC_AUDIO = { channelCount: 1, echoCancellation: true, frameRate: { max: 30 }, sampleSize: 14400 };
 const CAMERA_AUDIO = { channelCount: 2, echoCancellation: true, frameRate: { max: 30 }, sampleSize: 14400 };
+// The bubble's camera brings no sound: the microphone is recorded once, beside the screen.
+const BUBBLE_VIDEO = { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } };
 
 /**
- * One capture area's state and operations: idle, waiting, recording, stopping, captured.
+ * One capture area's state and operations: idle, waiting, recording (paused, restarted), stopping,
+ * captured.
  * The screen binds to the signals; the preview player is handed in with `attachPreview`.
  */
 export class CaptureSession {
@@ -84,11 +89,32 @@ export class CaptureSession {
   readonly thumbnailDataURI = signal('');
   readonly posterUrl = signal<string | null>(null);
   readonly cameraStream = signal<MediaStream | null>(null);
+  /** A browser recording is paused: its recorder and countdown wait. */
+  readonly paused = signal(false);
+  /** A take was thrown away and a new one runs, until its first tick. */
+  readonly restarted = signal(false);
+  /** The running recording can be paused and restarted (browser recordings only). */
+  readonly pausable = signal(false);
+  /** Screen recordings: the camera as a round bubble over the screen. */
+  readonly bubbleOn = signal(false);
+  readonly bubbleLayout = signal<BubbleLayout>(DEFAULT_BUBBLE);
+  readonly bubbleStream = signal<MediaStream | null>(null);
+  readonly state = computed<CaptureState>(() => {
+    const uri = this.recordedVideoUri();
+    if (uri === '') return 'stopping';
+    if (uri !== null) return 'captured';
+    if (this.recordingProgress()) return this.paused() ? 'paused' : this.restarted() ? 'restarted' : 'recording';
+    return this.waitingForBrowserApproval() ? 'waiting' : 'idle';
+  });
   /** The bytes of a browser recording or of the chosen file. */
   recordedBytes: Blob | null = null;
 
   private stream: MediaStream | null = null;
-  private recorder: MediaRecorder | null = null;
+  private take: RecordingTake | null = null;
+  private recordStream: MediaStream | null = null;
+  private composition: Composition | null = null;
+  /** The upload of the current recording or file, until Send takes it. */
+  private upload: RecordingUpload | null = null;
   private recordingKind: 'screen' | 'camera' | null = null;
   private countdown: ReturnType<typeof setInterval> | null = null;
   private polling: ReturnType<typeof setInterval> | null = null;
@@ -102,8 +128,6 @@ export class CaptureSession {
   private posterTaken: Promise<void> = Promise.resolve();
   /** Counts camera requests: only the latest one may keep its stream. */
   private cameraRequest = 0;
-  /** The upload of the current recording or file, until Send takes it. */
-  private upload: RecordingUpload | null = null;
 
   constructor(
     private readonly env: CaptureEnv,
@@ -193,6 +217,80 @@ export class CaptureSession {
     this.stopBrowserRecorder();
   }
 
+  /** Pauses a browser recording; the countdown stands still until it resumes. */
+  pauseRecording(): void {
+    if (!this.pausable() || this.paused() || !this.take) return;
+    this.take.pause();
+    this.paused.set(true);
+    this.stopCountdown();
+  }
+
+  resumeRecording(): void {
+    if (!this.paused() || !this.take) return;
+    this.take.resume();
+    this.paused.set(false);
+    this.startCountdown();
+  }
+
+  /** Throws the running take away and records anew on the same streams, from 180 again. */
+  restartRecording(): void {
+    if (!this.pausable() || !this.take || !this.recordStream) return;
+    this.take.discard();
+    this.stopCountdown();
+    this.paused.set(false);
+    this.recordTime.set(MAX_RECORD_SECONDS);
+    if (this.titleFollowsCountdown) this.env.setTitle(formatTime(MAX_RECORD_SECONDS));
+    this.take = this.newTake(this.recordStream);
+    this.restarted.set(true);
+    this.startCountdown();
+  }
+
+  /** Turns the camera bubble of screen recordings on (opening the camera) or off. */
+  async setBubble(on: boolean): Promise<void> {
+    if (this.recordingProgress() || this.waitingForBrowserApproval()) return;
+    this.bubbleOn.set(on);
+    if (!on) return this.releaseBubble();
+    if (this.bubbleStream()) return;
+    try {
+      const camera = await this.env.getUserMedia({ audio: false, video: BUBBLE_VIDEO });
+      if (this.closed || !this.bubbleOn()) return stopAll(camera);
+      this.bubbleStream.set(camera);
+    } catch (error) {
+      console.warn(error);
+      this.bubbleOn.set(false);
+      this.env.toast(NO_BUBBLE_CAMERA);
+    }
+  }
+
+  /** Puts the bubble's centre at a point of the picture (fractions of its width and height). */
+  moveBubble(x: number, y: number): void {
+    this.bubbleLayout.update((layout) => ({ ...layout, x: clamp01(x), y: clamp01(y) }));
+  }
+
+  setBubbleSize(size: BubbleLayout['size']): void {
+    this.bubbleLayout.update((layout) => ({ ...layout, size }));
+  }
+
+  /** The kept video is replaced by another file (a trimmed cut): it is what gets sent. */
+  async replaceVideo(bytes: Blob): Promise<void> {
+    const done = this.expectDelivery();
+    try {
+      const dataUri = await blobToBase64(bytes);
+      if (this.closed) return;
+      // What went up is not what will be sent: the cut goes up as a file of its own.
+      this.takeUpload()?.abandon();
+      this.upload = this.startFileUpload(bytes);
+      const old = this.videoBlob();
+      this.thumbnailBlob.set(null);
+      this.thumbnailDataURI.set('');
+      this.recordedVideoUri.set(dataUri);
+      this.keepVideo(bytes, this.place === 'send');
+      if (old) URL.revokeObjectURL(old);
+    } finally {
+      done();
+    }
+  }
+
   async startScreenRecoding(): Promise<void> {
     if (this.recordingProgress() || this.waitingForBrowserApproval()) return;
     this.waitingForBrowserApproval.set(true);
@@ -216,7 +314,7 @@ export class CaptureSession {
     }
     if (this.closed) return stopAll(display);
     this.stream = display;
-    this.startRecorder(display, 'screen', this.place === 'composer');
+    this.startRecorder(this.withBubble(display), 'screen', this.place === 'composer');
   }
 
   async stopScreenRecoding(): Promise<void> {
@@ -247,10 +345,7 @@ export class CaptureSession {
     }
     const done = this.expectDelivery();
     try {
-      const upload = this.env.startUpload?.() ?? null;
-      upload?.push(file);
-      upload?.finish(null);
-      this.upload = upload;
+      this.upload = this.startFileUpload(file);
       this.recordedVideoUri.set(await blobToBase64(file));
       this.keepVideo(file, false);
     } catch (error) {
@@ -260,27 +355,57 @@ export class CaptureSession {
     }
   }
 
+  /** A whole file that goes up at once (a chosen file, a trimmed cut). */
+  private startFileUpload(file: Blob): RecordingUpload | null {
+    const upload = this.env.startUpload?.() ?? null;
+    upload?.push(file);
+    upload?.finish(null);
+    return upload;
+  }
+
+  /** The screen alone, or the screen with the camera bubble drawn over it (microphone once). */
+  private withBubble(display: MediaStream): MediaStream {
+    if (!this.bubbleOn()) return display;
+    const camera = this.bubbleStream();
+    if (!camera || !camera.getVideoTracks().some((t) => t.readyState === 'live')) {
+      this.bubbleOn.set(false);
+      this.env.toast(NO_BUBBLE_CAMERA);
+      return display;
+    }
+    try {
+      this.composition = this.env.compose(display, camera, () => this.bubbleLayout());
+      return this.composition.stream;
+    } catch (error) {
+      console.warn(error);
+      this.env.toast(NO_BUBBLE_CAMERA);
+      return display;
+    }
+  }
+
+  private releaseBubble(): void {
+    this.composition?.stop();
+    this.composition = null;
+    const camera = this.bubbleStream();
+    if (camera) stopAll(camera);
+    this.bubbleStream.set(null);
+  }
+
   /** Closing the composer or leaving the page: stop what still runs. */
   close(): void {
     this.closed = true;
     this.delivered?.();
-    this.takeUpload()?.abandon();
+    // A running take abandons its own upload; a finished one's waits here for a Send that never came.
+    const upload = this.takeUpload();
+    if (this.take?.active) this.take.discard();
+    else upload?.abandon();
     // An accepted native start still waiting for STARTED may already be recording the screen.
     if (this.env.isNative && (this.recordingProgress() || this.polling)) {
       this.env.recorder.stopScreenRecoding().catch(() => undefined);
     }
     this.clearTimers();
-    if (this.recorder && this.recorder.state !== 'inactive') {
-      this.recorder.ondataavailable = null;
-      this.recorder.onstop = null;
-      try {
-        this.recorder.stop();
-      } catch {
-        // already stopped
-      }
-    }
     if (this.titleFollowsCountdown) this.env.setTitle(WINDOW_TITLE);
     this.stopStreamTracks();
+    this.releaseBubble();
   }
 
   private async startNative(): Promise<void> {
@@ -326,29 +451,22 @@ export class CaptureSession {
   }
 
   private startRecorder(stream: MediaStream, kind: 'screen' | 'camera', titleFollows: boolean): void {
+    this.recordStream = stream;
+    this.take = this.newTake(stream);
+    this.pausable.set(true);
+    this.markRecording(kind, titleFollows);
+  }
+
+  private newTake(stream: MediaStream): RecordingTake {
     const recorder = this.env.createRecorder(stream, pickRecorderMimeType((t) => this.env.isTypeSupported(t)));
-    const chunks: Blob[] = [];
-    const startedAt = this.env.now();
-    // In the composer the recording goes up while it is made: the recorder hands its data over every
-    // second instead of once at the end.
-    const upload = this.place === 'composer' ? (this.env.startUpload?.() ?? null) : null;
-    this.upload = upload;
-    recorder.ondataavailable = (event) => {
-      if (!event.data || event.data.size === 0) return;
-      chunks.push(event.data);
-      upload?.push(event.data);
-    };
-    recorder.onstop = () => {
-      upload?.finish(this.env.now() - startedAt);
-      const type = chunks[0]?.type ?? recorder.mimeType ?? '';
-      void this.recorded(new Blob(chunks, { type }), this.env.now() - startedAt)
+    const onStopped = (raw: Blob, durationMs: number) => {
+      void this.recorded(raw, durationMs)
         .catch((error) => console.warn(error))
         .finally(() => this.delivered?.());
     };
-    if (upload) recorder.start(TIMESLICE_MS);
-    else recorder.start();
-    this.recorder = recorder;
-    this.markRecording(kind, titleFollows);
+    // In the composer the recording goes up while it is made, each take as its own upload.
+    this.upload = this.place === 'composer' ? (this.env.startUpload?.() ?? null) : null;
+    return new RecordingTake(recorder, this.env, this.upload, onStopped);
   }
 
   private markRecording(kind: 'screen' | 'camera', titleFollows: boolean): void {
@@ -356,10 +474,21 @@ export class CaptureSession {
     this.titleFollowsCountdown = titleFollows;
     this.recordingProgress.set(true);
     this.waitingForBrowserApproval.set(false);
+    this.startCountdown();
+  }
+
+  private startCountdown(): void {
+    this.stopCountdown();
     this.countdown = setInterval(() => this.tick(), TICK_MS);
   }
 
+  private stopCountdown(): void {
+    if (this.countdown) clearInterval(this.countdown);
+    this.countdown = null;
+  }
+
   private tick(): void {
+    this.restarted.set(false);
     const left = this.recordTime();
     if (left > 0) {
       this.recordTime.set(left - 1);
@@ -375,6 +504,9 @@ export class CaptureSession {
     this.env.setTitle(WINDOW_TITLE);
     this.titleFollowsCountdown = false;
     this.recordingProgress.set(false);
+    this.paused.set(false);
+    this.restarted.set(false);
+    this.pausable.set(false);
     this.clearTimers();
     this.recordTime.set(MAX_RECORD_SECONDS);
     this.recordedVideoUri.set('');
@@ -383,15 +515,17 @@ export class CaptureSession {
   private stopBrowserRecorder(): void {
     const done = this.expectDelivery();
     try {
-      if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+      if (this.take?.active) this.take.stop();
       else done();
     } catch (error) {
       console.log(error);
       done();
     }
     // Every track, not only the first of each kind: the added microphone would stay live otherwise.
+    // The canvas and the bubble's camera too, when the screen was composed with it.
     try {
       if (this.stream) stopAll(this.stream);
+      this.releaseBubble();
     } catch (error) {
       console.log(error);
     }
@@ -462,8 +596,7 @@ export class CaptureSession {
   }
 
   private clearTimers(): void {
-    if (this.countdown) clearInterval(this.countdown);
-    this.countdown = null;
+    this.stopCountdown();
     this.stopPolling();
   }
 }
@@ -478,4 +611,8 @@ export function withDuration(raw: Blob, durationMs: number): Promise<Blob> {
 
 function stopAll(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
+}
+
+function clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
 }
