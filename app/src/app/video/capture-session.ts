@@ -52,11 +52,15 @@ export function browserCaptureEnv(
     compose: composeInCanvas,
     getDisplayMedia: (c) => navigator.mediaDevices.getDisplayMedia(c),
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
-    createRecorder: (stream, mimeType) => (mimeType ? new MediaRecorder(stream, { mimeType }) : new MediaRecorder(stream)),
+    // A key frame every second, so that a trim can cut near any second without re-encoding.
+    createRecorder: (stream, mimeType) => new MediaRecorder(stream, { ...(mimeType ? { mimeType } : {}), ...KEY_FRAMES }),
     isTypeSupported: (type) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
     now: () => performance.now(),
   };
 }
+
+/** Chromium's recorder option; others ignore it. */
+const KEY_FRAMES = { videoKeyFrameIntervalDuration: 1000 } as MediaRecorderOptions;
 
 /** Longest wait of a send for the poster of a video just captured. */
 export const POSTER_WAIT_MS = 10_000;
@@ -99,6 +103,8 @@ export class CaptureSession {
   readonly bubbleOn = signal(false);
   readonly bubbleLayout = signal<BubbleLayout>(DEFAULT_BUBBLE);
   readonly bubbleStream = signal<MediaStream | null>(null);
+  /** The screen being recorded, for the live picture under the bubble. */
+  readonly screenStream = signal<MediaStream | null>(null);
   readonly state = computed<CaptureState>(() => {
     const uri = this.recordedVideoUri();
     if (uri === '') return 'stopping';
@@ -314,6 +320,7 @@ export class CaptureSession {
     }
     if (this.closed) return stopAll(display);
     this.stream = display;
+    this.screenStream.set(display);
     this.startRecorder(this.withBubble(display), 'screen', this.place === 'composer');
   }
 
@@ -406,6 +413,7 @@ export class CaptureSession {
     if (this.titleFollowsCountdown) this.env.setTitle(WINDOW_TITLE);
     this.stopStreamTracks();
     this.releaseBubble();
+    this.screenStream.set(null);
   }
 
   private async startNative(): Promise<void> {
@@ -530,6 +538,7 @@ export class CaptureSession {
       console.log(error);
     }
     this.cameraStream.set(null);
+    this.screenStream.set(null);
   }
 
   private async recorded(raw: Blob, durationMs: number): Promise<void> {

@@ -24,6 +24,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -36,6 +37,10 @@ import {
   videocamOutline,
   desktopOutline,
   radioButtonOnOutline,
+  pauseOutline,
+  playOutline,
+  refreshOutline,
+  cutOutline,
 } from 'ionicons/icons';
 
 import { AppService } from '../../core/app.service';
@@ -47,7 +52,9 @@ import { UsersService } from '../../core/users.service';
 import { sqlDateTime } from '../../core/util.service';
 import type { ContactRecord } from '../../projects/contact.model';
 import { MAX_RECORD_SECONDS, RecodingType } from '../capture';
+import { BubbleStageComponent } from '../bubble-stage/bubble-stage.component';
 import { browserCaptureEnv, CaptureSession } from '../capture-session';
+import { VideoTrimComponent } from '../video-trim/video-trim.component';
 import { ComposedMessage, newMessageRecord, splitTitle } from '../composed-message';
 import type { LiveUpload } from '../live-upload';
 import { LiveUploadsService } from '../live-uploads.service';
@@ -70,6 +77,9 @@ import { LiveUploadsService } from '../live-uploads.service';
     IonSegment,
     IonSegmentButton,
     IonTextarea,
+    IonToggle,
+    BubbleStageComponent,
+    VideoTrimComponent,
   ],
   templateUrl: './message-create.component.html',
   styleUrl: './message-create.component.scss',
@@ -106,6 +116,8 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   readonly messageContent = signal('');
   readonly sending = signal(false);
   readonly dragOver = signal(false);
+  /** The trim view is open under the preview. */
+  readonly trimming = signal(false);
   /** A phone's browser cannot record the screen: the phone app is offered instead. */
   readonly appRequired = signal(false);
 
@@ -128,6 +140,10 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       videocamOutline,
       desktopOutline,
       radioButtonOnOutline,
+      pauseOutline,
+      playOutline,
+      refreshOutline,
+      cutOutline,
     });
     this.appRequired.set(this.device.isPhoneBrowser);
     // The live camera picture follows the open stream.
@@ -186,6 +202,21 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   onDragOver(event: DragEvent, over: boolean): void {
     event.preventDefault();
     this.dragOver.set(over);
+  }
+
+  /** Restart throws the take away: asked first. */
+  async restart(): Promise<void> {
+    if (await this.feedback.confirm('Do you want to discard this take and start again?')) this.capture.restartRecording();
+  }
+
+  async onTrimmed(cut: Blob): Promise<void> {
+    this.trimming.set(false);
+    await this.capture.replaceVideo(cut);
+  }
+
+  onTrimSeek(time: number): void {
+    const video = this.preview()?.nativeElement;
+    if (video && Number.isFinite(time)) video.currentTime = time;
   }
 
   openStore(): void {

@@ -1,0 +1,130 @@
+import { expect, test, uniqueEmail } from '../fixtures.js';
+import { openComposer } from './composer-helpers.js';
+import { colourDistance, previewDuration, sampleFrame, send, storedVideoUrl, waitRecorded } from './recorder-helpers.js';
+
+// The bubble's default place: the lower right corner (its centre at 86 %, 76 %).
+const bubbleCentre = { x: 0.84, y: 0.72, w: 0.04, h: 0.06 };
+const farCorner = { x: 0.03, y: 0.05, w: 0.1, h: 0.1 };
+
+test.describe('the recorder', () => {
+  test('a screen recording with the camera bubble has both pictures in its frames', async ({ page, signIn }, info) => {
+    test.setTimeout(150_000);
+    // The bare screen, for comparison.
+    const sender = uniqueEmail('sender');
+    let composer = await openComposer(page, signIn, sender);
+    await composer.getByRole('button', { name: 'Start Screen Recoding' }).click();
+    await waitRecorded(composer, 3);
+    await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
+    await previewDuration(composer);
+    const bareSrc = await composer.getByTestId('preview').evaluate((v: HTMLVideoElement) => v.src);
+    const [bareBubble, bareCorner] = await sampleFrame(page, bareSrc, 2, [bubbleCentre, farCorner]);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
+    await expect(composer).toHaveCount(0);
+
+    composer = await openComposer(page, signIn, sender);
+    await composer.locator('ion-toggle.bubble-toggle').click();
+    const stage = composer.getByTestId('bubble-stage');
+    await expect(stage).toBeVisible();
+    const bubble = stage.locator('.bubble');
+    await expect.poll(() => bubble.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    // Three sizes; the largest and back to the middle one.
+    const before = (await bubble.boundingBox())!.width;
+    await composer.locator('ion-segment-button', { hasText: 'Large' }).click();
+    await expect.poll(async () => (await bubble.boundingBox())!.width).toBeGreaterThan(before * 1.2);
+    await composer.locator('ion-segment-button', { hasText: 'Medium' }).click();
+    await page.screenshot({ path: info.outputPath('composer-bubble.png') });
+
+    await composer.getByRole('button', { name: 'Start Screen Recoding' }).click();
+    await waitRecorded(composer, 6);
+    await page.screenshot({ path: info.outputPath('composer-bubble-recording.png') });
+    await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
+    expect(await previewDuration(composer)).toBeGreaterThan(5);
+    await send(composer, 'Screen with my face');
+    const stored = await storedVideoUrl(page);
+    const [withBubble, withCorner] = await sampleFrame(page, stored, 3, [bubbleCentre, farCorner]);
+    // The camera shows where the bubble sits; away from it the screen is as it was.
+    expect(colourDistance(withBubble, bareBubble)).toBeGreaterThan(40);
+    expect(colourDistance(withCorner, bareCorner)).toBeLessThan(25);
+  });
+
+  test('a pause of 2 s in a 6 s recording leaves a video of about 4 s; restart asks and counts from 03:00', async ({
+    page,
+    signIn,
+  }) => {
+    const composer = await openComposer(page, signIn);
+    await composer.getByRole('button', { name: 'Start Screen Recoding' }).click();
+    await waitRecorded(composer, 2);
+    // A restart is asked for first; Cancel keeps the take.
+    await composer.getByRole('button', { name: 'Restart' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Confirm!');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await waitRecorded(composer, 3);
+    await composer.getByRole('button', { name: 'Restart' }).click();
+    await alert.getByRole('button', { name: 'Okay' }).click();
+    await expect(composer.getByTestId('record-time')).toContainText('03:00');
+
+    await waitRecorded(composer, 1);
+    await composer.getByRole('button', { name: 'Pause' }).click();
+    await expect(composer.getByTestId('record-time')).toContainText('Paused');
+    const frozen = await composer.getByTestId('record-time').innerText();
+    await page.waitForTimeout(2000);
+    expect(await composer.getByTestId('record-time').innerText()).toBe(frozen);
+    await composer.getByRole('button', { name: 'Resume' }).click();
+    await waitRecorded(composer, 4);
+    await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
+    const duration = await previewDuration(composer);
+    expect(duration).toBeGreaterThan(3.4);
+    expect(duration).toBeLessThan(4.8);
+  });
+
+  test('a trim of 1 s off each end sends a video 2 s shorter that seeks and has a poster', async ({ page, signIn }, info) => {
+    test.setTimeout(120_000);
+    const composer = await openComposer(page, signIn);
+    await composer.getByRole('button', { name: 'Start Screen Recoding' }).click();
+    await waitRecorded(composer, 6);
+    await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
+    const full = await previewDuration(composer);
+    await expect.poll(() => composer.getByTestId('preview').evaluate((v: HTMLVideoElement) => v.poster)).toMatch(/^blob:/);
+
+    await composer.getByRole('button', { name: 'Trim' }).click();
+    const trim = composer.getByTestId('trim');
+    await expect(trim.locator('.strip img')).toHaveCount(8);
+    // A cut of zero length is refused.
+    await trim.getByTestId('trim-end').fill('0');
+    await expect(trim.getByRole('button', { name: 'Apply trim' })).toBeDisabled();
+    await expect(trim).toContainText('A cut of zero length cannot be sent.');
+    await trim.getByTestId('trim-end').fill(String(full - 1));
+    await trim.getByTestId('trim-start').fill('1');
+    await page.screenshot({ path: info.outputPath('trim.png') });
+    const start = Number(await trim.getByTestId('trim-start').inputValue());
+    // The start sits on a key frame near 1 s: the cut is copied from there.
+    expect(Math.abs(start - 1)).toBeLessThan(0.5);
+    await trim.getByRole('button', { name: 'Apply trim' }).click();
+    await expect(trim).toHaveCount(0, { timeout: 20_000 });
+
+    const expected = full - 1 - start;
+    await expect
+      .poll(() => previewDuration(composer), { timeout: 20_000 })
+      .toBeLessThan(full - 1);
+    expect(Math.abs((await previewDuration(composer)) - expected)).toBeLessThan(0.35);
+    await expect.poll(() => composer.getByTestId('preview').evaluate((v: HTMLVideoElement) => v.poster)).toMatch(/^blob:/);
+
+    await send(composer, 'Trimmed');
+    const stored = page.locator('.stored-video video').first();
+    await storedVideoUrl(page);
+    const poster = await stored.getAttribute('poster');
+    expect((await page.request.get(poster as string)).status()).toBe(200);
+    await expect
+      .poll(() => stored.evaluate((v: HTMLVideoElement) => (Number.isFinite(v.duration) ? v.duration : -1)), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    expect(Math.abs((await stored.evaluate((v: HTMLVideoElement) => v.duration)) - expected)).toBeLessThan(0.35);
+    const seeked = await stored.evaluate(async (v: HTMLVideoElement) => {
+      v.currentTime = 2;
+      await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+      return v.currentTime;
+    });
+    expect(seeked).toBeGreaterThan(1.9);
+  });
+});
