@@ -63,20 +63,26 @@ test.describe('the recorder', () => {
     await waitRecorded(composer, 3);
     await composer.getByRole('button', { name: 'Restart' }).click();
     await alert.getByRole('button', { name: 'Okay' }).click();
+    const restartedAt = Date.now();
     await expect(composer.getByTestId('record-time')).toContainText('03:00');
 
     await waitRecorded(composer, 1);
     await composer.getByRole('button', { name: 'Pause' }).click();
+    const pausedAt = Date.now();
     await expect(composer.getByTestId('record-time')).toContainText('Paused');
     const frozen = await composer.getByTestId('record-time').innerText();
     await page.waitForTimeout(2000);
     expect(await composer.getByTestId('record-time').innerText()).toBe(frozen);
     await composer.getByRole('button', { name: 'Resume' }).click();
+    const paused = Date.now() - pausedAt;
     await waitRecorded(composer, 4);
     await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
+    const wall = Date.now() - restartedAt;
     const duration = await previewDuration(composer);
+    // About 6 s from the restart to Stop, 2 s of it paused: about 4 s of video, the pause left out.
+    expect(paused).toBeGreaterThanOrEqual(2000);
     expect(duration).toBeGreaterThan(3.4);
-    expect(duration).toBeLessThan(4.8);
+    expect(Math.abs(duration - (wall - paused) / 1000)).toBeLessThan(0.7);
   });
 
   test('a trim of 1 s off each end sends a video 2 s shorter that seeks and has a poster', async ({ page, signIn }, info) => {
