@@ -2,8 +2,8 @@ import { expect, test, uniqueEmail } from '../fixtures.js';
 import { openComposer } from './composer-helpers.js';
 import { colourDistance, previewDuration, sampleFrame, send, storedVideoUrl, waitRecorded } from './recorder-helpers.js';
 
-// The bubble's default place: the lower right corner (its centre at 86 %, 76 %).
-const bubbleCentre = { x: 0.84, y: 0.72, w: 0.04, h: 0.06 };
+// Where the test drags the bubble: its centre to 20 % across, 70 % down.
+const bubbleCentre = { x: 0.18, y: 0.67, w: 0.04, h: 0.06 };
 const farCorner = { x: 0.03, y: 0.05, w: 0.1, h: 0.1 };
 
 test.describe('the recorder', () => {
@@ -33,6 +33,14 @@ test.describe('the recorder', () => {
     await composer.locator('ion-segment-button', { hasText: 'Large' }).click();
     await expect.poll(async () => (await bubble.boundingBox())!.width).toBeGreaterThan(before * 1.2);
     await composer.locator('ion-segment-button', { hasText: 'Medium' }).click();
+    // Dragged from the lower right corner to the left.
+    const box = (await stage.boundingBox())!;
+    const from = (await bubble.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.7, { steps: 6 });
+    await page.mouse.up();
+    await expect(bubble).toHaveAttribute('aria-valuenow', '20');
     await page.screenshot({ path: info.outputPath('composer-bubble.png') });
 
     await composer.getByRole('button', { name: 'Start Screen Recoding' }).click();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, ElementRef, input, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, ElementRef, input, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
@@ -9,8 +9,10 @@ import { desktopOutline } from 'ionicons/icons';
 import type { CaptureSession } from '../capture-session';
 import { BUBBLE_DIAMETER, BubbleSize } from '../compositor';
 
-/** Width over height of the stage: the bubble is laid out on it as it will be on the recording. */
+/** Width over height of the stage until the screen's own is known. */
 const STAGE_ASPECT = 16 / 9;
+/** The stage is at most this share of the window's height. */
+const STAGE_MAX_VH = 50;
 const KEY_STEP = 0.05;
 
 /**
@@ -24,8 +26,23 @@ const KEY_STEP = 0.05;
   imports: [IonIcon, IonLabel, IonSegment, IonSegmentButton],
   styleUrl: './bubble-stage.component.scss',
   template: `
-    <div class="stage" #stage data-testid="bubble-stage">
-      <video #screen class="screen" muted playsinline autoplay [hidden]="!capture().screenStream()"></video>
+    <div
+      class="stage"
+      #stage
+      data-testid="bubble-stage"
+      [style.aspect-ratio]="aspect()"
+      [style.width]="'min(100%, ' + maxWidthVh() + 'vh)'"
+    >
+      <video
+        #screen
+        class="screen"
+        muted
+        playsinline
+        autoplay
+        [hidden]="!capture().screenStream()"
+        (loadedmetadata)="measure($event)"
+        (resize)="measure($event)"
+      ></video>
       @if (!capture().screenStream()) {
         <div class="placeholder">
           <ion-icon aria-hidden="true" name="desktop-outline"></ion-icon>
@@ -72,12 +89,15 @@ export class BubbleStageComponent {
   private readonly screen = viewChild.required<ElementRef<HTMLVideoElement>>('screen');
   private readonly camera = viewChild.required<ElementRef<HTMLVideoElement>>('camera');
   private dragging: number | null = null;
+  /** The stage has the screen's shape, so the bubble sits on it as on the recording. */
+  readonly aspect = signal(STAGE_ASPECT);
+  readonly maxWidthVh = computed(() => Math.round(STAGE_MAX_VH * this.aspect()));
 
   /** The bubble as percentages of the stage, kept whole inside it like the recorded one. */
   readonly circle = computed(() => {
     const { x, y, size } = this.capture().bubbleLayout();
     const height = BUBBLE_DIAMETER[size];
-    const width = height / STAGE_ASPECT;
+    const width = height / this.aspect();
     const left = Math.min(1 - width, Math.max(0, x - width / 2));
     const top = Math.min(1 - height, Math.max(0, y - height / 2));
     return { left: left * 100, top: top * 100, width: width * 100, height: height * 100 };
@@ -87,6 +107,11 @@ export class BubbleStageComponent {
     addIcons({ desktopOutline });
     effect(() => attach(this.camera().nativeElement, this.capture().bubbleStream()));
     effect(() => attach(this.screen().nativeElement, this.capture().screenStream()));
+  }
+
+  measure(event: Event): void {
+    const video = event.target as HTMLVideoElement;
+    if (video.videoWidth && video.videoHeight) this.aspect.set(video.videoWidth / video.videoHeight);
   }
 
   round(value: number): number {
