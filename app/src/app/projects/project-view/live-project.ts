@@ -24,7 +24,7 @@ export function unfiltered(f: ProjectFilters): boolean {
   return (
     !f.searchConversation &&
     ALL(f.filterType) &&
-    (f.filterAssignTo === null || f.filterAssignTo === undefined || f.filterAssignTo === '') &&
+    ALL(f.filterAssignTo) &&
     ALL(f.filterStatus) &&
     !f.filterDueDate &&
     !f.filterCreateAfter &&
@@ -41,7 +41,8 @@ export function followProject(options: LiveProjectOptions): void {
     mayInsert: (m) => {
       if (options.loading() || !unfiltered(options.filters())) return false;
       const me = options.me();
-      return me.role !== 'DEVELOPER' || m.user_from === me.id || m.user_to === me.id;
+      // A DEVELOPER's queue: what they wrote, what they are assigned, and what nobody is assigned yet.
+      return me.role !== 'DEVELOPER' || m.user_from === me.id || m.user_to === me.id || !m.user_to;
     },
     selected: options.selected,
     reload: () => {
