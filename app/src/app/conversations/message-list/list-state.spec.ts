@@ -12,6 +12,7 @@ describe('applying the conversation view result', () => {
     { name: 'replaces the entry opened from the list', result: { conversation: row(2, started) }, idx: 1, ids: [1, 2, 3] },
     { name: 'inserts a just-composed conversation at the top', result: { conversation: row(9) }, idx: -1, ids: [9, 1, 2, 3] },
     { name: 'leaves out a just-composed conversation that was never saved', result: { conversation: row(0) }, idx: -1, ids: [1, 2, 3] },
+    { name: 'lists a just-composed conversation once when a live update listed it first', result: { conversation: row(2) }, idx: -1, ids: [2, 1, 3] },
     { name: 'leaves the list when opened by address', result: { conversation: row(2, started) }, idx: null, ids: [1, 2, 3] },
     { name: 'removes the entry opened from the list', result: { remove: row(2) }, idx: 1, ids: [1, 3] },
     { name: 'ignores removal of a just-composed one', result: { remove: row(9) }, idx: -1, ids: [1, 2, 3] },

@@ -29,7 +29,8 @@ export function applyViewResult(
     const record = { ...result.conversation, status: parseStatus(result.conversation.meta_val) };
     // A composed conversation whose save failed (or had not answered yet) has no id: listing it
     // would show it as sent, and opening it would send it again.
-    if (selectedIdx === -1) return (record.id ?? 0) > 0 ? [record, ...messages] : messages;
+    // A live update may have listed it already: it stands once, at the top.
+    if (selectedIdx === -1) return (record.id ?? 0) > 0 ? [record, ...messages.filter((m) => m.id !== record.id)] : messages;
     if (selectedIdx !== null && selectedIdx >= 0 && selectedIdx < messages.length) {
       return messages.map((m, i) => (i === selectedIdx ? record : m));
     }
