@@ -85,7 +85,15 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     } catch {
       return [];
     }
-    return files.map((f) => ({ file: f, ...(JSON.parse(readFileSync(path.join(outbox, f), 'utf8')) as Omit<Mail, 'file'>) }));
+    const out: Mail[] = [];
+    for (const f of files) {
+      try {
+        out.push({ file: f, ...(JSON.parse(readFileSync(path.join(outbox, f), 'utf8')) as Omit<Mail, 'file'>) });
+      } catch {
+        // Still being written: the next look finds it whole.
+      }
+    }
+    return out;
   };
   const lastMailTo = async (address: string, opts: { since?: number; timeoutMs?: number } = {}): Promise<Mail> => {
     const until = Date.now() + (opts.timeoutMs ?? 10_000);
