@@ -74,6 +74,8 @@ test('100 MiB video: upload throughput and client peak memory', async ({ page, s
   head.copy(big);
   writeFileSync(file, big);
   try {
+    // The form upload after Send (a chosen file otherwise goes up at once; instant.bench.ts measures that).
+    await page.route('**/api/app/upload**', (route) => route.fulfill({ status: 404, body: 'Not found' }));
     const composer = await openComposer(page, signIn);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');

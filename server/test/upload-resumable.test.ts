@@ -151,6 +151,33 @@ describe.each([
     expect(done.headers['tavoro-video-id']).toBeDefined();
   });
 
+  it('ends a recording thrown away: unfinished, or stored but shown by no message; a linked one stays', async () => {
+    const bytes = await video(80 * 1024);
+    const unfinished = await alice.create();
+    expect((await alice.patch(unfinished, 0, bytes)).status).toBe(204);
+    expect((await tusRequest(alice.base, 'DELETE', unfinished, { Authorization: `Bearer ${alice.token}` })).status).toBe(204);
+    expect((await alice.head(unfinished)).status).toBe(404);
+
+    const storedUrls: string[] = [];
+    const ids: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const url = await alice.create();
+      const res = await alice.patch(url, 0, bytes, { 'Upload-Length': bytes.length });
+      storedUrls.push(url);
+      ids.push(Number(res.headers['tavoro-video-id']));
+    }
+    const message = await call(app, 'POST', '/api/app/message', {
+      token: alice.token,
+      body: { set: { parent: 0, type: 'TASK', title: 'T', message: 'M', project_id: 0, user_from: aliceId, user_to: 0, attachment: ids[1] } },
+    });
+    expect(message.success, JSON.stringify(message)).toBe(true);
+    for (const url of storedUrls) expect((await tusRequest(alice.base, 'DELETE', url, { Authorization: `Bearer ${alice.token}` })).status).toBe(204);
+    const left = (await fileRows()).map((r) => Number(r.id));
+    expect(left).not.toContain(ids[0]);
+    expect(left).toContain(ids[1]);
+    expect(await leftovers()).toEqual([]);
+  });
+
   it('refuses what is not a video when it is finished, keeping nothing', async () => {
     const url = await alice.create();
     const text = Buffer.from('certainly not a video\n'.repeat(500));

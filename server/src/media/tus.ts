@@ -167,6 +167,16 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     return { id: fileId, fileName: f.file_name, extension: f.file_extension as Stored['extension'], contentType: f.content_type ?? '', size: Number(f.size) };
   }
 
+  /** Removes a stored video nobody links to: the objects first, so no object outlives its row. */
+  async function dropUnlinked(fileId: number): Promise<void> {
+    const linked = await db().selectFrom('message').select('id').where('attachment', '=', fileId).limit(1).executeTakeFirst();
+    const file = await storedFile(fileId);
+    if (linked || !file) return;
+    await opts.store.delete(`${file.fileName}.${file.extension}`);
+    await opts.store.delete(`${file.fileName}-1.png`).catch(() => undefined);
+    await db().deleteFrom('message_file').where('id', '=', fileId).execute();
+  }
+
   async function discard(id: string): Promise<void> {
     await purge(key(id));
     await db().deleteFrom('media_upload').where('id', '=', id).execute();
@@ -205,6 +215,12 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
           const done = await finishedHead(row);
           if (done) return reply.code(200).headers(done).send();
         }
+        if (request.method === 'DELETE' && row.file_id !== null) {
+          // A recording thrown away after it was stored: its video goes too, unless a message shows it.
+          await dropUnlinked(Number(row.file_id));
+          await db().deleteFrom('media_upload').where('id', '=', id).execute();
+          return reply.code(204).header('Tus-Resumable', '1.0.0').send();
+        }
         const duration = Number(request.headers[DURATION_HEADER]);
         if (request.method === 'PATCH' && duration > 0 && duration < 24 * 3600 * 1000) {
           await db().updateTable('media_upload').set({ duration_ms: Math.round(duration) }).where('id', '=', id).execute();
@@ -215,6 +231,7 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
       // Over the cap (or refused while being made): nothing of the upload is kept.
       const made = id ?? (answer.status >= 400 ? created.get(web) : undefined);
       if (made && (answer.status === 413 || !id)) await discard(made);
+      if (id && request.method === 'DELETE' && answer.status === 204) await discard(id);
       reply.code(answer.status);
       answer.headers.forEach((value, name) => void reply.header(name, value));
       return reply.send(answer.body && request.method !== 'HEAD' ? Readable.fromWeb(answer.body as never) : undefined);

@@ -44,6 +44,8 @@ export class LiveUpload implements RecordingUpload {
   readonly total = signal<number | null>(null);
   readonly failed = signal(false);
   onProgress: ((confirmed: number, total: number | null) => void) | null = null;
+  /** A poster sent as soon as the video was stored, and when its request finished. */
+  poster: { dataURI: string; done: Promise<void> } | null = null;
 
   private chunks: Blob[] = [];
   private size = 0;

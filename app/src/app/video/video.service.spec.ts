@@ -152,6 +152,26 @@ describe('VideoService', () => {
     expect(TestBed.inject(LiveUploadsService).forVideo('data:video/webm;base64,AAAA')).toBeNull();
   });
 
+  it.each([
+    ['the poster sent while the composer was open is the one sent', 'data:image/png;base64,AA', 0],
+    ['the poster changed after it was sent (the preview was sought)', 'data:image/png;base64,BB', 1],
+  ])('links at once when %s', async (_case, posterAtSend, posterRequests) => {
+    const { upload, end } = liveUpload();
+    TestBed.inject(LiveUploadsService).register('vid', upload);
+    end.resolve({ id: 12, file_name: 'early', file_extension: 'webm' });
+    service.sendPosterEarly(upload, 'data:image/png;base64,AA');
+    await settle();
+    http.expectOne(`${BACK}/app/message/video/thumbnail`).flush({ success: true, result: {} });
+    const done = service.attachVideo({ messageId: 5, videoData: 'vid', thumbnailDataURI: posterAtSend });
+    await settle(10);
+    const again = http.match(`${BACK}/app/message/video/thumbnail`);
+    expect(again).toHaveLength(posterRequests);
+    again.forEach((r) => r.flush({ success: true, result: {} }));
+    await settle(10);
+    http.expectOne(`${BACK}/data/message`).flush({ success: true, result: {} });
+    expect(await done).toBe(true);
+  });
+
   it('sends the whole video by form when the server could not take it while recording', async () => {
     const { upload, end } = liveUpload();
     TestBed.inject(LiveUploadsService).register(btoa('v'), upload);

@@ -115,9 +115,24 @@ export class VideoService {
       live.onProgress = null;
     }
     request.onProgress?.(100);
-    const linked = await this.posterThenLink(request.messageId, video, request.thumbnailDataURI);
+    const early = live.poster;
+    const linked =
+      early && early.dataURI === (request.thumbnailDataURI ?? '')
+        ? await early.done.then(() => this.linkVideo(request.messageId, video.id).catch(() => false))
+        : await this.posterThenLink(request.messageId, video, request.thumbnailDataURI);
     if (linked) this.live.done(request.videoData, live);
     return linked;
+  }
+
+  /**
+   * The poster of a video stored while the composer is still open goes up at once, so that Send has
+   * only the link left (the link still waits for this request).
+   */
+  sendPosterEarly(live: LiveUpload, thumbnailDataURI: string): void {
+    const done = live.stored
+      .then((video) => this.uploadThumbnail(video.file_name, thumbnailDataURI))
+      .then(() => undefined, () => undefined);
+    live.poster = { dataURI: thumbnailDataURI, done };
   }
 
   /** After a reload: uploads whose messages were saved go on, then get their poster and link. */

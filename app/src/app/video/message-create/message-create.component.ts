@@ -58,6 +58,7 @@ import { VideoTrimComponent } from '../video-trim/video-trim.component';
 import { ComposedMessage, newMessageRecord, splitTitle } from '../composed-message';
 import type { LiveUpload } from '../live-upload';
 import { LiveUploadsService } from '../live-uploads.service';
+import { VideoService } from '../video.service';
 
 /** The sheet in which a video is recorded or picked and the text of a message is written. */
 @Component({
@@ -94,6 +95,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   private readonly title = inject(Title);
   private readonly feedback = inject(FeedbackService);
   private readonly liveUploads = inject(LiveUploadsService);
+  private readonly videos = inject(VideoService);
   /** The upload of the video captured here, which goes up while it is recorded. */
   private liveUpload: LiveUpload | null = null;
 
@@ -108,7 +110,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       recorder: this.device.screenRecorder,
       setTitle: (title) => this.title.setTitle(title),
       toast: (message) => void this.toast(message),
-      startUpload: () => (this.liveUpload = this.liveUploads.start()),
+      startUpload: () => this.beginUpload(),
     }),
     'composer',
   );
@@ -157,6 +159,21 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       if (stream) void Promise.resolve(video.play()).catch(() => undefined);
     });
     effect(() => this.capture.attachPreview(this.preview()?.nativeElement ?? null));
+  }
+
+  /** The capture's upload; once the whole video is stored and its poster drawn, the poster follows. */
+  private beginUpload(): LiveUpload {
+    const upload = this.liveUploads.start();
+    this.liveUpload = upload;
+    void upload.stored
+      .then(async () => {
+        await this.capture.whenStopped();
+        await this.capture.whenPosterTaken();
+        const poster = this.capture.thumbnailDataURI();
+        if (poster && this.liveUpload === upload) this.videos.sendPosterEarly(upload, poster);
+      })
+      .catch(() => undefined);
+    return upload;
   }
 
   ngAfterViewInit(): void {
