@@ -10,7 +10,10 @@ import { expect, test, uniqueEmail } from '../fixtures.js';
 // uploads gets) in the same run. Figures, not assertions on time.
 
 const SPEEDS_MBIT = [1, 5, 20];
-const RECORD_SECONDS = 60;
+/** 60 s as asked; BENCH_RECORD_SECONDS shortens a trial run. */
+const RECORD_SECONDS = Number(process.env['BENCH_RECORD_SECONDS'] ?? 60);
+const left = 180 - RECORD_SECONDS;
+const COUNT_AT_STOP = `${String(Math.floor(left / 60)).padStart(2, '0')}:${String(left % 60).padStart(2, '0')}`;
 const results: string[] = [];
 let recording: Buffer | null = null;
 
@@ -37,18 +40,27 @@ async function throttle(page: Page, mbit: number): Promise<void> {
   });
 }
 
-/** Waits until the message's public read names its video and that video answers whole; answers when. */
+/** Notes in the page when the conversation first plays its stored video (polling the public read would hit its rate limit). */
+async function watchStored(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { storedAt?: number };
+    const seen = () => !!document.querySelector('.stored-video video[src*="/app/storage/video/"]');
+    new MutationObserver(() => {
+      if (!w.storedAt && seen()) w.storedAt = Date.now();
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+  });
+}
+
+/** When the stored video showed; then checks once that the public link names it and it answers whole. */
 async function playableAt(request: APIRequestContext, page: Page): Promise<number> {
-  await page.waitForURL(/\/message\/[0-9A-Za-z]+$/, { timeout: 60_000 });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { storedAt?: number }).storedAt ?? 0), { timeout: 300_000, intervals: [50] }).toBeGreaterThan(0);
+  const at = await page.evaluate(() => (window as unknown as { storedAt: number }).storedAt);
   const publicId = new URL(page.url()).pathname.split('/').pop();
-  for (;;) {
-    const [row] = (await (await request.get(`/api/v1/message/${publicId}`)).json()).result ?? [];
-    if (row?.attachment_file_name) {
-      const head = await request.head(`/api/app/storage/video/${row.attachment_file_name}.${row.attachment_file_extension}`);
-      if (head.status() === 200 && Number(head.headers()['content-length']) > 0) return Date.now();
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  const [row] = (await (await request.get(`/api/v1/message/${publicId}`)).json()).result;
+  const head = await request.head(`/api/app/storage/video/${row.attachment_file_name}.${row.attachment_file_extension}`);
+  expect(head.status()).toBe(200);
+  expect(Number(head.headers()['content-length'])).toBeGreaterThan(0);
+  return at;
 }
 
 async function videoBytes(page: Page, preview: Locator): Promise<Buffer> {
@@ -70,15 +82,22 @@ for (const mbit of SPEEDS_MBIT) {
     await throttle(page, mbit);
     await composer.locator('ion-textarea textarea').fill('Bench\nInstant link');
     await composer.getByRole('button', { name: 'Start Screen Recoding' }).click();
-    await expect(composer.getByTestId('record-time')).toHaveText('02:00', { timeout: (RECORD_SECONDS + 15) * 1000 });
+    await expect(composer.getByTestId('record-time')).toHaveText(COUNT_AT_STOP, { timeout: (RECORD_SECONDS + 15) * 1000 });
+    await watchStored(page);
     const stoppedAt = Date.now();
+    if (process.env['BENCH_TRACE']) {
+      page.on('requestfinished', async (r) => {
+        const size = r.postDataBuffer()?.length ?? 0;
+        console.log(`  ${r.method()} ${new URL(r.url()).pathname} ${size} B, done at +${Date.now() - stoppedAt} ms`);
+      });
+    }
     await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
     await composer.getByRole('button', { name: 'Send' }).click();
     const ms = (await playableAt(page.request, page)) - stoppedAt;
     const preview = page.locator('app-message-view app-video-player video').first();
     recording ??= await videoBytes(page, preview).catch(() => null);
     const size = recording?.length ?? 0;
-    results.push(`${mbit} Mbit/s up, uploaded while recording: stop -> playable ${ms} ms (${(size / 1048576).toFixed(1)} MiB, ${((size * 8) / RECORD_SECONDS / 1e6).toFixed(2)} Mbit/s recorded)`);
+    results.push(`${mbit} Mbit/s up, uploaded while recording: stop -> playable ${ms} ms (${RECORD_SECONDS} s, ${(size / 1048576).toFixed(1)} MiB, ${((size * 8) / RECORD_SECONDS / 1e6).toFixed(2)} Mbit/s recorded)`);
     console.log(results.at(-1));
   });
 
@@ -98,6 +117,7 @@ for (const mbit of SPEEDS_MBIT) {
       await throttle(page, mbit);
       await composer.locator('ion-textarea textarea').fill('Bench\nAfter Send');
       // The recording has just stopped: Send now.
+      await watchStored(page);
       const stoppedAt = Date.now();
       await composer.getByRole('button', { name: 'Send' }).click();
       const ms = (await playableAt(page.request, page)) - stoppedAt;

@@ -44,6 +44,9 @@ export class LiveUpload implements RecordingUpload {
   readonly total = signal<number | null>(null);
   readonly failed = signal(false);
   onProgress: ((confirmed: number, total: number | null) => void) | null = null;
+  /** Settles when the recording has ended (its last chunk is in). */
+  readonly ended: Promise<void>;
+  private markEnded!: () => void;
   /** A poster sent as soon as the video was stored, and when its request finished. */
   poster: { dataURI: string; done: Promise<void> } | null = null;
 
@@ -69,6 +72,7 @@ export class LiveUpload implements RecordingUpload {
       this.reject = reject;
     });
     this.stored.catch(() => undefined);
+    this.ended = new Promise<void>((resolve) => (this.markEnded = resolve));
     if (resume) {
       this.chunks = resume.chunks;
       this.size = resume.chunks.reduce((n, c) => n + c.size, 0);
@@ -97,6 +101,7 @@ export class LiveUpload implements RecordingUpload {
     this.finished = true;
     this.durationMs = durationMs;
     this.total.set(this.size);
+    this.markEnded();
     this.keep(() => this.journal?.update(this.key, { finished: true, durationMs }));
     this.report();
     this.notify();

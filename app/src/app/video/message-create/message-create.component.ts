@@ -161,11 +161,14 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
     effect(() => this.capture.attachPreview(this.preview()?.nativeElement ?? null));
   }
 
-  /** The capture's upload; once the whole video is stored and its poster drawn, the poster follows. */
+  /**
+   * The capture's upload. Once the recording has ended and its poster is drawn, the poster is sent
+   * (as soon as the video is stored), before Send asks for it.
+   */
   private beginUpload(): LiveUpload {
     const upload = this.liveUploads.start();
     this.liveUpload = upload;
-    void upload.stored
+    void upload.ended
       .then(async () => {
         await this.capture.whenStopped();
         await this.capture.whenPosterTaken();
