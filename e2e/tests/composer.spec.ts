@@ -113,10 +113,9 @@ test.describe('the composer', () => {
     await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.poster), { timeout: 15_000 }).toMatch(/^blob:/);
     await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
 
-    // The conversation's own copy, shown until the stored one is linked (after its poster), starts at
-    // 0:00 as well.
-    await page.route('**/api/app/message/video/thumbnail', async (route) => {
-      await new Promise((r) => setTimeout(r, 4000));
+    // The conversation's own copy, shown until the stored one is linked, starts at 0:00 as well.
+    await page.route('**/api/data/message', async (route) => {
+      if (route.request().postData()?.includes('"attachment"')) await new Promise((r) => setTimeout(r, 4000));
       await route.continue();
     });
     await typeText(composer, 'From the start');
