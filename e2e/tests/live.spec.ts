@@ -64,6 +64,10 @@ test.describe('live updates', () => {
     await expect(titles.filter({ hasText: 'Older one' })).toHaveCount(1);
     await expect(pageA.locator('app-message-list ion-item.conversation-row').first()).toHaveClass(/\bunread\b/);
     await screenshot(pageA, 'live-comment');
+    // Closed, the view hands back the record as the server has it now: the list names the new row.
+    await view.locator('.back-button').click();
+    await expect(pageA.locator('app-message-list ion-item.conversation-row').first()).toContainText('Seen it, thanks');
+    await expect(titles.filter({ hasText: 'Older one' })).toHaveCount(1);
     await pageA.context().close();
   });
 

@@ -106,3 +106,19 @@ describe.runIf(process.env.TEST_DATABASE_URL)('several instances on one PostgreS
     s.close();
   });
 });
+
+describe('a stream from another trusted instance of the app', () => {
+  it('answers with the CORS headers of every other route, to trusted origins only', async () => {
+    const trusted = await buildTestApp({ env: { TRUSTED_BACKENDS: 'https://trusted.example' } });
+    const at = await listening(trusted);
+    const user = await signedInUser(trusted, 'cora@example.com');
+    for (const [origin, allowed] of [['https://trusted.example', 'https://trusted.example'], ['https://evil.example', undefined]] as const) {
+      const s = await openEvents(at, { token: user.token, origin });
+      expect(s.status).toBe(200);
+      expect(s.headers['access-control-allow-origin']).toBe(allowed);
+      expect(s.headers['content-type']).toMatch(/^text\/event-stream/);
+      s.close();
+    }
+    await trusted.close();
+  });
+});

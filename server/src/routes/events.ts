@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { EventStream } from '../events/stream.js';
 import { issueTicket, redeemTicket } from '../events/tickets.js';
@@ -42,6 +43,8 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
+        // Headers set by hooks so far (CORS for a trusted origin), which a hijacked reply would lose.
+        ...(reply.getHeaders() as OutgoingHttpHeaders),
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache, no-transform',
         connection: 'keep-alive',

@@ -9,6 +9,7 @@ export interface Received {
 export interface TestStream {
   events: Received[];
   status: number;
+  headers: http.IncomingHttpHeaders;
   /** Settles when the server ends the stream. */
   ended: Promise<void>;
   /** Waits until an event matches, or fails after `ms`. */
@@ -24,12 +25,13 @@ export async function listening(app: FastifyInstance): Promise<string> {
 }
 
 /** Opens GET /api/events like a browser tab would and parses the server-sent events it reads. */
-export function openEvents(base: string, opts: { token?: string; ticket?: string; lastEventId?: number } = {}): Promise<TestStream> {
+export function openEvents(base: string, opts: { token?: string; ticket?: string; lastEventId?: number; origin?: string } = {}): Promise<TestStream> {
   const url = new URL(`${base}/api/events`);
   if (opts.ticket) url.searchParams.set('ticket', opts.ticket);
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   if (opts.lastEventId !== undefined) headers['last-event-id'] = String(opts.lastEventId);
+  if (opts.origin) headers.origin = opts.origin;
   return new Promise((resolve, reject) => {
     const req = http.get(url, { headers }, (res) => {
       const events: Received[] = [];
@@ -56,6 +58,7 @@ export function openEvents(base: string, opts: { token?: string; ticket?: string
       resolve({
         events,
         status: res.statusCode ?? 0,
+        headers: res.headers,
         ended,
         next(match, ms = 3000) {
           return new Promise((ok, fail) => {

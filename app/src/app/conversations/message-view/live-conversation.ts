@@ -31,6 +31,8 @@ export class LiveConversation {
         return fresh && r.user_from !== me && fresh.attachment !== r.attachment ? fresh : r;
       });
       this.rows.comments.set(mergeNewRows(shown, outcome.result));
+      // The record's newest-row and read fields as well: the list shows them once the view closes.
+      await this.state.refresh();
     } else {
       await this.state.refresh();
       await this.rows.loadTimeline();
