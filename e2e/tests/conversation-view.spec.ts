@@ -57,8 +57,10 @@ test.describe('the conversation view', () => {
     await expect.poll(() => composer.getByTestId('preview').evaluate((v: HTMLVideoElement) => v.poster), { timeout: 15_000 }).toMatch(/^blob:/);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/app/message/video', async (route) => {
-      await held;
+    // The video went up while it was chosen: what is left at Send is the link, held here so that
+    // the stored copy arrives while the local one plays.
+    await page.route('**/api/data/message', async (route) => {
+      if (route.request().postData()?.includes('"attachment"')) await held;
       await route.continue();
     });
     await composer.locator('ion-textarea textarea').fill('Watch this');
@@ -74,11 +76,13 @@ test.describe('the conversation view', () => {
       await v.play();
     });
     await page.waitForTimeout(600);
+    await expect(page.locator('app-message-view .stored-video')).toHaveCount(0);
     release();
     await expect(page.locator('app-message-view .stored-video video')).toHaveAttribute('src', /\/api\/app\/storage\/video\//, {
       timeout: 30_000,
     });
     await page.waitForTimeout(800);
+    await expect(local).toHaveCount(1);
     const playing = await local.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, time: v.currentTime }));
     expect(playing.paused).toBe(false);
     expect(playing.time).toBeGreaterThan(0.5);
