@@ -37,44 +37,67 @@ export interface Region {
   h: number;
 }
 
+/** A frame of a video at `at` seconds, drawn in the page: its size and its RGBA pixels. */
+const drawFrameSource = `async (src, at) => {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.src = src;
+  await new Promise((resolve, reject) => {
+    video.onloadeddata = resolve;
+    video.onerror = () => reject(new Error('does not load'));
+  });
+  video.currentTime = at;
+  await new Promise((resolve) => (video.onseeked = resolve));
+  const canvas = document.createElement('canvas');
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  const context = canvas.getContext('2d');
+  context.drawImage(video, 0, 0);
+  return context.getImageData(0, 0, canvas.width, canvas.height);
+}`;
+
 /**
- * Loads a video (an address or the preview's blob) in a fresh player in the page, seeks to `at`
- * seconds and returns the mean colour of each region of the frame shown.
+ * Compares the frames of two videos at `at` seconds, region by region (fractions of the picture):
+ * the mean difference per pixel and colour channel (0–255).
  */
-export async function sampleFrame(page: Page, src: string, at: number, regions: Region[]): Promise<number[][]> {
+export async function frameDifference(page: Page, srcA: string, srcB: string, at: number, regions: Region[]): Promise<number[]> {
   return page.evaluate(
-    async ({ src, at, regions }) => {
-      const video = document.createElement('video');
-      video.muted = true;
-      video.src = src;
-      await new Promise((resolve, reject) => {
-        video.onloadeddata = resolve;
-        video.onerror = () => reject(new Error('does not load'));
-      });
-      video.currentTime = at;
-      await new Promise((resolve) => (video.onseeked = resolve));
-      const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-      context.drawImage(video, 0, 0);
+    async ({ srcA, srcB, at, regions, drawFrameSource }) => {
+      const draw = (0, eval)(drawFrameSource) as (src: string, at: number) => Promise<ImageData>;
+      const [a, b] = [await draw(srcA, at), await draw(srcB, at)];
       return regions.map((r) => {
-        const data = context.getImageData(
-          Math.round(r.x * canvas.width),
-          Math.round(r.y * canvas.height),
-          Math.max(1, Math.round(r.w * canvas.width)),
-          Math.max(1, Math.round(r.h * canvas.height)),
-        ).data;
-        const sum = [0, 0, 0];
-        for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
-        const n = data.length / 4;
-        return sum.map((s) => s / n);
+        let sum = 0;
+        let n = 0;
+        for (let y = Math.round(r.y * a.height); y < Math.round((r.y + r.h) * a.height); y++) {
+          for (let x = Math.round(r.x * a.width); x < Math.round((r.x + r.w) * a.width); x++) {
+            // The same place in the other frame, should the sizes differ.
+            const bx = Math.round((x / a.width) * b.width);
+            const by = Math.round((y / a.height) * b.height);
+            for (let c = 0; c < 3; c++) sum += Math.abs(a.data[(y * a.width + x) * 4 + c] - b.data[(by * b.width + bx) * 4 + c]);
+            n += 3;
+          }
+        }
+        return n ? sum / n : 0;
       });
     },
-    { src, at, regions },
+    { srcA, srcB, at, regions, drawFrameSource },
   );
 }
 
-export function colourDistance(a: number[], b: number[]): number {
-  return Math.sqrt(a.reduce((sum, value, i) => sum + (value - b[i]) ** 2, 0));
+/** A video's bytes as Base64, to outlive the page that holds its blob address. */
+export async function videoBase64(page: Page, src: string): Promise<string> {
+  return page.evaluate(async (src) => {
+    const bytes = new Uint8Array(await (await fetch(src)).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, src);
+}
+
+/** A blob address in the page for Base64 bytes. */
+export async function blobAddress(page: Page, base64: string, type: string): Promise<string> {
+  return page.evaluate(
+    ({ base64, type }) => URL.createObjectURL(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type })),
+    { base64, type },
+  );
 }

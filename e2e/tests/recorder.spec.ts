@@ -1,10 +1,23 @@
+import path from 'node:path';
+
 import { expect, test, uniqueEmail } from '../fixtures.js';
 import { openComposer } from './composer-helpers.js';
-import { colourDistance, previewDuration, sampleFrame, send, storedVideoUrl, waitRecorded } from './recorder-helpers.js';
+import {
+  blobAddress,
+  frameDifference,
+  previewDuration,
+  send,
+  storedVideoUrl,
+  videoBase64,
+  waitRecorded,
+} from './recorder-helpers.js';
 
-// Where the test drags the bubble: its centre to 20 % across, 70 % down.
-const bubbleCentre = { x: 0.18, y: 0.67, w: 0.04, h: 0.06 };
-const farCorner = { x: 0.03, y: 0.05, w: 0.1, h: 0.1 };
+// The test drags the bubble's centre to 20 % across, 70 % down; the medium bubble is 30 % of the
+// picture's height across. Inside it: a square within the circle. Away from it: plain background.
+const insideBubble = (aspect: number) => ({ x: 0.2 - 0.1 / aspect, y: 0.6, w: 0.2 / aspect, h: 0.2 });
+const awayFromBubble = { x: 0.42, y: 0.86, w: 0.16, h: 0.1 };
+// The top of the bubble's white rim: 15 % of the height above its centre.
+const rimTop = { x: 0.19, y: 0.543, w: 0.02, h: 0.014 };
 
 test.describe('the recorder', () => {
   test('a screen recording with the camera bubble has both pictures in its frames', async ({ page, signIn }, info) => {
@@ -17,7 +30,11 @@ test.describe('the recorder', () => {
     await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
     await previewDuration(composer);
     const bareSrc = await composer.getByTestId('preview').evaluate((v: HTMLVideoElement) => v.src);
-    const [bareBubble, bareCorner] = await sampleFrame(page, bareSrc, 2, [bubbleCentre, farCorner]);
+    // Kept as bytes: the blob address dies with the page.
+    const bareBytes = await videoBase64(page, bareSrc);
+    const aspect = await composer
+      .getByTestId('preview')
+      .evaluate((v: HTMLVideoElement) => v.videoWidth / v.videoHeight);
     await page.keyboard.press('Escape');
     await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
     await expect(composer).toHaveCount(0);
@@ -50,10 +67,12 @@ test.describe('the recorder', () => {
     expect(await previewDuration(composer)).toBeGreaterThan(5);
     await send(composer, 'Screen with my face');
     const stored = await storedVideoUrl(page);
-    const [withBubble, withCorner] = await sampleFrame(page, stored, 3, [bubbleCentre, farCorner]);
-    // The camera shows where the bubble sits; away from it the screen is as it was.
-    expect(colourDistance(withBubble, bareBubble)).toBeGreaterThan(40);
-    expect(colourDistance(withCorner, bareCorner)).toBeLessThan(25);
+    const bare = await blobAddress(page, bareBytes, 'video/webm');
+    const [inside, rim, away] = await frameDifference(page, stored, bare, 2, [insideBubble(aspect), rimTop, awayFromBubble]);
+    // The camera's picture and the rim show where the bubble sits; away from it the screen is as it was.
+    expect(away).toBeLessThan(5);
+    expect(inside).toBeGreaterThan(Math.max(3, away * 5));
+    expect(rim).toBeGreaterThan(40);
   });
 
   test('a pause of 2 s in a 6 s recording leaves a video of about 4 s; restart asks and counts from 03:00', async ({
@@ -140,5 +159,36 @@ test.describe('the recorder', () => {
       return v.currentTime;
     });
     expect(seeked).toBeGreaterThan(1.9);
+  });
+
+  test('a chosen MP4 is cut by recording the kept part anew; a camera recording pauses too', async ({ page, signIn }) => {
+    const composer = await openComposer(page, signIn);
+    await composer.locator('ion-segment-button', { hasText: 'Face' }).click();
+    await expect.poll(() => composer.locator('video.camera').evaluate((v: HTMLVideoElement) => !!v.srcObject)).toBe(true);
+    await composer.getByRole('button', { name: 'Start Recoding' }).click();
+    await composer.getByRole('button', { name: 'Pause' }).click();
+    await expect(composer.locator('ion-chip.time-chip')).toContainText('Paused');
+    await composer.getByRole('button', { name: 'Resume' }).click();
+    await expect(composer.locator('ion-chip.time-chip')).not.toContainText('Paused');
+    await composer.getByRole('button', { name: 'Stop Recoding' }).click();
+    await page.keyboard.press('Escape');
+    await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
+
+    const again = await openComposer(page, signIn);
+    await again.locator('ion-segment-button', { hasText: 'File' }).click();
+    await again.locator('input[type=file]').setInputFiles(path.resolve(import.meta.dirname, '../fixtures/clip.mp4'));
+    const full = await previewDuration(again);
+    await again.getByRole('button', { name: 'Trim' }).click();
+    const trim = again.getByTestId('trim');
+    await expect(trim.locator('.strip img')).toHaveCount(8);
+    // No key frames to copy from: the start stays where it was put.
+    await trim.getByTestId('trim-start').fill('0.5');
+    expect(Number(await trim.getByTestId('trim-start').inputValue())).toBe(0.5);
+    await trim.getByTestId('trim-end').fill(String(full - 0.5));
+    await trim.getByRole('button', { name: 'Apply trim' }).click();
+    await expect(trim).toHaveCount(0, { timeout: 20_000 });
+    await expect.poll(() => previewDuration(again), { timeout: 20_000 }).toBeLessThan(full - 0.5);
+    expect(Math.abs((await previewDuration(again)) - (full - 1))).toBeLessThan(0.3);
+    await expect.poll(() => again.getByTestId('preview').evaluate((v: HTMLVideoElement) => v.poster)).toMatch(/^blob:/);
   });
 });
