@@ -19,13 +19,16 @@ import { FeedbackService } from '../../core/feedback.service';
 import { UserRecord } from '../../core/models';
 import { SETTINGS } from '../../core/settings';
 import { EMAIL_REGEX } from '../../core/util.service';
-import { MessageViewComponent } from '../../conversations/message-view/message-view.component';
+import type { MessageViewComponent } from '../../conversations/message-view/message-view.component';
 import { PublicService } from '../../public/public.service';
 import { ComposedMessage } from '../../video/composed-message';
 import { MessageCreateComponent } from '../../video/message-create/message-create.component';
 import { VideoPlayerComponent } from '../../video/video-player/video-player.component';
 import { AccountAccessForm, LoginEvent } from '../account-access/account-access.component';
 import { conversationInputs } from './send-before-signin';
+
+type ConversationView = typeof MessageViewComponent;
+const loadConversationView = () => import('../../conversations/message-view/message-view.component').then((m) => m.MessageViewComponent);
 
 /** Wait after the conversation view closes before the message list opens. */
 export const TO_LIST_MS = 500;
@@ -155,34 +158,36 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
     const email = this.sendToEmail().trim();
     let failure: string | null = null;
     let recipientId = 0;
+    let view: ConversationView | null = null;
     if (!email || !EMAIL_REGEX.test(email)) failure = 'Please Enter a Valid Sent To Email.';
     else {
       try {
-        recipientId = await this.service.recipientId(email);
+        // The conversation view loads with the send, not with the sign-in page; a failed load keeps the message.
+        [recipientId, view] = await Promise.all([this.service.recipientId(email), loadConversationView()]);
       } catch (error) {
         failure = error instanceof Error ? error.message : String(error);
       }
     }
     this.savingMessage.set(false);
     await toast.dismiss().catch(() => undefined);
-    if (failure) {
+    if (failure || !view) {
       // The recording and the text stay: the sheet shows them with the address to correct.
       this.openMessageModal.set(true);
-      await this.feedback.alert('ERROR', 'Ooops!', failure);
+      await this.feedback.alert('ERROR', 'Ooops!', failure ?? '');
       return;
     }
     this.handedOver = true;
     this.openMessageModal.set(false);
     this.messageData.set(null);
-    await this.openConversation(composed, user, recipientId, email);
+    await this.openConversation(view, composed, user, recipientId, email);
   }
 
-  private async openConversation(composed: ComposedMessage, user: UserRecord, recipientId: number, email: string): Promise<void> {
+  private async openConversation(component: ConversationView, composed: ComposedMessage, user: UserRecord, recipientId: number, email: string): Promise<void> {
     // Sent as a direct message on the global backend, whatever project was open before.
     this.app.selectedProject.set(null);
     this.app.BACK_URL.set(this.apiUrl);
     const modal = await this.modals.create({
-      component: MessageViewComponent,
+      component,
       componentProps: conversationInputs(composed, user, recipientId, email),
     });
     await modal.present();
