@@ -62,6 +62,9 @@ test.describe('the message list', () => {
     await page.goBack();
     await expect(page).toHaveURL(new RegExp(`/message/${publicId}$`));
     await expect(page.locator('app-message-view').filter({ visible: true })).toHaveCount(1);
+    // Back built a page for that address (the one left behind stays in the DOM): once it shows the
+    // conversation, Escape is its.
+    await expect(page.locator('app-message-list').nth(1).locator('app-message-view')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page).toHaveURL(/\/message$/);
   });

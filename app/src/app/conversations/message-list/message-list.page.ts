@@ -1,5 +1,4 @@
 import { DatePipe, TitleCasePipe } from '@angular/common';
-import { Location } from '@angular/common';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -7,12 +6,11 @@ import {
   computed,
   ElementRef,
   inject,
-  OnDestroy,
   OnInit,
   signal,
   viewChild,
 } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core/components';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -44,6 +42,7 @@ import { ContactListComponent } from '../../projects/contact-picker/contact-list
 import { ComposedMessage } from '../../video/composed-message';
 import { MessageCreateComponent } from '../../video/message-create/message-create.component';
 import { NotificationService } from '../../video/notification.service';
+import { ConversationHistory } from '../conversation-history';
 import { injectIsPhone, injectWideLayout } from '../layout';
 import { MessageViewComponent } from '../message-view/message-view.component';
 import { ConversationResult, MessageRecord } from '../message.model';
@@ -96,7 +95,7 @@ interface ViewInputs {
   styleUrl: './message-list.page.scss',
   host: { '(document:keydown.escape)': 'onEscape()' },
 })
-export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
+export class MessageListPage implements OnInit, AfterViewInit {
   private readonly app = inject(AppService);
   private readonly service = inject(MessageService);
   private readonly notifications = inject(NotificationService);
@@ -104,8 +103,6 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly feedback = inject(FeedbackService);
   private readonly modals = inject(ModalController);
   private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
-  private readonly location = inject(Location);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly settings = inject(SETTINGS);
   private readonly isPhone = injectIsPhone();
@@ -126,12 +123,8 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
   readonly loadFailed = signal(false);
   private readonly inlineView = viewChild(MessageViewComponent);
   private readonly searchbar = viewChild(IonSearchbar);
-  /**
-   * The open conversation's own history entry: 'pushed' while it is there (so that Back closes the
-   * conversation), 'popped' once Back has left it, 'none' when the address was only replaced.
-   */
-  private historyEntry: 'none' | 'pushed' | 'popped' = 'none';
-  private readonly history = this.location.subscribe(() => this.onHistoryBack());
+  /** Back closes the open conversation; closing puts the list's address back. */
+  private readonly history = new ConversationHistory();
 
   readonly userId = computed(() => this.app.userData().id);
   /** The shell's side menu carries the logo already; only the tab layout needs one here. */
@@ -156,10 +149,6 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
     });
   }
 
-  ngOnDestroy(): void {
-    this.history.unsubscribe();
-  }
-
   ngAfterViewInit(): void {
     // Ionic names the search input "search text"; say what it searches.
     void this.searchbar()
@@ -175,14 +164,14 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.history.entered();
     this.app.selectedProject.set(null);
     const publicId = this.route.snapshot.paramMap.get('publicId');
     if (publicId) void this.openByAddress(publicId);
   }
 
   async ionViewWillLeave(): Promise<void> {
-    // Going elsewhere: a later Back to the conversation's entry is the router's to follow.
-    this.historyEntry = 'none';
+    this.history.left();
     const top = await this.modals.getTop();
     await top?.dismiss();
   }
@@ -276,35 +265,13 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
       void this.openDialog(inputs, false);
     } else {
       this.showInline(inputs);
-      // From the list's own address the conversation gets a history entry of its own, so that
-      // the browser's Back closes it; elsewhere the address is only replaced.
-      if (this.router.url === '/message') {
-        this.location.go('/message/' + m.public_id);
-        this.historyEntry = 'pushed';
-      } else {
-        this.device.replaceUrl('/message/' + m.public_id);
-      }
+      this.history.opened('/message/' + m.public_id, '/message', () => this.inlineView()?.close());
     }
   }
 
   /** Escape closes an inline conversation, unless a dialog, menu or alert over it takes the key. */
   onEscape(): void {
-    // Ionic keeps pages left behind in the DOM, hidden: only the shown one answers.
-    if (!this.viewMessage() || this.host.nativeElement.classList.contains('ion-page-hidden')) return;
-    const overlays = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-loading'];
-    if (document.querySelector(overlays.map((o) => `${o}:not(.overlay-hidden)`).join(', '))) return;
-    this.inlineView()?.close();
-  }
-
-  /** Back from a conversation opened from the list: it closes as if its back button was pressed. */
-  private onHistoryBack(): void {
-    if (this.historyEntry !== 'pushed') return;
-    if (this.location.path() !== '/message' || !this.viewMessage()) {
-      this.historyEntry = 'none';
-      return;
-    }
-    this.historyEntry = 'popped';
-    this.inlineView()?.close();
+    if (this.viewMessage() && this.history.takesEscape(this.host.nativeElement)) this.inlineView()?.close();
   }
 
   private async openByAddress(publicId: string): Promise<void> {
@@ -314,6 +281,7 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
     this.selectedMessage.set(record);
     this.selectedMessageIdx = null;
     this.showInline({ message: record, contact: null, ...noVideo() });
+    this.history.opened('/message/' + (record.public_id ?? publicId), '/message', () => this.inlineView()?.close());
   }
 
   private showInline(inputs: ViewInputs): void {
@@ -326,13 +294,18 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
       component: MessageViewComponent,
       componentProps: { ...inputs, isDialog: true },
     });
+    // The dialog keeps the list's address, with an entry of its own so that Back closes it.
+    this.history.opened('/message', '/message', () => void modal.dismiss());
     await modal.present();
     const { data } = await modal.onWillDismiss<ConversationResult>();
-    if (!data) return;
-    if (applyResult) this.applyResult(data);
+    if (applyResult && data) {
+      this.applyResult(data);
+      return;
+    }
+    this.history.closed('/message');
     // Opened from the list, the dialog leaves the list as it is, except that a deleted
     // conversation must not stay on screen.
-    else if ('remove' in data) this.messages.set(applyViewResult(this.messages(), data, this.selectedMessageIdx));
+    if (data && 'remove' in data) this.messages.set(applyViewResult(this.messages(), data, this.selectedMessageIdx));
   }
 
   /** "Message": pick a contact, compose, then open the view that sends it. */
@@ -362,8 +335,12 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
       messageVideoThumbnailDataURI: data.thumbnailDataURI,
       messageVideoThumbnailBlob: data.thumbnailBlob,
     };
-    if (this.isPhone()) await this.openDialog(inputs, true);
-    else this.showInline(inputs);
+    if (this.isPhone()) {
+      await this.openDialog(inputs, true);
+    } else {
+      this.showInline(inputs);
+      this.history.opened('/message', '/message', () => this.inlineView()?.close());
+    }
   }
 
   /** The view closed: its record replaces, joins or leaves the list. */
@@ -373,12 +350,7 @@ export class MessageListPage implements OnInit, AfterViewInit, OnDestroy {
     this.messages.set(applyViewResult(this.messages(), result, this.selectedMessageIdx));
     this.selectedMessage.set(null);
     this.selectedMessageContact.set(null);
-    const entry = this.historyEntry;
-    this.historyEntry = 'none';
-    // Closed by its own back button: step back over the entry it was given. Closed by Back, the
-    // address is the list's already.
-    if (entry === 'pushed') this.location.back();
-    else if (entry === 'none') this.device.replaceUrl('/message');
+    this.history.closed('/message');
   }
 }
 

@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
@@ -219,7 +220,8 @@ describe('ProjectViewPage', () => {
     page.selectedMessageIdx = idx;
     page.onMessageClose(result as never);
     expect(page.conversations().map((m) => m.title)).toEqual(titles);
-    expect(device.replaceUrl).toHaveBeenLastCalledWith('/project/demo');
+    await settle();
+    expect(TestBed.inject(Location).path()).toBe('/project/demo');
   });
 
   it('deletes the project after its confirmation and goes to the list whatever the answer', async () => {

@@ -1,5 +1,5 @@
 import { DatePipe, NgTemplateOutlet, TitleCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, OnInit, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core/components';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -41,6 +41,7 @@ import {
   videocam,
 } from 'ionicons/icons';
 
+import { ConversationHistory } from '../../conversations/conversation-history';
 import { injectIsPhone, injectWideLayout } from '../../conversations/layout';
 import { appendPage, applyViewResult, SelectedIndex } from '../../conversations/message-list/list-state';
 import { MessageViewComponent } from '../../conversations/message-view/message-view.component';
@@ -136,6 +137,7 @@ const NO_VIDEO = {
   ],
   templateUrl: './project-view.page.html',
   styleUrl: './project-view.page.scss',
+  host: { '(document:keydown.escape)': 'onEscape()' },
 })
 export class ProjectViewPage implements OnInit {
   private readonly app = inject(AppService);
@@ -148,7 +150,11 @@ export class ProjectViewPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly isPhone = injectIsPhone();
+  /** Back closes the open conversation; closing puts the project's address back. */
+  private readonly history = new ConversationHistory();
+  private readonly inlineView = viewChild(MessageViewComponent);
 
   readonly wide = injectWideLayout();
   readonly project = signal<ProjectRecord | null>(null);
@@ -230,7 +236,12 @@ export class ProjectViewPage implements OnInit {
     this.left = true;
   }
 
+  ionViewWillLeave(): void {
+    this.history.left();
+  }
+
   ionViewWillEnter(): void {
+    this.history.entered();
     if (!this.left) return;
     this.left = false;
     this.generation++;
@@ -417,7 +428,7 @@ export class ProjectViewPage implements OnInit {
       return;
     }
     this.showPane(inputs);
-    this.device.replaceUrl(this.projectPath() + '/' + m.public_id);
+    this.history.opened(this.projectPath() + '/' + m.public_id, this.projectPath(), () => this.inlineView()?.close());
   }
 
   private async openByAddress(publicId: string): Promise<void> {
@@ -427,6 +438,7 @@ export class ProjectViewPage implements OnInit {
     this.selectedMessage.set(record);
     this.selectedMessageIdx = null;
     this.showPane({ message: record, ...NO_VIDEO });
+    this.history.opened(this.projectPath() + '/' + (record.public_id ?? publicId), this.projectPath(), () => this.inlineView()?.close());
   }
 
   private showPane(inputs: ViewInputs): void {
@@ -436,11 +448,17 @@ export class ProjectViewPage implements OnInit {
 
   private async openDialog(inputs: ViewInputs, applyResult: boolean): Promise<void> {
     const modal = await this.modals.create({ component: MessageViewComponent, componentProps: { ...inputs, isDialog: true } });
+    // The dialog keeps the project's address, with an entry of its own so that Back closes it.
+    this.history.opened(this.projectPath(), this.projectPath(), () => void modal.dismiss());
     await modal.present();
     const { data } = await modal.onWillDismiss<ConversationResult>();
-    if (applyResult) this.onMessageClose(data ?? null);
+    if (applyResult) {
+      this.onMessageClose(data ?? null);
+      return;
+    }
+    this.history.closed(this.projectPath());
     // From the list the dialog leaves the list as it is, but a deleted conversation does not stay.
-    else if (data && 'remove' in data) this.conversations.set(applyViewResult(this.conversations(), data, this.selectedMessageIdx));
+    if (data && 'remove' in data) this.conversations.set(applyViewResult(this.conversations(), data, this.selectedMessageIdx));
   }
 
   onMessageClose(result: ConversationResult | null): void {
@@ -449,7 +467,7 @@ export class ProjectViewPage implements OnInit {
     this.conversations.set(applyViewResult(this.conversations(), result, this.selectedMessageIdx));
     this.selectedMessage.set(null);
     this.selectedMessageIdx = null;
-    this.device.replaceUrl(this.projectPath());
+    this.history.closed(this.projectPath());
   }
 
   async gotoMessageCreate(): Promise<void> {
@@ -471,8 +489,17 @@ export class ProjectViewPage implements OnInit {
       messageVideoThumbnailDataURI: data.thumbnailDataURI,
       messageVideoThumbnailBlob: data.thumbnailBlob,
     };
-    if (this.isPhone()) await this.openDialog(inputs, true);
-    else this.showPane(inputs);
+    if (this.isPhone()) {
+      await this.openDialog(inputs, true);
+    } else {
+      this.showPane(inputs);
+      this.history.opened(this.projectPath(), this.projectPath(), () => this.inlineView()?.close());
+    }
+  }
+
+  /** Escape closes an inline conversation, unless a dialog, menu or alert over it takes the key. */
+  onEscape(): void {
+    if (this.viewMessage() && this.history.takesEscape(this.host.nativeElement)) this.inlineView()?.close();
   }
 
   openSettings(popover: IonPopover): void {
