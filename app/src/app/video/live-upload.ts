@@ -135,7 +135,8 @@ export class LiveUpload implements RecordingUpload {
     wake?.();
   }
 
-  private report(): void {
+  /** Tells `onProgress` where the upload stands now. */
+  report(): void {
     this.onProgress?.(Math.max(this.arrived, this.confirmed()), this.total());
   }
 

@@ -125,7 +125,7 @@ describe('VideoService', () => {
   function liveUpload() {
     let end!: { resolve: (v: StoredVideoRef) => void; reject: (e: unknown) => void };
     const stored = new Promise<StoredVideoRef>((resolve, reject) => (end = { resolve, reject }));
-    const upload = { key: 'k', stored, failed: () => false, onProgress: null } as unknown as LiveUpload;
+    const upload = { key: 'k', stored, failed: () => false, onProgress: null, report: () => undefined } as unknown as LiveUpload;
     return { upload, end };
   }
 

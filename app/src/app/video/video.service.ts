@@ -105,6 +105,8 @@ export class VideoService {
     live.onProgress = (confirmed, total) => {
       if (total) request.onProgress?.(uploadPercent(confirmed, total));
     };
+    // The player shows at once how much is still to go.
+    live.report();
     let video: StoredVideo;
     try {
       video = await live.stored;
