@@ -572,6 +572,12 @@ describe('camera bubble', () => {
       compose: vi.fn(() => composed),
     });
     const session = new CaptureSession(env, 'composer');
+    // Another source lets the bubble's camera go.
+    await session.setBubble(true);
+    session.onVideoTypeChange('upload');
+    expect(cam.track.stop).toHaveBeenCalledTimes(1);
+    expect(session.bubbleOn()).toBe(false);
+    session.onVideoTypeChange('screen');
     await session.setBubble(true);
     // The bubble's camera brings no sound: the microphone is recorded once.
     expect(env.getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ audio: false }));

@@ -182,6 +182,11 @@ export class CaptureSession {
   /** The selector changes the source; leaving the camera releases it. */
   onVideoTypeChange(value: RecodingType): void {
     this.recodingType.set(value);
+    // The bubble belongs to the screen source: its camera is let go elsewhere.
+    if (value !== 'screen' && this.bubbleOn()) {
+      this.bubbleOn.set(false);
+      this.releaseBubble();
+    }
     if (value === 'face') void this.selectVideoRecording(this.cameraFacing());
     else {
       this.cameraRequest++;
