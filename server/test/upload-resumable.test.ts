@@ -68,16 +68,23 @@ describe.each([
     for (const [i, part] of parts.entries()) {
       if (i === 10) {
         await alice.cutPatch(url, offset, part, Math.floor(part.length / 2));
-        const head = await alice.head(url);
-        expect(head.status).toBe(200);
-        const kept = Number(head.headers['upload-offset']);
-        // A folder keeps every byte that arrived; S3 goes back to its last whole part (5 MiB), which the
-        // client still holds.
-        if (!onS3) expect(kept).toBeGreaterThanOrEqual(offset);
-        expect(kept).toBeLessThan(offset + part.length);
-        // Go on from what the server has, as a client does after a drop.
-        const res = await alice.patch(url, kept, bytes.subarray(kept, offset + part.length));
-        expect(res.status).toBe(204);
+        // Go on from what the server has, as a client does after a drop. The server may still be
+        // settling the dropped request when the first HEAD comes: a 409 then means "ask again", which
+        // is what the real client does too.
+        let res: Awaited<ReturnType<TusClient['patch']>> | undefined;
+        for (let attempt = 0; attempt < 20; attempt++) {
+          const head = await alice.head(url);
+          expect(head.status).toBe(200);
+          const kept = Number(head.headers['upload-offset']);
+          // A folder keeps every byte that arrived; S3 goes back to its last whole part (5 MiB), which
+          // the client still holds.
+          if (!onS3) expect(kept).toBeGreaterThanOrEqual(offset);
+          expect(kept).toBeLessThan(offset + part.length);
+          res = await alice.patch(url, kept, bytes.subarray(kept, offset + part.length));
+          if (res.status !== 409) break;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(res?.status, res?.body).toBe(204);
         offset += part.length;
         continue;
       }
