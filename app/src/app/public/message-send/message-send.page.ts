@@ -4,7 +4,6 @@ import { Title } from '@angular/platform-browser';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,14 +11,12 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillLeave } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
-import { arrowBack, close, desktopOutline, micOffOutline, send, stopCircleOutline } from 'ionicons/icons';
+import { arrowBack, desktopOutline, micOffOutline, send, stopCircleOutline } from 'ionicons/icons';
 
 import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
@@ -29,7 +26,8 @@ import { InsertResult, ProjectRecord, UserRecord } from '../../core/models';
 import { SETTINGS } from '../../core/settings';
 import { EMAIL_REGEX, sqlDateTime, UtilService } from '../../core/util.service';
 import { MessageService } from '../../conversations/message.service';
-import { AccountAccessForm, LoginEvent } from '../../signin/account-access/account-access.component';
+import { LoginEvent } from '../../signin/account-access/account-access.component';
+import { SigninDialogComponent } from '../../signin/signin-dialog/signin-dialog.component';
 import { MAX_RECORD_SECONDS, WINDOW_TITLE } from '../../video/capture';
 import { browserCaptureEnv, CaptureSession, POSTER_WAIT_MS } from '../../video/capture-session';
 import { getBase64VideoPoster } from '../../video/poster';
@@ -52,14 +50,12 @@ class SendStop extends Error {
   selector: 'app-message-send',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SigninDialogComponent,
     FormsModule,
     RouterLink,
     AvatarDirective,
-    AccountAccessForm,
     IonHeader,
     IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
@@ -68,7 +64,6 @@ class SendStop extends Error {
     IonCardContent,
     IonInput,
     IonTextarea,
-    IonModal,
     IonSkeletonText,
   ],
   templateUrl: './message-send.page.html',
@@ -117,7 +112,7 @@ export class MessageSendPage implements OnInit, OnDestroy, ViewWillLeave {
   private readonly preview = viewChild<ElementRef<HTMLVideoElement>>('preview');
 
   constructor() {
-    addIcons({ arrowBack, close, desktopOutline, micOffOutline, send, stopCircleOutline });
+    addIcons({ arrowBack, desktopOutline, micOffOutline, send, stopCircleOutline });
     // The preview exists once the page has loaded (a project page waits for its project).
     effect(() => this.capture.attachPreview(this.preview()?.nativeElement ?? null));
   }

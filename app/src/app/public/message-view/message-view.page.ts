@@ -12,15 +12,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import {
   calendarOutline,
-  close,
   extensionPuzzleOutline,
   flagOutline,
   videocamOffOutline,
@@ -35,7 +32,8 @@ import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { ProjectRecord } from '../../core/models';
 import { SETTINGS } from '../../core/settings';
-import { AccountAccessForm, LoginEvent } from '../../signin/account-access/account-access.component';
+import { LoginEvent } from '../../signin/account-access/account-access.component';
+import { SigninDialogComponent } from '../../signin/signin-dialog/signin-dialog.component';
 import { LinkifyPipe } from '../../video/linkify.pipe';
 import { MessageShareComponent } from '../../video/message-share/message-share.component';
 import { VideoPlayerComponent } from '../../video/video-player/video-player.component';
@@ -61,14 +59,13 @@ export function conversationPath(projectPublicId: string | null, messagePublicId
   selector: 'app-message-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SigninDialogComponent,
     RouterLink,
     AvatarDirective,
     LinkifyPipe,
     VideoPlayerComponent,
-    AccountAccessForm,
     IonHeader,
     IonToolbar,
-    IonTitle,
     IonButtons,
     IonButton,
     IonIcon,
@@ -79,7 +76,6 @@ export function conversationPath(projectPublicId: string | null, messagePublicId
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonModal,
     IonSkeletonText,
   ],
   templateUrl: './message-view.page.html',
@@ -130,7 +126,6 @@ export class MessageViewPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({
-      close,
       shareSocialOutline,
       extensionPuzzleOutline,
       trailSignOutline,

@@ -2,17 +2,13 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, OnDestroy,
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { chevronUpOutline, close, send, trashOutline } from 'ionicons/icons';
+import { chevronUpOutline, send, trashOutline } from 'ionicons/icons';
 
 import { AppService } from '../../core/app.service';
 import { FeedbackService } from '../../core/feedback.service';
@@ -24,7 +20,8 @@ import { PublicService } from '../../public/public.service';
 import { ComposedMessage } from '../../video/composed-message';
 import { MessageCreateComponent } from '../../video/message-create/message-create.component';
 import { VideoPlayerComponent } from '../../video/video-player/video-player.component';
-import { AccountAccessForm, LoginEvent } from '../account-access/account-access.component';
+import { LoginEvent } from '../account-access/account-access.component';
+import { SigninDialogComponent } from '../signin-dialog/signin-dialog.component';
 import { conversationInputs } from './send-before-signin';
 
 type ConversationView = typeof MessageViewComponent;
@@ -41,19 +38,15 @@ export const TO_LIST_MS = 500;
   selector: 'app-send-before-signin',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SigninDialogComponent,
     FormsModule,
     MessageCreateComponent,
     VideoPlayerComponent,
-    AccountAccessForm,
     IonButton,
-    IonButtons,
     IonContent,
-    IonHeader,
     IonIcon,
     IonInput,
     IonModal,
-    IonTitle,
-    IonToolbar,
   ],
   templateUrl: './send-before-signin.component.html',
   styleUrl: './send-before-signin.component.scss',
@@ -85,7 +78,7 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
   private handedOver = false;
 
   constructor() {
-    addIcons({ chevronUpOutline, close, send, trashOutline });
+    addIcons({ chevronUpOutline, send, trashOutline });
   }
 
   ngOnInit(): void {
