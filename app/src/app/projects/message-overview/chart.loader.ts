@@ -6,11 +6,13 @@ import {
   CategoryScale,
   Chart,
   DoughnutController,
+  Filler,
   Legend,
   LinearScale,
   Tooltip,
 } from 'chart.js';
 
-Chart.register(BarController, BarElement, CategoryScale, LinearScale, DoughnutController, ArcElement, Legend, Tooltip);
+// The datasets carry a `fill` option; without Filler, Chart.js warns on every draw.
+Chart.register(BarController, BarElement, CategoryScale, LinearScale, DoughnutController, ArcElement, Filler, Legend, Tooltip);
 
 export { Chart };

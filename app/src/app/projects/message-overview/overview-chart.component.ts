@@ -43,7 +43,13 @@ export class OverviewChartComponent {
     this.chart = new Chart(this.canvas().nativeElement, {
       type: this.type(),
       data: structuredClone(this.data()) as Chart['data'],
-      options: { responsive: true, maintainAspectRatio: false, plugins: { legend: { display: true } } },
+      options: {
+        responsive: true,
+        maintainAspectRatio: false,
+        plugins: { legend: { display: true } },
+        // Counts are whole numbers: no 0.1 steps on the value axis of the bar chart.
+        ...(this.type() === 'bar' ? { scales: { y: { ticks: { precision: 0 } } } } : {}),
+      },
     });
   }
 }
