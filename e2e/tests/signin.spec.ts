@@ -247,3 +247,27 @@ test.describe('signed in', () => {
     await expect(page.locator('app-home nav.side-menu [data-section="account"]')).toHaveClass(/selected/);
   });
 });
+
+// index.html preloads the sign-in route's chunks for the visitors the guard sends there, and no one else.
+test.describe('sign-in chunks fetched alongside the entry', () => {
+  const cases = [
+    { name: 'a signed-out visitor of a guarded path', path: '/project', signedIn: false, preloaded: true },
+    { name: 'a signed-out visitor of the sign-in page', path: '/account/signin', signedIn: false, preloaded: true },
+    { name: 'a signed-out visitor of a public page', path: '/public/home', signedIn: false, preloaded: false },
+    { name: 'a signed-in user', path: '/message', signedIn: true, preloaded: false },
+  ];
+  for (const c of cases) {
+    test(`${c.preloaded ? 'for' : 'not for'} ${c.name}`, async ({ page, signIn }) => {
+      if (c.signedIn) await signIn(page, uniqueEmail('preload'));
+      await page.goto(c.path);
+      await page.waitForLoadState('networkidle');
+      const { listed, hinted } = await page.evaluate(() => ({
+        listed: (document.querySelector<HTMLScriptElement>('script[data-route-chunks]')?.dataset['chunks'] ?? '').split(' ').filter(Boolean),
+        hinted: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]'), (l) => l.getAttribute('href')),
+      }));
+      expect(listed.length).toBeGreaterThan(0);
+      if (c.preloaded) expect(hinted).toEqual(expect.arrayContaining(listed));
+      else expect(hinted.filter((h) => listed.includes(h ?? ''))).toEqual([]);
+    });
+  }
+});
