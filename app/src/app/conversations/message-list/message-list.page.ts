@@ -39,8 +39,6 @@ import { SETTINGS } from '../../core/settings';
 import { ContactRecord } from '../../projects/contact.model';
 import { openContactDialog } from '../../projects/contact-picker/contact-dialog.component';
 import { ContactListComponent } from '../../projects/contact-picker/contact-list.component';
-import { ComposedMessage } from '../../video/composed-message';
-import { MessageCreateComponent } from '../../video/message-create/message-create.component';
 import { NotificationService } from '../../video/notification.service';
 import { ConversationHistory } from '../conversation-history';
 import { injectIsPhone, injectWideLayout } from '../layout';
@@ -50,18 +48,15 @@ import { isUnread, lastCommentLine, listStatusLabel, showsUnreadRing, typeLabel 
 import { MessageService } from '../message.service';
 import { SqlDatePipe } from '../sql-date.pipe';
 import { followConversationList } from '../live-list';
+import { composeFromList, NO_VIDEO, ViewVideo } from './composer-sheet';
 import { appendPage, applyViewResult, SelectedIndex } from './list-state';
 
 export const PAGE_SIZE = 20;
 
 /** What the conversation view is opened with. */
-interface ViewInputs {
+interface ViewInputs extends ViewVideo {
   message: MessageRecord;
   contact: ContactRecord | null;
-  messageVideoDataURI: string | null;
-  messageVideoBlob: string | null;
-  messageVideoThumbnailDataURI: string | null;
-  messageVideoThumbnailBlob: Blob | null;
 }
 
 /** The signed-in user's direct conversations. */
@@ -260,7 +255,7 @@ export class MessageListPage implements OnInit, AfterViewInit {
   open(m: MessageRecord, index: number): void {
     this.selectedMessage.set(m);
     this.selectedMessageIdx = index;
-    const inputs = { message: m, contact: null, ...noVideo() };
+    const inputs = { message: m, contact: null, ...NO_VIDEO };
     if (this.isPhone()) {
       void this.openDialog(inputs, false);
     } else {
@@ -280,7 +275,7 @@ export class MessageListPage implements OnInit, AfterViewInit {
     if (!record) return;
     this.selectedMessage.set(record);
     this.selectedMessageIdx = null;
-    this.showInline({ message: record, contact: null, ...noVideo() });
+    this.showInline({ message: record, contact: null, ...NO_VIDEO });
     this.history.opened('/message/' + (record.public_id ?? publicId), '/message', () => this.inlineView()?.close());
   }
 
@@ -315,26 +310,13 @@ export class MessageListPage implements OnInit, AfterViewInit {
   }
 
   async compose(contact: ContactRecord): Promise<void> {
-    const sheet = await this.modals.create({
-      component: MessageCreateComponent,
-      componentProps: { parentMessageId: 0, contactTo: contact, isActionModal: true },
-      breakpoints: [0, 1],
-      initialBreakpoint: 1,
-    });
-    await sheet.present();
-    const { data, role } = await sheet.onWillDismiss<ComposedMessage>();
-    if (role !== 'send' || !data?.message) return;
+    const sent = await composeFromList(this.modals, { contactTo: contact });
+    if (!sent) return;
+    const data = sent.composed;
     this.selectedMessage.set(data.message);
     this.selectedMessageContact.set(data.contact);
     this.selectedMessageIdx = -1;
-    const inputs: ViewInputs = {
-      message: data.message,
-      contact: data.contact,
-      messageVideoDataURI: data.attachmentData,
-      messageVideoBlob: data.attachmentBlob,
-      messageVideoThumbnailDataURI: data.thumbnailDataURI,
-      messageVideoThumbnailBlob: data.thumbnailBlob,
-    };
+    const inputs: ViewInputs = { message: data.message, contact: data.contact, ...sent.video };
     if (this.isPhone()) {
       await this.openDialog(inputs, true);
     } else {
@@ -352,13 +334,4 @@ export class MessageListPage implements OnInit, AfterViewInit {
     this.selectedMessageContact.set(null);
     this.history.closed('/message');
   }
-}
-
-function noVideo() {
-  return {
-    messageVideoDataURI: null,
-    messageVideoBlob: null,
-    messageVideoThumbnailDataURI: null,
-    messageVideoThumbnailBlob: null,
-  };
 }

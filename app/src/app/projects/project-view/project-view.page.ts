@@ -43,6 +43,7 @@ import {
 
 import { ConversationHistory } from '../../conversations/conversation-history';
 import { injectIsPhone, injectWideLayout } from '../../conversations/layout';
+import { composeFromList, NO_VIDEO, ViewVideo } from '../../conversations/message-list/composer-sheet';
 import { appendPage, applyViewResult, SelectedIndex } from '../../conversations/message-list/list-state';
 import { MessageViewComponent } from '../../conversations/message-view/message-view.component';
 import { ConversationResult, MessageRecord, TagRecord } from '../../conversations/message.model';
@@ -54,8 +55,6 @@ import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { ProjectRecord } from '../../core/models';
-import { ComposedMessage } from '../../video/composed-message';
-import { MessageCreateComponent } from '../../video/message-create/message-create.component';
 import { NotificationService } from '../../video/notification.service';
 import { MessageTransferComponent } from '../message-export/message-transfer.component';
 import { MessageOverviewComponent } from '../message-overview/message-overview.component';
@@ -81,20 +80,9 @@ import { followProject } from './live-project';
 export const PAGE_LIMIT = 30;
 
 /** What the conversation pane or dialog is opened with. */
-export interface ViewInputs {
+export interface ViewInputs extends ViewVideo {
   message: MessageRecord;
-  messageVideoDataURI: string | null;
-  messageVideoBlob: string | null;
-  messageVideoThumbnailDataURI: string | null;
-  messageVideoThumbnailBlob: Blob | null;
 }
-
-const NO_VIDEO = {
-  messageVideoDataURI: null,
-  messageVideoBlob: null,
-  messageVideoThumbnailDataURI: null,
-  messageVideoThumbnailBlob: null,
-};
 
 /** One project: its conversations with search, filters, paging and counters, and the way into the rest. */
 @Component({
@@ -471,24 +459,11 @@ export class ProjectViewPage implements OnInit {
   }
 
   async gotoMessageCreate(): Promise<void> {
-    const sheet = await this.modals.create({
-      component: MessageCreateComponent,
-      componentProps: { parentMessageId: 0, isActionModal: true },
-      breakpoints: [0, 1],
-      initialBreakpoint: 1,
-    });
-    await sheet.present();
-    const { data, role } = await sheet.onWillDismiss<ComposedMessage>();
-    if (role !== 'send' || !data?.message) return;
-    this.selectedMessage.set(data.message);
+    const sent = await composeFromList(this.modals, {});
+    if (!sent) return;
+    this.selectedMessage.set(sent.composed.message);
     this.selectedMessageIdx = -1;
-    const inputs: ViewInputs = {
-      message: data.message,
-      messageVideoDataURI: data.attachmentData,
-      messageVideoBlob: data.attachmentBlob,
-      messageVideoThumbnailDataURI: data.thumbnailDataURI,
-      messageVideoThumbnailBlob: data.thumbnailBlob,
-    };
+    const inputs: ViewInputs = { message: sent.composed.message, ...sent.video };
     if (this.isPhone()) {
       await this.openDialog(inputs, true);
     } else {
