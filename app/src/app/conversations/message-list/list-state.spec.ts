@@ -1,5 +1,5 @@
 import { MessageRecord } from '../message.model';
-import { appendPage, applyViewResult } from './list-state';
+import { appendPage, applyViewResult, loadNextPage } from './list-state';
 
 const row = (id: number, meta_val: string | null = null) => ({ id, title: `t${id}`, meta_val }) as MessageRecord;
 const started = JSON.stringify({ status: 'START', create_by: 1, create_on: '2024-01-01 00:00:00' });
@@ -42,5 +42,32 @@ describe('joining a loaded page', () => {
     expect(ids(next)).toEqual([1, 2, 3]);
     expect(next[2].status?.status).toBe('START');
     expect(appendPage(next, [], 4, 2)).toBe(next);
+  });
+});
+
+describe('loading the next page', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('loads it half a second on, then ends the spinner', async () => {
+    const complete = vi.fn(async () => undefined);
+    const next = vi.fn(async () => undefined);
+    loadNextPage({ target: { complete } } as never, () => false, next);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(next).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops it when the list started over meanwhile, ending the spinner all the same', async () => {
+    const complete = vi.fn(async () => undefined);
+    const next = vi.fn(async () => undefined);
+    let stale = false;
+    loadNextPage({ target: { complete } } as never, () => stale, next);
+    stale = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(next).not.toHaveBeenCalled();
+    expect(complete).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,3 +1,5 @@
+import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
+
 import { ConversationResult, MessageRecord } from '../message.model';
 import { parseStatus, withStatus } from '../message.rules';
 
@@ -47,4 +49,19 @@ export function applyViewResult(
     return at < 0 ? messages : messages.filter((_, i) => i !== at);
   }
   return messages;
+}
+
+/**
+ * Infinite scroll's next page, half a second on. A list started over meanwhile (search, refresh) drops
+ * it: its first page comes first.
+ */
+export function loadNextPage(event: InfiniteScrollCustomEvent, stale: () => boolean, next: () => Promise<void>): void {
+  setTimeout(async () => {
+    if (stale()) {
+      await event.target.complete();
+      return;
+    }
+    await next();
+    await event.target.complete();
+  }, 500);
 }

@@ -49,7 +49,7 @@ import { MessageService } from '../message.service';
 import { SqlDatePipe } from '../sql-date.pipe';
 import { followConversationList } from '../live-list';
 import { composeFromList, NO_VIDEO, ViewVideo } from './composer-sheet';
-import { appendPage, applyViewResult, SelectedIndex } from './list-state';
+import { appendPage, applyViewResult, loadNextPage, SelectedIndex } from './list-state';
 
 export const PAGE_SIZE = 20;
 
@@ -223,16 +223,14 @@ export class MessageListPage implements OnInit, AfterViewInit {
 
   loadMore(event: InfiniteScrollCustomEvent): void {
     const generation = this.generation;
-    setTimeout(async () => {
-      // A search or refresh in the meantime started the list over: its first page comes first.
-      if (this.disableInfiniteScroll() || generation !== this.generation) {
-        await event.target.complete();
-        return;
-      }
-      this.offset += this.limit;
-      await this.getMessages(this.offset, this.limit);
-      await event.target.complete();
-    }, 500);
+    loadNextPage(
+      event,
+      () => this.disableInfiniteScroll() || generation !== this.generation,
+      () => {
+        this.offset += this.limit;
+        return this.getMessages(this.offset, this.limit);
+      },
+    );
   }
 
   /** The link through which others send the user a video: shared on phones, copied elsewhere. */

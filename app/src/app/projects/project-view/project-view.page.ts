@@ -44,7 +44,7 @@ import {
 import { ConversationHistory } from '../../conversations/conversation-history';
 import { injectIsPhone, injectWideLayout } from '../../conversations/layout';
 import { composeFromList, NO_VIDEO, ViewVideo } from '../../conversations/message-list/composer-sheet';
-import { appendPage, applyViewResult, SelectedIndex } from '../../conversations/message-list/list-state';
+import { appendPage, applyViewResult, loadNextPage, SelectedIndex } from '../../conversations/message-list/list-state';
 import { MessageViewComponent } from '../../conversations/message-view/message-view.component';
 import { ConversationResult, MessageRecord, TagRecord } from '../../conversations/message.model';
 import { isUnread, lastCommentLine, showsUnreadRing } from '../../conversations/message.rules';
@@ -386,15 +386,14 @@ export class ProjectViewPage implements OnInit {
 
   loadMore(event: InfiniteScrollCustomEvent): void {
     const generation = this.generation;
-    setTimeout(async () => {
-      if (this.disableInfiniteScroll() || generation !== this.generation) {
-        await event.target.complete();
-        return;
-      }
-      this.offset += this.limit;
-      await this.getConversations(this.offset, this.limit);
-      await event.target.complete();
-    }, 500);
+    loadNextPage(
+      event,
+      () => this.disableInfiniteScroll() || generation !== this.generation,
+      () => {
+        this.offset += this.limit;
+        return this.getConversations(this.offset, this.limit);
+      },
+    );
   }
 
   lastLine(m: MessageRecord): string {
