@@ -65,12 +65,14 @@ function scopeConditions(scope: ConversationScope): Condition[] {
       // Driven from the user's own rows (three indexed look-ups), so the cost follows the user's
       // conversations, never the number of direct conversations in the system.
       const u = scope.userId;
-      // The unary plus keeps the planner on the column's own index instead of the (project, parent) one.
-      const mine = (column: string, value: number | string) =>
-        sql`SELECT d.id FROM message d WHERE ${sql.ref(`d.${column}`)} = ${value} AND +d.project_id = 0 AND +d.parent = 0`;
+      // The sender and addressee look-ups match all three columns of their (user, project, parent)
+      // index, so they read the user's direct conversations only, not all of the user's rows.
+      const mine = (column: string, value: number) =>
+        sql`SELECT d.id FROM message d WHERE ${sql.ref(`d.${column}`)} = ${value} AND d.project_id = 0 AND d.parent = 0`;
       const parts = [mine('user_from', u), mine('user_to', u)];
       // A conversation addressed by e-mail before the addressee had an account belongs to that account too.
-      if (scope.email) parts.push(mine('email_to', scope.email));
+      // The unary plus keeps the planner on the address index instead of the (project, parent) one.
+      if (scope.email) parts.push(sql`SELECT d.id FROM message d WHERE d.email_to = ${scope.email} AND +d.project_id = 0 AND +d.parent = 0`);
       return [sql<boolean>`${col('id')} IN (${sql.join(parts, sql` UNION `)})`, sql<boolean>`${col('active')} = 1`];
     }
   }
