@@ -28,6 +28,59 @@ test.describe('the sign-in page composer sheet', () => {
     await expect(page.getByText('Create Video Message')).toHaveCount(0);
   });
 
+  test('at 390 px a visitor typing the address before the sheet has presented keeps the form', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The sheet's element is defined only when the test says so: the form is usable first, as under load.
+    await page.addInitScript(() => {
+      const define = customElements.define.bind(customElements);
+      const held: Array<() => void> = [];
+      (window as unknown as { releaseSheet: () => void }).releaseSheet = () => held.splice(0).forEach((run) => run());
+      customElements.define = (name, constructor, options) => {
+        if (name !== 'ion-modal') define(name, constructor, options);
+        // Ionic asks again while the name is still free; the first definition is the one.
+        else if (held.length === 0) {
+          held.push(() => {
+            // What the page set on the waiting elements reaches them once they are upgraded, as with lazy loading.
+            const waiting = Array.from(document.querySelectorAll('ion-modal')).map((el) => {
+              const props = Object.fromEntries(Object.keys(el).map((key) => [key, (el as unknown as Record<string, unknown>)[key]]));
+              for (const key of Object.keys(props)) delete (el as unknown as Record<string, unknown>)[key];
+              return { el, props };
+            });
+            define(name, constructor, options);
+            for (const { el, props } of waiting) Object.assign(el, props);
+          });
+        }
+      };
+    });
+    await page.goto('/account/signin');
+    const email = page.locator('app-account-access [data-test="email"] input');
+    await email.click();
+    await email.pressSequentially('early@example.com');
+    await page.evaluate(() => (window as unknown as { releaseSheet: () => void }).releaseSheet());
+    await page.waitForFunction(() => customElements.get('ion-modal') !== undefined);
+    // Long enough for a sheet to present and for its composer to reach for the focus.
+    await page.waitForTimeout(1500);
+    await expect(email).toHaveValue('early@example.com');
+    await expect(email).toBeFocused();
+    await expect(composerSheet(page)).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.keyboard.type('.x');
+    await expect(email).toHaveValue('early@example.com.x');
+    // The block still opens the sheet, with nothing of the address in it.
+    await page.locator('.send-block').click();
+    await expect(composerSheet(page)).toBeVisible();
+    await expect(page.locator('ion-modal.send-before-signin-sheet app-message-create ion-textarea textarea')).toHaveValue('');
+  });
+
+  test('at 390 px the sheet opens at once for a visitor who does nothing, with the focus in it', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/account/signin');
+    await expect(composerSheet(page)).toBeVisible();
+    await page.waitForTimeout(600);
+    const focused = await page.evaluate(() => document.activeElement?.closest('ion-modal') !== null);
+    expect(focused).toBe(true);
+  });
+
   test('a message composed at 700 px is kept through an invalid address and sent once corrected', async ({ page, server, signIn }) => {
     await page.setViewportSize({ width: 700, height: 900 });
     await page.goto('/account/signin');

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, OnDestroy, OnInit, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,6 +13,7 @@ import { chevronUpOutline, send, trashOutline } from 'ionicons/icons';
 
 import { AppService } from '../../core/app.service';
 import { FeedbackService } from '../../core/feedback.service';
+import { fieldFocusedOutside } from '../../core/focus';
 import { UserRecord } from '../../core/models';
 import { SETTINGS } from '../../core/settings';
 import { EMAIL_REGEX } from '../../core/util.service';
@@ -22,7 +24,7 @@ import { MessageCreateComponent } from '../../video/message-create/message-creat
 import { VideoPlayerComponent } from '../../video/video-player/video-player.component';
 import { LoginEvent } from '../account-access/account-access.component';
 import { SigninDialogComponent } from '../signin-dialog/signin-dialog.component';
-import { conversationInputs } from './send-before-signin';
+import { AutoOpen, conversationInputs } from './send-before-signin';
 
 type ConversationView = typeof MessageViewComponent;
 const loadConversationView = () => import('../../conversations/message-view/message-view.component').then((m) => m.MessageViewComponent);
@@ -58,6 +60,8 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
   private readonly apiUrl = inject(SETTINGS).tavoroApiUrl;
+  private readonly doc = inject(DOCUMENT);
+  private readonly sheet = viewChild(IonModal, { read: ElementRef });
 
   /** The sheet is always open and the backdrop never closes it (the app page). */
   readonly persistent = input(false);
@@ -73,6 +77,8 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
   readonly kept = computed(() => (this.user() ? this.messageData() : null));
 
   private timer: ReturnType<typeof setTimeout> | null = null;
+  // The sheet presents a moment after the form is usable; a visitor who started by then keeps the form.
+  private readonly autoOpen = new AutoOpen(() => this.openMessageModal.set(false));
   private signinAfterSheet = false;
   /** The conversation view took the message over; the page moves on to the message list. */
   private handedOver = false;
@@ -83,15 +89,39 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.openMessageModal.set(this.persistent() || this.app.isMobile());
+    if (!this.persistent() && this.openMessageModal()) this.autoOpen.watch(this.doc, () => this.sheetElement());
   }
 
   ngOnDestroy(): void {
     if (this.timer) clearTimeout(this.timer);
+    this.autoOpen.end();
+  }
+
+  private sheetElement(): HTMLIonModalElement | null {
+    return (this.sheet()?.nativeElement as HTMLIonModalElement | undefined) ?? null;
+  }
+
+  /** Ionic moves the focus into a sheet as it presents; not out of a field the visitor is in. */
+  onSheetPresenting(event: Event): void {
+    const sheet = event.target as HTMLIonModalElement | null;
+    if (!sheet) return;
+    // Ionic may present a sheet whose opening was already taken back; it closes again at once.
+    if (!this.openMessageModal()) {
+      void sheet.dismiss();
+      return;
+    }
+    sheet.keyboardClose = !fieldFocusedOutside(sheet, this.doc);
+  }
+
+  onSheetPresented(event: Event): void {
+    this.onSheetPresenting(event);
+    this.autoOpen.end();
   }
 
   /** Leaving the page closes what it opened. */
   closeAll(): void {
     this.handedOver = true;
+    this.autoOpen.end();
     this.openMessageModal.set(false);
     this.openSigninModal.set(false);
   }

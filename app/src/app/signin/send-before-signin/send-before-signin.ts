@@ -40,3 +40,40 @@ export function conversationInputs(composed: ComposedMessage, sender: UserRecord
     messageVideoThumbnailBlob: composed.thumbnailBlob,
   };
 }
+
+/** What a visitor does that shows they have started on the page. */
+export const VISITOR_STARTS = ['pointerdown', 'keydown', 'focusin', 'input'] as const;
+
+/**
+ * A sheet that opens by itself gives way to a visitor who already started: a focus, a key, a tap or
+ * an input anywhere outside the sheet before it has presented means it stays closed.
+ */
+export class AutoOpen {
+  /** The visitor started first; the sheet is not to show by itself. */
+  gaveWay = false;
+  private stop: (() => void) | null = null;
+
+  constructor(private readonly cancel: () => void) {}
+
+  /** Watches `doc` until the sheet (found by `sheet`) has presented or the visitor started. */
+  watch(doc: Document, sheet: () => Element | null): void {
+    this.end();
+    const listener = (event: Event) => {
+      const target = event.target;
+      if (target instanceof Node && sheet()?.contains(target)) return;
+      this.gaveWay = true;
+      this.end();
+      this.cancel();
+    };
+    for (const type of VISITOR_STARTS) doc.addEventListener(type, listener, true);
+    this.stop = () => {
+      for (const type of VISITOR_STARTS) doc.removeEventListener(type, listener, true);
+    };
+  }
+
+  /** The sheet has presented (or the page ends): what the visitor does from now on is theirs. */
+  end(): void {
+    this.stop?.();
+    this.stop = null;
+  }
+}

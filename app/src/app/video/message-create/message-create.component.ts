@@ -47,6 +47,7 @@ import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
 import { FeedbackService } from '../../core/feedback.service';
+import { fieldFocusedOutside } from '../../core/focus';
 import { SETTINGS } from '../../core/settings';
 import { UsersService } from '../../core/users.service';
 import { sqlDateTime } from '../../core/util.service';
@@ -180,7 +181,10 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    setTimeout(() => void this.textarea()?.setFocus(), 400);
+    setTimeout(() => {
+      // A sheet that opened by itself must not pull a visitor out of a field they are typing in.
+      if (!fieldFocusedOutside(this.host.nativeElement)) void this.textarea()?.setFocus();
+    }, 400);
     this.guardSheet();
     // Some openers attach the component to its sheet only after its first check.
     setTimeout(() => this.guardSheet());
