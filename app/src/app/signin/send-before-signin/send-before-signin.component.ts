@@ -73,6 +73,8 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
   readonly messageData = signal<ComposedMessage | null>(null);
   readonly user = signal<UserRecord | null>(null);
   readonly savingMessage = signal(false);
+  /** The sheet opens by itself and has not presented yet: until then it traps no focus, so a visitor reaching for the form keeps it. */
+  readonly presentingByItself = signal(false);
   /** A composed message waits for a corrected address; the sheet shows it instead of a new composer. */
   readonly kept = computed(() => (this.user() ? this.messageData() : null));
 
@@ -89,7 +91,16 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.openMessageModal.set(this.persistent() || this.app.isMobile());
-    if (!this.persistent() && this.openMessageModal()) this.autoOpen.watch(this.doc, () => this.sheetElement());
+    if (!this.persistent() && this.openMessageModal()) {
+      this.presentingByItself.set(true);
+      this.autoOpen.watch(this.doc, () => this.sheetElement());
+    }
+  }
+
+  /** The "Send Video Message" block. */
+  openFromBlock(): void {
+    this.presentingByItself.set(false);
+    this.openMessageModal.set(true);
   }
 
   ngOnDestroy(): void {
@@ -104,7 +115,7 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
   /** Ionic moves the focus into a sheet as it presents; not out of a field the visitor is in. */
   onSheetPresenting(event: Event): void {
     const sheet = event.target as HTMLIonModalElement | null;
-    if (!sheet) return;
+    if (!sheet || sheet !== this.sheetElement()) return;
     // Ionic may present a sheet whose opening was already taken back; it closes again at once.
     if (!this.openMessageModal()) {
       void sheet.dismiss();
@@ -116,6 +127,7 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
   onSheetPresented(event: Event): void {
     this.onSheetPresenting(event);
     this.autoOpen.end();
+    this.presentingByItself.set(false);
   }
 
   /** Leaving the page closes what it opened. */
