@@ -276,3 +276,50 @@ describe('POST /app/message/mail and GET /app/user/email', () => {
     expect((await call(app, 'GET', '/api/app/user/email/nobody%40example.com', { token: w.dave.token })).result).toEqual([]);
   });
 });
+
+describe('message column forms on every write path', () => {
+  const paths = [
+    { path: '/api/app/message', name: 'the message route' },
+    { path: '/api/data/message', name: 'the data endpoint' },
+  ];
+  const stored = () => app.db.selectFrom('message').select(['type', 'due_date', 'active', 'create_on', 'update_on']).where('id', '=', w.c3).executeTakeFirstOrThrow();
+  let original: Awaited<ReturnType<typeof stored>>;
+  beforeAll(async () => {
+    original = await stored();
+  });
+  afterAll(() => app.db.updateTable('message').set(original).where('id', '=', w.c3).execute());
+
+  it.each(
+    paths.flatMap((p) =>
+      [
+        ['an unknown type', { type: 'EPIC' }],
+        ['a due date that is no date', { due_date: 'next week' }],
+        ['a time in another form', { create_on: '24.12.2026 10:00' }],
+        ['an active flag other than 0 or 1', { active: 2 }],
+      ].map(([what, set]) => ({ ...p, what, set })),
+    ),
+  )('$name refuses $what and changes nothing', async ({ path, set }) => {
+    const before = await stored();
+    const r = await call(app, 'POST', path, { token: w.bob.token, body: { set, where: `id = ${w.c3}` } });
+    expect(r.result.error?.name).toBe('ValidationError');
+    expect(await stored()).toEqual(before);
+  });
+
+  it.each(paths)('$name stores the forms clients send as the lists compare them', async ({ path }) => {
+    const write = (set: object) => call(app, 'POST', path, { token: w.bob.token, body: { set, where: `id = ${w.c3}` } });
+    expect((await write({ type: 'bug', due_date: '2026-12-24T10:00:00.000Z' })).success).toBe(true);
+    expect(await stored()).toMatchObject({ type: 'BUG', due_date: '2026-12-24T10:00:00.000Z' });
+    expect((await write({ type: 'TASK', due_date: '' })).success).toBe(true);
+    expect(await stored()).toMatchObject({ type: 'TASK', due_date: null });
+  });
+
+  it('checks a comment inserted through the data endpoint too', async () => {
+    const insert = (set: object) => call(app, 'POST', '/api/data/message', { token: w.alice.token, body: { set: { parent: w.c1, title: null, message: 'seen', user_from: w.alice.id, ...set } } });
+    expect((await insert({ type: 'STORY' })).result.error?.name).toBe('ValidationError');
+    const badge = await insert({ type: 'badge' });
+    expect(badge.success).toBe(true);
+    const row = await app.db.selectFrom('message').select('type').where('id', '=', badge.result.insertId).executeTakeFirstOrThrow();
+    expect(row.type).toBe('BADGE');
+    await app.db.deleteFrom('message').where('id', '=', badge.result.insertId).execute();
+  });
+});

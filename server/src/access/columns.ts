@@ -14,6 +14,41 @@ const SECRET: Partial<Record<DataTable, readonly string[]>> = { user: ['password
 /** Free texts that clients send with a backslash before each single quote; stored as typed. */
 const BACKSLASH_QUOTED: Partial<Record<DataTable, readonly string[]>> = { message: ['message'], notification: ['title'] };
 
+const SQL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+const DUE_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+const MESSAGE_TYPES = ['TASK', 'BUG', 'FEEDBACK', 'BADGE'];
+
+function sqlTime(column: string, v: Value): Value {
+  if (typeof v === 'string' && !SQL_TIME.test(v)) throw refuse.validation(`"${column}" must be a time written YYYY-MM-DD HH:MM:SS.`);
+  return v;
+}
+
+/**
+ * Columns whose values have one form, the same on every path that writes them: lists, counters and
+ * charts compare these texts, so a row written in another form would be miscounted or never found.
+ */
+const FORMATS: Partial<Record<DataTable, Record<string, (column: string, v: Value) => Value>>> = {
+  message: {
+    type: (column, v) => {
+      if (v === null) return v;
+      const t = String(v).toUpperCase();
+      if (!MESSAGE_TYPES.includes(t)) throw refuse.validation(`"${column}" must be TASK, BUG, FEEDBACK or BADGE.`);
+      return t;
+    },
+    due_date: (column, v) => {
+      if (v === null || v === '') return null;
+      if (typeof v !== 'string' || !DUE_DATE.test(v)) throw refuse.validation(`"${column}" must be a date or date-time text.`);
+      return v;
+    },
+    active: (column, v) => {
+      if (v !== null && v !== 0 && v !== 1) throw refuse.validation(`"${column}" must be 0 or 1.`);
+      return v;
+    },
+    create_on: sqlTime,
+    update_on: sqlTime,
+  },
+};
+
 function readValue(table: DataTable, column: string, value: unknown): Value {
   if (value === null) return null;
   if (isIntegerColumn(column)) {
@@ -36,7 +71,9 @@ export function readValues(table: DataTable, set: unknown): Values {
   for (const [column, value] of Object.entries(set as Record<string, unknown>)) {
     if (value === undefined) continue;
     if (!(COLUMNS[table] as readonly string[]).includes(column)) throw refuse.validation(`Unknown column "${column}".`);
-    values[column] = readValue(table, column, value);
+    const read = readValue(table, column, value);
+    const format = FORMATS[table]?.[column];
+    values[column] = format ? format(column, read) : read;
   }
   for (const [column, value] of Object.entries(values)) {
     if (value === null && isNotNull(table, column)) throw refuse.validation(`"${column}" cannot be null.`);

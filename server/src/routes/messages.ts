@@ -140,6 +140,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
       if (body.where !== undefined) return ok(await updateConversation(app, user, readIdCondition(body.where), body.set));
 
       const row = readMessageSet(body.set, 'insert') as MessageInput;
+      Object.assign(row, readValues('message', { ...row, id: undefined }));
       if (row.id) throw refuse.validation('A new row has no id; give "where" to change a row.');
       if (row.public_id) throw refuse.validation('public_id is given by the server.');
 
@@ -163,7 +164,6 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
       }
       row.user_from = await checkAuthor(accessOf(app, user), row.user_from, row.parent, row.project_id);
       if (row.user_to && row.user_to > 0 && !(await userExists(app, row.user_to))) throw refuse.validation('user_to names no account.');
-      readValues('message', { ...row, id: undefined });
       await checkAttachment(accessOf(app, user), row.attachment, row.parent > 0 ? row.parent : null);
 
       const inserted = await insertMessage(db, { ...row, email_to: row.parent === 0 && row.project_id === 0 ? emailTo : null }, publicIdOf);

@@ -5,8 +5,6 @@ import { sqlNow } from '../time.js';
 import { unquoteBackslashed } from './conversations.js';
 import type { ReadDatabase, ReadDb } from './db.js';
 
-const SQL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-const DUE_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /** Fields a client may send in a row it writes through /app/message. */
 const WRITABLE = new Set([
@@ -96,33 +94,22 @@ export function readMessageSet(set: unknown, mode: 'insert' | 'update'): Partial
       case 'message':
         out.message = value === null || value === undefined ? null : unquoteBackslashed(textOrNull(key, value, 100_000)!);
         break;
-      case 'type': {
-        const t = textOrNull(key, value, 20);
-        if (t !== null && !['TASK', 'BUG', 'FEEDBACK', 'BADGE'].includes(t.toUpperCase())) {
-          throw refuse.validation('"type" must be TASK, BUG, FEEDBACK or BADGE.');
-        }
-        if (t !== null) out.type = t.toUpperCase();
-        break;
-      }
-      case 'due_date': {
-        const d = textOrNull(key, value, 40);
-        if (d !== null && d !== '' && !DUE_DATE.test(d)) throw refuse.validation('"due_date" must be a date or date-time text.');
-        out.due_date = d === '' ? null : d;
-        break;
-      }
+      // Their forms are checked with every other path's, in readValues.
+      case 'type':
       case 'create_on':
       case 'update_on': {
-        const t = textOrNull(key, value, 19);
-        if (t !== null && !SQL_TIME.test(t)) throw refuse.validation(`"${key}" must be a time written YYYY-MM-DD HH:MM:SS.`);
+        const t = textOrNull(key, value, key === 'type' ? 20 : 19);
         if (t !== null) out[key] = t;
         break;
       }
+      case 'due_date':
+        out.due_date = textOrNull(key, value, 40);
+        break;
       case 'public_id':
         out.public_id = textOrNull(key, value, 20);
         break;
       case 'active': {
         const a = intOrNull(key, value);
-        if (a !== null && a !== 0 && a !== 1) throw refuse.validation('"active" must be 0 or 1.');
         if (a !== null) out.active = a;
         break;
       }
