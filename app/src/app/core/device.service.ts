@@ -60,8 +60,9 @@ const GoogleAuth = registerPlugin<NativeGoogleAuthPlugin>('GoogleAuth');
 const NavigationBar = registerPlugin<NavigationBarPlugin>('NavigationBar');
 
 /**
- * The one place that knows whether we run in the phone app or a browser, and the only caller of
- * Capacitor plugins. In a browser the phone-only steps do nothing or use the browser's equivalent.
+ * The one place that knows whether we run in the phone app or a browser, and the caller of the
+ * Capacitor plugins (files of an export are saved through `projects/message-export/file-save.ts`). In
+ * a browser the phone-only steps do nothing or use the browser's equivalent.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {

@@ -6,6 +6,7 @@ import { backslashQuote } from '../../core/condition';
 import { FeedbackService } from '../../core/feedback.service';
 import { ProjectRecord, TeamMemberRecord } from '../../core/models';
 import { MessageRecord } from '../../conversations/message.model';
+import { FileSaveService } from './file-save';
 import { SheetClient } from './sheet.client';
 import { SheetFormat } from './sheet.files';
 import { exportRow } from './sheet.format';
@@ -51,18 +52,6 @@ const TYPES: Record<SheetFormat, string> = {
   csv: 'text/csv',
 };
 
-/** Offers the bytes as a download under the given name. */
-export function saveFile(name: string, bytes: Uint8Array, type: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 /** Export of the project view's conversations to an Excel workbook or a CSV file named after the project. */
 @Injectable({ providedIn: 'root' })
 export class MessageExportService {
@@ -70,6 +59,7 @@ export class MessageExportService {
   private readonly app = inject(AppService);
   private readonly feedback = inject(FeedbackService);
   private readonly sheets = inject(SheetClient);
+  private readonly files = inject(FileSaveService);
 
   /** The conversations the filters select; null when the request fails or is refused. */
   async getExportData(filters: ExportFilters): Promise<MessageRecord[] | null> {
@@ -96,7 +86,7 @@ export class MessageExportService {
         return false;
       }
       const bytes = await this.sheets.write(format, records.map(exportRow));
-      saveFile(`${this.app.selectedProject()?.name ?? 'messages'}.${format}`, bytes, TYPES[format]);
+      await this.files.save(`${this.app.selectedProject()?.name ?? 'messages'}.${format}`, bytes, TYPES[format]);
       return true;
     } catch {
       void this.feedback.alert('Export', 'Ooops!', 'The file could not be written. Please try again.');
