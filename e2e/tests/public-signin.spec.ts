@@ -72,6 +72,29 @@ test.describe('the sign-in page composer sheet', () => {
     await expect(page.locator('ion-modal.send-before-signin-sheet app-message-create ion-textarea textarea')).toHaveValue('');
   });
 
+  test('at 390 px a visitor typing before the sheet\'s code has arrived keeps the form', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The sheet's code comes after the form's; here it comes only when the test says so.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('send-before-signin-sheet')) await held;
+      await route.fulfill({ response, body });
+    });
+    await page.goto('/account/signin');
+    const email = page.locator('app-account-access [data-test="email"] input');
+    await email.click();
+    await email.pressSequentially('early@example.com');
+    release();
+    await expect(page.locator('.send-block')).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(email).toHaveValue('early@example.com');
+    await expect(email).toBeFocused();
+    await expect(composerSheet(page)).toHaveCount(0);
+  });
+
   test('at 390 px the sheet opens at once for a visitor who does nothing, with the focus in it', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/account/signin');

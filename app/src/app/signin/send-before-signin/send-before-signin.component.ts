@@ -65,6 +65,8 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
 
   /** The sheet is always open and the backdrop never closes it (the app page). */
   readonly persistent = input(false);
+  /** A watch for the visitor begun by the page before this component's code arrived; it is taken over. */
+  readonly visitorWatch = input<AutoOpen | null>(null);
 
   readonly openMessageModal = signal(false);
   readonly openSigninModal = signal(false);
@@ -80,7 +82,7 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
 
   private timer: ReturnType<typeof setTimeout> | null = null;
   // The sheet presents a moment after the form is usable; a visitor who started by then keeps the form.
-  private readonly autoOpen = new AutoOpen(() => this.openMessageModal.set(false));
+  private autoOpen = new AutoOpen(() => this.openMessageModal.set(false));
   private signinAfterSheet = false;
   /** The conversation view took the message over; the page moves on to the message list. */
   private handedOver = false;
@@ -90,11 +92,15 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.openMessageModal.set(this.persistent() || this.app.isMobile());
-    if (!this.persistent() && this.openMessageModal()) {
-      this.presentingByItself.set(true);
-      this.autoOpen.watch(this.doc, () => this.sheetElement());
-    }
+    const early = this.visitorWatch();
+    const byItself = !this.persistent() && this.app.isMobile();
+    if (early) {
+      this.autoOpen = early;
+      if (byItself) early.adopt(this.doc, () => this.sheetElement(), () => this.openMessageModal.set(false));
+      else early.end();
+    } else if (byItself) this.autoOpen.watch(this.doc, () => this.sheetElement());
+    this.openMessageModal.set(this.persistent() || (byItself && !this.autoOpen.gaveWay));
+    if (byItself && this.openMessageModal()) this.presentingByItself.set(true);
   }
 
   /** The "Send Video Message" block. */

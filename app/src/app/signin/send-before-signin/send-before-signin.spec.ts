@@ -59,13 +59,40 @@ describe('the sheet that opens by itself', () => {
     expect(fieldFocusedOutside(sheet)).toBe(false);
   });
 
-  function createPage(narrow: boolean) {
+  function createPage(narrow: boolean, visitorWatch: AutoOpen | null = null) {
     TestBed.configureTestingModule({ providers: [...provideTestScreen()] });
     TestBed.inject(AppService).isMobile.set(narrow);
     const fixture = TestBed.createComponent(SendBeforeSigninComponent);
+    fixture.componentRef.setInput('visitorWatch', visitorWatch);
     fixture.detectChanges();
     return fixture;
   }
+
+  // The sign-in page watches from its start; the sheet's code arrives later and takes the watch over.
+  it.each([
+    ['focused the form', false, true],
+    ['did nothing', true, false],
+  ])('with a watch the page began before the sheet loaded, a visitor who %s has it open: %s', (_what, opens, focusFirst) => {
+    const watch = new AutoOpen();
+    watch.watch(document);
+    if (focusFirst) form.focus();
+    const fixture = createPage(true, watch);
+    expect(fixture.componentInstance.openMessageModal()).toBe(opens);
+    // Once taken over, a start before the sheet presented still closes it.
+    form.focus();
+    expect(fixture.componentInstance.openMessageModal()).toBe(false);
+    fixture.destroy();
+  });
+
+  it('a watch the page began ends when the sheet is not to open by itself', () => {
+    const watch = new AutoOpen();
+    watch.watch(document);
+    const fixture = createPage(false, watch);
+    form.focus();
+    expect(watch.gaveWay).toBe(false);
+    expect(fixture.componentInstance.openMessageModal()).toBe(false);
+    fixture.destroy();
+  });
 
   it('on a narrow window stays closed once the visitor focused the sign-in form, and the block still opens it', () => {
     const fixture = createPage(true);

@@ -46,21 +46,24 @@ export const VISITOR_STARTS = ['pointerdown', 'keydown', 'focusin', 'input'] as 
 
 /**
  * A sheet that opens by itself gives way to a visitor who already started: a focus, a key, a tap or
- * an input anywhere outside the sheet before it has presented means it stays closed.
+ * an input anywhere outside the sheet before it has presented means it stays closed. The watch may
+ * begin before the sheet's code has arrived (the sign-in page starts it) and be taken over by the sheet.
  */
 export class AutoOpen {
   /** The visitor started first; the sheet is not to show by itself. */
   gaveWay = false;
   private stop: (() => void) | null = null;
+  private sheet: () => Element | null = () => null;
 
-  constructor(private readonly cancel: () => void) {}
+  constructor(private cancel: () => void = () => undefined) {}
 
   /** Watches `doc` until the sheet (found by `sheet`) has presented or the visitor started. */
-  watch(doc: Document, sheet: () => Element | null): void {
+  watch(doc: Document, sheet: () => Element | null = this.sheet): void {
     this.end();
+    this.sheet = sheet;
     const listener = (event: Event) => {
       const target = event.target;
-      if (target instanceof Node && sheet()?.contains(target)) return;
+      if (target instanceof Node && this.sheet()?.contains(target)) return;
       this.gaveWay = true;
       this.end();
       this.cancel();
@@ -69,6 +72,16 @@ export class AutoOpen {
     this.stop = () => {
       for (const type of VISITOR_STARTS) doc.removeEventListener(type, listener, true);
     };
+  }
+
+  /**
+   * The sheet's component, once loaded, takes the watch over: where its sheet is, how to close it.
+   * A watch the page never began (it was wide then) begins here.
+   */
+  adopt(doc: Document, sheet: () => Element | null, cancel: () => void): void {
+    this.sheet = sheet;
+    this.cancel = cancel;
+    if (!this.stop && !this.gaveWay) this.watch(doc, sheet);
   }
 
   /** The sheet has presented (or the page ends): what the visitor does from now on is theirs. */

@@ -9,7 +9,7 @@ import { redirectTarget, SigninPage } from './signin.page';
 describe('SigninPage', () => {
   const navigateByUrl = vi.fn().mockResolvedValue(true);
 
-  function open(query: Record<string, string>, signedIn: boolean) {
+  async function open(query: Record<string, string>, signedIn: boolean) {
     navigateByUrl.mockClear();
     TestBed.configureTestingModule({
       providers: [
@@ -18,6 +18,10 @@ describe('SigninPage', () => {
         { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },
       ],
     });
+    // The page's logic is the subject; its parts have their own tests.
+    TestBed.overrideComponent(SigninPage, { set: { template: '', imports: [] } });
+    // Its template defers the sheet, so its metadata resolves asynchronously.
+    await TestBed.compileComponents();
     if (signedIn) TestBed.inject(AppService).userData.set({ ...emptyUser(), id: 3 });
     const fixture = TestBed.createComponent(SigninPage);
     fixture.detectChanges();
@@ -27,20 +31,20 @@ describe('SigninPage', () => {
   it.each([
     [{ redirect: '/project/acme' }, '/project/acme'],
     [{}, '/message'],
-  ])('sends a signed-in visitor on at once (%j -> %s)', (query, target) => {
-    open(query, true);
+  ])('sends a signed-in visitor on at once (%j -> %s)', async (query, target) => {
+    await open(query, true);
     expect(navigateByUrl).toHaveBeenCalledWith(target, { replaceUrl: true });
   });
 
-  it('keeps a signed-out visitor and goes to the redirect after the inline sign-in', () => {
-    const page = open({ redirect: '/project' }, false);
+  it('keeps a signed-out visitor and goes to the redirect after the inline sign-in', async () => {
+    const page = await open({ redirect: '/project' }, false);
     expect(navigateByUrl).not.toHaveBeenCalled();
     page.onLogin({ success: true, account: { ...emptyUser(), id: 4 } });
     expect(navigateByUrl).toHaveBeenCalledWith('/project', { replaceUrl: true });
   });
 
-  it('handles its first entry once and a return to the cached page afresh', () => {
-    const page = open({ redirect: '/project/acme' }, true);
+  it('handles its first entry once and a return to the cached page afresh', async () => {
+    const page = await open({ redirect: '/project/acme' }, true);
     page.ionViewWillEnter();
     expect(navigateByUrl).toHaveBeenCalledTimes(1);
     page.ionViewWillEnter();

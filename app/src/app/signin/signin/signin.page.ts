@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal, viewChild } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, OnDestroy, OnInit, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,6 +12,7 @@ import { SETTINGS } from '../../core/settings';
 import { AccountAccessForm, LoginEvent } from '../account-access/account-access.component';
 import { FeaturePanel } from '../display-feature/display-feature.component';
 import { SendBeforeSigninComponent } from '../send-before-signin/send-before-signin.component';
+import { AutoOpen } from '../send-before-signin/send-before-signin';
 import { injectWideLayout } from '../../conversations/layout';
 
 export const DEFAULT_REDIRECT = '/message';
@@ -29,7 +31,7 @@ export function redirectTarget(value: string | null | undefined): string {
   templateUrl: './signin.page.html',
   styleUrl: './signin.page.scss',
 })
-export class SigninPage implements OnInit, ViewWillEnter, ViewWillLeave {
+export class SigninPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
   private readonly app = inject(AppService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
@@ -39,11 +41,22 @@ export class SigninPage implements OnInit, ViewWillEnter, ViewWillLeave {
   /** The send-before-sign-in block and sheet exist below 992 pixels only. */
   readonly wide = injectWideLayout();
   private readonly form = viewChild(AccountAccessForm);
-  private readonly sendBefore = viewChild(SendBeforeSigninComponent);
+  private readonly sendBefore = viewChild<SendBeforeSigninComponent>('sendBefore');
+  /**
+   * The sheet's code loads after the form has painted; what the visitor does meanwhile is watched
+   * from the start, so the sheet that then opens by itself still gives way to one who started.
+   */
+  readonly visitorWatch = new AutoOpen();
+  private readonly doc = inject(DOCUMENT);
   private viewsEntered = 0;
 
   ngOnInit(): void {
+    if (!this.wide() && this.app.isMobile()) this.visitorWatch.watch(this.doc);
     this.enter();
+  }
+
+  ngOnDestroy(): void {
+    this.visitorWatch.end();
   }
 
   // Ionic keeps this page when the user moves on, so a return (after sign-out) starts afresh here.
