@@ -36,12 +36,14 @@ describe('FeedbackService', () => {
   let loadings: ReturnType<typeof fakeLoadings>;
   let alertOptions: Record<string, unknown>[];
   let dismissRole: string | undefined;
+  let toastOptions: Record<string, unknown>[];
   let feedback: FeedbackService;
 
   beforeEach(() => {
     loadings = fakeLoadings();
     alertOptions = [];
     dismissRole = undefined;
+    toastOptions = [];
     TestBed.configureTestingModule({
       providers: [
         { provide: LoadingController, useValue: loadings.controller },
@@ -56,7 +58,12 @@ describe('FeedbackService', () => {
         },
         {
           provide: ToastController,
-          useValue: { create: async () => ({ present: async () => undefined }) },
+          useValue: {
+            create: async (options: Record<string, unknown>) => {
+              toastOptions.push(options);
+              return { present: async () => undefined };
+            },
+          },
         },
       ],
     });
@@ -102,6 +109,11 @@ describe('FeedbackService', () => {
   it('alerts carry header, sub-header, message and one OK button', async () => {
     await feedback.alert('Failed', 'Ooops!', 'Save Failed.');
     expect(alertOptions[0]).toEqual({ header: 'Failed', subHeader: 'Ooops!', message: 'Save Failed.', buttons: ['OK'] });
+  });
+
+  it('a notice is a toast that stays until its one "Ok" is pressed', async () => {
+    await feedback.notice('Recording stopped.');
+    expect(toastOptions).toEqual([{ message: 'Recording stopped.', buttons: [{ text: 'Ok', role: 'cancel' }] }]);
   });
 
   it.each([

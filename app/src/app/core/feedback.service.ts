@@ -91,6 +91,12 @@ export class FeedbackService {
     return toast;
   }
 
+  /** A toast with one "Ok" button that stays until pressed. */
+  async notice(message: string): Promise<void> {
+    const toast = await (await this.toasts).create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    await toast.present();
+  }
+
   /** Shows the blocking "Please wait..." indicator (once, however often it is asked). */
   async showLoading(message = 'Please wait...'): Promise<void> {
     this.loadingWanted = true;

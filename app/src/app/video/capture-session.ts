@@ -1,5 +1,4 @@
 import { computed, signal } from '@angular/core';
-import fixWebmDuration from 'fix-webm-duration';
 
 import type { ScreenRecorderPlugin } from '../core/device.service';
 import {
@@ -619,8 +618,12 @@ export class CaptureSession {
  * Recorders may write WebM without a duration (older Chromium, others): players then show no
  * length and cannot seek. The library adds it; a file that has one is left as it is.
  */
-export function withDuration(raw: Blob, durationMs: number): Promise<Blob> {
-  return raw.type.includes('webm') ? fixWebmDuration(raw, durationMs, { logger: false }) : Promise.resolve(raw);
+export async function withDuration(raw: Blob, durationMs: number): Promise<Blob> {
+  if (!raw.type.includes('webm')) return raw;
+  // Needed only once a recording stops, so its code does not come with the composer. Should it not
+  // arrive (the connection dropped), the take is kept as recorded rather than lost.
+  const fix = await import('fix-webm-duration').then((m) => m.default).catch(() => null);
+  return fix ? fix(raw, durationMs, { logger: false }) : raw;
 }
 
 function stopAll(stream: MediaStream): void {

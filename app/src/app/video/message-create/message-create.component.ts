@@ -25,7 +25,6 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   cameraReverseOutline,
@@ -90,7 +89,6 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   private readonly app = inject(AppService);
   private readonly users = inject(UsersService);
   private readonly device = inject(DeviceService);
-  private readonly toasts = inject(ToastController);
   private readonly settings = inject(SETTINGS);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly title = inject(Title);
@@ -110,7 +108,8 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       isNative: this.device.isNative,
       recorder: this.device.screenRecorder,
       setTitle: (title) => this.title.setTitle(title),
-      toast: (message) => void this.toast(message),
+      // The toast's code loads with the first notice, not with the sheet.
+      toast: (message) => void this.feedback.notice(message),
       startUpload: () => this.beginUpload(),
     }),
     'composer',
@@ -300,11 +299,6 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
     } finally {
       this.sending.set(false);
     }
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
-    await toast.present();
   }
 }
 
