@@ -59,8 +59,10 @@ describe('the sheet that opens by itself', () => {
     expect(fieldFocusedOutside(sheet)).toBe(false);
   });
 
-  function createPage(narrow: boolean, visitorWatch: AutoOpen | null = null) {
-    TestBed.configureTestingModule({ providers: [...provideTestScreen()] });
+  async function createPage(narrow: boolean, visitorWatch: AutoOpen | null = null) {
+    // Listed so that compileComponents resolves the deferred blocks' metadata.
+    TestBed.configureTestingModule({ imports: [SendBeforeSigninComponent], providers: [...provideTestScreen()] });
+    await TestBed.compileComponents();
     TestBed.inject(AppService).isMobile.set(narrow);
     const fixture = TestBed.createComponent(SendBeforeSigninComponent);
     fixture.componentRef.setInput('visitorWatch', visitorWatch);
@@ -72,11 +74,11 @@ describe('the sheet that opens by itself', () => {
   it.each([
     ['focused the form', false, true],
     ['did nothing', true, false],
-  ])('with a watch the page began before the sheet loaded, a visitor who %s has it open: %s', (_what, opens, focusFirst) => {
+  ])('with a watch the page began before the sheet loaded, a visitor who %s has it open: %s', async (_what, opens, focusFirst) => {
     const watch = new AutoOpen();
     watch.watch(document);
     if (focusFirst) form.focus();
-    const fixture = createPage(true, watch);
+    const fixture = await createPage(true, watch);
     expect(fixture.componentInstance.openMessageModal()).toBe(opens);
     // Once taken over, a start before the sheet presented still closes it.
     form.focus();
@@ -84,18 +86,18 @@ describe('the sheet that opens by itself', () => {
     fixture.destroy();
   });
 
-  it('a watch the page began ends when the sheet is not to open by itself', () => {
+  it('a watch the page began ends when the sheet is not to open by itself', async () => {
     const watch = new AutoOpen();
     watch.watch(document);
-    const fixture = createPage(false, watch);
+    const fixture = await createPage(false, watch);
     form.focus();
     expect(watch.gaveWay).toBe(false);
     expect(fixture.componentInstance.openMessageModal()).toBe(false);
     fixture.destroy();
   });
 
-  it('on a narrow window stays closed once the visitor focused the sign-in form, and the block still opens it', () => {
-    const fixture = createPage(true);
+  it('on a narrow window stays closed once the visitor focused the sign-in form, and the block still opens it', async () => {
+    const fixture = await createPage(true);
     const page = fixture.componentInstance;
     expect(page.openMessageModal()).toBe(true);
     form.focus();
@@ -108,8 +110,8 @@ describe('the sheet that opens by itself', () => {
     fixture.destroy();
   });
 
-  it('on a narrow window is open at once for a visitor who does nothing', () => {
-    const fixture = createPage(true);
+  it('on a narrow window is open at once for a visitor who does nothing', async () => {
+    const fixture = await createPage(true);
     expect(fixture.componentInstance.openMessageModal()).toBe(true);
     fixture.destroy();
     // A page that is gone no longer listens.

@@ -27,10 +27,13 @@ describe('title and text of a new message', () => {
 describe('MessageCreateComponent send step', () => {
   let http: HttpTestingController;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     TestBed.configureTestingModule({
+      // Listed so that compileComponents resolves the deferred blocks' metadata.
+      imports: [MessageCreateComponent],
       providers: [provideTestSettings(), provideHttpClient(), provideHttpClientTesting(), provideIonicAngular(), provideRouter([])],
     });
+    await TestBed.compileComponents();
     const app = TestBed.inject(AppService);
     app.userData.set({ ...emptyUser(), id: 5, name: 'Ann Lee' });
     app.selectedProject.set({ id: 9 } as never);
