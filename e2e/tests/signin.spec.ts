@@ -271,3 +271,21 @@ test.describe('sign-in chunks fetched alongside the entry', () => {
     });
   }
 });
+
+// The page's icons come after its first paint; they must still appear, each in its own place.
+test.describe('sign-in page icons', () => {
+  for (const icon of [
+    { name: 'the carousel pause button', locator: 'app-display-feature button.pause ion-icon' },
+    { name: 'the GitHub button', locator: 'app-account-access [data-test="github"] ion-icon' },
+  ]) {
+    test(`${icon.name} shows its icon`, async ({ page }) => {
+      await page.goto('/account/signin');
+      // The carousel is not shown on the narrow window; its icon is drawn all the same.
+      const element = page.locator(icon.locator);
+      await expect(element).toHaveCount(1);
+      await expect
+        .poll(() => element.evaluate((el) => el.shadowRoot?.querySelector('svg path')?.getAttribute('d')?.length ?? 0))
+        .toBeGreaterThan(10);
+    });
+  }
+});

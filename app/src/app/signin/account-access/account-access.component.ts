@@ -2,6 +2,7 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
   Injector,
@@ -14,17 +15,15 @@ import {
 import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { addIcons } from 'ionicons';
-import { logoGithub } from 'ionicons/icons';
 
 import { ApiService } from '../../core/api.service';
 import { AppService } from '../../core/app.service';
 import { TOKEN_KEY } from '../../core/auth.interceptor';
 import { FeedbackService } from '../../core/feedback.service';
+import { iconsAfterPaint } from '../../core/icons-after-paint';
 import { UserRecord } from '../../core/models';
 import { SETTINGS } from '../../core/settings';
 import { USER_KEY } from '../../core/users.service';
@@ -49,7 +48,9 @@ export const PASTE_VERIFY_DELAY_MS = 100;
 @Component({
   selector: 'app-account-access',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonInput, IonButton, IonSpinner, IonNote, IonIcon],
+  imports: [ReactiveFormsModule, IonInput, IonButton, IonSpinner, IonNote],
+  // ion-icon is defined after the first paint.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './account-access.component.html',
   styleUrl: './account-access.component.scss',
 })
@@ -65,6 +66,7 @@ export class AccountAccessForm implements OnInit, OnDestroy {
   private readonly otpInput = viewChild('otpInput', { read: ElementRef });
 
   readonly login = output<LoginEvent>();
+  readonly icons = iconsAfterPaint(() => import('../signin-icons'));
 
   readonly segment = signal<AccessSegment>('email');
   readonly signinSubmitted = signal(false);
@@ -75,10 +77,6 @@ export class AccountAccessForm implements OnInit, OnDestroy {
   private pasteTimer: ReturnType<typeof setTimeout> | undefined;
   private socialOpen = false;
   private destroyed = false;
-
-  constructor() {
-    addIcons({ logoGithub });
-  }
 
   ngOnInit(): void {
     this.reset();

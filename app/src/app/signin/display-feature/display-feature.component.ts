@@ -1,7 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, OnDestroy, OnInit, signal } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { pause, play } from 'ionicons/icons';
+import { ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, OnDestroy, OnInit, signal } from '@angular/core';
+
+import { iconsAfterPaint } from '../../core/icons-after-paint';
 
 export interface FeatureSlide {
   title: string;
@@ -32,7 +31,8 @@ export const SLIDE_MS = 6000;
 @Component({
   selector: 'app-display-feature',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon],
+  // ion-icon is defined after the first paint.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   host: {
     '(mouseenter)': 'hovered.set(true)',
     '(mouseleave)': 'hovered.set(false)',
@@ -57,7 +57,7 @@ export const SLIDE_MS = 6000;
           [attr.aria-pressed]="paused()"
           (click)="togglePause()"
         >
-          <ion-icon [name]="paused() ? 'play' : 'pause'" aria-hidden="true"></ion-icon>
+          <ion-icon [icon]="paused() ? icons()?.play : icons()?.pause" aria-hidden="true"></ion-icon>
         </button>
         <div class="dots">
           @for (slide of slides; track slide.title; let i = $index) {
@@ -77,6 +77,7 @@ export const SLIDE_MS = 6000;
 })
 export class FeaturePanel implements OnInit, OnDestroy {
   readonly slides = FEATURE_SLIDES;
+  readonly icons = iconsAfterPaint(() => import('../signin-icons'));
   readonly current = signal(0);
   /** Paused by the user; people who ask for less motion start paused. */
   readonly paused = signal(prefersReducedMotion());
@@ -85,9 +86,6 @@ export class FeaturePanel implements OnInit, OnDestroy {
   readonly rotating = computed(() => !this.paused() && !this.hovered() && !this.focused());
   private timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor() {
-    addIcons({ pause, play });
-  }
 
   ngOnInit(): void {
     this.restart();

@@ -20,7 +20,7 @@ describe('SigninPage', () => {
     });
     // The page's logic is the subject; its parts have their own tests.
     TestBed.overrideComponent(SigninPage, { set: { template: '', imports: [] } });
-    // Its template defers the sheet, so its metadata resolves asynchronously.
+    // Its template defers the sheet, whose metadata resolves asynchronously.
     await TestBed.compileComponents();
     if (signedIn) TestBed.inject(AppService).userData.set({ ...emptyUser(), id: 3 });
     const fixture = TestBed.createComponent(SigninPage);
