@@ -14,6 +14,8 @@ export interface Config {
   msgUrl: string;
   dataDir: string;
   database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+  /** Prepared statements each PostgreSQL connection keeps; 0 runs every statement unnamed (for poolers in transaction mode). */
+  statementCache: number;
   media: { kind: 'folder'; dir: string } | { kind: 's3'; url: string };
   mail: { kind: 'outbox'; dir: string } | { kind: 'smtp'; url: string };
   mailFrom: string;
@@ -194,6 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
     msgUrl: `${publicUrl}/l`,
     dataDir,
     database,
+    statementCache: int(env, 'DATABASE_STATEMENT_CACHE', 200, 0, 10_000),
     media,
     mail,
     mailFrom,

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrate } from './migrations.js';
+import { statementCachingPool } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -55,7 +56,7 @@ export async function openDatabase(config: Config, onError: ConnectionErrorLog =
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
     const pool = createPool(config.database.url, onError);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: statementCachingPool(pool, { perConnection: config.statementCache }) }) });
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   }
   try {

@@ -23,7 +23,7 @@ import { updateRows } from '../services/dataWrite.js';
 import { readDb } from '../services/db.js';
 import { insertMessage, readIdCondition, readMessageSet, type MessageInput } from '../services/messageWrite.js';
 import { readParams } from '../services/params.js';
-import { canSeeConversation, conversationHead, projectAccess, relatedUserIds } from '../services/relations.js';
+import { projectAccess, relatedUserIds, visibleHead } from '../services/relations.js';
 import { sqlNow } from '../time.js';
 
 /** The filters of the conversation list and of the counters, as query parameters. */
@@ -89,8 +89,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     if (q.public_id === undefined && q.message_id === undefined) throw refuse.validation('Give public_id or message_id.');
     const row = await readMessage(db, user.id, q.message_id !== undefined ? { id: q.message_id } : { publicId: q.public_id! });
     if (!row) return ok([]);
-    const head = await conversationHead(db, Number(row.id));
-    if (!head || !(await canSeeConversation(db, user, head))) return ok([]);
+    if (!(await visibleHead(db, user, Number(row.id)))) return ok([]);
     if (q.project_id && Number(row.project_id) !== q.project_id) return ok([]);
     return ok([row]);
   });
@@ -102,8 +101,8 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     const page = { limit: q.limit ?? 20, offset: q.offset ?? 0 };
 
     if (q.parent_id) {
-      const head = await conversationHead(db, q.parent_id);
-      if (!head || head.parent !== 0 || !(await canSeeConversation(db, user, head))) {
+      const head = await visibleHead(db, user, q.parent_id);
+      if (!head || head.parent !== 0) {
         throw refuse.notAllowed('You cannot see this conversation.');
       }
       return ok(await listRows(db, user.id, q.parent_id, page));
@@ -146,8 +145,8 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
 
       if (row.parent > 0) {
         // A comment or badge row sent here (the import does) joins its conversation's project.
-        const head = await conversationHead(db, row.parent);
-        if (!head || head.parent !== 0 || !(await canSeeConversation(db, user, head))) {
+        const head = await visibleHead(db, user, row.parent);
+        if (!head || head.parent !== 0) {
           throw refuse.notAllowed('You cannot write into this conversation.');
         }
         row.project_id = head.project_id;

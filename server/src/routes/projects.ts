@@ -7,7 +7,7 @@ import { requireUser, SIGNED_IN_MARKER } from '../session/index.js';
 import { likeContains } from '../services/conversations.js';
 import { readDb } from '../services/db.js';
 import { readParams } from '../services/params.js';
-import { projectAccess, relatedUserIds, visibleProjectIds } from '../services/relations.js';
+import { memberProjectIds, projectAccess, relatedUserIds } from '../services/relations.js';
 import { sqlNow } from '../time.js';
 
 const MAX_CONTACT_BATCH = 5000;
@@ -27,8 +27,6 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     const q = readParams(request.query, { user_id: 'id', limit: { kind: 'limit', max: 1000 }, offset: 'id', search: { kind: 'text', max: 500 } });
     if (q.user_id && q.user_id !== user.id) throw refuse.notAllowed('user_id must be your own id.');
     const search = searchFragment(q.search, 'project', 'name');
-    const ids = await visibleProjectIds(db, user.id);
-    if (!ids.length) return ok([]);
     let qb = db
       .selectFrom('project')
       .select(['project.id', 'project.public_id', 'project.name', 'project.user_id', 'project.on_cloud', 'project.selvane_url', 'project.active', 'project.create_on', 'project.update_on'])
@@ -42,7 +40,7 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
           .where('n.active', '=', 1)
           .as('notification_count'),
       )
-      .where('project.id', 'in', ids)
+      .where('project.id', 'in', memberProjectIds(db, user.id))
       .where('project.active', '=', 1);
     if (search) qb = qb.where((eb) => conditionExpression(eb, search, 'project'));
     const rows = await qb.orderBy('project.id', 'desc').limit(q.limit ?? 20).offset(q.offset ?? 0).execute();

@@ -1,7 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { relatedUserSql } from '../access/related.js';
-import { canSeeMessage } from '../access/scopes.js';
-import type { Database } from '../db/schema.js';
+import { messageScope } from '../access/scopes.js';
 import type { ReadDb } from './db.js';
 
 export type Role = 'SUPERADMIN' | 'ADMIN' | 'MANAGER' | 'DEVELOPER' | 'CLIENT';
@@ -11,43 +10,45 @@ export interface ProjectAccess {
   role: Role;
 }
 
+/** Ids of the projects the user created or is an active member of (two indexed look-ups), for embedding in a query. */
+export function memberProjectIds(db: ReadDb, userId: number) {
+  return db
+    .selectFrom('project as own')
+    .select('own.id')
+    .where('own.user_id', '=', userId)
+    .union(db.selectFrom('team as t').select('t.project_id as id').where('t.user_id', '=', userId).where('t.active', '=', 1));
+}
+
 /** Active projects the user created or is an active member of (two indexed look-ups, never a scan). */
 export async function visibleProjectIds(db: ReadDb, userId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('project as p')
-    .select('p.id')
-    .where('p.active', '=', 1)
-    .where('p.id', 'in', (eb) =>
-      eb
-        .selectFrom('project as own')
-        .select('own.id')
-        .where('own.user_id', '=', userId)
-        .union(eb.selectFrom('team as t').select('t.project_id as id').where('t.user_id', '=', userId).where('t.active', '=', 1)),
-    )
-    .execute();
+  const rows = await db.selectFrom('project as p').select('p.id').where('p.active', '=', 1).where('p.id', 'in', memberProjectIds(db, userId)).execute();
   return rows.map((r) => Number(r.id));
 }
 
-/** The user's standing in an active project (the creator is SUPERADMIN), or null for a stranger. */
+/** The user's standing in an active project (the creator is SUPERADMIN), or null for a stranger. One round trip. */
 export async function projectAccess(db: ReadDb, projectId: number, userId: number): Promise<ProjectAccess | null> {
-  const project = await db
-    .selectFrom('project')
-    .select(['id', 'public_id', 'name', 'user_id', 'on_cloud', 'active'])
-    .where('id', '=', projectId)
-    .where('active', '=', 1)
+  const row = await db
+    .selectFrom('project as p')
+    .select(['p.id', 'p.public_id', 'p.name', 'p.user_id', 'p.on_cloud'])
+    .select((eb) =>
+      eb
+        .selectFrom('team as t')
+        .select('t.role')
+        .whereRef('t.project_id', '=', 'p.id')
+        .where('t.user_id', '=', userId)
+        .where('t.active', '=', 1)
+        .orderBy('t.id', 'desc')
+        .limit(1)
+        .as('member_role'),
+    )
+    .where('p.id', '=', projectId)
+    .where('p.active', '=', 1)
     .executeTakeFirst();
-  if (!project) return null;
+  if (!row) return null;
+  const { member_role, ...project } = row;
   const p = { ...project, id: Number(project.id), user_id: Number(project.user_id), on_cloud: Number(project.on_cloud), active: 1 };
   if (p.user_id === userId) return { project: p, role: 'SUPERADMIN' };
-  const member = await db
-    .selectFrom('team')
-    .select('role')
-    .where('project_id', '=', projectId)
-    .where('user_id', '=', userId)
-    .where('active', '=', 1)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  return member ? { project: p, role: member.role.toUpperCase() as Role } : null;
+  return member_role != null ? { project: p, role: member_role.toUpperCase() as Role } : null;
 }
 
 export interface ConversationHead {
@@ -60,16 +61,13 @@ export interface ConversationHead {
   active: number;
 }
 
-/** Who may see a conversation or one of its rows: the access table's message scope. */
-export async function canSeeConversation(db: ReadDb, user: { id: number; username: string }, row: ConversationHead): Promise<boolean> {
-  return canSeeMessage(db as unknown as Kysely<Database>, user, row.id);
-}
-
-export async function conversationHead(db: ReadDb, id: number): Promise<ConversationHead | undefined> {
+/** The row's head if the user may see the row (the access table's message scope), in one round trip. */
+export async function visibleHead(db: ReadDb, user: { id: number; username: string }, id: number): Promise<ConversationHead | undefined> {
   const row = await db
-    .selectFrom('message')
-    .select(['id', 'parent', 'project_id', 'user_from', 'user_to', 'email_to', 'active'])
-    .where('id', '=', id)
+    .selectFrom('message as m')
+    .select(['m.id', 'm.parent', 'm.project_id', 'm.user_from', 'm.user_to', 'm.email_to', 'm.active'])
+    .where('m.id', '=', id)
+    .where(messageScope(user, 'm'))
     .executeTakeFirst();
   return row
     ? {
