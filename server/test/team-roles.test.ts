@@ -8,7 +8,7 @@ import { buildTestApp, call, createUser, signedInUser } from './helpers/app.js';
 
 type U = { id: number; token: string; email: string };
 type Standing = 'creator' | 'ADMIN' | 'MANAGER' | 'DEVELOPER' | 'CLIENT' | 'removed' | 'stranger';
-type Action = 'rename' | 'delete' | 'add member' | 'change role' | 'remove member' | 'read members' | 'list conversations';
+type Action = 'rename' | 'delete' | 'add member' | 'change role' | 'remove member' | 'read members' | 'list conversations' | 'count conversations';
 
 const STANDINGS: Standing[] = ['creator', 'ADMIN', 'MANAGER', 'DEVELOPER', 'CLIENT', 'removed', 'stranger'];
 const MANAGING: Standing[] = ['creator', 'ADMIN'];
@@ -21,6 +21,7 @@ const ALLOWED: Record<Action, Standing[]> = {
   'remove member': MANAGING,
   'read members': MEMBERS,
   'list conversations': MEMBERS,
+  'count conversations': MEMBERS,
 };
 
 let app: FastifyInstance;
@@ -89,6 +90,10 @@ async function attempt(action: Action, u: U): Promise<{ allowed: boolean; effect
     case 'list conversations': {
       const r = await call(app, 'GET', '/api/app/messages', { token: u.token, query: { user_id: u.id, project_id: project, filter_on_cloud: 1, limit: 20, offset: 0 } });
       return { allowed: done(r), effect: r.success && r.result.length === 1, answer: r };
+    }
+    case 'count conversations': {
+      const r = await call(app, 'GET', '/api/app/message/count', { token: u.token, query: { user_id: u.id, project_id: project } });
+      return { allowed: done(r), effect: r.success && r.result[0].conversation_total === 1, answer: r };
     }
   }
 }

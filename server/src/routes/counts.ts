@@ -30,7 +30,7 @@ export const countRoutes: FastifyPluginAsync = async (app) => {
     // A project's own backend holds that project alone: a request naming none means it.
     const projectId = q.project_id || app.config.hostedProjectId;
     const scope: ConversationScope = projectId
-      ? (await projectScope(app, user, projectId)).scope
+      ? (await projectScope(app, request, user, projectId)).scope
       : { kind: 'projects', projectIds: await visibleProjectIds(db, user.id) };
     return { scope, filters: filtersOf(q, user.id), q };
   }

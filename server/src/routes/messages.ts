@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { readValues } from '../access/columns.js';
 import { LIMITS, limitPerSender, requireRelatedAddresses } from '../access/endpoints.js';
 import { hit } from '../auth/rate-limit.js';
@@ -8,7 +8,7 @@ import { presentOtherUser } from '../access/people.js';
 import { parseEmail } from '../auth/email.js';
 import { ok, refuse } from '../http/envelope.js';
 import { toBase62 } from '../publicId.js';
-import { requireUser, type UserRow } from '../session/index.js';
+import { projectAccessFor, requireUser, type UserRow } from '../session/index.js';
 import {
   listConversations,
   listRows,
@@ -67,8 +67,8 @@ export function filtersOf(q: FilterQuery, userId: number): ConversationFilters {
 }
 
 /** The project a request names, checked for the caller; a stranger is refused. */
-export async function projectScope(app: FastifyInstance, user: UserRow, projectId: number): Promise<{ scope: ConversationScope; onCloud: number }> {
-  const access = await projectAccess(readDb(app), projectId, user.id);
+export async function projectScope(app: FastifyInstance, request: FastifyRequest, user: UserRow, projectId: number): Promise<{ scope: ConversationScope; onCloud: number }> {
+  const access = await projectAccessFor(app.db, request, user, projectId);
   if (!access) throw refuse.notAllowed('You are not a member of this project.');
   return { scope: { kind: 'project', projectId }, onCloud: access.project.on_cloud };
 }
@@ -112,7 +112,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     // A project's own backend holds that project alone: a list naming none means it.
     const projectId = q.project_id || app.config.hostedProjectId;
     if (projectId) {
-      const { scope, onCloud } = await projectScope(app, user, projectId);
+      const { scope, onCloud } = await projectScope(app, request, user, projectId);
       if (q.filter_on_cloud !== undefined && Number(q.filter_on_cloud) !== onCloud) return ok([]);
       return ok(await listConversations(db, user.id, scope, filters, page));
     }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import { relatedUserSql } from '../access/related.js';
 import { messageScope } from '../access/scopes.js';
 import type { ReadDb } from './db.js';
@@ -25,30 +25,47 @@ export async function visibleProjectIds(db: ReadDb, userId: number): Promise<num
   return rows.map((r) => Number(r.id));
 }
 
+/** What a read of project `p` selects for projectAccessOf; `userId` is the user's id or a reference to it. */
+export function accessSelections(userId: number | RawBuilder<unknown>) {
+  return [
+    sql<number | null>`p.id`.as('access_id'),
+    sql<string | null>`p.public_id`.as('access_public_id'),
+    sql<string | null>`p.name`.as('access_name'),
+    sql<number | null>`p.user_id`.as('access_user_id'),
+    sql<number | null>`p.on_cloud`.as('access_on_cloud'),
+    // The newest active membership decides the role.
+    sql<string | null>`(select t.role from team t where t.project_id = p.id and t.user_id = ${userId} and t.active = 1 order by t.id desc limit 1)`.as('access_role'),
+  ];
+}
+
+export interface AccessRow {
+  access_id: number | null;
+  access_public_id: string | null;
+  access_name: string | null;
+  access_user_id: number | null;
+  access_on_cloud: number | null;
+  access_role: string | null;
+}
+
+/** The user's standing from an accessSelections read of an active project (none read: a stranger). */
+export function projectAccessOf(row: AccessRow | undefined, userId: number): ProjectAccess | null {
+  if (!row || row.access_id === null) return null;
+  const project = {
+    id: Number(row.access_id),
+    public_id: row.access_public_id,
+    name: row.access_name,
+    user_id: Number(row.access_user_id),
+    on_cloud: Number(row.access_on_cloud),
+    active: 1,
+  };
+  if (project.user_id === userId) return { project, role: 'SUPERADMIN' };
+  return row.access_role !== null ? { project, role: row.access_role.toUpperCase() as Role } : null;
+}
+
 /** The user's standing in an active project (the creator is SUPERADMIN), or null for a stranger. One round trip. */
 export async function projectAccess(db: ReadDb, projectId: number, userId: number): Promise<ProjectAccess | null> {
-  const row = await db
-    .selectFrom('project as p')
-    .select(['p.id', 'p.public_id', 'p.name', 'p.user_id', 'p.on_cloud'])
-    .select((eb) =>
-      eb
-        .selectFrom('team as t')
-        .select('t.role')
-        .whereRef('t.project_id', '=', 'p.id')
-        .where('t.user_id', '=', userId)
-        .where('t.active', '=', 1)
-        .orderBy('t.id', 'desc')
-        .limit(1)
-        .as('member_role'),
-    )
-    .where('p.id', '=', projectId)
-    .where('p.active', '=', 1)
-    .executeTakeFirst();
-  if (!row) return null;
-  const { member_role, ...project } = row;
-  const p = { ...project, id: Number(project.id), user_id: Number(project.user_id), on_cloud: Number(project.on_cloud), active: 1 };
-  if (p.user_id === userId) return { project: p, role: 'SUPERADMIN' };
-  return member_role != null ? { project: p, role: member_role.toUpperCase() as Role } : null;
+  const row = await db.selectFrom('project as p').select(accessSelections(userId)).where('p.id', '=', projectId).where('p.active', '=', 1).executeTakeFirst();
+  return projectAccessOf(row, userId);
 }
 
 export interface ConversationHead {

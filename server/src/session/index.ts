@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Database, UserTable } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
+import type { ReadDb } from '../services/db.js';
+import { accessSelections, type AccessRow, type ProjectAccess, projectAccess, projectAccessOf } from '../services/relations.js';
 import { sqlNow } from '../time.js';
 
 export type UserRow = Selectable<UserTable>;
@@ -20,6 +22,8 @@ declare module 'fastify' {
     user: UserRow | null;
     /** True when the bearer token names a session that has expired. */
     sessionExpired: boolean;
+    /** The user's standing in the project the request names, read with the session; see projectAccessFor. */
+    preloadedAccess: { projectId: number; access: ProjectAccess | null } | null;
   }
 }
 
@@ -64,24 +68,36 @@ export function bearerToken(header: string | undefined): string | null {
 export interface SessionState {
   user: UserRow | null;
   expired: boolean;
+  /** The user's standing in `projectId`, when one was asked for and the session is live. */
+  access?: ProjectAccess | null;
 }
 
 /**
  * The user a bearer token signs in, if the session is live and the account active. A session in use is
  * renewed (sliding expiry), at most once a day, so that only sessions left unused for `days` expire.
  */
-export async function resolveSession(db: Kysely<Database>, token: string | null, now = new Date(), days = DEFAULT_SESSION_DAYS): Promise<SessionState> {
+export async function resolveSession(
+  db: Kysely<Database>,
+  token: string | null,
+  now = new Date(),
+  days = DEFAULT_SESSION_DAYS,
+  projectId = 0,
+): Promise<SessionState> {
   if (!token || token.length > 512) return { user: null, expired: false };
   const tokenHash = hashToken(token);
-  const row = await db
+  // The project's access columns come along in the same round trip (no project has id 0, so none
+  // asked for reads none); the statement text stays the same either way.
+  const row = (await db
     .selectFrom('session')
     .innerJoin('user', 'user.id', 'session.user_id')
+    .leftJoin('project as p', (join) => join.on('p.id', '=', projectId).on('p.active', '=', 1))
     .selectAll('user')
     .select('session.expires_on as session_expires_on')
+    .select(accessSelections(sql.ref('user.id')))
     .where('session.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .executeTakeFirst()) as (UserRow & AccessRow & { session_expires_on: string }) | undefined;
   if (!row) return { user: null, expired: false };
-  const { session_expires_on, ...user } = row;
+  const { session_expires_on, access_id, access_public_id, access_name, access_user_id, access_on_cloud, access_role, ...user } = row;
   if (session_expires_on <= sqlNow(now)) return { user: null, expired: true };
   if (Number(user.active) !== 1) return { user: null, expired: false };
   // Renewed once it has run for a day (half its life for shorter sessions): one write a day at most.
@@ -93,7 +109,26 @@ export async function resolveSession(db: Kysely<Database>, token: string | null,
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { user: { ...user, id: Number(user.id) }, expired: false };
+  const id = Number(user.id);
+  const access = projectId > 0 ? projectAccessOf({ access_id, access_public_id, access_name, access_user_id, access_on_cloud, access_role }, id) : undefined;
+  return { user: { ...user, id }, expired: false, access };
+}
+
+/** The project a request's query names (or the hosted one), whose access the session read brings along. */
+function namedProject(request: FastifyRequest, hostedProjectId: number | undefined): number {
+  const raw = (request.query as Record<string, unknown> | undefined)?.project_id;
+  const named = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+  return named || hostedProjectId || 0;
+}
+
+/**
+ * The user's standing in a project: the one read with this request's session when it is that project,
+ * else read now. Either way it is read during this request, never kept across requests.
+ */
+export async function projectAccessFor(db: Kysely<Database>, request: FastifyRequest, user: UserRow, projectId: number): Promise<ProjectAccess | null> {
+  const pre = request.preloadedAccess;
+  if (pre && pre.projectId === projectId && request.user?.id === user.id) return pre.access;
+  return projectAccess(db as unknown as ReadDb, projectId, user.id);
 }
 
 /** Sets request.user and request.sessionExpired from the bearer header of every request. */
@@ -101,10 +136,13 @@ export const sessionPlugin = fp(
   async (app) => {
     app.decorateRequest('user', null);
     app.decorateRequest('sessionExpired', false);
+    app.decorateRequest('preloadedAccess', null);
     app.addHook('onRequest', async (request) => {
-      const { user, expired } = await resolveSession(app.db, bearerToken(request.headers.authorization), new Date(), app.config.sessionDays);
+      const projectId = namedProject(request, app.config.hostedProjectId);
+      const { user, expired, access } = await resolveSession(app.db, bearerToken(request.headers.authorization), new Date(), app.config.sessionDays, projectId);
       request.user = user;
       request.sessionExpired = expired;
+      request.preloadedAccess = access !== undefined ? { projectId, access } : null;
     });
   },
   { name: 'tavoro-session' },
