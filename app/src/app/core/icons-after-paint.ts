@@ -20,7 +20,7 @@ export function iconsAfterPaint<T extends IconSet>(load: () => Promise<T>): Sign
 /** Defines `<ion-icon>` and answers the icons; null when they could not be downloaded. */
 export async function loadIcons<T extends IconSet>(load: () => Promise<T>): Promise<T | null> {
   try {
-    const [element, icons] = await Promise.all([import('ionicons/components/ion-icon.js'), load()]);
+    const [element, icons] = await Promise.all([import('@ionic/core/components/ion-icon.js'), load()]);
     element.defineCustomElement();
     return { ...icons };
   } catch {

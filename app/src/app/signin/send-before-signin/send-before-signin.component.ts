@@ -4,13 +4,13 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { chevronUpOutline, send, trashOutline } from 'ionicons/icons';
 
+import { IonicIcon } from '../../core/ionic-icon';
 import { AppService } from '../../core/app.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { fieldFocusedOutside } from '../../core/focus';
@@ -46,7 +46,7 @@ export const TO_LIST_MS = 500;
     VideoPlayerComponent,
     IonButton,
     IonContent,
-    IonIcon,
+    IonicIcon,
     IonInput,
     IonModal,
   ],

@@ -3,12 +3,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { IonicIcon } from '../../core/ionic-icon';
 import { AccountAccessForm, LoginEvent } from '../account-access/account-access.component';
 
 /** The "Login" dialog the public pages and the send before sign-in open over themselves. */
@@ -16,7 +16,7 @@ import { AccountAccessForm, LoginEvent } from '../account-access/account-access.
   selector: 'app-signin-dialog',
   templateUrl: './signin-dialog.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonModal, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, AccountAccessForm],
+  imports: [IonModal, IonHeader, IonToolbar, IonButtons, IonButton, IonicIcon, IonTitle, IonContent, AccountAccessForm],
 })
 export class SigninDialogComponent {
   /** Close sets it back; so does any other way the dialog goes (backdrop, Escape). */

@@ -19,7 +19,6 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -42,6 +41,7 @@ import {
   cutOutline,
 } from 'ionicons/icons';
 
+import { IonicIcon } from '../../core/ionic-icon';
 import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
@@ -72,7 +72,7 @@ import { VideoService } from '../video.service';
     IonCard,
     IonCardContent,
     IonButton,
-    IonIcon,
+    IonicIcon,
     IonChip,
     IonLabel,
     IonSegment,
