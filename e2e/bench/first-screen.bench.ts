@@ -16,6 +16,8 @@ const RUNS = 3;
 
 interface Load {
   js: number;
+  /** The startup script (the entry chunk), which every screen waits for. */
+  entry: number;
   css: number;
   other: number;
   fcp: number;
@@ -49,7 +51,7 @@ async function loadFirstScreen(browser: Browser, url: string, ready: (page: Page
     uploadThroughput: LINK.bitsPerSecond / 8,
   });
   const kinds = new Map<string, { type: string; url: string }>();
-  const load: Load = { js: 0, css: 0, other: 0, fcp: 0, files: [], heavy: [] };
+  const load: Load = { js: 0, entry: 0, css: 0, other: 0, fcp: 0, files: [], heavy: [] };
   page.on('response', async (response) => {
     if (response.request().resourceType() !== 'script') return;
     const text = await response.text().catch(() => '');
@@ -62,6 +64,7 @@ async function loadFirstScreen(browser: Browser, url: string, ready: (page: Page
     if (kind.type === 'Script') load.js += e.encodedDataLength;
     else if (kind.type === 'Stylesheet') load.css += e.encodedDataLength;
     else load.other += e.encodedDataLength;
+    if (kind.type === 'Script' && /^main-/.test(path.basename(new URL(kind.url).pathname))) load.entry += e.encodedDataLength;
     if (kind.type === 'Script' || kind.type === 'Stylesheet') load.files.push(`${path.basename(new URL(kind.url).pathname)} ${e.encodedDataLength}`);
   });
   await page.goto(url);
@@ -93,10 +96,10 @@ test('first screen over 1.6 Mbit/s with 150 ms latency: the app next to a bare A
     const figures = subjects.map((s) => {
       const runs = loads.get(s.name)!;
       const heavy = [...new Set(runs.flatMap((r) => r.heavy))];
-      return { name: s.name, js: median(runs.map((r) => r.js)), css: median(runs.map((r) => r.css)), fcp: median(runs.map((r) => r.fcp)), files: runs[0]!.files, heavy };
+      return { name: s.name, js: median(runs.map((r) => r.js)), entry: median(runs.map((r) => r.entry)), css: median(runs.map((r) => r.css)), fcp: median(runs.map((r) => r.fcp)), files: runs[0]!.files, heavy };
     });
     console.log(`\nFirst screen, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms latency, median of ${RUNS} cold loads at 390 px:`);
-    for (const f of figures) console.log(`  ${f.name.padEnd(20)} JS ${kB(f.js).padStart(9)}  CSS ${kB(f.css).padStart(8)}  JS+CSS ${kB(f.js + f.css).padStart(9)}  FCP ${f.fcp.toFixed(0).padStart(5)} ms`);
+    for (const f of figures) console.log(`  ${f.name.padEnd(20)} JS ${kB(f.js).padStart(9)}  CSS ${kB(f.css).padStart(8)}  JS+CSS ${kB(f.js + f.css).padStart(9)}  FCP ${f.fcp.toFixed(0).padStart(5)} ms  (startup script ${kB(f.entry)})`);
     const [a, b] = figures as [(typeof figures)[0], (typeof figures)[0]];
     const bytesRatio = (a.js + a.css) / (b.js + b.css);
     const fcpRatio = a.fcp / b.fcp;
