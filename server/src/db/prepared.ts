@@ -15,8 +15,8 @@ export interface StatementCacheOptions {
 }
 
 /** Statement texts longer than this (bulk inserts) are not worth keeping on the server. */
-const MAX_TEXT = 20_000;
-/** Texts counted for a second sighting; the count starts over once this many were seen. */
+const MAX_TEXT = 10_000;
+/** Statement digests remembered for a second sighting; the memory starts over once this many were seen. */
 const MAX_SEEN = 5_000;
 const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
 /** PostgreSQL's answer when a table a named statement reads changed its columns (another instance migrated). */
@@ -43,13 +43,15 @@ export function statementCachingPool(pool: pg.Pool, options: StatementCacheOptio
     if (!own) statements.set(client, (own = { names: new Map(), generation: 0 }));
     const name = own.names.get(text);
     if (name !== undefined) return name;
-    if (!seen.has(text)) {
+    if (own.names.size >= options.perConnection) return undefined;
+    // The pool remembers digests, not texts, of what it has run.
+    const digest = createHash('sha1').update(text).digest('base64url');
+    if (!seen.has(digest)) {
       if (seen.size >= MAX_SEEN) seen.clear();
-      seen.add(text);
+      seen.add(digest);
       return undefined;
     }
-    if (own.names.size >= options.perConnection) return undefined;
-    const fresh = `k${createHash('sha1').update(text).digest('hex')}_${own.generation++}`;
+    const fresh = `k${digest}_${own.generation++}`;
     own.names.set(text, fresh);
     return fresh;
   }
