@@ -105,6 +105,38 @@ test.describe('the composer', () => {
     expect(stored.posterType).toContain('image/png');
   });
 
+  test('a press on Send right after Stop sends: nothing moves Send while the recording turns into its preview', async ({ page, signIn }) => {
+    // A long recording takes a while to become its preview (a minute's WebM is read whole twice):
+    // here every recording does, so that the press surely comes first.
+    await page.addInitScript(() => {
+      const read = FileReader.prototype.readAsDataURL;
+      FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
+        if (blob.type.startsWith('video/')) setTimeout(() => read.call(this, blob), 1500);
+        else read.call(this, blob);
+      };
+    });
+    const composer = await openComposer(page, signIn);
+    await typeText(composer, 'Pressed at once');
+    await startScreen(composer, 3);
+    await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
+    await expect(composer.getByTestId('preview')).toBeVisible();
+    // The button is pressed where it is now, and let go once the preview has its video, its size
+    // and its Trim button: a press and a release on two different places click neither.
+    const sendButton = composer.locator('ion-button.send');
+    const at = (await sendButton.boundingBox())!;
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await page.mouse.down();
+    const preview = composer.getByTestId('preview');
+    await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0);
+    await expect(composer.getByRole('button', { name: 'Trim' })).toBeVisible();
+    expect(await sendButton.boundingBox()).toEqual(at);
+    await page.mouse.up();
+    await expect(composer).toHaveCount(0);
+    const stored = await storedVideo(page);
+    expect(stored.src).toMatch(/\.webm$/);
+    expect(stored.posterStatus).toBe(200);
+  });
+
   test('a preview starts at 0:00 once its poster is taken', async ({ page, signIn }) => {
     const composer = await openComposer(page, signIn);
     await startScreen(composer, 3);
