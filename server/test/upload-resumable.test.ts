@@ -10,6 +10,7 @@ import { S3_ENV, startS3, type LoopbackS3 } from './helpers/media-s3.js';
 import { TusClient, tusRequest } from './helpers/tus-client.js';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
 const MiB = 1024 * 1024;
 
 /** A WebM start followed by filler: a "video" to the sniffer, and every byte checkable. */
@@ -156,6 +157,51 @@ describe.each([
     const done = await alice.patch(url, 100 * 1024, bytes.subarray(100 * 1024), { 'Upload-Length': bytes.length });
     expect(done.status).toBe(204);
     expect(done.headers['tavoro-video-id']).toBeDefined();
+  });
+
+  it('takes the poster of an upload still going up from its uploader alone, under the name its video then gets', async () => {
+    const bytes = await video(120 * 1024);
+    const { url, fileName } = await alice.createNamed();
+    expect(fileName).toMatch(/^[0-9a-f]{32}$/);
+    expect((await alice.patch(url, 0, bytes.subarray(0, 60 * 1024))).status).toBe(204);
+    const poster = (token: string, file = fileName) =>
+      call(app, 'POST', '/api/app/message/video/thumbnail', { token, body: { file, thumbnail: `data:image/png;base64,${PNG_1PX}` } });
+    const posterAt = () => app.inject({ method: 'GET', url: `/api/app/storage/${fileName}-1.png` });
+
+    // A stranger who learnt the name finds no such video, and stores nothing.
+    const stranger = await poster(bob.token);
+    expect(stranger.success).toBe(false);
+    expect(stranger.result.error.name).toBe('NotFoundError');
+    expect((await posterAt()).statusCode).toBe(404);
+
+    const owner = await poster(alice.token);
+    expect(owner, JSON.stringify(owner)).toMatchObject({ success: true, result: { stored: true, file_name: `${fileName}-1.png` } });
+    expect((await posterAt()).rawPayload.equals(Buffer.from(PNG_1PX, 'base64'))).toBe(true);
+
+    // The finished video is stored under that name, its poster beside it.
+    const done = await alice.patch(url, 60 * 1024, bytes.subarray(60 * 1024), { 'Upload-Length': bytes.length });
+    expect(done.status).toBe(204);
+    expect(done.headers['tavoro-video-name']).toBe(fileName);
+    expect((await app.inject({ method: 'GET', url: `/api/app/storage/video/${fileName}.webm` })).rawPayload.equals(bytes)).toBe(true);
+    expect((await posterAt()).statusCode).toBe(200);
+    // Once stored, the stored video's owner rule answers (the multipart path's).
+    expect((await poster(bob.token)).result.error.name).toBe('AccessDeniedError');
+
+    // An upload thrown away, or swept, takes the poster sent for it along.
+    for (const end of ['DELETE', 'sweep'] as const) {
+      const other = await alice.createNamed();
+      expect((await alice.patch(other.url, 0, bytes.subarray(0, 10 * 1024))).status).toBe(204);
+      expect((await poster(alice.token, other.fileName)).success).toBe(true);
+      if (end === 'DELETE') {
+        expect((await tusRequest(alice.base, 'DELETE', other.url, { Authorization: `Bearer ${alice.token}` })).status).toBe(204);
+      } else {
+        await app.db.updateTable('media_upload').set({ create_on: '2000-01-01 00:00:00' }).where('file_name', '=', other.fileName).execute();
+        await uploadSweeps.get(app.config)!();
+      }
+      expect((await app.inject({ method: 'GET', url: `/api/app/storage/${other.fileName}-1.png` })).statusCode, end).toBe(404);
+      // Gone, so no poster can be stored for it any more.
+      expect((await poster(alice.token, other.fileName)).success, end).toBe(false);
+    }
   });
 
   it('ends a recording thrown away: unfinished, or stored but shown by no message; a linked one stays', async () => {

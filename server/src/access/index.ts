@@ -10,4 +10,4 @@ export {
   visibleProjectIds,
   type Role,
 } from './scopes.js';
-export { mayUseUpload } from './uploads.js';
+export { mayPostUploadPoster, mayUseUpload } from './uploads.js';

@@ -3,7 +3,7 @@ import type { Dialect } from './index.js';
 import { migrateConversationReads } from '../services/conversationSchema.js';
 import { migrateMessageIds } from './messageIds.js';
 import { migrateSessionEnds } from '../session/schema.js';
-import { migrateStatusTime } from './statusTime.js';
+import { hasColumn, migrateStatusTime } from './statusTime.js';
 import { migrateEvents } from '../events/schema.js';
 import { migrateViews } from '../services/viewSchema.js';
 
@@ -222,6 +222,17 @@ function mediaUploads(dialect: Dialect): Migration {
   };
 }
 
+/** The stored name of an upload's video, chosen when the upload is made (its poster may come first); safe to run again. */
+function uploadNames(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (!(await hasColumn(db, dialect, 'media_upload', 'file_name'))) {
+        await db.schema.alterTable('media_upload').addColumn('file_name', 'text').execute();
+      }
+    },
+  };
+}
+
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -233,6 +244,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_media_uploads': mediaUploads(dialect),
     '0008_events': { up: (db: AnyDb) => migrateEvents(db, dialect) },
     '0009_message_views': { up: (db: AnyDb) => migrateViews(db, dialect) },
+    '0010_upload_names': uploadNames(dialect),
   };
 }
 

@@ -170,6 +170,11 @@ export interface MediaUploadTable {
   duration_ms: number | null;
   /** The `message_file` row the finished upload became. */
   file_id: number | null;
+  /**
+   * The name its video will be stored under, chosen when the upload is made, so that the poster can
+   * go up while the video still does (null for uploads made before names were chosen early).
+   */
+  file_name: string | null;
   create_on: Time;
 }
 

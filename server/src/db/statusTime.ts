@@ -23,7 +23,8 @@ const POSTGRES = [
   'CREATE TRIGGER message_status_on_bu BEFORE UPDATE OF status_meta_id ON message FOR EACH ROW EXECUTE FUNCTION tavoro_status_on_bu()',
 ];
 
-async function hasColumn(db: AnyDb, dialect: Dialect, table: string, column: string): Promise<boolean> {
+/** Whether a table has a column, on either dialect (migrations that add one must be safe to run again). */
+export async function hasColumn(db: AnyDb, dialect: Dialect, table: string, column: string): Promise<boolean> {
   const { rows } =
     dialect === 'sqlite'
       ? await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table}) WHERE name = ${column}`.execute(db)

@@ -13,7 +13,7 @@ import type { UserRow } from '../session/index.js';
 import { sqlNow } from '../time.js';
 import { parseS3Url } from './s3.js';
 import type { MediaStore } from './store.js';
-import { MAX_VIDEO_BYTES, storeVideo, UploadRefused, type StoredVideo } from './upload.js';
+import { MAX_VIDEO_BYTES, randomFileName, storeVideo, UploadRefused, type StoredVideo } from './upload.js';
 import { WebmDurationWriter } from './webmDuration.js';
 
 /** Half-finished uploads are kept this long, then swept. */
@@ -25,9 +25,23 @@ const UPLOAD_ID = /^[0-9a-f]{32}$/;
 export const DURATION_HEADER = 'tavoro-duration';
 /** What the finished upload became, on the finishing answer and on every HEAD after it. */
 export const VIDEO_HEADERS = { id: 'Tavoro-Video-Id', name: 'Tavoro-Video-Name', extension: 'Tavoro-Video-Extension' } as const;
+/**
+ * On the answer that makes an upload: the name its video will be stored under. The poster can be
+ * stored under it (`/app/message/video/thumbnail`) while the video is still going up.
+ */
+export const FILE_NAME_HEADER = 'Tavoro-File-Name';
 /** Headers a browser on a trusted backend's origin must be allowed to send and read. */
 export const TUS_REQUEST_HEADERS = ['Tus-Resumable', 'Upload-Length', 'Upload-Offset', 'Upload-Metadata', 'Upload-Defer-Length', 'Tavoro-Duration'];
-export const TUS_RESPONSE_HEADERS = ['Location', 'Tus-Resumable', 'Upload-Offset', 'Upload-Length', 'Upload-Defer-Length', 'Upload-Expires', ...Object.values(VIDEO_HEADERS)];
+export const TUS_RESPONSE_HEADERS = [
+  'Location',
+  'Tus-Resumable',
+  'Upload-Offset',
+  'Upload-Length',
+  'Upload-Defer-Length',
+  'Upload-Expires',
+  ...Object.values(VIDEO_HEADERS),
+  FILE_NAME_HEADER,
+];
 
 type Stored = StoredVideo & { id: number };
 
@@ -97,14 +111,17 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     maxSize: MAX_VIDEO_BYTES,
     // CORS is the app's own (trusted backends only), not tus's "*".
     allowedOrigins: () => false,
-    exposedHeaders: Object.values(VIDEO_HEADERS),
+    exposedHeaders: [...Object.values(VIDEO_HEADERS), FILE_NAME_HEADER],
     namingFunction: () => key(randomBytes(16).toString('hex')),
     generateUrl: (_req, { path: p, id }) => `${p}/${idOf(id)}`,
     getFileIdFromRequest: (_req, last) => (last && UPLOAD_ID.test(last) ? key(last) : undefined),
     async onUploadCreate(req, upload) {
       const user = users.get(req as unknown as Request);
       if (!user) throw { status_code: 401, body: 'Sign-in required.\n' };
-      await db().insertInto('media_upload').values({ id: idOf(upload.id), user_id: user.id, create_on: sqlNow() }).execute();
+      await db()
+        .insertInto('media_upload')
+        .values({ id: idOf(upload.id), user_id: user.id, file_name: randomFileName(), create_on: sqlNow() })
+        .execute();
       created.set(req as unknown as Request, idOf(upload.id));
       return {};
     },
@@ -150,7 +167,7 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     let source = await datastore.read(key(id));
     if (row.duration_ms) source = source.pipe(new WebmDurationWriter(row.duration_ms));
     try {
-      const video = await storeVideo(opts.store, source, { tmpDir: opts.tmpDir, record });
+      const video = await storeVideo(opts.store, source, { tmpDir: opts.tmpDir, record, fileName: row.file_name ?? undefined });
       await purge(key(id)).catch((err: Error) => app.log.warn({ err: err.message }, 'finished upload not removed'));
       return { ...video, id: fileId };
     } catch (err) {
@@ -177,8 +194,11 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     await db().deleteFrom('message_file').where('id', '=', fileId).execute();
   }
 
+  /** Removes an upload that never became a stored video, and the poster stored for it meanwhile. */
   async function discard(id: string): Promise<void> {
+    const row = await db().selectFrom('media_upload').select(['file_name', 'file_id']).where('id', '=', id).executeTakeFirst();
     await purge(key(id));
+    if (row?.file_name && row.file_id === null) await opts.store.delete(`${row.file_name}-1.png`).catch(() => undefined);
     await db().deleteFrom('media_upload').where('id', '=', id).execute();
   }
 
@@ -187,8 +207,8 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     const before = sqlNow(new Date(now - UPLOAD_LIFETIME_MS));
     const old = await db().selectFrom('media_upload').select(['id', 'file_id']).where('create_on', '<', before).execute();
     for (const row of old) {
-      if (row.file_id === null) await purge(key(row.id));
-      await db().deleteFrom('media_upload').where('id', '=', row.id).execute();
+      if (row.file_id === null) await discard(row.id);
+      else await db().deleteFrom('media_upload').where('id', '=', row.id).execute();
     }
     // The store's own expiry also catches what a crash left without a record.
     await tus.cleanUpExpiredUploads().catch((err: Error) => app.log.warn({ err: err.message }, 'upload sweep'));
@@ -229,11 +249,16 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
       const web = webRequest(request, user);
       const answer = await tus.handleWeb(web);
       // Over the cap (or refused while being made): nothing of the upload is kept.
-      const made = id ?? (answer.status >= 400 ? created.get(web) : undefined);
-      if (made && (answer.status === 413 || !id)) await discard(made);
+      const refused = id ?? (answer.status >= 400 ? created.get(web) : undefined);
+      if (refused && (answer.status === 413 || !id)) await discard(refused);
       if (id && request.method === 'DELETE' && answer.status === 204) await discard(id);
       reply.code(answer.status);
       answer.headers.forEach((value, name) => void reply.header(name, value));
+      const made = !id && answer.status === 201 ? created.get(web) : undefined;
+      if (made) {
+        const row = await db().selectFrom('media_upload').select('file_name').where('id', '=', made).executeTakeFirst();
+        if (row?.file_name) reply.header(FILE_NAME_HEADER, row.file_name);
+      }
       return reply.send(answer.body && request.method !== 'HEAD' ? Readable.fromWeb(answer.body as never) : undefined);
     };
     scope.route({ method: ['POST'], url: '/app/upload', handler });

@@ -75,7 +75,7 @@ export type RecordVideo = (video: StoredVideo) => Promise<() => Promise<void>>;
 /**
  * Streams a video into the store: bytes go to a temporary file (memory stays flat whatever the size),
  * the container is read from the first bytes, and only a complete, recognised video is committed
- * under a random name. Anything else leaves nothing behind.
+ * under a random name (`fileName`, when one was chosen at random before). Anything else leaves nothing behind.
  * `record` runs between the two, so a crash at any point leaves at worst a record without an object,
  * never an object nobody knows of.
  * `truncated` is asked after the stream ended, for sources (multipart) that cut silently at their limit.
@@ -83,7 +83,7 @@ export type RecordVideo = (video: StoredVideo) => Promise<() => Promise<void>>;
 export async function storeVideo(
   store: MediaStore,
   source: Readable,
-  opts: { limit?: number; truncated?: () => boolean; tmpDir?: string; record?: RecordVideo } = {},
+  opts: { limit?: number; truncated?: () => boolean; tmpDir?: string; record?: RecordVideo; fileName?: string } = {},
 ): Promise<StoredVideo> {
   const limit = opts.limit ?? MAX_VIDEO_BYTES;
   const tmpDir = opts.tmpDir ?? os.tmpdir();
@@ -94,7 +94,8 @@ export async function storeVideo(
     await pipeline(source, gate, createWriteStream(tmp));
     if (opts.truncated?.()) throw new UploadRefused(`The video is larger than ${limit / 1024 / 1024} MiB.`);
     const kind = gate.kind!;
-    const video: StoredVideo = { fileName: randomFileName(), extension: kind.extension, contentType: kind.contentType, size: gate.bytes };
+    // A resumable upload chose its name when it was made (its poster may be stored already).
+    const video: StoredVideo = { fileName: opts.fileName ?? randomFileName(), extension: kind.extension, contentType: kind.contentType, size: gate.bytes };
     const key = `${video.fileName}.${video.extension}`;
     const undo = await opts.record?.(video);
     try {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { mayPostUploadPoster } from '../access/index.js';
 import { ok, refuse } from '../http/envelope.js';
 import { Base64JsonFile } from '../media/base64Json.js';
 import { createMediaStore, type MediaStore } from '../media/index.js';
@@ -117,8 +118,14 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
         .select(['id', 'user_id'])
         .where('file_name', '=', file)
         .executeTakeFirst();
-      if (!owned) throw refuse.notFound('No uploaded video has this file_name.');
-      if (owned.user_id !== null && Number(owned.user_id) !== user.id) throw refuse.notAllowed('This is not your video.');
+      if (owned) {
+        if (owned.user_id !== null && Number(owned.user_id) !== user.id) throw refuse.notAllowed('This is not your video.');
+      } else {
+        // A video still going up: its poster is stored under the name the upload's video will get.
+        const upload = await readDb(app).selectFrom('media_upload').select(['user_id', 'file_id']).where('file_name', '=', file).executeTakeFirst();
+        // Someone else's upload reads as no upload at all, as on /app/upload itself.
+        if (!upload || !mayPostUploadPoster(user, upload)) throw refuse.notFound('No uploaded video has this file_name.');
+      }
       if (thumbnail === '') return ok({ stored: false });
       const m = /^data:image\/png;base64,(.*)$/s.exec(thumbnail);
       if (!m) throw refuse.validation('"thumbnail" must be a PNG data URI.');
@@ -126,6 +133,15 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
       if (!isPng(bytes)) throw refuse.validation('"thumbnail" holds no PNG image.');
       if (bytes.length > MAX_POSTER_BYTES) throw refuse.validation('The poster is too large.');
       await store.putBuffer(`${file}-1.png`, bytes, 'image/png');
+      if (!owned) {
+        // The upload may have been thrown away (or swept) while its poster was on the way.
+        const still = await readDb(app).selectFrom('media_upload').select('id').where('file_name', '=', file).executeTakeFirst();
+        const stored = still ? null : await readDb(app).selectFrom('message_file').select('id').where('file_name', '=', file).executeTakeFirst();
+        if (!still && !stored) {
+          await store.delete(`${file}-1.png`).catch(() => undefined);
+          throw refuse.notFound('No uploaded video has this file_name.');
+        }
+      }
       return ok({ stored: true, file_name: `${file}-1.png` });
     },
   );

@@ -42,6 +42,13 @@ export class TusClient {
     return res.headers.location!;
   }
 
+  /** A new upload, with the name its video will be stored under (for a poster sent before it ends). */
+  async createNamed(): Promise<{ url: string; fileName: string }> {
+    const res = await tusRequest(this.base, 'POST', '/api/app/upload', this.auth({ 'Upload-Defer-Length': 1 }));
+    if (res.status !== 201) throw new Error(`create answered ${res.status}: ${res.body}`);
+    return { url: res.headers.location!, fileName: String(res.headers['tavoro-file-name'] ?? '') };
+  }
+
   patch(url: string, offset: number, bytes: Buffer, extra: Record<string, string | number> = {}): Promise<TusAnswer> {
     return tusRequest(this.base, 'PATCH', url, this.auth({ 'Upload-Offset': offset, 'Content-Type': 'application/offset+octet-stream', ...extra }), bytes);
   }
