@@ -90,12 +90,15 @@ async function recordAndSend(page: Page, composer: Locator, seconds: number, dur
   const preview = composer.getByTestId('preview');
   await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.src)).toMatch(/^blob:/);
   const recorded = await bytesOf(page, await preview.evaluate((v: HTMLVideoElement) => v.src));
+  // The preview's own poster: the frame at 1 s of the finished video, drawn as Part 4.1 says.
+  await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.poster), { timeout: 15_000 }).toMatch(/^blob:/);
+  const previewPoster = await bytesOf(page, await preview.evaluate((v: HTMLVideoElement) => v.poster));
   const sentAt = await send(page, composer);
   const stored = page.locator('.stored-video video').first();
   await expect(stored).toHaveAttribute('src', /\/api\/app\/storage\/video\/[0-9a-f]+\.webm$/, { timeout: 60_000 });
   const linkedAfter = Date.now() - sentAt;
   const src = (await stored.getAttribute('src')) as string;
-  return { recorded, src, linkedAfter, stored };
+  return { recorded, src, linkedAfter, stored, previewPoster };
 }
 
 test.describe('instant link', () => {
@@ -103,7 +106,7 @@ test.describe('instant link', () => {
 
   test('a screen recording on a 2 Mbit/s uplink is stored whole and plays at its public link right after Send', async ({ page, signIn, browser }, info) => {
     const composer = await openComposer(page, signIn);
-    const { recorded, src, linkedAfter } = await recordAndSend(page, composer, 14);
+    const { recorded, src, linkedAfter, stored: player, previewPoster } = await recordAndSend(page, composer, 14);
     info.annotations.push({ type: 'Send → linked (ms)', description: String(linkedAfter) });
     console.log(`instant link, ${info.project.name}: ${recorded.length} bytes recorded, linked ${linkedAfter} ms after Send`);
 
@@ -112,6 +115,11 @@ test.describe('instant link', () => {
     const stored = await (await page.request.get(src)).body();
     expect(Number(head.headers()['content-length'])).toBe(stored.length);
     expect(media(stored).equals(media(recorded))).toBe(true);
+
+    // Its poster, which went up during the recording, is the frame the preview drew at 1 s of the finished video.
+    const poster = await page.request.get((await player.getAttribute('poster')) as string);
+    expect(poster.status()).toBe(200);
+    expect((await poster.body()).equals(previewPoster)).toBe(true);
 
     // The recipient, without an account, watches it at the public link.
     const publicId = new URL(page.url()).pathname.split('/').pop();

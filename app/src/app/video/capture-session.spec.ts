@@ -252,14 +252,14 @@ describe('CaptureSession uploading while it records', () => {
     return { push: vi.fn(), finish: vi.fn(), abandon: vi.fn() };
   }
 
-  it('hands every second of a composer recording to its upload, ends it with the length, and gives it to Send', async () => {
+  it('hands every quarter second of a composer recording to its upload, ends it with the length, and gives it to Send', async () => {
     vi.useRealTimers();
     const up = upload();
     let clock = 0;
     const { env, recorders } = makeEnv({ startUpload: () => up, now: () => clock });
     const session = new CaptureSession(env, 'composer');
     await session.startScreenRecoding();
-    expect(recorders[0].timeslice).toBe(1000);
+    expect(recorders[0].timeslice).toBe(250);
     const part = new Blob(['first second'], { type: 'video/webm' });
     recorders[0].ondataavailable?.({ data: part });
     expect(up.push).toHaveBeenCalledWith(part);
@@ -271,6 +271,87 @@ describe('CaptureSession uploading while it records', () => {
     expect(session.takeUpload()).toBe(up);
     session.close();
     expect(up.abandon).not.toHaveBeenCalled();
+  });
+
+  const poster = (name: string) => ({ blob: new Blob([name], { type: 'image/png' }), dataURI: `data:image/png;base64,${btoa(name)}` });
+
+  it('draws the poster from the recording once it is past its first second, hands it on, and Send need not wait for the preview', async () => {
+    vi.useRealTimers();
+    const up = upload();
+    let clock = 0;
+    const drawn: Array<{ upload: unknown; dataURI: string }> = [];
+    const seen: number[] = [];
+    const drawRecordingPoster = vi.fn(async (bytes: Blob) => {
+      seen.push(bytes.size);
+      return poster('early');
+    });
+    const { env, recorders } = makeEnv({
+      startUpload: () => up,
+      now: () => clock,
+      drawRecordingPoster,
+      posterDrawn: (u, p) => drawn.push({ upload: u, dataURI: p.dataURI }),
+    });
+    const session = new CaptureSession(env, 'composer');
+    await session.startScreenRecoding();
+    const chunk = (text: string, at: number) => {
+      clock = at;
+      recorders[0].ondataavailable?.({ data: new Blob([text], { type: 'video/webm' }) });
+    };
+    chunk('a', 250);
+    chunk('b', 1000);
+    chunk('c', 1750);
+    // Not yet: the frame at 1 s must be well inside what was recorded.
+    expect(drawRecordingPoster).not.toHaveBeenCalled();
+    chunk('d', 2000);
+    chunk('e', 2250);
+    await vi.waitFor(() => expect(drawn).toHaveLength(1));
+    expect(drawRecordingPoster).toHaveBeenCalledTimes(1);
+    // Drawn from everything recorded so far: the four chunks.
+    expect(seen).toEqual([4]);
+    expect(drawn).toEqual([{ upload: up, dataURI: poster('early').dataURI }]);
+    chunk('f', 5000);
+    await flush();
+    expect(drawRecordingPoster).toHaveBeenCalledTimes(1);
+
+    await session.stopScreenRecoding();
+    await session.whenStopped();
+    // Captured: the poster is the recording's own, and a send has nothing to wait for.
+    expect(session.thumbnailDataURI()).toBe(poster('early').dataURI);
+    let waited = false;
+    await session.whenPosterTaken(5000).then(() => (waited = true));
+    expect(waited).toBe(true);
+  });
+
+  it('tries the recording’s poster again with more of it, and leaves it to the preview for a take thrown away', async () => {
+    vi.useRealTimers();
+    let clock = 0;
+    const answers: Array<ReturnType<typeof poster> | null> = [null, poster('second try')];
+    const drawRecordingPoster = vi.fn(async () => answers.shift() ?? null);
+    const posterDrawn = vi.fn();
+    const { env, recorders } = makeEnv({ startUpload: () => upload(), now: () => clock, drawRecordingPoster, posterDrawn });
+    const session = new CaptureSession(env, 'composer');
+    await session.startScreenRecoding();
+    const chunk = (at: number) => {
+      clock = at;
+      recorders.at(-1)!.ondataavailable?.({ data: new Blob(['x'], { type: 'video/webm' }) });
+    };
+    chunk(2000);
+    await flush();
+    expect(posterDrawn).not.toHaveBeenCalled();
+    chunk(2250);
+    await flush();
+    expect(posterDrawn).toHaveBeenCalledTimes(1);
+
+    // A new take draws its own; the old take's drawing, should it come late, is dropped.
+    let late!: (p: ReturnType<typeof poster>) => void;
+    drawRecordingPoster.mockImplementationOnce(() => new Promise((resolve) => (late = resolve)));
+    session.restartRecording();
+    chunk(4300);
+    expect(drawRecordingPoster).toHaveBeenCalledTimes(3);
+    session.restartRecording();
+    late(poster('old take'));
+    await flush();
+    expect(posterDrawn).toHaveBeenCalledTimes(1);
   });
 
   it('throws the upload away when closed without Send', async () => {

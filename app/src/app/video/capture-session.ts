@@ -14,7 +14,7 @@ import {
   WINDOW_TITLE,
 } from './capture';
 import { BubbleLayout, composeInCanvas, Composition, DEFAULT_BUBBLE } from './compositor';
-import { getBase64VideoPoster, PosterFormat } from './poster';
+import { getBase64VideoPoster, Poster, PosterFormat, posterOfRecording } from './poster';
 import { RecordingTake, RecordingUpload } from './recording-take';
 
 export { TIMESLICE_MS } from './recording-take';
@@ -35,6 +35,13 @@ export interface CaptureEnv {
   compose(screen: MediaStream, camera: MediaStream, layout: () => BubbleLayout): Composition;
   /** An upload that takes a recording while it is made; absent where recordings go up only on Send. */
   startUpload?(): RecordingUpload;
+  /**
+   * The poster of a recording being uploaded while it is made, drawn as soon as the recording has
+   * passed its first second: it can go up long before Stop.
+   */
+  posterDrawn?(upload: RecordingUpload, poster: Poster): void;
+  /** Draws the frame at 1 second of a recording still being made (tests hand in a stand-in). */
+  drawRecordingPoster?(bytes: Blob, format: PosterFormat): Promise<Poster | null>;
 }
 
 /** The states of one capture area, as its screen shows them. */
@@ -44,11 +51,12 @@ export type CaptureState = 'idle' | 'waiting' | 'recording' | 'paused' | 'stoppi
 export const NO_BUBBLE_CAMERA = 'The camera is not available: the screen is recorded without the bubble.';
 
 export function browserCaptureEnv(
-  parts: Pick<CaptureEnv, 'isNative' | 'recorder' | 'setTitle' | 'toast' | 'startUpload'>,
+  parts: Pick<CaptureEnv, 'isNative' | 'recorder' | 'setTitle' | 'toast' | 'startUpload' | 'posterDrawn'>,
 ): CaptureEnv {
   return {
     ...parts,
     compose: composeInCanvas,
+    drawRecordingPoster: posterOfRecording,
     getDisplayMedia: (c) => navigator.mediaDevices.getDisplayMedia(c),
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
     // A key frame every second, so that a trim can cut near any second without re-encoding.
@@ -63,6 +71,14 @@ const KEY_FRAMES = { videoKeyFrameIntervalDuration: 1000 } as MediaRecorderOptio
 
 /** Longest wait of a send for the poster of a video just captured. */
 export const POSTER_WAIT_MS = 10_000;
+
+/**
+ * A recording's poster is drawn from what has been recorded once this much is there: the frame at
+ * 1 second, and well past it, so that frame is surely in the data.
+ */
+export const EARLY_POSTER_AFTER_MS = 2000;
+/** Drawings of a recording's poster tried before the preview's is left to do it. */
+const EARLY_POSTER_TRIES = 3;
 
 /** Where the capture runs: the composer offers three sources, the public send page the screen only. */
 export type CapturePlace = 'composer' | 'send';
@@ -133,6 +149,8 @@ export class CaptureSession {
   private posterTaken: Promise<void> = Promise.resolve();
   /** Counts camera requests: only the latest one may keep its stream. */
   private cameraRequest = 0;
+  /** The poster drawn from the running take while it is recorded (the frame at 1 s of its video). */
+  private early: { take: RecordingTake; drawing: boolean; tries: number; poster: Poster | null; used: boolean } | null = null;
 
   constructor(
     private readonly env: CaptureEnv,
@@ -287,8 +305,9 @@ export class CaptureSession {
     try {
       const dataUri = await blobToBase64(bytes);
       if (this.closed) return;
-      // What went up is not what will be sent: the cut goes up as a file of its own.
+      // What went up is not what will be sent: the cut goes up as a file of its own, with its own poster.
       this.takeUpload()?.abandon();
+      this.early = null;
       this.upload = this.startFileUpload(bytes);
       const old = this.videoBlob();
       this.thumbnailBlob.set(null);
@@ -356,6 +375,7 @@ export class CaptureSession {
     }
     const done = this.expectDelivery();
     try {
+      this.early = null;
       this.upload = this.startFileUpload(file);
       this.recordedVideoUri.set(await blobToBase64(file));
       this.keepVideo(file, false);
@@ -472,13 +492,38 @@ export class CaptureSession {
   private newTake(stream: MediaStream): RecordingTake {
     const recorder = this.env.createRecorder(stream, pickRecorderMimeType((t) => this.env.isTypeSupported(t)));
     const onStopped = (raw: Blob, durationMs: number) => {
-      void this.recorded(raw, durationMs)
+      void this.recorded(raw, durationMs, take)
         .catch((error) => console.warn(error))
         .finally(() => this.delivered?.());
     };
     // In the composer the recording goes up while it is made, each take as its own upload.
     this.upload = this.place === 'composer' ? (this.env.startUpload?.() ?? null) : null;
-    return new RecordingTake(recorder, this.env, this.upload, onStopped);
+    const take: RecordingTake = new RecordingTake(recorder, this.env, this.upload, onStopped, () => this.drawEarlyPoster(take));
+    this.early = this.upload ? { take, drawing: false, tries: 0, poster: null, used: false } : null;
+    return take;
+  }
+
+  /**
+   * Once a take being uploaded has passed its first second (and some), its poster is drawn from what
+   * was recorded so far, the frame at 1 second as the preview would draw it from the finished video,
+   * and handed on to go up while the recording goes on.
+   */
+  private drawEarlyPoster(take: RecordingTake): void {
+    const early = this.early;
+    const draw = this.env.drawRecordingPoster;
+    if (!draw || !early || early.take !== take || early.poster || early.drawing || early.used) return;
+    if (early.tries >= EARLY_POSTER_TRIES || take.durationMs() < EARLY_POSTER_AFTER_MS) return;
+    early.drawing = true;
+    early.tries++;
+    draw(take.recordedSoFar(), this.posterFormat)
+      .catch(() => null)
+      .then((poster) => {
+        early.drawing = false;
+        // A take thrown away, or one whose video is kept already (the preview's poster counts then).
+        if (!poster || this.early !== early || take.discardedTake || early.used || this.closed) return;
+        early.poster = poster;
+        if (take.upload) this.env.posterDrawn?.(take.upload, poster);
+      });
   }
 
   private markRecording(kind: 'screen' | 'camera', titleFollows: boolean): void {
@@ -545,35 +590,46 @@ export class CaptureSession {
     this.screenStream.set(null);
   }
 
-  private async recorded(raw: Blob, durationMs: number): Promise<void> {
+  private async recorded(raw: Blob, durationMs: number, take: RecordingTake): Promise<void> {
     this.recordingProgress.set(false);
     const bytes = await withDuration(raw, durationMs);
     const dataUri = await blobToBase64(bytes);
     if (this.closed) return;
     this.recordedVideoUri.set(dataUri);
-    this.keepVideo(bytes, this.place === 'send');
+    this.keepVideo(bytes, this.place === 'send', take);
   }
 
-  private keepVideo(bytes: Blob, noPoster: boolean): void {
+  private keepVideo(bytes: Blob, noPoster: boolean, take: RecordingTake | null = null): void {
     this.recordedBytes = bytes;
     const url = URL.createObjectURL(bytes);
     this.videoBlob.set(url);
+    // The take's own poster, drawn while it was recorded, is the frame at 1 s of this very video: a
+    // send need not wait for the preview to draw it again.
+    const early = take && this.early?.take === take ? this.early : null;
+    if (early) early.used = true;
+    const earlyPoster = early?.poster ?? null;
+    if (earlyPoster && this.place === 'composer') {
+      this.thumbnailBlob.set(earlyPoster.blob);
+      this.thumbnailDataURI.set(earlyPoster.dataURI);
+    }
     const video = this.preview;
     if (!video) return;
     video.src = url;
     video.load();
     if (!noPoster) {
-      this.posterTaken = new Promise<void>((settled) =>
+      const taken = new Promise<void>((settled) =>
         getBase64VideoPoster(
           video,
           this.posterFormat,
-          (poster) => {
+          (poster, initial) => {
             const old = this.posterUrl();
             const posterUrl = URL.createObjectURL(poster.blob);
             this.posterUrl.set(posterUrl);
             video.poster = posterUrl;
             if (old) URL.revokeObjectURL(old);
-            if (this.place === 'composer') {
+            // The preview's first frame is the one the recording's poster already shows; a later seek
+            // (the user choosing another frame) replaces it.
+            if (this.place === 'composer' && !(initial && earlyPoster)) {
               this.thumbnailBlob.set(poster.blob);
               this.thumbnailDataURI.set(poster.dataURI);
             }
@@ -581,6 +637,7 @@ export class CaptureSession {
           settled,
         ),
       );
+      this.posterTaken = earlyPoster ? Promise.resolve() : taken;
     }
   }
 

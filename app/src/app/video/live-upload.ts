@@ -16,6 +16,8 @@ const CHUNK_BYTES = 512 * 1024;
 /** Retries within one attempt; after them the upload waits for the network (or this long) and goes on. */
 const RETRY_DELAYS = [0, 1000, 2000, 4000];
 const WAIT_MS = 3000;
+/** The server's answer that makes an upload names the stored file its video will be. */
+const FILE_NAME_HEADER = 'Tavoro-File-Name';
 
 /** Answers after which going on makes no sense: the upload is gone, refused or not ours. */
 function permanent(status: number): boolean {
@@ -47,8 +49,14 @@ export class LiveUpload implements RecordingUpload {
   /** Settles when the recording has ended (its last chunk is in). */
   readonly ended: Promise<void>;
   private markEnded!: () => void;
-  /** A poster sent as soon as the video was stored, and when its request finished. */
-  poster: { dataURI: string; done: Promise<void> } | null = null;
+  /** A poster sent before Send, and whether the server has stored it (once its request finished). */
+  poster: { dataURI: string; done: Promise<boolean> } | null = null;
+  /**
+   * The name the server will store the video under, told when the upload is made (null from a server
+   * that does not tell it, or for an upload resumed after a reload): its poster can go up meanwhile.
+   */
+  readonly fileName: Promise<string | null>;
+  private nameKnown!: (name: string | null) => void;
 
   private chunks: Blob[] = [];
   private size = 0;
@@ -73,6 +81,8 @@ export class LiveUpload implements RecordingUpload {
     });
     this.stored.catch(() => undefined);
     this.ended = new Promise<void>((resolve) => (this.markEnded = resolve));
+    this.fileName = new Promise<string | null>((resolve) => (this.nameKnown = resolve));
+    if (resume) this.nameKnown(null);
     if (resume) {
       this.chunks = resume.chunks;
       this.size = resume.chunks.reduce((n, c) => n + c.size, 0);
@@ -114,6 +124,7 @@ export class LiveUpload implements RecordingUpload {
     this.notify();
     void this.tus?.abort(true).catch(() => undefined);
     this.keep(() => this.journal?.remove(this.key));
+    this.nameKnown(null);
     this.reject(new Error('The recording was discarded.'));
   }
 
@@ -146,8 +157,7 @@ export class LiveUpload implements RecordingUpload {
       ({ Upload: Tus } = await import('tus-js-client'));
     } catch (error) {
       // The code could not be loaded (offline at the first recording): the form upload still works.
-      this.failed.set(true);
-      this.reject(error);
+      this.fail(error);
       return;
     }
     if (this.abandoned) return;
@@ -164,6 +174,9 @@ export class LiveUpload implements RecordingUpload {
       onBeforeRequest: (req: HttpRequest) => {
         req.setHeader('Authorization', `Bearer ${this.token()}`);
         if (this.finished && this.durationMs && req.getMethod() === 'PATCH') req.setHeader('Tavoro-Duration', String(Math.round(this.durationMs)));
+      },
+      onAfterResponse: (req: HttpRequest, res: HttpResponse) => {
+        if (req.getMethod() === 'POST' && res.getStatus() === 201) this.nameKnown(res.getHeader(FILE_NAME_HEADER) ?? null);
       },
       onUploadUrlAvailable: () => this.keep(() => this.journal?.update(this.key, { uploadUrl: upload.url })),
       onProgress: (sent) => {
@@ -208,6 +221,7 @@ export class LiveUpload implements RecordingUpload {
 
   private fail(error: unknown): void {
     this.failed.set(true);
+    this.nameKnown(null);
     this.reject(error);
   }
 

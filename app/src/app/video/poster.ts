@@ -1,4 +1,4 @@
-import { POSTER_AT_SECONDS, POSTER_SEEK_DELAY_MS } from './capture';
+import { blobToBase64, POSTER_AT_SECONDS, POSTER_SEEK_DELAY_MS } from './capture';
 
 export type PosterFormat = 'image/png' | 'image/jpeg';
 
@@ -13,13 +13,14 @@ const seekHandlers = new WeakMap<HTMLVideoElement, (event: Event) => void>();
 /**
  * Takes the frame at 1 second once the player knows the video's metadata, then returns the player
  * to the start, so that it plays from 0:00. Every later seek (the user dragging the position)
- * draws the frame shown again. `onSettled` is told once, when the first poster is taken or it is
- * known that none will be (too short, no frame, the video does not load).
+ * draws the frame shown again (`initial` is false for those). `onSettled` is told once, when the
+ * first poster is taken or it is known that none will be (too short, no frame, the video does not
+ * load).
  */
 export function getBase64VideoPoster(
   video: HTMLVideoElement,
   format: PosterFormat,
-  onPoster: (poster: Poster) => void,
+  onPoster: (poster: Poster, initial: boolean) => void,
   onSettled?: () => void,
 ): void {
   const previous = seekHandlers.get(video);
@@ -42,7 +43,7 @@ export function getBase64VideoPoster(
     first = false;
     void drawFrame(video, format)
       .then((poster) => {
-        if (poster) onPoster(poster);
+        if (poster) onPoster(poster, initial);
       })
       .catch((error) => console.warn(error))
       .finally(() => {
@@ -88,5 +89,51 @@ export async function drawFrame(video: HTMLVideoElement, format: PosterFormat): 
   context.drawImage(video, 0, 0, width, height);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, format, 0.75));
   if (!blob) return null;
-  return { blob, dataURI: canvas.toDataURL(format, 0.75) };
+  // The data URI from the encoded bytes: encoding a full-size frame a second time would hold the poster up.
+  return { blob, dataURI: await blobToBase64(blob) };
+}
+
+/** Longest wait for the frame of a recording still being made. */
+const EARLY_POSTER_LIMIT_MS = 5000;
+
+/**
+ * The poster of a recording still being made: the frame at 1 second of what has been recorded so far,
+ * drawn in a player of its own (nobody sees it), as the preview will draw it from the finished video,
+ * whose start is these very bytes. The caller hands in well more than a second, so the frame is
+ * there. Null when it cannot be drawn, or it takes too long.
+ */
+export function posterOfRecording(bytes: Blob, format: PosterFormat, limitMs = EARLY_POSTER_LIMIT_MS): Promise<Poster | null> {
+  return new Promise<Poster | null>((resolve) => {
+    const video = document.createElement('video');
+    const url = URL.createObjectURL(bytes);
+    let done = false;
+    const finish = (poster: Poster | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      video.removeAttribute('src');
+      video.load();
+      URL.revokeObjectURL(url);
+      resolve(poster);
+    };
+    const timer = setTimeout(() => finish(null), limitMs);
+    video.muted = true;
+    video.preload = 'auto';
+    video.addEventListener('error', () => finish(null), { once: true });
+    video.addEventListener(
+      'loadedmetadata',
+      () => {
+        // A recording still being made has no length yet (Infinity); one that has a length must reach 1 s.
+        if (Number.isFinite(video.duration) && video.duration < POSTER_AT_SECONDS) return finish(null);
+        video.addEventListener(
+          'seeked',
+          () => void drawFrame(video, format).then(finish, () => finish(null)),
+          { once: true },
+        );
+        video.currentTime = POSTER_AT_SECONDS;
+      },
+      { once: true },
+    );
+    video.src = url;
+  });
 }

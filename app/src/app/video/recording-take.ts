@@ -13,8 +13,11 @@ export interface RecordingUpload {
   abandon(): void;
 }
 
-/** How often a recorder that is uploaded as it records hands over its data. */
-export const TIMESLICE_MS = 1000;
+/**
+ * How often a recorder that is uploaded as it records hands over its data: what is still to go
+ * after Stop is at most this much of the recording.
+ */
+export const TIMESLICE_MS = 250;
 
 export interface TakeClock {
   now(): number;
@@ -33,12 +36,15 @@ export class RecordingTake {
     private readonly clock: TakeClock,
     readonly upload: RecordingUpload | null,
     onStopped: (raw: Blob, durationMs: number) => void,
+    /** Told after every chunk of a take that is uploaded while recorded. */
+    onChunk?: () => void,
   ) {
     this.startedAt = clock.now();
     recorder.ondataavailable = (event) => {
       if (this.discarded || !event.data || event.data.size === 0) return;
       this.chunks.push(event.data);
       upload?.push(event.data);
+      onChunk?.();
     };
     recorder.onstop = () => {
       if (this.discarded) return;
@@ -46,9 +52,18 @@ export class RecordingTake {
       const type = this.chunks[0]?.type ?? recorder.mimeType ?? '';
       onStopped(new Blob(this.chunks, { type }), this.durationMs());
     };
-    // Uploaded while recorded: the data comes every second instead of once at the end.
+    // Uploaded while recorded: the data comes in slices instead of once at the end.
     if (upload) recorder.start(TIMESLICE_MS);
     else recorder.start();
+  }
+
+  /** What has been recorded so far, as one file (the start of the take's video). */
+  recordedSoFar(): Blob {
+    return new Blob(this.chunks, { type: this.chunks[0]?.type ?? this.recorder.mimeType ?? '' });
+  }
+
+  get discardedTake(): boolean {
+    return this.discarded;
   }
 
   get active(): boolean {

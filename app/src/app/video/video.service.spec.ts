@@ -122,12 +122,54 @@ describe('VideoService', () => {
   });
 
   /** A recording's upload as the send sequence sees it; `end` settles it. */
-  function liveUpload() {
+  function liveUpload(fileName: string | null = null) {
     let end!: { resolve: (v: StoredVideoRef) => void; reject: (e: unknown) => void };
     const stored = new Promise<StoredVideoRef>((resolve, reject) => (end = { resolve, reject }));
-    const upload = { key: 'k', stored, failed: () => false, onProgress: null, report: () => undefined } as unknown as LiveUpload;
+    const upload = {
+      key: 'k',
+      stored,
+      fileName: Promise.resolve(fileName),
+      failed: () => false,
+      onProgress: null,
+      report: () => undefined,
+    } as unknown as LiveUpload;
     return { upload, end };
   }
+
+  it('sends a recording’s poster while it is still going up, under the name the server told, and at Send only links', async () => {
+    const { upload, end } = liveUpload('told_name');
+    TestBed.inject(LiveUploadsService).register('rec', upload);
+    service.sendPosterEarly(upload, 'data:image/png;base64,AA');
+    await settle();
+    // The video is not stored yet, and its poster is already on its way.
+    const thumb = http.expectOne(`${BACK}/app/message/video/thumbnail`);
+    expect(thumb.request.body).toEqual({ file: 'told_name', thumbnail: 'data:image/png;base64,AA' });
+    thumb.flush({ success: true, result: { stored: true } });
+    const done = service.attachVideo({ messageId: 6, videoData: 'rec', thumbnailDataURI: 'data:image/png;base64,AA' });
+    end.resolve({ id: 13, file_name: 'told_name', file_extension: 'webm' });
+    await settle(10);
+    http.expectNone(`${BACK}/app/message/video/thumbnail`);
+    http.expectOne(`${BACK}/data/message`).flush({ success: true, result: {} });
+    expect(await done).toBe(true);
+  });
+
+  it('sends the poster again, to the stored video, before linking when the early one was not stored', async () => {
+    const { upload, end } = liveUpload('told_name');
+    TestBed.inject(LiveUploadsService).register('rec2', upload);
+    service.sendPosterEarly(upload, 'data:image/png;base64,AA');
+    await settle();
+    http.expectOne(`${BACK}/app/message/video/thumbnail`).flush({ success: false, result: { error: { name: 'NotFoundError', message: '' } } });
+    const done = service.attachVideo({ messageId: 7, videoData: 'rec2', thumbnailDataURI: 'data:image/png;base64,AA' });
+    end.resolve({ id: 14, file_name: 'stored_name', file_extension: 'webm' });
+    await settle(10);
+    http.expectNone(`${BACK}/data/message`);
+    const again = http.expectOne(`${BACK}/app/message/video/thumbnail`);
+    expect(again.request.body.file).toBe('stored_name');
+    again.flush({ success: true, result: {} });
+    await settle(10);
+    http.expectOne(`${BACK}/data/message`).flush({ success: true, result: {} });
+    expect(await done).toBe(true);
+  });
 
   it('links a video uploaded while recording without sending it again: what is missing, then poster, then link', async () => {
     const { upload, end } = liveUpload();

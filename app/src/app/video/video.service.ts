@@ -2,7 +2,7 @@ import { HttpClient, HttpEvent, HttpEventType } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 
-import { ApiService } from '../core/api.service';
+import { ApiOutcome, ApiService } from '../core/api.service';
 import { AppService } from '../core/app.service';
 import { ApiEnvelope, InsertResult } from '../core/models';
 import { SETTINGS } from '../core/settings';
@@ -69,8 +69,8 @@ export class VideoService {
     });
   }
 
-  /** Stores the poster beside the video; the answer is not read. */
-  uploadThumbnail(fileName: string, thumbnailDataURI: string | null | undefined): Promise<unknown> {
+  /** Stores the poster beside the video (the send sequence does not read the answer). */
+  uploadThumbnail(fileName: string, thumbnailDataURI: string | null | undefined): Promise<ApiOutcome<unknown>> {
     return this.api.post(this.app.BACK_URL(), '/app/message/video/thumbnail', {
       file: fileName,
       thumbnail: thumbnailDataURI ?? '',
@@ -117,23 +117,30 @@ export class VideoService {
       live.onProgress = null;
     }
     request.onProgress?.(100);
+    // The poster that went up before Send (usually long before) is the one sent: only the link is left.
     const early = live.poster;
-    const linked =
-      early && early.dataURI === (request.thumbnailDataURI ?? '')
-        ? await early.done.then(() => this.linkVideo(request.messageId, video.id).catch(() => false))
-        : await this.posterThenLink(request.messageId, video, request.thumbnailDataURI);
+    const posterStored = !!early && early.dataURI === (request.thumbnailDataURI ?? '') && (await early.done);
+    const linked = posterStored
+      ? await this.linkVideo(request.messageId, video.id).catch(() => false)
+      : await this.posterThenLink(request.messageId, video, request.thumbnailDataURI);
     if (linked) this.live.done(request.videoData, live);
     return linked;
   }
 
   /**
-   * The poster of a video stored while the composer is still open goes up at once, so that Send has
-   * only the link left (the link still waits for this request).
+   * The poster of a video still going up (or stored while the composer is still open) goes up at
+   * once, under the name the server told for the video, so that Send has only the link left. A
+   * server that names the video only once it is stored gets it then. The link still waits for this
+   * request, and sends the poster again should it not have been stored.
    */
   sendPosterEarly(live: LiveUpload, thumbnailDataURI: string): void {
-    const done = live.stored
-      .then((video) => this.uploadThumbnail(video.file_name, thumbnailDataURI))
-      .then(() => undefined, () => undefined);
+    const done = live.fileName
+      .then((name) => name ?? live.stored.then((video) => video.file_name))
+      .then((name) => this.uploadThumbnail(name, thumbnailDataURI))
+      .then(
+        (outcome) => outcome.kind === 'ok',
+        () => false,
+      );
     live.poster = { dataURI: thumbnailDataURI, done };
   }
 

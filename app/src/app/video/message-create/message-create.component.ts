@@ -111,6 +111,10 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       // The toast's code loads with the first notice, not with the sheet.
       toast: (message) => void this.feedback.notice(message),
       startUpload: () => this.beginUpload(),
+      // Drawn at the recording's first second: it goes up while the recording does.
+      posterDrawn: (upload, poster) => {
+        if (upload === this.liveUpload) this.videos.sendPosterEarly(this.liveUpload, poster.dataURI);
+      },
     }),
     'composer',
   );
@@ -162,8 +166,9 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   }
 
   /**
-   * The capture's upload. Once the recording has ended and its poster is drawn, the poster is sent
-   * (as soon as the video is stored), before Send asks for it.
+   * The capture's upload. A recording's poster goes up while it is recorded (`posterDrawn`); a chosen
+   * file's, a cut's, or one that has not gone up yet, once the video has ended and its poster is
+   * drawn: before Send asks for it.
    */
   private beginUpload(): LiveUpload {
     const upload = this.liveUploads.start();
@@ -173,7 +178,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
         await this.capture.whenStopped();
         await this.capture.whenPosterTaken();
         const poster = this.capture.thumbnailDataURI();
-        if (poster && this.liveUpload === upload) this.videos.sendPosterEarly(upload, poster);
+        if (poster && this.liveUpload === upload && upload.poster?.dataURI !== poster) this.videos.sendPosterEarly(upload, poster);
       })
       .catch(() => undefined);
     return upload;
