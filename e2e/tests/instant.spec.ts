@@ -90,7 +90,7 @@ async function recordAndSend(page: Page, composer: Locator, seconds: number, dur
   const preview = composer.getByTestId('preview');
   await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.src)).toMatch(/^blob:/);
   const recorded = await bytesOf(page, await preview.evaluate((v: HTMLVideoElement) => v.src));
-  // The preview's own poster: the frame at 1 s of the finished video, drawn as Part 4.1 says.
+  // The preview's own poster: the frame at 1 s of the finished video, drawn after its seek.
   await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.poster), { timeout: 15_000 }).toMatch(/^blob:/);
   const previewPoster = await bytesOf(page, await preview.evaluate((v: HTMLVideoElement) => v.poster));
   const sentAt = await send(page, composer);
