@@ -613,7 +613,9 @@ describe('pause, resume and restart', () => {
     await session.whenStopped();
     const cut = new Blob(['cut'], { type: 'video/webm' });
     await session.replaceVideo(cut);
-    expect(up.events).toEqual(['start 1', 'chunk 1 0', 'finish 1 0', 'abandon 1', 'start 2', 'chunk 2 0', 'finish 2 null']);
+    // Real timers: the first take lasts however long the machine took (0 or a few ms); the cut has no length.
+    const events = up.events.map((e) => e.replace(/^finish 1 \d+$/, 'finish 1 <ms>'));
+    expect(events).toEqual(['start 1', 'chunk 1 0', 'finish 1 <ms>', 'abandon 1', 'start 2', 'chunk 2 0', 'finish 2 null']);
     expect(session.recordedBytes).toBe(cut);
     expect(session.recordedVideoUri()).toBe(`data:video/webm;base64,${btoa('cut')}`);
     expect(session.takeUpload()).not.toBeNull();
