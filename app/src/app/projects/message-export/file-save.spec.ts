@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { DeviceService } from '../../core/device.service';
-import { bytesToBase64, FileSaveService, NATIVE_FILES, NativeFiles, safeFileName } from './file-save';
+import { FileSaveService, NATIVE_FILES, NativeFiles, safeFileName } from './file-save';
 
 function setUp(isNative: boolean, share: NativeFiles['share'] = async () => undefined) {
   const written: Array<{ name: string; base64: string }> = [];
@@ -61,7 +61,7 @@ describe('saving an exported file', () => {
   });
 });
 
-describe('file names and Base64', () => {
+describe('file names', () => {
   it.each([
     ['Web app.xlsx', 'Web app.xlsx'],
     ['a/b\\c:d*e?.csv', 'a_b_c_d_e_.csv'],
@@ -69,10 +69,5 @@ describe('file names and Base64', () => {
     ['', 'messages'],
   ])('%j is saved as %j', (name, saved) => {
     expect(safeFileName(name)).toBe(saved);
-  });
-
-  it('encodes bytes longer than one slice as one Base64 text', () => {
-    const bytes = new Uint8Array(0x8000 * 2 + 5).map((_, i) => (i * 7) % 256);
-    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

@@ -1,6 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
 import { DeviceService } from '../../core/device.service';
+import { blobToBase64, toBareBase64 } from '../../video/capture';
 
 /** How the phone app hands a file to the user: the WebView cannot download, so it is written and shared. */
 export interface NativeFiles {
@@ -28,13 +29,6 @@ export const NATIVE_FILES = new InjectionToken<() => Promise<NativeFiles>>('nati
 
 export type SaveOutcome = 'saved' | 'shared' | 'kept';
 
-/** Base64 of bytes in slices, so a large workbook does not overflow the argument list. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
 /** Name a file can take on any device's file system: no path separators or reserved characters. */
 export function safeFileName(name: string): string {
   const cleaned = [...name].map((c) => (c < ' ' || '\\/:*?"<>|'.includes(c) ? '_' : c)).join('').trim();
@@ -54,7 +48,7 @@ export class FileSaveService {
       return 'saved';
     }
     const files = await this.nativeFiles();
-    const uri = await files.write(fileName, bytesToBase64(bytes));
+    const uri = await files.write(fileName, toBareBase64(await blobToBase64(new Blob([bytes as BlobPart], { type }))));
     try {
       await files.share(fileName, uri);
       return 'shared';
