@@ -1,12 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 
 import { test } from '../fixtures.js';
 import { startServer, type TestServer } from '../server.js';
 
 // The first screen over a slow phone link: the app's sign-in page next to a bare Angular + Ionic
 // shell built from the same packages and served by the same server (precompressed, same headers).
+// The sign-in page differs by window: wide it shows the feature panel beside the form; narrow (a
+// phone) the composer sheet opens over the form by itself, so the recorder's code is part of it.
+// Bytes are counted until the network is idle, which includes what loads after the first paint.
 // Figures, not assertions on time.
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -38,8 +41,8 @@ function run(cmd: string, args: string[], cwd: string): void {
 }
 
 /** Loads a page in a fresh context over the throttled link; answers bytes over the wire and FCP. */
-async function loadFirstScreen(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+async function loadFirstScreen(browser: Browser, url: string, device: BrowserContextOptions, ready: (page: Page) => Promise<void>): Promise<Load> {
+  const context = await browser.newContext(device);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -85,27 +88,31 @@ test('first screen over 1.6 Mbit/s with 150 ms latency: the app next to a bare A
   const servers: TestServer[] = [await startServer(), await startServer({ WEB_DIR: path.join(shellDir, 'dist/browser') })];
   try {
     const [app, shell] = servers as [TestServer, TestServer];
+    const appReady = (p: Page) => p.locator('app-account-access [data-test="email"] input').waitFor();
+    const narrow = { viewport: { width: 390, height: 844 } };
     const subjects = [
-      { name: 'app (sign-in page)', url: `${app.url}/`, ready: (p: Page) => p.locator('app-account-access [data-test="email"] input').waitFor() },
-      { name: 'bare shell', url: `${shell.url}/`, ready: (p: Page) => p.getByTestId('ready').waitFor() },
+      { name: 'app, wide window', url: `${app.url}/`, device: { viewport: { width: 1280, height: 844 } }, ready: appReady },
+      { name: 'app, narrow window', url: `${app.url}/`, device: narrow, ready: appReady },
+      { name: 'bare shell', url: `${shell.url}/`, device: narrow, ready: (p: Page) => p.getByTestId('ready').waitFor() },
     ];
     const loads = new Map<string, Load[]>(subjects.map((s) => [s.name, []]));
     for (let i = 0; i < RUNS; i++) {
-      for (const s of subjects) loads.get(s.name)!.push(await loadFirstScreen(browser, s.url, s.ready));
+      for (const s of subjects) loads.get(s.name)!.push(await loadFirstScreen(browser, s.url, s.device, s.ready));
     }
     const figures = subjects.map((s) => {
       const runs = loads.get(s.name)!;
       const heavy = [...new Set(runs.flatMap((r) => r.heavy))];
       return { name: s.name, js: median(runs.map((r) => r.js)), entry: median(runs.map((r) => r.entry)), css: median(runs.map((r) => r.css)), fcp: median(runs.map((r) => r.fcp)), files: runs[0]!.files, heavy };
     });
-    console.log(`\nFirst screen, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms latency, median of ${RUNS} cold loads at 390 px:`);
-    for (const f of figures) console.log(`  ${f.name.padEnd(20)} JS ${kB(f.js).padStart(9)}  CSS ${kB(f.css).padStart(8)}  JS+CSS ${kB(f.js + f.css).padStart(9)}  FCP ${f.fcp.toFixed(0).padStart(5)} ms  (startup script ${kB(f.entry)})`);
-    const [a, b] = figures as [(typeof figures)[0], (typeof figures)[0]];
-    const bytesRatio = (a.js + a.css) / (b.js + b.css);
-    const fcpRatio = a.fcp / b.fcp;
-    console.log(`  ratio app / shell    JS+CSS ${bytesRatio.toFixed(2)}x  FCP ${fcpRatio.toFixed(2)}x  (goal <= 1.3x)`);
-    console.log(`  Chart.js and exceljs in the app's first screen: ${a.heavy.length ? `YES (${a.heavy.join(', ')})` : 'no'}`);
-    console.log(`  app files (bytes over the wire): ${a.files.join(', ')}`);
+    console.log(`\nFirst screen, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms latency, median of ${RUNS} cold loads (goal: app / shell <= 1.3x):`);
+    const shellFigures = figures.at(-1)!;
+    for (const f of figures) {
+      const ratio = f === shellFigures ? '' : `  ratio JS+CSS ${((f.js + f.css) / (shellFigures.js + shellFigures.css)).toFixed(2)}x  FCP ${(f.fcp / shellFigures.fcp).toFixed(2)}x`;
+      console.log(`  ${f.name.padEnd(20)} JS ${kB(f.js).padStart(9)}  CSS ${kB(f.css).padStart(8)}  JS+CSS ${kB(f.js + f.css).padStart(9)}  FCP ${f.fcp.toFixed(0).padStart(5)} ms  (startup script ${kB(f.entry)})${ratio}`);
+    }
+    for (const f of figures.slice(0, -1)) {
+      console.log(`  ${f.name}: Chart.js and exceljs in it: ${f.heavy.length ? `YES (${f.heavy.join(', ')})` : 'no'}; files (bytes over the wire): ${f.files.join(', ')}`);
+    }
   } finally {
     for (const s of servers) await s.stop();
   }
