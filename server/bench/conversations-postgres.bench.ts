@@ -15,7 +15,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../test/helpers/throwaway-postgres.js';
 import { emptyWorld, generate, SEED_COLUMNS, type SeedTable, type Value } from './dataset.js';
-import { measurePaths, printRuns, type Run } from './paths.js';
+import { measurePaths, printRuns, serve, type Run } from './paths.js';
 
 const BATCH = 5000;
 const INTEGER_COLUMNS = new Set(['id', 'message_no', 'parent', 'project_id', 'user_id', 'user_from', 'user_to', 'message_id', 'active', 'on_cloud']);
@@ -112,9 +112,9 @@ async function run(base: string, scale: number): Promise<Run> {
     const world = await seed(schema.url, scale);
     const seedSeconds = (performance.now() - t0) / 1000;
     const app = await buildApp({ config, logger: false });
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const served = await serve(app);
     try {
-      return { scale, seedSeconds, results: await measurePaths(app, address, world) };
+      return { scale, seedSeconds, results: await measurePaths(app, served, world) };
     } finally {
       await app.close();
     }

@@ -15,7 +15,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createSession } from '../src/session/index.js';
 import { emptyWorld, generate, SEED_COLUMNS, type World } from './dataset.js';
-import { measurePaths, printRuns, type Run } from './paths.js';
+import { measurePaths, printRuns, serve, type Run } from './paths.js';
 
 /** Bulk SQL inserts inside one transaction; the triggers keep the conversation columns current as rows go in. */
 function seed(file: string, scale: number): World {
@@ -53,8 +53,7 @@ async function run(scale: number): Promise<Run> {
   const seedSeconds = (performance.now() - t0) / 1000;
 
   const app: FastifyInstance = await buildApp({ config, logger: false });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const results = await measurePaths(app, address, world);
+  const results = await measurePaths(app, await serve(app), world);
   await app.close();
   await fs.rm(dir, { recursive: true, force: true });
   return { scale, seedSeconds, results };

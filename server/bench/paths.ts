@@ -1,4 +1,7 @@
-// The measured paths of the conversation benchmark, served by a running app on loopback.
+// The measured paths of the conversation benchmark, served by a running app on loopback. The client
+// (Node's fetch, decompression, JSON parsing) runs in the same process and event loop as the app, so
+// beside the time it observes each path also shows the server's own time per answer: Fastify's elapsed
+// time from the request's arrival to the answer's last byte handed to the socket.
 import type { FastifyInstance } from 'fastify';
 import { createSession } from '../src/session/index.js';
 import { FULL, rng, TEAM, type World } from './dataset.js';
@@ -7,8 +10,12 @@ export const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 400);
 
 export interface PathResult {
   label: string;
+  /** As the client observes it: request sent to body parsed. */
   median: number;
   p95: number;
+  /** The server's own time for the same answers. */
+  serverMedian: number;
+  serverP95: number;
   failures: number;
 }
 
@@ -22,8 +29,41 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-async function measure(label: string, make: (i: number) => { url: string; token: string }): Promise<PathResult> {
+/** The server's time of each answer, in the order the answers went out. */
+class ServerTimes {
+  private readonly done: number[] = [];
+  private waiting: ((ms: number) => void) | null = null;
+
+  constructor(app: FastifyInstance) {
+    app.addHook('onResponse', async (_request, reply) => {
+      const waiting = this.waiting;
+      this.waiting = null;
+      if (waiting) waiting(reply.elapsedTime);
+      else this.done.push(reply.elapsedTime);
+    });
+  }
+
+  /** The next answer's time; the client may have its body before the server's hook has run. */
+  next(): Promise<number> {
+    const ms = this.done.shift();
+    return ms !== undefined ? Promise.resolve(ms) : new Promise((resolve) => (this.waiting = resolve));
+  }
+}
+
+export interface Served {
+  address: string;
+  serverTimes: ServerTimes;
+}
+
+/** Starts the app on loopback, recording the server's time of every answer. */
+export async function serve(app: FastifyInstance): Promise<Served> {
+  const serverTimes = new ServerTimes(app);
+  return { address: await app.listen({ port: 0, host: '127.0.0.1' }), serverTimes };
+}
+
+async function measure(served: Served, label: string, make: (i: number) => { url: string; token: string }): Promise<PathResult> {
   const times: number[] = [];
+  const server: number[] = [];
   let failures = 0;
   for (let i = 0; i < SAMPLES + 20; i++) {
     const { url, token } = make(i);
@@ -31,15 +71,22 @@ async function measure(label: string, make: (i: number) => { url: string; token:
     const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
     const body = (await res.json()) as { success: boolean };
     const ms = performance.now() - t0;
+    const serverMs = await served.serverTimes.next();
     if (!body.success) failures++;
-    if (i >= 20) times.push(ms); // the first requests warm caches and the JIT
+    // The first requests warm caches and the JIT.
+    if (i >= 20) {
+      times.push(ms);
+      server.push(serverMs);
+    }
   }
   times.sort((a, b) => a - b);
-  return { label, median: quantile(times, 0.5), p95: quantile(times, 0.95), failures };
+  server.sort((a, b) => a - b);
+  return { label, median: quantile(times, 0.5), p95: quantile(times, 0.95), serverMedian: quantile(server, 0.5), serverP95: quantile(server, 0.95), failures };
 }
 
-/** Measures every path against the app listening at `address` on the seeded world. */
-export async function measurePaths(app: FastifyInstance, address: string, world: World): Promise<PathResult[]> {
+/** Measures every path against the app served by `serve` on the seeded world. */
+export async function measurePaths(app: FastifyInstance, served: Served, world: World): Promise<PathResult[]> {
+  const address = served.address;
   const rand = rng(7);
   const pick = (max: number) => 1 + Math.floor(rand() * max);
   const tokens = new Map<number, string>();
@@ -60,18 +107,18 @@ export async function measurePaths(app: FastifyInstance, address: string, world:
   const pr = (i: number) => plan[i]!.project;
   process.stderr.write('  measuring…\n');
   return [
-    await measure('user message list (direct, 20)', (i) => as(i, '/app/messages', { user_id: u(i), limit: 20, offset: 0 })),
-    await measure('project list, first page (30)', (i) => as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), filter_on_cloud: 1 })),
-    await measure('project list, filters (status, assignee, search)', (i) =>
+    await measure(served, 'user message list (direct, 20)', (i) => as(i, '/app/messages', { user_id: u(i), limit: 20, offset: 0 })),
+    await measure(served, 'project list, first page (30)', (i) => as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), filter_on_cloud: 1 })),
+    await measure(served, 'project list, filters (status, assignee, search)', (i) =>
       as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), filter_on_cloud: 1, filter_status: 'START', filter_assign_to: 0, search: 'screen', filter_type: 'Task' }),
     ),
-    await measure('project list, DEVELOPER + due date', (i) => as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), role: 'DEVELOPER', filter_due_date: '2024-06-30' })),
-    await measure('conversation rows (100)', (i) => as(i, '/app/messages', { user_id: u(i), limit: 100, offset: 0, parent_id: plan[i]!.conversation, project_id: pr(i) })),
-    await measure('counter: conversations', (i) => as(i, '/app/message/count', { project_id: pr(i) })),
-    await measure('counter: pending', (i) => as(i, '/app/message/pending/count', { project_id: pr(i) })),
-    await measure('counter: overdue', (i) => as(i, '/app/message/overdue/count', { project_id: pr(i), date: '2024-06-01' })),
-    await measure('chart: performance', (i) => as(i, '/app/message/chart/performance', { project_id: pr(i) })),
-    await measure('project list with counts', (i) => as(i, '/project/list', { user_id: u(i), limit: 20, offset: 0 })),
+    await measure(served, 'project list, DEVELOPER + due date', (i) => as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), role: 'DEVELOPER', filter_due_date: '2024-06-30' })),
+    await measure(served, 'conversation rows (100)', (i) => as(i, '/app/messages', { user_id: u(i), limit: 100, offset: 0, parent_id: plan[i]!.conversation, project_id: pr(i) })),
+    await measure(served, 'counter: conversations', (i) => as(i, '/app/message/count', { project_id: pr(i) })),
+    await measure(served, 'counter: pending', (i) => as(i, '/app/message/pending/count', { project_id: pr(i) })),
+    await measure(served, 'counter: overdue', (i) => as(i, '/app/message/overdue/count', { project_id: pr(i), date: '2024-06-01' })),
+    await measure(served, 'chart: performance', (i) => as(i, '/app/message/chart/performance', { project_id: pr(i) })),
+    await measure(served, 'project list with counts', (i) => as(i, '/project/list', { user_id: u(i), limit: 20, offset: 0 })),
   ];
 }
 
@@ -82,8 +129,18 @@ export function printRuns(database: string, runs: Run[]): void {
     console.log(
       `\n${database}, data set at ${r.scale * 100} %: ${s(FULL.users)} users, ${s(FULL.projects)} projects, ${s(FULL.conversations)} conversations, ${s(FULL.rows)} rows, ${s(FULL.reads)} read marks (seeded in ${r.seedSeconds.toFixed(1)} s)`,
     );
-    console.log('path'.padEnd(52) + 'median ms'.padStart(11) + 'p95 ms'.padStart(9) + 'failures'.padStart(10));
-    for (const x of r.results) console.log(x.label.padEnd(52) + x.median.toFixed(2).padStart(11) + x.p95.toFixed(2).padStart(9) + String(x.failures).padStart(10));
+    console.log('path'.padEnd(52) + 'median ms'.padStart(11) + 'p95 ms'.padStart(9) + 'failures'.padStart(10) + 'server median'.padStart(15) + 'server p95'.padStart(12));
+    for (const x of r.results) {
+      console.log(
+        x.label.padEnd(52) +
+          x.median.toFixed(2).padStart(11) +
+          x.p95.toFixed(2).padStart(9) +
+          String(x.failures).padStart(10) +
+          x.serverMedian.toFixed(2).padStart(15) +
+          x.serverP95.toFixed(2).padStart(12),
+      );
+    }
+    console.log('(median and p95: as the client in this process observes them; server: the server\'s own time for the same answers)');
   }
   if (runs.length === 2) {
     console.log(`\n${database}: growth of p95 from ${runs[0]!.scale * 100} % to ${runs[1]!.scale * 100} % (goal: at most 1.5; p95 at most 5 ms at 100 %)`);
