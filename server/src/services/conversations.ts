@@ -1,4 +1,5 @@
-import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import { type CompiledQuery, sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import { compiledOnce } from '../db/compiled.js';
 import type { ReadDatabase, ReadDb } from './db.js';
 
 export const STATUSES = ['START', 'HOLD', 'COMPLETE', 'CLOSE', 'CANCEL'] as const;
@@ -52,70 +53,122 @@ export function nextDay(day: string): string {
   return d.toISOString().slice(0, 10);
 }
 
-function scopeConditions(scope: ConversationScope): Condition[] {
+/**
+ * The parameters of a conversation read's WHERE, worked out from its scope and filters; absent ones are
+ * left undefined. The conditions below only place these values, so a compiled read can be reused.
+ */
+interface WhereValues {
+  projectId?: number;
+  projectIds?: number[];
+  directUser?: number;
+  email?: string;
+  /** LIKE pattern of the search words. */
+  search?: string;
+  status?: Status;
+  /** The day after the due-date filter's day. */
+  dueBefore?: string;
+  createAfter?: string;
+  dateFrom?: string;
+  /** The day after the last day of the range. */
+  dateTo?: string;
+  assignTo?: number;
+  type?: MessageType;
+  milestone?: number;
+  overdueOn?: string;
+  onlyInvolving?: number;
+}
+
+/** What steers the WHERE's text beyond which values are given. */
+interface WhereShape {
+  scope: ConversationScope['kind'];
+  /** Only conversations without a status entry yet. */
+  pending: boolean;
+}
+
+function whereOf(scope: ConversationScope, f: ConversationFilters): { shape: WhereShape; values: WhereValues } {
+  const values: WhereValues = {
+    projectId: scope.kind === 'project' ? scope.projectId : undefined,
+    projectIds: scope.kind === 'projects' ? scope.projectIds : undefined,
+    directUser: scope.kind === 'direct' ? scope.userId : undefined,
+    email: scope.kind === 'direct' && scope.email ? scope.email : undefined,
+    search: f.search ? likeContains(f.search.toLowerCase()) : undefined,
+    status: f.status && f.status !== 'NONE' ? f.status : undefined,
+    // Due dates are ISO or SQL date-time texts; both start with the day, so comparing texts compares days.
+    dueBefore: f.dueBefore ? nextDay(f.dueBefore) : undefined,
+    createAfter: f.createAfter || undefined,
+    dateFrom: f.dateFrom || undefined,
+    dateTo: f.dateTo ? nextDay(f.dateTo) : undefined,
+    assignTo: f.assignTo || undefined,
+    type: f.type || undefined,
+    milestone: f.milestone || undefined,
+    overdueOn: f.overdueOn || undefined,
+    onlyInvolving: f.onlyInvolving || undefined,
+  };
+  return { shape: { scope: scope.kind, pending: f.status === 'NONE' }, values };
+}
+
+function scopeConditions(shape: WhereShape, v: WhereValues): Condition[] {
   const base = [sql<boolean>`${col('parent')} = 0`, sql<boolean>`${col('active')} = 1`];
-  switch (scope.kind) {
+  switch (shape.scope) {
     case 'project':
-      return [...base, sql<boolean>`${col('project_id')} = ${scope.projectId}`];
+      return [...base, sql<boolean>`${col('project_id')} = ${v.projectId}`];
     case 'projects':
-      return scope.projectIds.length
-        ? [...base, sql<boolean>`${col('project_id')} IN (${sql.join(scope.projectIds)})`]
+      return v.projectIds?.length
+        ? [...base, sql<boolean>`${col('project_id')} IN (${sql.join(v.projectIds)})`]
         : [sql<boolean>`1 = 0`];
     case 'direct': {
       // Driven from the user's own rows (three indexed look-ups), so the cost follows the user's
       // conversations, never the number of direct conversations in the system.
-      const u = scope.userId;
+      const u = v.directUser;
       // The sender and addressee look-ups match all three columns of their (user, project, parent)
       // index, so they read the user's direct conversations only, not all of the user's rows.
-      const mine = (column: string, value: number) =>
+      const mine = (column: string, value: number | undefined) =>
         sql`SELECT d.id FROM message d WHERE ${sql.ref(`d.${column}`)} = ${value} AND d.project_id = 0 AND d.parent = 0`;
       const parts = [mine('user_from', u), mine('user_to', u)];
       // A conversation addressed by e-mail before the addressee had an account belongs to that account too.
       // The unary plus keeps the planner on the address index instead of the (project, parent) one.
-      if (scope.email) parts.push(sql`SELECT d.id FROM message d WHERE d.email_to = ${scope.email} AND +d.project_id = 0 AND +d.parent = 0`);
+      if (v.email !== undefined) parts.push(sql`SELECT d.id FROM message d WHERE d.email_to = ${v.email} AND +d.project_id = 0 AND +d.parent = 0`);
       return [sql<boolean>`${col('id')} IN (${sql.join(parts, sql` UNION `)})`, sql<boolean>`${col('active')} = 1`];
     }
   }
 }
 
-function filterConditions(f: ConversationFilters): Condition[] {
+function filterConditions(shape: WhereShape, v: WhereValues): Condition[] {
   const out: Condition[] = [];
-  if (f.search) {
-    const pattern = likeContains(f.search.toLowerCase());
-    out.push(
-      sql<boolean>`(lower(${col('title')}) LIKE ${pattern} ESCAPE '\\' OR lower(${col('message')}) LIKE ${pattern} ESCAPE '\\')`,
-    );
+  if (v.search !== undefined) {
+    out.push(sql<boolean>`(lower(${col('title')}) LIKE ${v.search} ESCAPE '\\' OR lower(${col('message')}) LIKE ${v.search} ESCAPE '\\')`);
   }
-  if (f.status === 'NONE') out.push(sql<boolean>`${col('status_value')} IS NULL`);
-  else if (f.status) out.push(sql<boolean>`${col('status_value')} = ${f.status}`);
-  // Due dates are ISO or SQL date-time texts; both start with the day, so comparing texts compares days.
-  if (f.dueBefore) out.push(sql<boolean>`${col('due_date')} < ${nextDay(f.dueBefore)}`);
-  if (f.createAfter) out.push(sql<boolean>`${col('create_on')} >= ${f.createAfter}`);
-  if (f.dateFrom) out.push(sql<boolean>`${col('create_on')} >= ${f.dateFrom}`);
-  if (f.dateTo) out.push(sql<boolean>`${col('create_on')} < ${nextDay(f.dateTo)}`);
-  if (f.assignTo) out.push(sql<boolean>`${col('user_to')} = ${f.assignTo}`);
-  if (f.type) out.push(sql<boolean>`${col('type')} = ${f.type}`);
-  if (f.milestone) {
-    out.push(
-      sql<boolean>`EXISTS (SELECT 1 FROM message_tag ft WHERE ft.id = ${f.milestone} AND ft.active = 1 AND ft.message_id = ${col('id')})`,
-    );
+  if (shape.pending) out.push(sql<boolean>`${col('status_value')} IS NULL`);
+  else if (v.status !== undefined) out.push(sql<boolean>`${col('status_value')} = ${v.status}`);
+  if (v.dueBefore !== undefined) out.push(sql<boolean>`${col('due_date')} < ${v.dueBefore}`);
+  if (v.createAfter !== undefined) out.push(sql<boolean>`${col('create_on')} >= ${v.createAfter}`);
+  if (v.dateFrom !== undefined) out.push(sql<boolean>`${col('create_on')} >= ${v.dateFrom}`);
+  if (v.dateTo !== undefined) out.push(sql<boolean>`${col('create_on')} < ${v.dateTo}`);
+  if (v.assignTo !== undefined) out.push(sql<boolean>`${col('user_to')} = ${v.assignTo}`);
+  if (v.type !== undefined) out.push(sql<boolean>`${col('type')} = ${v.type}`);
+  if (v.milestone !== undefined) {
+    out.push(sql<boolean>`EXISTS (SELECT 1 FROM message_tag ft WHERE ft.id = ${v.milestone} AND ft.active = 1 AND ft.message_id = ${col('id')})`);
   }
-  if (f.overdueOn) {
-    out.push(sql<boolean>`${col('due_date')} < ${f.overdueOn}`);
+  if (v.overdueOn !== undefined) {
+    out.push(sql<boolean>`${col('due_date')} < ${v.overdueOn}`);
     out.push(sql<boolean>`(${col('status_value')} IS NULL OR ${col('status_value')} IN ('START', 'HOLD'))`);
   }
-  if (f.onlyInvolving) {
+  if (v.onlyInvolving !== undefined) {
     // A developer's queue: their own work and the work nobody has taken yet, not the others' tasks.
-    out.push(
-      sql<boolean>`(${col('user_from')} = ${f.onlyInvolving} OR ${col('user_to')} = ${f.onlyInvolving} OR ${col('user_to')} IS NULL OR ${col('user_to')} < 1)`,
-    );
+    const me = v.onlyInvolving;
+    out.push(sql<boolean>`(${col('user_from')} = ${me} OR ${col('user_to')} = ${me} OR ${col('user_to')} IS NULL OR ${col('user_to')} < 1)`);
   }
   return out;
 }
 
+function whereSql(shape: WhereShape, values: WhereValues): Condition {
+  return sql<boolean>`${sql.join([...scopeConditions(shape, values), ...filterConditions(shape, values)], sql` AND `)}`;
+}
+
 /** The WHERE of a conversation read: its scope and its filters, every value a parameter. */
 export function conversationWhere(scope: ConversationScope, filters: ConversationFilters): Condition {
-  return sql<boolean>`${sql.join([...scopeConditions(scope), ...filterConditions(filters)], sql` AND `)}`;
+  const { shape, values } = whereOf(scope, filters);
+  return whereSql(shape, values);
 }
 
 /** Every field of a message row as conversation reads answer it, the computed ones for `userId`. */
@@ -230,32 +283,48 @@ export async function listConversations(
   filters: ConversationFilters,
   page: Page,
 ): Promise<MessageRead[]> {
+  return (await db.executeQuery<MessageRead>(conversationPageQuery(db, userId, scope, filters, page))).rows;
+}
+
+/** The statement of listConversations with its values. */
+export function conversationPageQuery(db: ReadDb, userId: number, scope: ConversationScope, filters: ConversationFilters, page: Page): CompiledQuery {
+  const { shape, values } = whereOf(scope, filters);
+  return conversationPage(db, shape, { ...values, reader: userId, limit: page.limit, offset: page.offset });
+}
+
+const conversationPage = compiledOnce((db: ReadDb, shape: WhereShape, v: WhereValues & { reader: number } & Page) => {
   const ids = db
     .selectFrom('message as m')
     .select('m.id')
-    .where(conversationWhere(scope, filters))
+    .where(whereSql(shape, v))
     .orderBy('m.last_update', 'desc')
     .orderBy('m.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset);
-  return selectReadFields(db, userId, ids)
-    .orderBy('m.last_update', 'desc')
-    .orderBy('m.id', 'desc')
-    .execute();
-}
+    .limit(v.limit)
+    .offset(v.offset);
+  return selectReadFields(db, v.reader, ids).orderBy('m.last_update', 'desc').orderBy('m.id', 'desc');
+});
 
 /** A conversation's comments and badge rows, newest first; the page first, as above. */
 export async function listRows(db: ReadDb, userId: number, parentId: number, page: Page): Promise<MessageRead[]> {
+  return (await db.executeQuery<MessageRead>(conversationRowsQuery(db, userId, parentId, page))).rows;
+}
+
+/** The statement of listRows with its values. */
+export function conversationRowsQuery(db: ReadDb, userId: number, parentId: number, page: Page): CompiledQuery {
+  return conversationRows(db, null, { reader: userId, parentId, limit: page.limit, offset: page.offset });
+}
+
+const conversationRows = compiledOnce((db: ReadDb, _shape: null, v: { reader: number; parentId: number } & Page) => {
   const ids = db
     .selectFrom('message as m')
     .select('m.id')
-    .where('m.parent', '=', parentId)
+    .where('m.parent', '=', v.parentId)
     .where('m.active', '=', 1)
     .orderBy('m.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset);
-  return selectReadFields(db, userId, ids).orderBy('m.id', 'desc').execute();
-}
+    .limit(v.limit)
+    .offset(v.offset);
+  return selectReadFields(db, v.reader, ids).orderBy('m.id', 'desc');
+});
 
 export async function readMessage(
   db: ReadDb,

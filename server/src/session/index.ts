@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { compiledOnce } from '../db/compiled.js';
 import type { Database, UserTable } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import type { ReadDb } from '../services/db.js';
@@ -65,6 +66,19 @@ export function bearerToken(header: string | undefined): string | null {
   return token === 'null' || token === 'undefined' ? null : token;
 }
 
+// The project's access columns come along in the same round trip (no project has id 0, so none asked
+// for reads none); the statement text stays the same either way. Every request runs it: compiled once.
+const sessionRead = compiledOnce((db: Kysely<Database>, _shape: null, v: { projectId: number; tokenHash: string }) =>
+  db
+    .selectFrom('session')
+    .innerJoin('user', 'user.id', 'session.user_id')
+    .leftJoin('project as p', (join) => join.on('p.id', '=', v.projectId).on('p.active', '=', 1))
+    .selectAll('user')
+    .select('session.expires_on as session_expires_on')
+    .select(accessSelections(sql.ref('user.id')))
+    .where('session.token_hash', '=', v.tokenHash),
+);
+
 export interface SessionState {
   user: UserRow | null;
   expired: boolean;
@@ -85,17 +99,7 @@ export async function resolveSession(
 ): Promise<SessionState> {
   if (!token || token.length > 512) return { user: null, expired: false };
   const tokenHash = hashToken(token);
-  // The project's access columns come along in the same round trip (no project has id 0, so none
-  // asked for reads none); the statement text stays the same either way.
-  const row = (await db
-    .selectFrom('session')
-    .innerJoin('user', 'user.id', 'session.user_id')
-    .leftJoin('project as p', (join) => join.on('p.id', '=', projectId).on('p.active', '=', 1))
-    .selectAll('user')
-    .select('session.expires_on as session_expires_on')
-    .select(accessSelections(sql.ref('user.id')))
-    .where('session.token_hash', '=', tokenHash)
-    .executeTakeFirst()) as (UserRow & AccessRow & { session_expires_on: string }) | undefined;
+  const row = (await db.executeQuery(sessionRead(db, null, { projectId, tokenHash }))).rows[0] as (UserRow & AccessRow & { session_expires_on: string }) | undefined;
   if (!row) return { user: null, expired: false };
   const { session_expires_on, access_id, access_public_id, access_name, access_user_id, access_on_cloud, access_role, ...user } = row;
   if (session_expires_on <= sqlNow(now)) return { user: null, expired: true };
