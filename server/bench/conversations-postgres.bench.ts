@@ -1,11 +1,13 @@
 // The conversation benchmark on PostgreSQL: the same data set (seeded in bulk) and the same paths as
 // conversations.bench.ts, at 10 % and at 100 %. Uses DATABASE_URL when it names a PostgreSQL (each run
 // in a schema of its own, dropped afterwards), otherwise starts a throw-away server when PostgreSQL is
-// installed, otherwise says it was skipped. Figures only; nothing is asserted.
+// installed, otherwise says it was skipped. Figures only; nothing is asserted. Each path shows the
+// time its client observes and the server's own time (see paths.ts).
 //
 //   npx tsx server/bench/conversations-postgres.bench.ts
 //   DATABASE_URL=postgres://… BENCH_SCALES=0.1 npx tsx server/bench/conversations-postgres.bench.ts
 //   BENCH_EXPLAIN=1 …   (throw-away server only) prints the plans of the queries slower than 2 ms
+//   BENCH_SERVE=process …   serves from a child process instead of the client's own
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -104,19 +106,19 @@ async function run(base: string, scale: number): Promise<Run> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), `tavoro-bench-pg-${scale}-`));
   const schema = await withSchema(base);
   try {
-    const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', PORT: '0', WEB_DIR: path.join(dir, 'web'), DATABASE_URL: schema.url });
+    const env = { DATA_DIR: dir, LOG_LEVEL: 'silent', PORT: '0', WEB_DIR: path.join(dir, 'web'), DATABASE_URL: schema.url };
+    const config = loadConfig(env);
     const migrateOnly = await buildApp({ config, logger: false });
     await migrateOnly.close();
     process.stderr.write(`PostgreSQL, data set at ${scale * 100} %\n`);
     const t0 = performance.now();
     const world = await seed(schema.url, scale);
     const seedSeconds = (performance.now() - t0) / 1000;
-    const app = await buildApp({ config, logger: false });
-    const served = await serve(app);
+    const served = await serve(env);
     try {
-      return { scale, seedSeconds, results: await measurePaths(app, served, world) };
+      return { scale, seedSeconds, results: await measurePaths(served, world) };
     } finally {
-      await app.close();
+      await served.close();
     }
   } finally {
     await schema.drop();

@@ -4,13 +4,13 @@
 //
 //   npx tsx server/bench/conversations.bench.ts            (both sizes)
 //   BENCH_SCALES=0.1 npx tsx server/bench/conversations.bench.ts
+//   BENCH_SERVE=process …   serves from a child process instead of the client's own (see paths.ts)
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createSession } from '../src/session/index.js';
@@ -43,7 +43,8 @@ function seed(file: string, scale: number): World {
 
 async function run(scale: number): Promise<Run> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), `tavoro-bench-${scale}-`));
-  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', PORT: '0', WEB_DIR: path.join(dir, 'web') });
+  const env = { DATA_DIR: dir, LOG_LEVEL: 'silent', PORT: '0', WEB_DIR: path.join(dir, 'web') };
+  const config = loadConfig(env);
   // Open once so that the schema exists, seed beside it, then serve.
   const migrateOnly = await buildApp({ config, logger: false });
   await migrateOnly.close();
@@ -52,9 +53,9 @@ async function run(scale: number): Promise<Run> {
   const world = seed((config.database as { file: string }).file, scale);
   const seedSeconds = (performance.now() - t0) / 1000;
 
-  const app: FastifyInstance = await buildApp({ config, logger: false });
-  const results = await measurePaths(app, await serve(app), world);
-  await app.close();
+  const served = await serve(env);
+  const results = await measurePaths(served, world);
+  await served.close();
   await fs.rm(dir, { recursive: true, force: true });
   return { scale, seedSeconds, results };
 }

@@ -2,11 +2,20 @@
 // (Node's fetch, decompression, JSON parsing) runs in the same process and event loop as the app, so
 // beside the time it observes each path also shows the server's own time per answer: Fastify's elapsed
 // time from the request's arrival to the answer's last byte handed to the socket.
+// BENCH_SERVE=process serves from a child process instead, as a deployment would: the client's work
+// then no longer shares the server's event loop and heap.
+import { fork } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/index.js';
+import type { Database } from '../src/db/schema.js';
 import { createSession } from '../src/session/index.js';
 import { FULL, rng, TEAM, type World } from './dataset.js';
 
 export const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 400);
+const IN_CHILD = process.env.BENCH_SERVE === 'process';
 
 export interface PathResult {
   label: string;
@@ -30,40 +39,80 @@ function quantile(sorted: number[], q: number): number {
 }
 
 /** The server's time of each answer, in the order the answers went out. */
-class ServerTimes {
-  private readonly done: number[] = [];
-  private waiting: ((ms: number) => void) | null = null;
+export class ServerTimes {
+  private done: number[] = [];
+  private waiting: { count: number; resolve: (times: number[]) => void } | null = null;
 
   constructor(app: FastifyInstance) {
     app.addHook('onResponse', async (_request, reply) => {
+      this.done.push(reply.elapsedTime);
       const waiting = this.waiting;
-      this.waiting = null;
-      if (waiting) waiting(reply.elapsedTime);
-      else this.done.push(reply.elapsedTime);
+      if (waiting && this.done.length >= waiting.count) void this.take(waiting.count).then(waiting.resolve);
     });
   }
 
-  /** The next answer's time; the client may have its body before the server's hook has run. */
-  next(): Promise<number> {
-    const ms = this.done.shift();
-    return ms !== undefined ? Promise.resolve(ms) : new Promise((resolve) => (this.waiting = resolve));
+  /** The times of the next `count` answers; the client may have its last body before the server's hook has run. */
+  take(count: number): Promise<number[]> {
+    if (this.done.length < count) return new Promise((resolve) => (this.waiting = { count, resolve }));
+    this.waiting = null;
+    const times = this.done.slice(0, count);
+    this.done = this.done.slice(count);
+    return Promise.resolve(times);
   }
 }
 
 export interface Served {
   address: string;
-  serverTimes: ServerTimes;
+  /** For opening sessions outside the measured requests. */
+  db: Kysely<Database>;
+  take(count: number): Promise<number[]>;
+  close(): Promise<void>;
 }
 
-/** Starts the app on loopback, recording the server's time of every answer. */
-export async function serve(app: FastifyInstance): Promise<Served> {
-  const serverTimes = new ServerTimes(app);
-  return { address: await app.listen({ port: 0, host: '127.0.0.1' }), serverTimes };
+/** Starts the app for `env` on loopback, in this process or a child, recording the server's time of every answer. */
+export async function serve(env: Record<string, string>): Promise<Served> {
+  if (IN_CHILD) return serveFromChild(env);
+  const app = await buildApp({ config: loadConfig(env), logger: false });
+  const times = new ServerTimes(app);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { address, db: app.db, take: (count) => times.take(count), close: () => app.close() };
 }
+
+/** The child's side is serve-child.ts; it answers each message with { id, ...answer }. */
+async function serveFromChild(env: Record<string, string>): Promise<Served> {
+  const child = fork(new URL('./serve-child.ts', import.meta.url), [JSON.stringify(env)]);
+  let next = 0;
+  const pending = new Map<number, (answer: unknown) => void>();
+  child.on('message', (m: { id: number }) => {
+    pending.get(m.id)?.(m);
+    pending.delete(m.id);
+  });
+  const ask = <T>(message: object): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      pending.set(id, resolve as (answer: unknown) => void);
+      child.send({ id, ...message }, (err) => err && reject(err));
+    });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const { address } = await Promise.race([ask<{ address: string }>({ kind: 'listen' }), exited.then(() => Promise.reject(new Error('bench server exited')))]);
+  const handle = await openDatabase(loadConfig(env));
+  return {
+    address,
+    db: handle.db,
+    take: async (count) => (await ask<{ times: number[] }>({ kind: 'take', count })).times,
+    close: async () => {
+      await ask({ kind: 'close' });
+      await exited;
+      await handle.close();
+    },
+  };
+}
+
+/** Where the app is served from, for the table's heading. */
+export const servedFrom = IN_CHILD ? 'app in a child process' : 'app in the client\'s process';
 
 async function measure(served: Served, label: string, make: (i: number) => { url: string; token: string }): Promise<PathResult> {
   const times: number[] = [];
-  const server: number[] = [];
   let failures = 0;
   for (let i = 0; i < SAMPLES + 20; i++) {
     const { url, token } = make(i);
@@ -71,21 +120,17 @@ async function measure(served: Served, label: string, make: (i: number) => { url
     const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
     const body = (await res.json()) as { success: boolean };
     const ms = performance.now() - t0;
-    const serverMs = await served.serverTimes.next();
     if (!body.success) failures++;
-    // The first requests warm caches and the JIT.
-    if (i >= 20) {
-      times.push(ms);
-      server.push(serverMs);
-    }
+    if (i >= 20) times.push(ms); // the first requests warm caches and the JIT
   }
+  const server = (await served.take(SAMPLES + 20)).slice(20);
   times.sort((a, b) => a - b);
   server.sort((a, b) => a - b);
   return { label, median: quantile(times, 0.5), p95: quantile(times, 0.95), serverMedian: quantile(server, 0.5), serverP95: quantile(server, 0.95), failures };
 }
 
 /** Measures every path against the app served by `serve` on the seeded world. */
-export async function measurePaths(app: FastifyInstance, served: Served, world: World): Promise<PathResult[]> {
+export async function measurePaths(served: Served, world: World): Promise<PathResult[]> {
   const address = served.address;
   const rand = rng(7);
   const pick = (max: number) => 1 + Math.floor(rand() * max);
@@ -98,7 +143,7 @@ export async function measurePaths(app: FastifyInstance, served: Served, world: 
     let conversation = pick(world.conversations);
     while (world.projectOf[conversation] !== project) conversation = (conversation % world.conversations) + 1;
     plan.push({ user: member, project, conversation });
-    if (!tokens.has(member)) tokens.set(member, await createSession(app.db, member));
+    if (!tokens.has(member)) tokens.set(member, await createSession(served.db, member));
   }
   const q = (p: string, params: Record<string, string | number>) =>
     `${address}/api${p}?${new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]))}`;
@@ -140,7 +185,7 @@ export function printRuns(database: string, runs: Run[]): void {
           x.serverP95.toFixed(2).padStart(12),
       );
     }
-    console.log('(median and p95: as the client in this process observes them; server: the server\'s own time for the same answers)');
+    console.log(`(${servedFrom}; median and p95: as the client observes them; server: the server's own time for the same answers)`);
   }
   if (runs.length === 2) {
     console.log(`\n${database}: growth of p95 from ${runs[0]!.scale * 100} % to ${runs[1]!.scale * 100} % (goal: at most 1.5; p95 at most 5 ms at 100 %)`);
