@@ -1,10 +1,11 @@
 import { type Compilable, CompiledQuery } from 'kysely';
 
-// Building and compiling a large Kysely query (a list page with its joins, names and read marks) costs
-// about half a millisecond per request, as much as PostgreSQL takes to run it. Its text and the places
-// of its values depend on the query's shape only (which filters are given), not on the values. So each
-// shape is built once per database with stand-ins for the values, and every run puts the real values
-// in the stand-ins' places.
+// Building and compiling a large Kysely query (a list page with its joins, names and read marks) cost
+// a list request 0.25-0.35 ms on an idle machine and twice that on a busy one, a third of what the
+// database took to run it, and left garbage for the collector. Its text and the places of its values
+// depend on the query's shape only (which filters are given), not on the values. So each shape is
+// built once per database with stand-ins for the values, and every run puts the real values in the
+// stand-ins' places.
 
 /** Stands for a value while a statement is compiled once; `index` for an element of an array value. */
 class Slot {
