@@ -18,6 +18,7 @@ import {
   conversationPageQuery,
   conversationRowsQuery,
   conversationWhere,
+  messageQuery,
   type Page,
   selectReadFields,
 } from '../src/services/conversations.js';
@@ -50,6 +51,7 @@ function freshPage(db: ReadDb, userId: number, scope: ConversationScope, filters
 }
 
 const page = { limit: 30, offset: 0 };
+type By = { id: number } | { publicId: string };
 const project: ConversationScope = { kind: 'project', projectId: 7 };
 
 // Each case runs twice with other values of the same shape, after all cases before it: a reused
@@ -106,6 +108,21 @@ describe.each(['postgres', 'sqlite'] as const)('conversation statements compiled
       const userId = 40 + i;
       const got = conversationPageQuery(db, userId, run.scope, run.filters, { limit: 20 + i, offset: 10 * i });
       const want = freshPage(db, userId, run.scope, run.filters, { limit: 20 + i, offset: 10 * i });
+      expect({ sql: got.sql, parameters: got.parameters }).toEqual({ sql: want.sql, parameters: want.parameters });
+    }
+  });
+
+  it.each<{ case: string; first: By; second: By }>([
+    { case: 'by id', first: { id: 5 }, second: { id: 6 } },
+    { case: 'by public id', first: { publicId: 'AB12' }, second: { publicId: 'CD34' } },
+  ])('puts each run’s reader and message into the single read $case', ({ first, second }) => {
+    for (const [userId, by] of [[1, first], [2, second]] as const) {
+      const qb = selectReadFields(db, userId);
+      const want = ('id' in by ? qb.where('m.id', '=', by.id) : qb.where('m.public_id', '=', by.publicId).where('m.parent', '=', 0).where('m.active', '=', 1))
+        .orderBy('m.id', 'asc')
+        .limit(1)
+        .compile();
+      const got = messageQuery(db, userId, by);
       expect({ sql: got.sql, parameters: got.parameters }).toEqual({ sql: want.sql, parameters: want.parameters });
     }
   });

@@ -331,11 +331,21 @@ export async function readMessage(
   userId: number,
   by: { id: number } | { publicId: string },
 ): Promise<MessageRead | undefined> {
-  let qb = selectReadFields(db, userId);
-  // An address names a live conversation: a deleted one, or a comment's own public id, opens nothing.
-  qb = 'id' in by ? qb.where('m.id', '=', by.id) : qb.where('m.public_id', '=', by.publicId).where('m.parent', '=', 0).where('m.active', '=', 1);
-  return qb.orderBy('m.id', 'asc').limit(1).executeTakeFirst();
+  return (await db.executeQuery<MessageRead>(messageQuery(db, userId, by))).rows[0];
 }
+
+/** The statement of readMessage with its values. */
+export function messageQuery(db: ReadDb, userId: number, by: { id: number } | { publicId: string }): CompiledQuery {
+  return 'id' in by ? messageRead(db, 'id', { reader: userId, id: by.id }) : messageRead(db, 'publicId', { reader: userId, publicId: by.publicId });
+}
+
+const messageRead = compiledOnce((db: ReadDb, by: 'id' | 'publicId', v: { reader: number; id?: number; publicId?: string }) => {
+  const qb = selectReadFields(db, v.reader);
+  // An address names a live conversation: a deleted one, or a comment's own public id, opens nothing.
+  return (by === 'id' ? qb.where('m.id', '=', v.id!) : qb.where('m.public_id', '=', v.publicId!).where('m.parent', '=', 0).where('m.active', '=', 1))
+    .orderBy('m.id', 'asc')
+    .limit(1);
+});
 
 /** Conversations of a scope with filters, counted. */
 export async function countConversations(db: ReadDb, scope: ConversationScope, filters: ConversationFilters): Promise<number> {
