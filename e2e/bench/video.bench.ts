@@ -66,11 +66,14 @@ test('60-second screen recording: stop to playable preview', async ({ page, sign
 
 test('100 MiB video: upload throughput and client peak memory', async ({ page, signIn }) => {
   test.setTimeout(600_000);
-  // A real WebM at the front, so the server takes it as WebM; filled up to the 100 MiB limit.
+  // A real WebM at the front, so the server takes it as WebM; filled up to the 100 MiB limit. The
+  // filler is a printable byte: the browser's debugging protocol, which Playwright listens to, carries
+  // a request's body as JSON text, where each zero byte takes six characters and 100 MiB of them more
+  // than the longest string Node can make (the test then never saw the upload's answer).
   const dir = mkdtempSync(path.join(tmpdir(), 'tavoro-bench-'));
   const file = path.join(dir, 'big.webm');
   const head = readFileSync(path.resolve(import.meta.dirname, '../fixtures/clip.webm'));
-  const big = Buffer.alloc(104857600);
+  const big = Buffer.alloc(104857600, 'A');
   head.copy(big);
   writeFileSync(file, big);
   try {
