@@ -103,7 +103,8 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
   const idOf = (k: string) => k.slice(prefix.length);
   const finishing = new Map<string, Promise<Stored>>();
   /** Uploads made by a request, to be taken back when that request is refused. */
-  const created = new WeakMap<Request, string>();
+  /** The upload a creating request made: its id and the name its video will be stored under. */
+  const created = new WeakMap<Request, { id: string; fileName: string }>();
 
   const tus = new Server({
     path: base,
@@ -118,11 +119,9 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     async onUploadCreate(req, upload) {
       const user = users.get(req as unknown as Request);
       if (!user) throw { status_code: 401, body: 'Sign-in required.\n' };
-      await db()
-        .insertInto('media_upload')
-        .values({ id: idOf(upload.id), user_id: user.id, file_name: randomFileName(), create_on: sqlNow() })
-        .execute();
-      created.set(req as unknown as Request, idOf(upload.id));
+      const made = { id: idOf(upload.id), fileName: randomFileName() };
+      await db().insertInto('media_upload').values({ id: made.id, user_id: user.id, file_name: made.fileName, create_on: sqlNow() }).execute();
+      created.set(req as unknown as Request, made);
       return {};
     },
     async onUploadFinish(_req, upload) {
@@ -249,16 +248,13 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
       const web = webRequest(request, user);
       const answer = await tus.handleWeb(web);
       // Over the cap (or refused while being made): nothing of the upload is kept.
-      const refused = id ?? (answer.status >= 400 ? created.get(web) : undefined);
+      const refused = id ?? (answer.status >= 400 ? created.get(web)?.id : undefined);
       if (refused && (answer.status === 413 || !id)) await discard(refused);
       if (id && request.method === 'DELETE' && answer.status === 204) await discard(id);
       reply.code(answer.status);
       answer.headers.forEach((value, name) => void reply.header(name, value));
       const made = !id && answer.status === 201 ? created.get(web) : undefined;
-      if (made) {
-        const row = await db().selectFrom('media_upload').select('file_name').where('id', '=', made).executeTakeFirst();
-        if (row?.file_name) reply.header(FILE_NAME_HEADER, row.file_name);
-      }
+      if (made) reply.header(FILE_NAME_HEADER, made.fileName);
       return reply.send(answer.body && request.method !== 'HEAD' ? Readable.fromWeb(answer.body as never) : undefined);
     };
     scope.route({ method: ['POST'], url: '/app/upload', handler });
