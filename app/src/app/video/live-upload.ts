@@ -82,8 +82,9 @@ export class LiveUpload implements RecordingUpload {
     this.stored.catch(() => undefined);
     this.ended = new Promise<void>((resolve) => (this.markEnded = resolve));
     this.fileName = new Promise<string | null>((resolve) => (this.nameKnown = resolve));
-    if (resume) this.nameKnown(null);
     if (resume) {
+      // The server told the name when the upload was made, before the reload; it is not told again.
+      this.nameKnown(null);
       this.chunks = resume.chunks;
       this.size = resume.chunks.reduce((n, c) => n + c.size, 0);
       this.finished = resume.record.finished;
