@@ -68,11 +68,19 @@ test.describe('the recorder', () => {
     await send(composer, 'Screen with my face');
     const stored = await storedVideoUrl(page);
     const bare = await blobAddress(page, bareBytes, 'video/webm');
-    const [inside, rim, away] = await frameDifference(page, stored, bare, 2, [insideBubble(aspect), rimTop, awayFromBubble]);
+    // The fake camera and the fake screen draw the same cycling picture, so at some moments the bubble's
+    // inside matches the screen behind it by chance; the two recordings start out of step by a varying
+    // amount. Frames over several seconds find the moments where the camera's picture stands out.
+    const frames: number[][] = [];
+    for (const at of [0.5, 1, 1.5, 2, 2.5, 3, 3.5, 4]) {
+      frames.push(await frameDifference(page, stored, bare, at, [insideBubble(aspect), rimTop, awayFromBubble]));
+    }
+    const inside = Math.max(...frames.map((f) => f[0]));
+    const away = Math.max(...frames.map((f) => f[2]));
     // The camera's picture and the rim show where the bubble sits; away from it the screen is as it was.
     expect(away).toBeLessThan(5);
-    expect(inside).toBeGreaterThan(Math.max(3, away * 5));
-    expect(rim).toBeGreaterThan(40);
+    expect(inside).toBeGreaterThan(Math.max(10, away * 5));
+    for (const [, rim] of frames) expect(rim).toBeGreaterThan(40);
   });
 
   test('a pause of 2 s in a 6 s recording leaves a video of about 4 s; restart asks and counts from 03:00', async ({
