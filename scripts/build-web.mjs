@@ -8,7 +8,7 @@ import { precompress } from './precompress.mjs';
 
 const project = path.resolve(process.argv[2] ?? '.');
 const ng = path.resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'ng');
-// Angular's chunk optimizer (Rollup over the esbuild output) merges the many small chunks that
+// Angular's chunk optimizer (Rolldown over the esbuild output) merges the many small chunks that
 // per-component imports produce and drops code that esbuild kept across chunks: the first screen
 // measured smaller and faster with it (npm run bench).
 const build = spawnSync(ng, ['build'], { cwd: project, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
