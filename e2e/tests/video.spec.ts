@@ -182,15 +182,16 @@ test.describe('upload of a captured video', () => {
 
   test('a recorded video uploads with progress and plays back from storage with a poster', async ({ page, signIn }) => {
     const composer = await openComposer(page, signIn);
-    // A slow uplink while recording, so that some of the video is still going up at Send and the
-    // progress overlay shows what the server does not have yet.
+    // A slow uplink while recording, so that much of the video is still going up at Send and the
+    // progress overlay shows what the server does not have yet (at 40 KiB/s a busy machine's smaller
+    // recording had nearly all gone up by then, leaving one step to see).
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
       downloadThroughput: -1,
-      uploadThroughput: 40 * 1024,
+      uploadThroughput: 24 * 1024,
     });
     await recordScreen(composer, 6);
     await expectPlayablePreview(composer.getByTestId('preview'), 2);
