@@ -93,6 +93,8 @@ test.describe('the sign-in page composer sheet', () => {
     await expect(email).toHaveValue('early@example.com');
     await expect(email).toBeFocused();
     await expect(composerSheet(page)).toHaveCount(0);
+    // Chunks the page still loads at the end pass through the handler while the page closes.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 
   test('at 390 px the sheet opens at once for a visitor who does nothing, with the focus in it', async ({ page }) => {
