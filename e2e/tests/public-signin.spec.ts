@@ -101,9 +101,7 @@ test.describe('the sign-in page composer sheet', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/account/signin');
     await expect(composerSheet(page)).toBeVisible();
-    await page.waitForTimeout(600);
-    const focused = await page.evaluate(() => document.activeElement?.closest('ion-modal') !== null);
-    expect(focused).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-modal') !== null)).toBe(true);
   });
 
   test('a message composed at 700 px is kept through an invalid address and sent once corrected', async ({ page, server, signIn }) => {
