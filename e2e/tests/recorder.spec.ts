@@ -28,7 +28,7 @@ test.describe('the recorder', () => {
     await composer.getByRole('button', { name: 'Start Screen Recoding' }).click();
     await waitRecorded(composer, 3);
     await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
-    await previewDuration(composer);
+    const bareDuration = await previewDuration(composer);
     const bareSrc = await composer.getByTestId('preview').evaluate((v: HTMLVideoElement) => v.src);
     // Kept as bytes: the blob address dies with the page.
     const bareBytes = await videoBase64(page, bareSrc);
@@ -70,9 +70,10 @@ test.describe('the recorder', () => {
     const bare = await blobAddress(page, bareBytes, 'video/webm');
     // The fake camera and the fake screen draw the same cycling picture, so at some moments the bubble's
     // inside matches the screen behind it by chance; the two recordings start out of step by a varying
-    // amount. Frames over several seconds find the moments where the camera's picture stands out.
+    // amount. Frames over several seconds find the moments where the camera's picture stands out; only
+    // moments the bare recording has (on a busy machine it is barely 3 s), past its end the frame drawn is blank.
     const frames: number[][] = [];
-    for (const at of [0.5, 1, 1.5, 2, 2.5, 3, 3.5, 4]) {
+    for (let at = 0.5; at < bareDuration - 0.25; at += 0.5) {
       frames.push(await frameDifference(page, stored, bare, at, [insideBubble(aspect), rimTop, awayFromBubble]));
     }
     const inside = Math.max(...frames.map((f) => f[0]));
