@@ -102,8 +102,7 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
   const key = (id: string) => prefix + id;
   const idOf = (k: string) => k.slice(prefix.length);
   const finishing = new Map<string, Promise<Stored>>();
-  /** Uploads made by a request, to be taken back when that request is refused. */
-  /** The upload a creating request made: its id and the name its video will be stored under. */
+  /** The upload a creating request made: its id, to take it back should the request be refused, and the name its video will be stored under. */
   const created = new WeakMap<Request, { id: string; fileName: string }>();
 
   const tus = new Server({
