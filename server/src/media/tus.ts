@@ -104,6 +104,11 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
   const finishing = new Map<string, Promise<Stored>>();
   /** The upload a creating request made: its id, to take it back should the request be refused, and the name its video will be stored under. */
   const created = new WeakMap<Request, { id: string; fileName: string }>();
+  /**
+   * The upload id each request was checked for. tus acts on this id and no other: it never reads one
+   * out of the address (its own pattern would take it from the query string).
+   */
+  const checked = new WeakMap<Request, string>();
 
   const tus = new Server({
     path: base,
@@ -114,7 +119,10 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     exposedHeaders: [...Object.values(VIDEO_HEADERS), FILE_NAME_HEADER],
     namingFunction: () => key(randomBytes(16).toString('hex')),
     generateUrl: (_req, { path: p, id }) => `${p}/${idOf(id)}`,
-    getFileIdFromRequest: (_req, last) => (last && UPLOAD_ID.test(last) ? key(last) : undefined),
+    getFileIdFromRequest: (req) => {
+      const id = checked.get(req as unknown as Request);
+      return id === undefined ? undefined : key(id);
+    },
     async onUploadCreate(req, upload) {
       const user = users.get(req as unknown as Request);
       if (!user) throw { status_code: 401, body: 'Sign-in required.\n' };
@@ -222,6 +230,7 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
     const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.method === 'OPTIONS') return answer(reply, await tus.handleWeb(webRequest(request, null, undefined)));
       const user = request.user;
       if (!user) return reply.code(401).header('Tus-Resumable', '1.0.0').send('Sign-in required.\n');
       const { id } = request.params as { id?: string };
@@ -244,18 +253,24 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
           await db().updateTable('media_upload').set({ duration_ms: Math.round(duration) }).where('id', '=', id).execute();
         }
       }
-      const web = webRequest(request, user);
-      const answer = await tus.handleWeb(web);
+      const web = webRequest(request, user, id);
+      const res = await tus.handleWeb(web);
       // Over the cap (or refused while being made): nothing of the upload is kept.
-      const refused = id ?? (answer.status >= 400 ? created.get(web)?.id : undefined);
-      if (refused && (answer.status === 413 || !id)) await discard(refused);
-      if (id && request.method === 'DELETE' && answer.status === 204) await discard(id);
-      reply.code(answer.status);
-      answer.headers.forEach((value, name) => void reply.header(name, value));
-      const made = !id && answer.status === 201 ? created.get(web) : undefined;
+      const refused = id ?? (res.status >= 400 ? created.get(web)?.id : undefined);
+      if (refused && (res.status === 413 || !id)) await discard(refused);
+      if (id && request.method === 'DELETE' && res.status === 204) await discard(id);
+      const made = !id && res.status === 201 ? created.get(web) : undefined;
       if (made) reply.header(FILE_NAME_HEADER, made.fileName);
-      return reply.send(answer.body && request.method !== 'HEAD' ? Readable.fromWeb(answer.body as never) : undefined);
+      return answer(reply, res, request.method === 'HEAD');
     };
+    /** Sends tus's answer; CORS headers are the app's own (trusted backends only), never tus's. */
+    const answer = (reply: FastifyReply, res: Response, bodiless = false) => {
+      reply.code(res.status);
+      res.headers.forEach((value, name) => void (name.startsWith('access-control-') || reply.header(name, value)));
+      return reply.send(res.body && !bodiless ? Readable.fromWeb(res.body as never) : undefined);
+    };
+    // Discovery (which version, extensions and size this server takes) needs no sign-in.
+    scope.route({ method: ['OPTIONS'], url: '/app/upload', handler });
     scope.route({ method: ['POST'], url: '/app/upload', handler });
     scope.route({ method: ['HEAD', 'PATCH', 'DELETE', 'GET'], url: '/app/upload/:id', exposeHeadRoute: false, handler });
   });
@@ -280,19 +295,24 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     };
   }
 
-  function webRequest(request: FastifyRequest, user: UserRow): Request {
+  /**
+   * The request as tus sees it: the checked id (if any) is the only id it can act on, and its address is
+   * rebuilt from that id, so nothing else in the request's address (query, extra segments) reaches tus.
+   */
+  function webRequest(request: FastifyRequest, user: UserRow | null, id: string | undefined): Request {
     const headers = new Headers();
     for (const [name, value] of Object.entries(request.headers)) {
       if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : String(value));
     }
     const hasBody = request.method === 'PATCH' || request.method === 'POST';
-    const web = new Request(`http://${request.host}${request.url}`, {
+    const web = new Request(`http://localhost${base}${id === undefined ? '' : `/${id}`}`, {
       method: request.method,
       headers,
       body: hasBody ? (Readable.toWeb(request.raw) as ReadableStream) : undefined,
       duplex: 'half',
     } as RequestInit);
-    users.set(web, user);
+    if (user) users.set(web, user);
+    if (id !== undefined) checked.set(web, id);
     return web;
   }
 }
