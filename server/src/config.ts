@@ -56,6 +56,8 @@ export interface Config {
   signInRateLimit: { perAddress: number; perClient: number };
   /** Largest request body accepted by default, in bytes; routes that take videos set their own. */
   bodyLimit: number;
+  /** Live event streams open at once per session and per account (on all instances), and tickets per account in 10 minutes. */
+  eventStreams: { perSession: number; perAccount: number; ticketsPer10Min: number };
 }
 
 export class ConfigError extends Error {
@@ -232,5 +234,10 @@ export function loadConfig(env: Env = process.env): Config {
       perClient: int(env, 'SIGN_IN_LIMIT_PER_CLIENT', 30, 1, 100000),
     },
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    eventStreams: {
+      perSession: int(env, 'EVENT_STREAMS_PER_SESSION', 8, 1, 10_000),
+      perAccount: int(env, 'EVENT_STREAMS_PER_ACCOUNT', 30, 1, 100_000),
+      ticketsPer10Min: int(env, 'EVENT_TICKETS_PER_10_MIN', 120, 1, 1_000_000),
+    },
   };
 }

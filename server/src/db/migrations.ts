@@ -5,6 +5,7 @@ import { migrateMessageIds } from './messageIds.js';
 import { migrateSessionEnds } from '../session/schema.js';
 import { hasColumn, migrateStatusTime } from './statusTime.js';
 import { migrateEvents } from '../events/schema.js';
+import { migrateSlots } from '../events/slots.js';
 import { migrateViews } from '../services/viewSchema.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
@@ -245,6 +246,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0008_events': { up: (db: AnyDb) => migrateEvents(db, dialect) },
     '0009_message_views': { up: (db: AnyDb) => migrateViews(db, dialect) },
     '0010_upload_names': uploadNames(dialect),
+    '0015_event_streams': { up: (db: AnyDb) => migrateSlots(db) },
   };
 }
 

@@ -2,6 +2,8 @@ import { type Kysely, sql } from 'kysely';
 import { eventAudience } from '../access/events.js';
 import type { Database } from '../db/schema.js';
 import { sqlNow } from '../time.js';
+import { randomUUID } from 'node:crypto';
+import { claimSlot, refreshSlots, releaseInstance, releaseSlot, type StreamCaps, sweepSlots } from './slots.js';
 import type { EventStream } from './stream.js';
 import { type EventRow, liveEvent } from './types.js';
 
@@ -39,6 +41,8 @@ export class EventHub {
   private timers: NodeJS.Timeout[] = [];
   private readonly keepMs: number;
   private readonly log: (err: unknown, what: string) => void;
+  /** Names this instance's rows of open streams. */
+  readonly instance = randomUUID();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -55,18 +59,41 @@ export class EventHub {
       t.unref();
       this.timers.push(t);
     };
-    every(this.options.heartbeatMs ?? 25_000, () => this.forEach((s) => s.comment('ping')));
+    every(this.options.heartbeatMs ?? 25_000, async () => {
+      this.forEach((s) => s.comment('ping'));
+      await this.refreshSlots();
+    });
     every(this.options.sessionCheckMs ?? 30_000, () => this.checkSessions());
     every(10 * 60_000, () => this.prune());
     // A safety net for a wake-up lost with a dropped connection.
     every(15_000, () => this.wake());
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
-    this.forEach((s) => s.end());
+    this.forEach((s) => {
+      s.onEnd = null;
+      s.end();
+    });
     this.byUser.clear();
+    await releaseInstance(this.db, this.instance).catch((err) => this.log(err, 'event streams'));
+  }
+
+  /** Marks this instance's streams as still open, so that other instances go on counting them. */
+  refreshSlots(): Promise<void> {
+    return refreshSlots(this.db, this.instance);
+  }
+
+  /**
+   * A slot for one more stream of this session, or false when it or its account has all it may have
+   * open (on any instance). The slot is given back when the stream ends.
+   */
+  async admit(stream: EventStream, dialect: 'sqlite' | 'postgres', caps: StreamCaps): Promise<boolean> {
+    const slot = await claimSlot(this.db, dialect, this.instance, { userId: stream.userId, sessionHash: stream.sessionHash }, caps);
+    if (slot === null) return false;
+    stream.onEnd = () => void releaseSlot(this.db, slot).catch((err) => this.log(err, 'event streams'));
+    return true;
   }
 
   get streamCount(): number {
@@ -135,6 +162,7 @@ export class EventHub {
    * ones it missed, in order. A tab away longer than the log keeps is told to reload.
    */
   async open(stream: EventStream, lastEventId: number | null): Promise<void> {
+    if (stream.closed) return;
     let set = this.byUser.get(stream.userId);
     if (!set) this.byUser.set(stream.userId, (set = new Set()));
     set.add(stream);
@@ -203,6 +231,7 @@ export class EventHub {
     const cutoff = sqlNow(new Date(now - this.keepMs));
     await sql`delete from event where create_on < ${cutoff} and id < (select max(id) from event)`.execute(this.db);
     await (this.db as AnyDb).deleteFrom('event_ticket').where('expires_on', '<', sqlNow(new Date(now))).execute();
+    await sweepSlots(this.db, new Date(now));
   }
 
   private async newestId(): Promise<number> {

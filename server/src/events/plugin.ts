@@ -36,5 +36,5 @@ export async function startEvents(app: FastifyInstance, hub: EventHub): Promise<
     const listener = listenForEvents(app.config.database.url, () => void hub.wake(), (err) => app.log.warn({ err: err.message }, 'event listener connection lost'));
     app.addHook('onClose', async () => listener.close());
   }
-  app.addHook('preClose', async () => hub.stop());
+  app.addHook('preClose', () => hub.stop());
 }

@@ -11,6 +11,8 @@ export class EventStream {
   /** Live events that arrive while the missed ones are being read; written after them. */
   private pending: LiveEvent[] | null = [];
   closed = false;
+  /** Runs once when the stream ends, whichever side ends it (gives its slot back). */
+  onEnd: (() => void) | null = null;
 
   constructor(
     readonly userId: number,
@@ -65,5 +67,8 @@ export class EventStream {
     if (this.closed) return;
     this.closed = true;
     this.res.end();
+    const onEnd = this.onEnd;
+    this.onEnd = null;
+    onEnd?.();
   }
 }

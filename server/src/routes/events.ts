@@ -1,16 +1,39 @@
 import type { OutgoingHttpHeaders } from 'node:http';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { hit } from '../auth/rate-limit.js';
+import { slotFree } from '../events/slots.js';
 import { EventStream } from '../events/stream.js';
 import { issueTicket, redeemTicket } from '../events/tickets.js';
-import { ok, refuse } from '../http/envelope.js';
+import { ok, refusal, refuse } from '../http/envelope.js';
 import { bearerToken, hashToken, requireUser } from '../session/index.js';
 import { sqlNow } from '../time.js';
 
+/** How long a refused tab waits before it asks again: streams are long-lived, a slot frees rarely sooner. */
+const RETRY_AFTER_SECONDS = 30;
+
+/**
+ * Too many streams or tickets: a 429 (an EventSource and the client's back-off both read the status)
+ * that still carries the standard refusal envelope.
+ */
+function tooMany(reply: FastifyReply, message: string) {
+  return reply.code(429).header('retry-after', String(RETRY_AFTER_SECONDS)).send(refusal('RateLimitError', message));
+}
+
+const STREAMS_FULL = 'Too many live connections are open for this account. Close some tabs and try again.';
+
 // Live events: one server-sent event stream per signed-in tab.
 export const eventRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/events/ticket', async (request) => {
+  const caps = () => app.config.eventStreams;
+
+  app.post('/events/ticket', async (request, reply) => {
     const user = requireUser(request);
-    return ok({ ticket: await issueTicket(app.db, user.id, bearerToken(request.headers.authorization)!) });
+    const token = bearerToken(request.headers.authorization)!;
+    if (!(await hit(app, `eventTicket:user:${user.id}`, { max: caps().ticketsPer10Min, windowSeconds: 600 }))) {
+      return tooMany(reply, 'Too many live connections were asked for. Please try again later.');
+    }
+    // Only a hint (the stream itself takes the slot), but it spares a ticket that could not be used.
+    if (!(await slotFree(app.db, { userId: user.id, sessionHash: hashToken(token) }, caps()))) return tooMany(reply, STREAMS_FULL);
+    return ok({ ticket: await issueTicket(app.db, user.id, token) });
   });
 
   app.get(
@@ -40,6 +63,9 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       const lastText = Array.isArray(header) ? header[0] : header;
       const lastEventId = lastText !== undefined && /^\d{1,15}$/.test(lastText.trim()) ? Number(lastText.trim()) : null;
 
+      const stream = new EventStream(who.userId, who.sessionHash, reply.raw, 0);
+      if (!(await app.events.admit(stream, app.dialect, caps()))) return tooMany(reply, STREAMS_FULL);
+
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
@@ -52,12 +78,15 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         'x-accel-buffering': 'no',
       });
       res.flushHeaders();
-      const stream = new EventStream(who.userId, who.sessionHash, res, 0);
       stream.send('retry: 2000\n\n');
-      request.raw.on('close', () => {
+      const closed = () => {
         app.events.close(stream);
         stream.end();
-      });
+      };
+      request.raw.on('close', closed);
+      res.on('close', closed);
+      // The tab may have gone while its slot was taken.
+      if (res.destroyed) closed();
       try {
         await app.events.open(stream, lastEventId);
       } catch (err) {

@@ -94,4 +94,21 @@ describe('EventsService', () => {
     TestBed.tick();
     expect(sources[0]!.closed).toBe(true);
   });
+
+  it('waits as long as a 429 asks before it asks for a ticket again, and keeps one stream', async () => {
+    signIn();
+    http
+      .expectOne(`${API}/events/ticket`)
+      .flush({ success: false, result: { error: { name: 'RateLimitError', message: 'full' } } }, { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': '30' } });
+    await vi.advanceTimersByTimeAsync(29_999);
+    http.expectNone(`${API}/events/ticket`);
+    await vi.advanceTimersByTimeAsync(1);
+    await answerTicket('t4');
+    expect(sources.length).toBe(1);
+    // A second sign-in signal of the same user opens no second stream.
+    app.userData.set({ ...app.userData(), name: 'Ann B' });
+    TestBed.tick();
+    http.expectNone(`${API}/events/ticket`);
+    expect(sources.length).toBe(1);
+  });
 });

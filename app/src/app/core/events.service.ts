@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { effect, inject, Injectable, InjectionToken, Injector, untracked } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
@@ -86,8 +87,9 @@ export class EventsService {
     const outcome = await this.api.post<{ ticket: string }>(base, '/events/ticket', {});
     if (generation !== this.generation) return;
     if (outcome.kind !== 'ok' || !outcome.result?.ticket) {
-      // Signed out meanwhile ends nothing here: the session handling does; anything else is tried again.
-      this.retryLater(generation);
+      // Signed out meanwhile ends nothing here: the session handling does; anything else is tried again,
+      // and not before the server said when it has room again (its streams or tickets are used up).
+      this.retryLater(generation, outcome.kind === 'failed' ? retryAfterMs(outcome.error) : 0);
       return;
     }
     let url = `${base}/events?ticket=${encodeURIComponent(outcome.result.ticket)}`;
@@ -104,12 +106,15 @@ export class EventsService {
     };
   }
 
-  private retryLater(generation: number): void {
+  private retryLater(generation: number, atLeastMs = 0): void {
     if (generation !== this.generation || this.timer) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (generation === this.generation) void this.connect(generation);
-    }, this.retryMs);
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        if (generation === this.generation) void this.connect(generation);
+      },
+      Math.max(this.retryMs, atLeastMs),
+    );
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
   }
 
@@ -128,4 +133,11 @@ export class EventsService {
     }
     this.subject.next(event);
   }
+}
+
+/** The wait a 429 answer asks for (its Retry-After in seconds), else 0. */
+export function retryAfterMs(error: unknown): number {
+  if (!(error instanceof HttpErrorResponse) || error.status !== 429) return 0;
+  const seconds = Number(error.headers.get('Retry-After'));
+  return Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds, 3600) * 1000 : MAX_RETRY_MS;
 }
