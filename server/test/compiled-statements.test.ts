@@ -11,7 +11,7 @@ import {
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { compiledOnce } from '../src/db/compiled.js';
-import type { ReadDb } from '../src/services/db.js';
+import type { ReadDb } from '../src/db/read-db.js';
 import {
   type ConversationFilters,
   type ConversationScope,

@@ -1,5 +1,5 @@
 import { type RawBuilder, sql, type SqlBool } from 'kysely';
-import type { ReadDb } from '../services/db.js';
+import type { ReadDb } from '../db/read-db.js';
 import type { UserRow } from '../session/index.js';
 
 // Who counts as related to a user: the people the user works with in a live project, and the other

@@ -6,7 +6,7 @@ import type { DataTable, Database } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { toBase62 } from '../publicId.js';
 import type { UserRow } from '../session/index.js';
-import type { ReadDb } from '../services/db.js';
+import type { ReadDb } from '../db/read-db.js';
 import { contactRules, projectRules, teamRules, userRules } from './people.js';
 import { mayNotify } from './related.js';
 import { messageScope, projectRole, projectScope, type Role, viaMessageScope } from './scopes.js';

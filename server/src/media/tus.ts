@@ -8,7 +8,7 @@ import { Server, type DataStore, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mayUseUpload } from '../access/index.js';
 import type { Config } from '../config.js';
-import { readDb } from '../services/db.js';
+import { readDb } from '../db/read-db.js';
 import type { UserRow } from '../session/index.js';
 import { sqlNow } from '../time.js';
 import { parseS3Url } from './s3.js';

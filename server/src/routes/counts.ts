@@ -9,7 +9,7 @@ import {
   type ConversationFilters,
   type ConversationScope,
 } from '../services/conversations.js';
-import { readDb } from '../services/db.js';
+import { readDb } from '../db/read-db.js';
 import { readParams } from '../services/params.js';
 import { visibleProjectIds } from '../services/relations.js';
 import { checkUserId, FILTER_PARAMS, filtersOf, projectScope } from './messages.js';

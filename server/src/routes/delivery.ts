@@ -5,7 +5,7 @@ import { hit } from '../auth/rate-limit.js';
 import { ok, refuse } from '../http/envelope.js';
 import { createPushRelay } from '../push/index.js';
 import { requireUser } from '../session/index.js';
-import { readDb } from '../services/db.js';
+import { readDb } from '../db/read-db.js';
 import { planMail, planPush } from '../services/delivery.js';
 import { readParams } from '../services/params.js';
 import { projectAccess } from '../services/relations.js';

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { LIMITS } from '../access/endpoints.js';
 import { hit } from '../auth/rate-limit.js';
 import { escapeHtml } from '../http/html.js';
-import { readDb } from '../services/db.js';
+import { readDb } from '../db/read-db.js';
 import { notFoundTags, renderLinkPage } from '../services/linkPage.js';
 import { previewTags, previewValues } from '../services/linkPreview.js';
 import { PUBLIC_ID, publicMessage } from '../services/publicMessage.js';

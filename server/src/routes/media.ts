@@ -13,7 +13,7 @@ import { isPng } from '../media/sniff.js';
 import { KEY_PATTERN } from '../media/store.js';
 import { MAX_VIDEO_BYTES, storeVideo, sweepUploads, UploadRefused, type StoredVideo } from '../media/upload.js';
 import { requireUser, type UserRow } from '../session/index.js';
-import { readDb } from '../services/db.js';
+import { readDb } from '../db/read-db.js';
 
 const MAX_POSTER_BYTES = 5 * 1024 * 1024;
 const VIDEO_NAME = /^[A-Za-z0-9_-]{8,64}\.(?:webm|mp4|ogg)$/;

@@ -20,7 +20,7 @@ import {
   type ConversationScope,
 } from '../services/conversations.js';
 import { updateRows } from '../services/dataWrite.js';
-import { readDb } from '../services/db.js';
+import { readDb } from '../db/read-db.js';
 import { insertMessage, readIdCondition, readMessageSet, type MessageInput } from '../services/messageWrite.js';
 import { readParams } from '../services/params.js';
 import { projectAccess, relatedUserIds, visibleHead } from '../services/relations.js';

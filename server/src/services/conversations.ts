@@ -1,6 +1,6 @@
 import { type CompiledQuery, sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import { compiledOnce } from '../db/compiled.js';
-import type { ReadDatabase, ReadDb } from './db.js';
+import type { ReadDatabase, ReadDb } from '../db/read-db.js';
 
 export const STATUSES = ['START', 'HOLD', 'COMPLETE', 'CLOSE', 'CANCEL'] as const;
 export type Status = (typeof STATUSES)[number];

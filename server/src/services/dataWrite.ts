@@ -6,7 +6,7 @@ import type { DataTable } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { toBase62 } from '../publicId.js';
 import { insertMessage, withInsertDefaults } from './messageWrite.js';
-import type { ReadDb } from './db.js';
+import type { ReadDb } from '../db/read-db.js';
 
 // Writes of table rows with the access table's rules, shared by the data endpoint and the message routes.
 

@@ -7,7 +7,7 @@ import { INVITATION_SUBJECT, invitationMail, NOTIFICATION_SUBJECT, notificationM
 import type { UserRow } from '../session/index.js';
 import { sqlNow } from '../time.js';
 import { unquoteBackslashed } from './conversations.js';
-import type { ReadDb } from './db.js';
+import type { ReadDb } from '../db/read-db.js';
 
 // What the mailer and the push relay may send: only the mails and pushes of the app's own flows, each
 // rebuilt here from the stored records it announces. The client's request names the flow (by its

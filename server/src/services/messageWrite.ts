@@ -3,7 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { refuse } from '../http/envelope.js';
 import { sqlNow } from '../time.js';
 import { unquoteBackslashed } from './conversations.js';
-import type { ReadDatabase, ReadDb } from './db.js';
+import type { ReadDatabase, ReadDb } from '../db/read-db.js';
 
 
 /** Fields a client may send in a row it writes through /app/message. */

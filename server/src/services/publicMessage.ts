@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { ReadDb } from './db.js';
+import type { ReadDb } from '../db/read-db.js';
 import { newestMilestone } from './conversations.js';
 
 export const PUBLIC_ID = /^[0-9A-Z]{1,20}$/;

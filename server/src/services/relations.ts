@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import { relatedUserSql } from '../access/related.js';
 import { messageScope } from '../access/scopes.js';
-import type { ReadDb } from './db.js';
+import type { ReadDb } from '../db/read-db.js';
 
 export type Role = 'SUPERADMIN' | 'ADMIN' | 'MANAGER' | 'DEVELOPER' | 'CLIENT';
 

@@ -5,7 +5,7 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import { compiledOnce } from '../db/compiled.js';
 import type { Database, UserTable } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import type { ReadDb } from '../services/db.js';
+import type { ReadDb } from '../db/read-db.js';
 import { accessSelections, type AccessRow, type ProjectAccess, projectAccess, projectAccessOf } from '../services/relations.js';
 import { sqlNow } from '../time.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database, MessageTable } from '../db/schema.js';
+import type { Database, MessageTable } from './schema.js';
 
 /** Columns of `message` kept current by triggers (see conversationSchema.ts); never written by clients. */
 export interface ConversationReadColumns {
