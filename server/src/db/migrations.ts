@@ -1,12 +1,12 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './index.js';
-import { migrateConversationReads } from '../services/conversationSchema.js';
+import { migrateConversationReads } from './conversation-schema.js';
 import { migrateMessageIds } from './messageIds.js';
 import { migrateSessionEnds } from '../session/schema.js';
 import { hasColumn, migrateStatusTime } from './statusTime.js';
 import { migrateEvents } from '../events/schema.js';
 import { migrateSlots } from '../events/slots.js';
-import { migrateViews } from '../services/viewSchema.js';
+import { migrateViews } from './view-schema.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
 // Both dialects run the same steps; only the id column and the time default differ.

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, MessageTable } from './schema.js';
 
-/** Columns of `message` kept current by triggers (see conversationSchema.ts); never written by clients. */
+/** Columns of `message` kept current by triggers (see conversation-schema.ts); never written by clients. */
 export interface ConversationReadColumns {
   last_comment_id: number | null;
   last_update: string | null;
