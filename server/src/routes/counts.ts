@@ -10,7 +10,7 @@ import {
   type ConversationScope,
 } from '../services/conversations.js';
 import { readDb } from '../db/read-db.js';
-import { readParams } from '../services/params.js';
+import { readParams } from '../http/params.js';
 import { visibleProjectIds } from '../services/relations.js';
 import { checkUserId, FILTER_PARAMS, filtersOf, projectScope } from './messages.js';
 

@@ -7,7 +7,7 @@ import { createPushRelay } from '../push/index.js';
 import { requireUser } from '../session/index.js';
 import { readDb } from '../db/read-db.js';
 import { planMail, planPush } from '../services/delivery.js';
-import { readParams } from '../services/params.js';
+import { readParams } from '../http/params.js';
 import { projectAccess } from '../services/relations.js';
 
 const MAX_TOKENS = 500;

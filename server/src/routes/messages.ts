@@ -22,7 +22,7 @@ import {
 import { updateRows } from '../services/dataWrite.js';
 import { readDb } from '../db/read-db.js';
 import { insertMessage, readIdCondition, readMessageSet, type MessageInput } from '../services/messageWrite.js';
-import { readParams } from '../services/params.js';
+import { readParams } from '../http/params.js';
 import { projectAccess, relatedUserIds, visibleHead } from '../services/relations.js';
 import { sqlNow } from '../time.js';
 

@@ -6,7 +6,7 @@ import { ok, refuse } from '../http/envelope.js';
 import { requireUser, SIGNED_IN_MARKER } from '../session/index.js';
 import { likeContains } from '../services/conversations.js';
 import { readDb } from '../db/read-db.js';
-import { readParams } from '../services/params.js';
+import { readParams } from '../http/params.js';
 import { memberProjectIds, projectAccess, relatedUserIds } from '../services/relations.js';
 import { sqlNow } from '../time.js';
 

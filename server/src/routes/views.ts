@@ -3,7 +3,7 @@ import { limitPerClient, limitPerSender } from '../access/endpoints.js';
 import { canSeeMessage } from '../access/index.js';
 import { requireViewsReader } from '../access/views.js';
 import { ok, refuse } from '../http/envelope.js';
-import { readParams } from '../services/params.js';
+import { readParams } from '../http/params.js';
 import { PUBLIC_ID } from '../services/publicMessage.js';
 import { anonymousViewer, listViews, recordView } from '../services/views.js';
 import { requireUser, type UserRow } from '../session/index.js';

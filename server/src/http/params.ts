@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope.js';
+import { refuse } from './envelope.js';
 
 // Query parameters arrive as texts. Each path names the parameters it knows and their kinds; anything
 // else, and any value of the wrong kind, is refused before a query is built.
