@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Base64JsonFile } from '../src/media/base64Json.js';
+import { Base64JsonFile } from '../src/media/base64-json.js';
 import { buildTestApp, signedInUser } from './helpers/app.js';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toBase62 } from '../src/publicId.js';
+import { toBase62 } from '../src/public-id.js';
 import { sqlNow } from '../src/time.js';
 import { buildTestApp, call, signedInUser } from './helpers/app.js';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Mail } from '../src/mail/index.js';
-import { toBase62 } from '../src/publicId.js';
+import { toBase62 } from '../src/public-id.js';
 import { conversationWorld } from './fixtures/conversations.js';
 import { buildTestApp, call, signedInUser } from './helpers/app.js';
 

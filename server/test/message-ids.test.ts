@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toBase62 } from '../src/publicId.js';
+import { toBase62 } from '../src/public-id.js';
 import { buildTestApp, call, signedInUser } from './helpers/app.js';
 
 // Message ids grow by a random step (2^24 on average) drawn by the server, so counting ids finds nothing.

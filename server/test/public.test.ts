@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/access/endpoints.js';
 import { hit } from '../src/auth/rate-limit.js';
-import { toBase62 } from '../src/publicId.js';
+import { toBase62 } from '../src/public-id.js';
 import { conversationWorld } from './fixtures/conversations.js';
 import { buildTestApp, call } from './helpers/app.js';
 

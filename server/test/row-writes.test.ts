@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerErrorHandling } from '../src/http/errors.js';
-import { toBase62 } from '../src/publicId.js';
+import { toBase62 } from '../src/public-id.js';
 import { sqlNow } from '../src/time.js';
 import { conversationWorld } from './fixtures/conversations.js';
 import { buildTestApp, call, type Envelope } from './helpers/app.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadSweeps, UPLOAD_LIFETIME_MS } from '../src/media/tus.js';
-import { addWebmDuration } from '../src/media/webmDuration.js';
+import { addWebmDuration } from '../src/media/webm-duration.js';
 import { buildTestApp, call, signedInUser } from './helpers/app.js';
 import { S3_ENV, startS3, type LoopbackS3 } from './helpers/media-s3.js';
 import { TusClient, tusRequest } from './helpers/tus-client.js';

@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import type { Condition } from '../conditions/index.js';
 import type { DataTable, Database } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import { toBase62 } from '../publicId.js';
+import { toBase62 } from '../public-id.js';
 import type { UserRow } from '../session/index.js';
 import type { ReadDb } from '../db/read-db.js';
 import { contactRules, projectRules, teamRules, userRules } from './people.js';

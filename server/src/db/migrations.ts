@@ -1,9 +1,9 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './index.js';
 import { migrateConversationReads } from './conversation-schema.js';
-import { migrateMessageIds } from './messageIds.js';
+import { migrateMessageIds } from './message-ids.js';
 import { migrateSessionEnds } from '../session/schema.js';
-import { hasColumn, migrateStatusTime } from './statusTime.js';
+import { hasColumn, migrateStatusTime } from './status-time.js';
 import { migrateEvents } from '../events/schema.js';
 import { migrateSlots } from '../events/slots.js';
 import { migrateViews } from './view-schema.js';

@@ -8,7 +8,7 @@ export interface ConversationReadColumns {
   last_update: string | null;
   status_meta_id: number | null;
   status_value: string | null;
-  /** create_on of the current status entry (statusTime.ts). */
+  /** create_on of the current status entry (status-time.ts). */
   status_on: string | null;
 }
 

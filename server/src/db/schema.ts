@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import { MESSAGE_ID_COLUMNS } from './messageIds.js';
+import { MESSAGE_ID_COLUMNS } from './message-ids.js';
 
 // Row types of every table. `Generated` columns have a database default (ids, active flags, times),
 // so inserts may leave them out. Times are 19-character UTC texts (see time.ts).

@@ -14,7 +14,7 @@ import { sqlNow } from '../time.js';
 import { parseS3Url } from './s3.js';
 import type { MediaStore } from './store.js';
 import { MAX_VIDEO_BYTES, randomFileName, storeVideo, UploadRefused, type StoredVideo } from './upload.js';
-import { WebmDurationWriter } from './webmDuration.js';
+import { WebmDurationWriter } from './webm-duration.js';
 
 /** Half-finished uploads are kept this long, then swept. */
 export const UPLOAD_LIFETIME_MS = 24 * 3600 * 1000;

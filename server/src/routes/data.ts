@@ -5,7 +5,7 @@ import { type AccessContext, RULES } from '../access/index.js';
 import { conditionExpression, parseCondition, type Condition } from '../conditions/index.js';
 import { COLUMNS, fitsIntegerColumn, isDataTable, isIntegerColumn, type DataTable } from '../db/schema.js';
 import { ok, refuse } from '../http/envelope.js';
-import { insertRow, updateRows } from '../services/dataWrite.js';
+import { insertRow, updateRows } from '../services/data-write.js';
 import { requireUser } from '../session/index.js';
 
 // The generic table endpoint. Condition texts are parsed (never put into SQL), columns are checked

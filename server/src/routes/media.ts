@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { mayPostUploadPoster } from '../access/index.js';
 import { ok, refuse } from '../http/envelope.js';
-import { Base64JsonFile } from '../media/base64Json.js';
+import { Base64JsonFile } from '../media/base64-json.js';
 import { createMediaStore, type MediaStore } from '../media/index.js';
 import { sendStored } from '../media/serve.js';
 import { registerResumableUploads } from '../media/tus.js';

@@ -7,7 +7,7 @@ import { type AccessContext, checkAttachment, checkAuthor, type Values } from '.
 import { presentOtherUser } from '../access/people.js';
 import { parseEmail } from '../auth/email.js';
 import { ok, refuse } from '../http/envelope.js';
-import { toBase62 } from '../publicId.js';
+import { toBase62 } from '../public-id.js';
 import { projectAccessFor, requireUser, type UserRow } from '../session/index.js';
 import {
   listConversations,
@@ -19,9 +19,9 @@ import {
   type ConversationFilters,
   type ConversationScope,
 } from '../services/conversations.js';
-import { updateRows } from '../services/dataWrite.js';
+import { updateRows } from '../services/data-write.js';
 import { readDb } from '../db/read-db.js';
-import { insertMessage, readIdCondition, readMessageSet, type MessageInput } from '../services/messageWrite.js';
+import { insertMessage, readIdCondition, readMessageSet, type MessageInput } from '../services/message-write.js';
 import { readParams } from '../http/params.js';
 import { projectAccess, relatedUserIds, visibleHead } from '../services/relations.js';
 import { sqlNow } from '../time.js';

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { limitPerClient } from '../access/endpoints.js';
 import { ok } from '../http/envelope.js';
 import { readDb } from '../db/read-db.js';
-import { PUBLIC_ID, publicMessage } from '../services/publicMessage.js';
+import { PUBLIC_ID, publicMessage } from '../services/public-message.js';
 
 // Reads without sign-in: a message by its public link, a project by its public send page.
 export const publicRoutes: FastifyPluginAsync = async (app) => {

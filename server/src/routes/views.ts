@@ -4,7 +4,7 @@ import { canSeeMessage } from '../access/index.js';
 import { requireViewsReader } from '../access/views.js';
 import { ok, refuse } from '../http/envelope.js';
 import { readParams } from '../http/params.js';
-import { PUBLIC_ID } from '../services/publicMessage.js';
+import { PUBLIC_ID } from '../services/public-message.js';
 import { anonymousViewer, listViews, recordView } from '../services/views.js';
 import { requireUser, type UserRow } from '../session/index.js';
 import { sqlNow } from '../time.js';

@@ -4,8 +4,8 @@ import { type AccessContext, RULES, type Values } from '../access/index.js';
 import { conditionExpression, type Condition } from '../conditions/index.js';
 import type { DataTable } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import { toBase62 } from '../publicId.js';
-import { insertMessage, withInsertDefaults } from './messageWrite.js';
+import { toBase62 } from '../public-id.js';
+import { insertMessage, withInsertDefaults } from './message-write.js';
 import type { ReadDb } from '../db/read-db.js';
 
 // Writes of table rows with the access table's rules, shared by the data endpoint and the message routes.
