@@ -4,7 +4,7 @@ import { hit } from '../auth/rate-limit.js';
 import { escapeHtml } from '../http/html.js';
 import { readDb } from '../db/read-db.js';
 import { notFoundTags, renderLinkPage } from '../services/link-page.js';
-import { previewTags, previewValues } from '../services/linkPreview.js';
+import { previewTags, previewValues } from '@tavoro/shared/link-preview';
 import { PUBLIC_ID, publicMessage } from '../services/public-message.js';
 
 const PROJECT_SEGMENT = /^[A-Za-z0-9_-]{1,200}$/;

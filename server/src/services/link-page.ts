@@ -1,5 +1,5 @@
 import { escapeHtml } from '../http/html.js';
-import type { PreviewTag } from './linkPreview.js';
+import type { PreviewTag } from '@tavoro/shared/link-preview';
 
 // The page the public-link host answers: preview tags for crawlers (which run no script), then a hand-over
 // to the app's public view for people.

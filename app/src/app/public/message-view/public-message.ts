@@ -9,7 +9,7 @@ import {
   PreviewValues,
   shownText,
   titleCase,
-} from '../../../../../server/src/services/linkPreview';
+} from '@tavoro/shared/link-preview';
 import type { PublicMessage } from '../public.service';
 
 export { previewTags, previewValues, shownText, titleCase };

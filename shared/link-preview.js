@@ -1,36 +1,11 @@
 // The link-preview values and tags of a public message. The link host writes them into its page for
-// crawlers (which run no script) and the app's public view sets the same ones, so this file imports
-// nothing: the client build takes it as it is.
-
-/** The fields of a public message read that the preview is made of. */
-export interface PreviewMessage {
-  public_id: string | null;
-  message_no: number | string | null;
-  title: string | null;
-  message: string | null;
-  project_id: number | string | null;
-  project_public_id?: string | null;
-  user_from_name?: string | null;
-  attachment?: number | string | null;
-  attachment_file_name?: string | null;
-}
-
-export interface PreviewValues {
-  /** The public link: msgUrl + /m/<id>, or + /<project>/<id> for a project's message. */
-  linkUrl: string;
-  /** "#<no> - <Title>". */
-  headline: string;
-  /** The document's title: the title alone, or the headline when there is none. */
-  documentTitle: string;
-  description: string;
-  /** Only for a message with a stored video: an address that names nothing would show a broken card. */
-  posterUrl: string | null;
-}
-
-export type PreviewTag = [attr: 'name' | 'property', key: string, content: string];
+// crawlers (which run no script) and the app's public view sets the same ones. Plain JavaScript that
+// imports nothing, so Node and the client bundler take it as it is; its types are in
+// link-preview.types.d.ts, and `npm run lint` checks this file against them.
 
 /** Every word lower-cased, then its first letter upper-cased; words split at single spaces. */
-export function titleCase(value: string): string {
+/** @type {typeof import('./link-preview.types.js').titleCase} */
+export function titleCase(value) {
   return value
     .split(' ')
     .map((w) => (w ? w.charAt(0).toUpperCase() + w.slice(1).toLowerCase() : w))
@@ -38,14 +13,16 @@ export function titleCase(value: string): string {
 }
 
 /** A stored text that means "nothing": absent, empty or the text "null". */
-export function shownText(value: string | null | undefined): string {
+/** @type {typeof import('./link-preview.types.js').shownText} */
+export function shownText(value) {
   return value && value !== 'null' ? value : '';
 }
 
-export function previewValues(m: PreviewMessage, urls: { msgUrl: string; apiUrl: string }): PreviewValues {
+/** @type {typeof import('./link-preview.types.js').previewValues} */
+export function previewValues(m, urls) {
   const id = encodeURIComponent(m.public_id ?? '');
   const inProject = Number(m.project_id) > 0 && !!m.project_public_id;
-  const linkUrl = inProject ? `${urls.msgUrl}/${encodeURIComponent(m.project_public_id!)}/${id}` : `${urls.msgUrl}/m/${id}`;
+  const linkUrl = inProject ? `${urls.msgUrl}/${encodeURIComponent(/** @type {string} */ (m.project_public_id))}/${id}` : `${urls.msgUrl}/m/${id}`;
   const title = titleCase(shownText(m.title));
   const headline = m.message_no ? `#${m.message_no} - ${title}` : title || 'Video message';
   const file = m.attachment && m.attachment_file_name ? m.attachment_file_name : null;
@@ -59,9 +36,11 @@ export function previewValues(m: PreviewMessage, urls: { msgUrl: string; apiUrl:
 }
 
 /** The tags of a message's preview card, in page order. */
-export function previewTags(v: PreviewValues): PreviewTag[] {
+/** @type {typeof import('./link-preview.types.js').previewTags} */
+export function previewTags(v) {
   const poster = v.posterUrl;
-  const tags: PreviewTag[] = [
+  /** @type {import('./link-preview.types.js').PreviewTag[]} */
+  const tags = [
     ['name', 'title', v.headline],
     ['name', 'description', v.description],
     ['property', 'og:site', 'Tavoro'],
