@@ -126,6 +126,25 @@ describe('GET /app/message read fields', () => {
     expect(c3.meta_val).toBeNull();
   });
 
+  it('reads the milestone attached last, also when it is older than the one it replaces', async () => {
+    // The dialog's two writes: create "sprint 4", create "sprint 5", then choose "sprint 4" again.
+    const tag = (title: string, stamp: string) => ({ tag_type: 'MILESTONE', tag_title: title, tag_desc: null, message_id: w.c3, active: 1, project_id: w.projectId, update_on: stamp });
+    const save = (set: object, where?: string) => call(app, 'POST', '/api/data/message_tag', { token: w.bob.token, body: { set, ...(where ? { where } : {}) } });
+    const sprint4 = (await save({ ...tag('sprint 4', '2024-05-01 10:00:00'), create_on: '2024-05-01 10:00:00' })).result.insertId as number;
+    const sprint5 = (await save({ ...tag('sprint 5', '2024-05-01 10:00:05'), create_on: '2024-05-01 10:00:05' })).result.insertId as number;
+    const read = async () => (await call(app, 'GET', '/api/app/message', { token: w.bob.token, query: { user_id: w.bob.id, message_id: w.c3 } })).result[0];
+    const listed = async (milestone: number) =>
+      titles((await list(w.bob.token, { user_id: w.bob.id, limit: 30, offset: 0, project_id: w.projectId, filter_milestone: milestone })).result);
+    try {
+      expect(await read()).toMatchObject({ milestone_id: sprint5, milestone_name: 'sprint 5' });
+      expect((await save(tag('sprint 4', '2024-05-01 10:01:00'), `message_tag.id = ${sprint4}`)).success).toBe(true);
+      expect(await read()).toMatchObject({ milestone_id: sprint4, milestone_name: 'sprint 4' });
+      expect([await listed(sprint4), await listed(sprint5)]).toEqual([['Colours look off'], []]);
+    } finally {
+      await app.db.deleteFrom('message_tag').where('id', 'in', [sprint4, sprint5]).execute();
+    }
+  });
+
   it.each([
     ['a stranger', () => w.dave.token, () => ({ message_id: w.c1 })],
     ['a project member, for a direct conversation of others', () => w.bob.token, () => ({ message_id: w.d1 })],

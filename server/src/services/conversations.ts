@@ -147,7 +147,9 @@ function filterConditions(shape: WhereShape, v: WhereValues): Condition[] {
   if (v.assignTo !== undefined) out.push(sql<boolean>`${col('user_to')} = ${v.assignTo}`);
   if (v.type !== undefined) out.push(sql<boolean>`${col('type')} = ${v.type}`);
   if (v.milestone !== undefined) {
-    out.push(sql<boolean>`EXISTS (SELECT 1 FROM message_tag ft WHERE ft.id = ${v.milestone} AND ft.active = 1 AND ft.message_id = ${col('id')})`);
+    // The conversation's current milestone, chosen as the chip and the column choose it.
+    out.push(sql<boolean>`(SELECT ft.id FROM message_tag ft WHERE ft.message_id = ${col('id')} AND ft.tag_type = 'MILESTONE' AND ft.active = 1
+      ORDER BY ft.update_on DESC, ft.id DESC LIMIT 1) = ${v.milestone}`);
   }
   if (v.overdueOn !== undefined) {
     out.push(sql<boolean>`${col('due_date')} < ${v.overdueOn}`);
@@ -171,8 +173,10 @@ export function conversationWhere(scope: ConversationScope, filters: Conversatio
   return whereSql(shape, values);
 }
 
-/** Every field of a message row as conversation reads answer it, the computed ones for `userId`. */
-/** The newest active milestone of the conversation `m`: its id or its title. */
+/**
+ * The milestone attached last to the conversation `m`: its id or its title. Attaching rewrites the
+ * milestone's row with a fresh `update_on`, so an older milestone chosen again wins over a newer one.
+ */
 export function newestMilestone<C extends 'id' | 'tag_title'>(
   eb: ExpressionBuilder<ReadDatabase & { m: ReadDatabase['message'] }, 'm'>,
   column: C,
@@ -183,6 +187,7 @@ export function newestMilestone<C extends 'id' | 'tag_title'>(
     .whereRef('t.message_id', '=', 'm.id')
     .where('t.tag_type', '=', 'MILESTONE')
     .where('t.active', '=', 1)
+    .orderBy('t.update_on', 'desc')
     .orderBy('t.id', 'desc')
     .limit(1);
 }
@@ -205,6 +210,7 @@ function newestReadMark(
 /** Ids of the rows to read, e.g. one page of a list; joined first, so only those rows are decorated. */
 type RowIds = SelectQueryBuilder<ReadDatabase & { m: ReadDatabase['message'] }, 'm', { id: number }>;
 
+/** Every field of a message row as conversation reads answer it, the computed ones for `userId`. */
 export function selectReadFields(db: ReadDb, userId: number, only?: RowIds) {
   let from = db.selectFrom('message as m');
   // The joined ids are not referred to again, so the builder keeps the plain type.
