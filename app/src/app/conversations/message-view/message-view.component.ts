@@ -37,6 +37,7 @@ import {
 } from 'ionicons/icons';
 
 import { AppService } from '../../core/app.service';
+import { DATE_TIME, TIMELINE_DATE_TIME } from '../../core/date-patterns';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
 import { FeedbackService, readableError } from '../../core/feedback.service';
@@ -116,6 +117,8 @@ export class MessageViewComponent implements OnInit {
   readonly sending = inject(SendSequence);
   readonly status = inject(StatusControl);
   readonly chips = inject(PropertyChips);
+  readonly dateTime = DATE_TIME;
+  readonly timelineDateTime = TIMELINE_DATE_TIME;
 
   readonly message = input<MessageRecord | null>(null);
   readonly contact = input<ContactRecord | null>(null);

@@ -64,8 +64,8 @@ describe('public message view rules', () => {
     expect(projectLine({ project_name: null })).toBe('not-set');
   });
 
-  it('writes the creation time as "MMM d y, HH:mm a" and a due date in full', () => {
-    expect(createdText('2026-03-05 14:07:00', 'UTC')).toBe('Mar 5 2026, 14:07 PM');
+  it('writes the creation time on the 12-hour clock and a due date in full', () => {
+    expect(createdText('2026-03-05 14:07:00', 'UTC')).toBe('Mar 5 2026, 2:07 PM');
     expect(createdText('2026-03-05 09:30:00', '+0200')).toBe('Mar 5 2026, 11:30 AM');
     expect(createdText(null)).toBe('');
     expect(dueText('2026-03-06')).toBe('Friday, March 6, 2026');

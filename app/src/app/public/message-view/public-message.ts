@@ -11,6 +11,7 @@ import {
   titleCase,
 } from '@tavoro/shared/link-preview';
 import type { PublicMessage } from '../public.service';
+import { DATE_TIME } from '../../core/date-patterns';
 
 export { previewTags, previewValues, shownText, titleCase };
 
@@ -37,10 +38,10 @@ export function projectLine(m: Pick<PublicMessage, 'project_name'>): string {
   return name ? titleCase(name) : 'not-set';
 }
 
-/** When the message was written, as "MMM d y, HH:mm a" in the visitor's time zone. */
+/** When the message was written, e.g. "Mar 5 2026, 2:07 PM", in the visitor's time zone. */
 export function createdText(createOn: string | null | undefined, timezone?: string): string {
   const date = toDate(createOn);
-  return date ? formatDate(date, 'MMM d y, HH:mm a', 'en-US', timezone) : '';
+  return date ? formatDate(date, DATE_TIME, 'en-US', timezone) : '';
 }
 
 /** A due date written out in full: weekday, month name, day and year. */
