@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { AppService } from '../../core/app.service';
 import { FeedbackService } from '../../core/feedback.service';
-import { ProjectRecord } from '../../core/models';
+import { ProjectRecord, TeamMemberRecord } from '../../core/models';
 import { provideTestScreen, TEST_SETTINGS } from '../../core/test-settings';
 import { MessageOverviewComponent } from './message-overview.component';
 import { OverviewChartComponent } from './overview-chart.component';
@@ -21,11 +21,12 @@ const API = TEST_SETTINGS.tavoroApiUrl;
 const PATHS = ['/app/message/count', '/app/message/complete/count', '/app/message/close/count', '/app/message/overdue/count',
   '/app/message/chart/performance', '/app/message/chart/type'];
 
-function setup(onCloud = 1) {
+function setup(onCloud = 1, role?: string) {
   TestBed.configureTestingModule({ providers: provideTestScreen() });
   TestBed.overrideComponent(MessageOverviewComponent, { remove: { imports: [OverviewChartComponent] }, add: { imports: [ChartStub] } });
   const app = TestBed.inject(AppService);
   app.userData.update((u) => ({ ...u, id: 2 }));
+  if (role) app.projectMyAccess.set({ id: 4, project_id: 5, user_id: 2, role, active: 1 } as TeamMemberRecord);
   app.selectedProject.set({ id: 5, public_id: 'p', name: 'P', user_id: 1, on_cloud: onCloud, selvane_url: API, active: 1, create_on: '', update_on: '' } as ProjectRecord);
   const feedback = TestBed.inject(FeedbackService);
   const shown = vi.spyOn(feedback, 'showLoading').mockResolvedValue();
@@ -68,6 +69,12 @@ describe('MessageOverviewComponent', () => {
     // A refused chart keeps its starting data.
     expect(cmp.performanceChartData().datasets[0].label).toBe('My dataset');
     http.verify();
+  });
+
+  it('counts a DEVELOPER\'s queue on every request, as the project view does', () => {
+    const { http } = setup(1, 'DEVELOPER');
+    const reqs = take(http);
+    for (const path of PATHS) expect(reqs[path].request.params.get('role')).toBe('DEVELOPER');
   });
 
   it('sends no project_id for a self-hosted project', () => {

@@ -115,6 +115,7 @@ export class MessageOverviewComponent implements OnInit {
         assignTo: this.filterAssignTo(),
       },
       this.app.selectedProject(),
+      this.app.projectMyAccess()?.role,
     );
     const current = () => round === this.round;
 

@@ -15,8 +15,10 @@ describe('overview filter parameters', () => {
       { filter_milestone: '7', filter_assign_to: 3, filter_date_from: '2024-01-01', filter_date_to: '2024-02-01', project_id: 5 }],
     ['self-hosted with filters sends them without project_id', { ...none, assignTo: 3, dateTo: '2024-02-01' }, 0,
       { filter_assign_to: 3, filter_date_to: '2024-02-01' }],
-  ])('%s', (_case, filters, onCloud, expected) => {
-    expect(overviewParams(filters, project(onCloud))).toEqual(expected);
+    ['a DEVELOPER counts its queue, as the project view does', none, 1, { project_id: 5, role: 'DEVELOPER' }, 'DEVELOPER'],
+    ['an ADMIN sends no role', none, 1, { project_id: 5 }, 'ADMIN'],
+  ])('%s', (_case, filters, onCloud, expected, role?: string) => {
+    expect(overviewParams(filters, project(onCloud), role)).toEqual(expected);
   });
 });
 

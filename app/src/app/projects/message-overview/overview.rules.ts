@@ -46,14 +46,18 @@ export const MONTH_NAMES = [
 
 const set = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
 
-/** The filters every request of the overview carries, each only when set; a self-hosted project names none. */
-export function overviewParams(filters: OverviewFilters, project: ProjectRecord | null): OverviewParams {
+/**
+ * The filters every request of the overview carries, each only when set; a self-hosted project names none.
+ * A DEVELOPER's counters carry the role, as the project view's do, so both count the same conversations.
+ */
+export function overviewParams(filters: OverviewFilters, project: ProjectRecord | null, role?: string | null): OverviewParams {
   const params: OverviewParams = {};
   if (set(filters.milestone) && filters.milestone !== '0') params['filter_milestone'] = filters.milestone!;
   if (set(filters.assignTo)) params['filter_assign_to'] = filters.assignTo!;
   if (set(filters.dateFrom)) params['filter_date_from'] = filters.dateFrom!;
   if (set(filters.dateTo)) params['filter_date_to'] = filters.dateTo!;
   if (project && Number(project.on_cloud) !== 0) params['project_id'] = project.id;
+  if (role === 'DEVELOPER') params['role'] = 'DEVELOPER';
   return params;
 }
 
