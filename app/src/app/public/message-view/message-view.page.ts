@@ -39,7 +39,7 @@ import { MessageShareComponent } from '../../video/message-share/message-share.c
 import { VideoPlayerComponent } from '../../video/video-player/video-player.component';
 import { videoAddress } from '../../video/video.service';
 import { PublicMessage, PublicService } from '../public.service';
-import { applyPreview, createdText, dueText, messagePreview, projectLine, shownText, titleCase } from './public-message';
+import { applyPreview, createdText, dueText, messagePreview, projectLine, publicStatus, shownText, titleCase } from './public-message';
 
 /** Wait before moving on into the app, so that a closing dialog finishes its animation. */
 export const HAND_OVER_MS = 100;
@@ -117,6 +117,7 @@ export class MessageViewPage implements OnInit, OnDestroy {
   readonly text = computed(() => shownText(this.message()?.message));
   readonly created = computed(() => createdText(this.message()?.create_on));
   readonly due = computed(() => dueText(this.message()?.due_date));
+  readonly status = computed(() => publicStatus(this.message()?.meta_val));
 
   /** For the message's sender: how many viewers its video had (others are not told). */
   readonly viewCount = signal<number | null>(null);

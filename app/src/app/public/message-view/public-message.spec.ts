@@ -3,7 +3,7 @@ import { Meta, Title } from '@angular/platform-browser';
 
 import type { PublicMessage } from '../public.service';
 import { conversationPath } from './message-view.page';
-import { applyPreview, createdText, dueText, messagePreview, projectLine, titleCase } from './public-message';
+import { applyPreview, createdText, dueText, messagePreview, projectLine, publicStatus, titleCase } from './public-message';
 
 const settings = { tavoroMsgUrl: 'https://t.test/l', tavoroApiUrl: 'https://t.test/api' };
 
@@ -69,6 +69,17 @@ describe('public message view rules', () => {
     expect(createdText('2026-03-05 09:30:00', '+0200')).toBe('Mar 5 2026, 11:30 AM');
     expect(createdText(null)).toBe('');
     expect(dueText('2026-03-06')).toBe('Friday, March 6, 2026');
+  });
+
+  it.each([
+    [null, 'Pending', 'warning'],
+    ['', 'Pending', 'warning'],
+    ['not json', 'Pending', 'warning'],
+    ['{"status":"START","create_by":3}', 'Started', 'success'],
+    ['{"status":"COMPLETE"}', 'Complete', 'primary'],
+    ['{"status":"CLOSE"}', 'Closed', 'primary'],
+  ])('shows the status of meta_val %j as %s', (metaVal, label, color) => {
+    expect(publicStatus(metaVal)).toEqual({ label, color });
   });
 
   it('leads a visitor who signs in into the app', () => {

@@ -2,6 +2,7 @@ import { formatDate } from '@angular/common';
 import { Meta, Title } from '@angular/platform-browser';
 
 import type { AppSettings } from '../../core/settings';
+import { listStatusLabel, parseStatus } from '../../conversations/message.rules';
 import { toDate } from '../../conversations/sql-date.pipe';
 import {
   previewTags,
@@ -42,6 +43,14 @@ export function projectLine(m: Pick<PublicMessage, 'project_name'>): string {
 export function createdText(createOn: string | null | undefined, timezone?: string): string {
   const date = toDate(createOn);
   return date ? formatDate(date, DATE_TIME, 'en-US', timezone) : '';
+}
+
+const STATUS_COLOURS: Record<string, string> = { START: 'success', HOLD: 'medium', COMPLETE: 'primary', CLOSE: 'primary', CANCEL: 'medium' };
+
+/** The status chip of the page: the conversation's newest status, "Pending" while it has none. */
+export function publicStatus(metaVal: string | null | undefined): { label: string; color: string } {
+  const status = parseStatus(metaVal);
+  return { label: listStatusLabel(status), color: (status && STATUS_COLOURS[status.status]) || 'warning' };
 }
 
 /** A due date written out in full: weekday, month name, day and year. */
