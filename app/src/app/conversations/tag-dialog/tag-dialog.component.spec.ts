@@ -78,6 +78,7 @@ describe('TagDialogComponent', () => {
     await settle();
 
     void dialog.create();
+    ok(list(), []);
     await settle();
     const save = http.expectOne((r) => r.method === 'POST' && r.url === API + '/data/message_tag');
     expect(save.request.body.where).toBeUndefined();
@@ -103,6 +104,29 @@ describe('TagDialogComponent', () => {
     expect(modals.dismiss).toHaveBeenCalledWith(expect.objectContaining({ message: 'Update to MILESTONE: beta.', id: 7 }));
   });
 
+  it('offers an existing milestone instead of creating it twice, letter case aside', async () => {
+    open(null);
+    ok(list(), []);
+    await settle();
+    dialog.search('Sprint 4');
+    ok(list(), [tag(8, 'Sprint 4'), tag(9, 'sprint 40')]);
+    await settle();
+    expect(dialog.existing()?.id).toBe(8);
+    // Created from a list that had not caught up yet: the fresh look-up finds it and attaches it.
+    dialog.search('SPRINT 4 ');
+    void dialog.create();
+    const [searching, lookUp] = http.match((r) => r.method === 'GET' && r.url === API + '/data/message_tag');
+    ok(searching, []);
+    ok(lookUp, [tag(9, 'sprint 40'), tag(8, 'Sprint 4')]);
+    await settle();
+    const save = http.expectOne((r) => r.method === 'POST' && r.url === API + '/data/message_tag');
+    expect(save.request.body.where).toBe('message_tag.id = 8');
+    expect(save.request.body.set).toMatchObject({ tag_title: 'Sprint 4', message_id: 42 });
+    ok(save, { affected: 1 });
+    await settle();
+    expect(modals.dismiss).toHaveBeenCalledWith(expect.objectContaining({ message: 'Update to MILESTONE: Sprint 4.', id: 8 }));
+  });
+
   it('stays open after a refusal with an empty ERROR alert, and keeps the placeholder when the list fails', async () => {
     open(null);
     list().flush({ success: false, result: {} });
@@ -112,6 +136,7 @@ describe('TagDialogComponent', () => {
     ok(list(), []);
     await settle();
     void dialog.create();
+    ok(list(), []);
     await settle();
     http.expectOne((r) => r.method === 'POST').flush({ success: false, result: {} });
     await settle();

@@ -33,6 +33,12 @@ export function tagResult(tagType: string, chosen: TagRecord | null, created: { 
   return { message: `Added to ${tagType}: ${title}.`, id, tagTitle: title, tagType: tagType.toUpperCase() };
 }
 
+/** The listed milestone that the search text names, letter case aside: offered instead of a second one. */
+export function sameTitle(tags: TagRecord[], title: string): TagRecord | null {
+  const wanted = title.trim().toLowerCase();
+  return (wanted && tags.find((t) => (t.tag_title ?? '').trim().toLowerCase() === wanted)) || null;
+}
+
 /** The toast after the write: "Updated!" when the conversation had a milestone, "Added!" otherwise. */
 export function tagToast(tagType: string, hadTag: boolean): { header: string; message: string } {
   const done = hadTag ? 'updated' : 'added';
@@ -91,7 +97,7 @@ export function tagToast(tagType: string, hadTag: boolean): { header: string; me
             </ion-item>
           }
         }
-        @if (searchText()) {
+        @if (searchText() && !existing()) {
           <ion-item button [detail]="false" class="create-entry" (click)="create()">
             <ion-icon slot="start" name="add-circle-outline" color="primary"></ion-icon>
             <ion-label>Create {{ typeTitle() }}</ion-label>
@@ -115,6 +121,8 @@ export class TagDialogComponent implements OnInit {
   readonly loading = signal(true);
   readonly searchText = signal('');
   readonly typeTitle = computed(() => titleCase(this.tagType()));
+  /** The listed milestone the search names: the Create entry gives way to it. */
+  readonly existing = computed(() => (this.loading() ? null : sameTitle(this.tags(), this.searchText())));
   private load = 0;
 
   constructor() {
@@ -148,8 +156,14 @@ export class TagDialogComponent implements OnInit {
     return this.write({ tagTitle: tag.tag_title, tagId: tag.id }, (): MilestoneResult => tagResult(this.tagType(), tag, null));
   }
 
-  create(): Promise<void> {
+  async create(): Promise<void> {
     const title = this.searchText();
+    // The list may be older than the text: ask again, so that a milestone is never made twice.
+    const found = await this.messages.getTag(this.tagType(), title);
+    if (found.kind === 'ok' && Array.isArray(found.result)) {
+      const same = sameTitle(found.result, title);
+      if (same) return this.choose(same);
+    }
     return this.write({ tagTitle: title, tagId: null }, (id) => tagResult(this.tagType(), null, { id, title }));
   }
 
