@@ -39,6 +39,21 @@ export default tseslint.config(
     },
   },
   {
+    // AppService's openProject / leaveProject and team loads are the only writers of the project context.
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/**/*.spec.ts', 'app/src/app/core/app.service.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name=/^(set|update)$/][callee.object.property.name=/^(BACK_URL|selectedProject|projectTeamMembers|projectMyAccess|projectCreator)$/]",
+          message: 'Change the project context through AppService.openProject() / leaveProject() (and the team loads), not by writing its signals.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

@@ -44,6 +44,45 @@ describe('AppService', () => {
     expect(app.isMobile()).toBe(false);
   });
 
+  describe('the project context', () => {
+    const own = { id: 1, public_id: 'P1', selvane_url: 'https://other.test/api' } as ProjectRecord;
+    const plain = { id: 2, public_id: 'P2', selvane_url: null } as ProjectRecord;
+    const visited = { id: 3, public_id: 'P3', selvane_url: '' } as ProjectRecord;
+
+    function withTeam(): void {
+      app.teamLoaded([member(1, 'Ann', null)]);
+      app.accessLoaded(member(1, 'Ann', null));
+      app.projectCreator.set(member(1, 'Ann', null));
+    }
+
+    it.each<[string, () => void, ProjectRecord | null, string]>([
+      ['a project with its own backend', () => app.openProject(own), own, 'https://other.test/api'],
+      ['a project without one, after one with', () => (app.openProject(own), app.openProject(plain)), plain, API],
+      ['an empty backend address', () => (app.openProject(own), app.openProject(visited)), visited, API],
+      ['leaving it', () => (app.openProject(own), app.leaveProject()), null, API],
+      ['a page of another backend without a project', () => app.leaveProject('https://third.test/api'), null, 'https://third.test/api'],
+    ])('%s', (_name, act, selected, base) => {
+      act();
+      expect(app.selectedProject()).toBe(selected);
+      expect(app.BACK_URL()).toBe(base);
+    });
+
+    it('drops the team records when another project opens or the project is left, not when the same one opens again', () => {
+      app.openProject(own);
+      withTeam();
+      app.openProject({ ...own });
+      expect(app.projectTeamMembers()?.length).toBe(1);
+      expect(app.projectMyAccess()).not.toBeNull();
+
+      app.openProject(plain);
+      expect([app.projectTeamMembers(), app.projectMyAccess(), app.projectCreator()]).toEqual([null, null, null]);
+
+      withTeam();
+      app.leaveProject();
+      expect([app.projectTeamMembers(), app.projectMyAccess(), app.projectCreator()]).toEqual([null, null, null]);
+    });
+  });
+
   describe('team look-ups', () => {
     beforeEach(() => {
       app.projectTeamMembers.set([

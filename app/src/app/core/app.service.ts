@@ -25,6 +25,44 @@ export class AppService {
   readonly projectMyAccess = signal<TeamMemberRecord | null>(null);
   readonly isMobile = signal<boolean>(false);
 
+  /**
+   * Opens a project: it becomes the selected one and conversation data goes to its own backend,
+   * or to the main one when it has none. Another project's team records are dropped so that they
+   * decide nothing here. With these and the team loads below, the only writers of the context.
+   */
+  openProject(project: ProjectRecord): void {
+    const before = this.selectedProject();
+    this.selectedProject.set(project);
+    this.BACK_URL.set(project.selvane_url || this.settings.tavoroApiUrl);
+    if (before?.id !== project.id || before?.public_id !== project.public_id) this.clearTeam();
+  }
+
+  /**
+   * No project open: the team records go and conversation data goes to the main backend, or to
+   * `backUrl` where a page without a project of its own talks to another one.
+   */
+  leaveProject(backUrl: string = this.settings.tavoroApiUrl): void {
+    this.selectedProject.set(null);
+    this.BACK_URL.set(backUrl);
+    this.clearTeam();
+  }
+
+  /** A load of the open project's team. */
+  teamLoaded(members: TeamMemberRecord[]): void {
+    this.projectTeamMembers.set([...members]);
+  }
+
+  /** The signed-in user's own team record in the open project, as read or made locally. */
+  accessLoaded(access: TeamMemberRecord | null): void {
+    this.projectMyAccess.set(access);
+  }
+
+  private clearTeam(): void {
+    this.projectTeamMembers.set(null);
+    this.projectMyAccess.set(null);
+    this.projectCreator.set(null);
+  }
+
   /** The creator of the selected project as a SUPERADMIN team member; also kept in projectCreator. */
   async getProjectCreator(): Promise<TeamMemberRecord | null> {
     const project = this.selectedProject();

@@ -58,7 +58,7 @@ export class TeamService {
       return this.app.projectTeamMembers();
     }
     const members = outcome.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result : [];
-    this.app.projectTeamMembers.set([...members]);
+    this.app.teamLoaded(members);
 
     let creator: TeamMemberRecord | null = null;
     try {
@@ -68,7 +68,7 @@ export class TeamService {
     }
     if (load !== this.teamLoad) return null;
     const team = teamWithCreator(members, creator);
-    this.app.projectTeamMembers.set(team);
+    this.app.teamLoaded(team);
     return team;
   }
 
@@ -82,7 +82,7 @@ export class TeamService {
     if (!project) return this.app.projectMyAccess();
     if (project.user_id === userId) {
       const access = creatorAccess(project, userId);
-      this.app.projectMyAccess.set(access);
+      this.app.accessLoaded(access);
       return access;
     }
     const outcome = await this.api.readRows<TeamMemberRecord>(
@@ -92,7 +92,7 @@ export class TeamService {
     );
     if (outcome.kind !== 'ok') return this.app.projectMyAccess();
     const access = Array.isArray(outcome.result) ? (outcome.result[0] ?? null) : null;
-    this.app.projectMyAccess.set(access);
+    this.app.accessLoaded(access);
     return access;
   }
 }

@@ -160,7 +160,7 @@ export class MessageListPage implements OnInit, AfterViewInit {
 
   ionViewWillEnter(): void {
     this.history.entered();
-    this.app.selectedProject.set(null);
+    this.app.leaveProject();
     const publicId = this.route.snapshot.paramMap.get('publicId');
     if (publicId) void this.openByAddress(publicId);
   }

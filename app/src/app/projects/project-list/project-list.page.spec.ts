@@ -142,10 +142,13 @@ describe('ProjectListPage', () => {
     expect(router.navigateByUrl).toHaveBeenCalledWith('/project/p-4');
   });
 
-  it('keeps BACK_URL for a project without its own backend', async () => {
-    app.BACK_URL.set('https://before.test/api');
-    await page.open(project(4, { selvane_url: null }));
-    expect(app.BACK_URL()).toBe('https://before.test/api');
+  it('talks to the main backend again once a project with its own backend is left', async () => {
+    await page.open(project(4, { selvane_url: 'https://other.test/api' }));
+    page.ionViewWillEnter();
+    expect(app.BACK_URL()).toBe(TEST_SETTINGS.tavoroApiUrl);
+    await page.open(project(6, { selvane_url: 'https://other.test/api' }));
+    await page.open(project(7, { selvane_url: null }));
+    expect(app.BACK_URL()).toBe(TEST_SETTINGS.tavoroApiUrl);
   });
 
   it('does not open a self-hosted project', async () => {

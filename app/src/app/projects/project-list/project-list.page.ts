@@ -97,7 +97,7 @@ export class ProjectListPage {
   ionViewWillEnter(): void {
     this.projects.set([]);
     this.dataProjectLoading.set(true);
-    this.app.selectedProject.set(null);
+    this.app.leaveProject();
   }
 
   ionViewDidEnter(): void {
@@ -130,7 +130,7 @@ export class ProjectListPage {
   refresh(event: RefresherCustomEvent): void {
     this.projects.set([]);
     this.dataProjectLoading.set(true);
-    this.app.selectedProject.set(null);
+    this.app.leaveProject();
     if (this.app.userData().id) void this.getProjects();
     void event.target.complete();
   }
@@ -143,8 +143,7 @@ export class ProjectListPage {
     if (isOnPremise(project)) return;
     await this.feedback.showLoading();
     try {
-      this.app.selectedProject.set(project);
-      if (project.selvane_url) this.app.BACK_URL.set(project.selvane_url);
+      this.app.openProject(project);
       await this.router.navigateByUrl('/project/' + project.public_id);
     } finally {
       await this.feedback.hideLoading();

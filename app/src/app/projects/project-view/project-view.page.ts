@@ -284,12 +284,7 @@ export class ProjectViewPage implements OnInit {
     if (held && held.public_id === publicId) return held;
     const found = await this.app.getProject(publicId).catch(() => null);
     if (!found) return null;
-    this.app.selectedProject.set(found);
-    if (found.selvane_url) this.app.BACK_URL.set(found.selvane_url);
-    // The team records of another project must not decide anything here.
-    this.app.projectTeamMembers.set(null);
-    this.app.projectMyAccess.set(null);
-    this.app.projectCreator.set(null);
+    this.app.openProject(found);
     return found;
   }
 

@@ -125,7 +125,7 @@ export class MessageSendPage implements OnInit, OnDestroy, ViewWillLeave {
     if (me.id !== 0) this.user.set(me);
     if (variant.kind === 'project') void this.resolveProject(variant.segment);
     else {
-      this.app.BACK_URL.set(this.settings.tavoroApiUrl);
+      this.app.leaveProject();
       this.sendToEmail.set(variant.email);
       this.loading.set(false);
     }
@@ -145,7 +145,7 @@ export class MessageSendPage implements OnInit, OnDestroy, ViewWillLeave {
       const project = await this.service.getPublicProject(segment);
       if (project) {
         this.project.set(project);
-        this.app.BACK_URL.set(project.selvane_url || this.settings.tavoroApiUrl);
+        this.app.leaveProject(project.selvane_url || this.settings.tavoroApiUrl);
       } else this.notFound.set(true);
     } catch {
       this.notFound.set(true);

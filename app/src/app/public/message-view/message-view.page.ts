@@ -143,13 +143,12 @@ export class MessageViewPage implements OnInit, OnDestroy {
     this.projectPublicId.set(params.get('projectName'));
     if (this.projectPublicId() && this.app.userData().id !== 0) {
       // A member following a project link belongs in the project's own view of the conversation.
-      this.app.selectedProject.set(null);
+      this.app.leaveProject();
       this.timer = setTimeout(() => void this.router.navigateByUrl(this.conversationPath(), { replaceUrl: true }), HAND_OVER_MS);
       return;
     }
     const apiUrl = this.settings.tavoroApiUrl;
-    this.app.selectedProject.set(visitorProject(apiUrl));
-    this.app.BACK_URL.set(apiUrl);
+    this.app.openProject(visitorProject(apiUrl));
     void this.read();
   }
 
@@ -182,7 +181,7 @@ export class MessageViewPage implements OnInit, OnDestroy {
     if (!event.success) return;
     this.openSigninModal.set(false);
     this.timer = setTimeout(() => {
-      this.app.selectedProject.set(null);
+      this.app.leaveProject();
       void this.router.navigateByUrl(this.conversationPath());
     }, HAND_OVER_MS);
   }

@@ -225,8 +225,7 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
 
   private async openConversation(component: ConversationView, composed: ComposedMessage, user: UserRecord, recipientId: number, email: string): Promise<void> {
     // Sent as a direct message on the global backend, whatever project was open before.
-    this.app.selectedProject.set(null);
-    this.app.BACK_URL.set(this.apiUrl);
+    this.app.leaveProject(this.apiUrl);
     const modal = await this.modals.create({
       component,
       componentProps: conversationInputs(composed, user, recipientId, email),
