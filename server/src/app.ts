@@ -6,6 +6,7 @@ import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { registerErrorHandling } from './http/errors.js';
 import { refuseNulTexts } from './http/texts.js';
+import { type BodyRule, refuseUnreadBodies } from './http/bodies.js';
 import { loggerOptions, RequestLog } from './http/logger.js';
 import { createMailTransport, type MailTransport } from './mail/index.js';
 import { TUS_REQUEST_HEADERS, TUS_RESPONSE_HEADERS } from './media/tus.js';
@@ -20,6 +21,8 @@ declare module 'fastify' {
     db: DatabaseHandle['db'];
     dialect: DatabaseHandle['dialect'];
     mailer: MailTransport;
+    /** Every route with the body types it reads. */
+    bodyRules: BodyRule[];
   }
 }
 
@@ -52,6 +55,9 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
 
   registerErrorHandling(app);
   refuseNulTexts(app);
+  const bodyRules: BodyRule[] = [];
+  app.decorate('bodyRules', bodyRules);
+  refuseUnreadBodies(app, bodyRules);
   // Dynamic answers (JSON, link pages) over 1 kB are compressed; the web app's files mostly come
   // precompressed from the build. Media are not: video and image types are not compressible, and
   // partial (range) answers are always sent as they are. Answers up to 256 kB (every list page) are

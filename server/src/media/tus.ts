@@ -94,6 +94,9 @@ export interface ResumableOptions {
  * and on finish the same stored video and `message_file` row as the multipart upload. Only the
  * uploader may go on with, read or end an upload.
  */
+/** The one body type of the tus protocol (creation with upload, and every PATCH). */
+const TUS_BODY = 'application/offset+octet-stream';
+
 export async function registerResumableUploads(app: FastifyInstance, opts: ResumableOptions): Promise<void> {
   const { datastore, prefix, purge } = opts.backing ?? createDatastore(app.config.media, app.config.dataDir);
   const base = `${app.prefix}/app/upload`;
@@ -271,8 +274,9 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     };
     // Discovery (which version, extensions and size this server takes) needs no sign-in.
     scope.route({ method: ['OPTIONS'], url: '/app/upload', handler });
-    scope.route({ method: ['POST'], url: '/app/upload', handler });
-    scope.route({ method: ['HEAD', 'PATCH', 'DELETE', 'GET'], url: '/app/upload/:id', exposeHeadRoute: false, handler });
+    const config = { accepts: [TUS_BODY] };
+    scope.route({ method: ['POST'], url: '/app/upload', config, handler });
+    scope.route({ method: ['HEAD', 'PATCH', 'DELETE', 'GET'], url: '/app/upload/:id', exposeHeadRoute: false, config, handler });
   });
 
   /**

@@ -65,7 +65,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
 
   await app.register(async (upload) => {
     await upload.register(multipart, { limits: { fileSize: MAX_VIDEO_BYTES, files: 1, fields: 10, parts: 11 } });
-    upload.post('/app/message/video', async (request) => {
+    upload.post('/app/message/video', { config: { accepts: ['multipart/form-data'] } }, async (request) => {
       const user = requireUser(request);
       if (!request.isMultipart()) throw refuse.validation('Send the video as a multipart form with the field "file".');
       const part = await request.file();
