@@ -4,7 +4,7 @@ import { migrateConversationReads } from './conversation-schema.js';
 import { migrateMessageIds } from './message-ids.js';
 import { migrateSessionEnds } from '../session/schema.js';
 import { hasColumn, migrateStatusTime } from './status-time.js';
-import { migrateEvents } from '../events/schema.js';
+import { migrateEvents, migrateSessionEvents } from '../events/schema.js';
 import { migrateSlots } from '../events/slots.js';
 import { migrateViews } from './view-schema.js';
 
@@ -247,6 +247,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_message_views': { up: (db: AnyDb) => migrateViews(db, dialect) },
     '0010_upload_names': uploadNames(dialect),
     '0015_event_streams': { up: (db: AnyDb) => migrateSlots(db) },
+    '0016_session_end_events': { up: (db: AnyDb) => migrateSessionEvents(db, dialect) },
   };
 }
 

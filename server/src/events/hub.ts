@@ -16,6 +16,12 @@ import { type EventRow, liveEvent } from './types.js';
 type AnyDb = Kysely<any>;
 
 const DAY_MS = 24 * 3600 * 1000;
+/** The log's note that a live session of `user_id` ended; read by the hubs, never sent to a tab. */
+const SESSION_ENDED = 'session';
+
+function sessionEnds(rows: EventRow[]): number[] {
+  return [...new Set(rows.filter((r) => r.kind === SESSION_ENDED).map((r) => Number(r.user_id)))];
+}
 /** How many events one read of the log takes. */
 const BATCH = 500;
 /** Users whose access one query checks. */
@@ -132,10 +138,13 @@ export class EventHub {
       .limit(BATCH)
       .execute()) as unknown as EventRow[];
     if (rows.length === 0) return false;
-    const events = rows.map(liveEvent);
     const from = this.lastId;
-    const to = events.at(-1)!.id;
+    const to = Number(rows.at(-1)!.id);
     this.lastId = to;
+    const ended = sessionEnds(rows).filter((u) => this.byUser.has(u));
+    if (ended.length > 0) await this.checkSessions(ended);
+    const events = rows.filter((r) => r.kind !== SESSION_ENDED).map(liveEvent);
+    if (events.length === 0) return rows.length === BATCH;
     const users = [...this.byUser.keys()];
     const byId = new Map(events.map((e) => [e.id, e]));
     // In slices, so the list of users stays within what a statement may bind on either database.
@@ -185,7 +194,7 @@ export class EventHub {
         select e.* from event e join "user" u on u.id = ${stream.userId}
         where e.id > ${lastEventId} and e.id <= ${upTo} and ${eventAudience('e', 'u')} order by e.id`.execute(this.db);
       stream.lastId = lastEventId;
-      stream.replayed(rows.map(liveEvent));
+      stream.replayed(rows.filter((r) => r.kind !== SESSION_ENDED).map(liveEvent));
     } catch (err) {
       this.close(stream);
       stream.end();
@@ -200,10 +209,11 @@ export class EventHub {
     if (set.size === 0) this.byUser.delete(stream.userId);
   }
 
-  /** Streams end with their session (sign-out, expiry, an account switched off). */
-  async checkSessions(): Promise<void> {
+  /** Streams end with their session (sign-out, expiry, an account switched off); of some users, or all. */
+  async checkSessions(userIds?: number[]): Promise<void> {
     const streams: EventStream[] = [];
-    this.forEach((s) => streams.push(s));
+    if (userIds) for (const u of userIds) streams.push(...(this.byUser.get(u) ?? []));
+    else this.forEach((s) => streams.push(s));
     if (streams.length === 0) return;
     const live = new Set<string>();
     const hashes = [...new Set(streams.map((s) => s.sessionHash))];

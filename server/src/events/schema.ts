@@ -133,3 +133,29 @@ const COMMON = [
 export async function migrateEvents(db: AnyDb, dialect: Dialect): Promise<void> {
   for (const stmt of [...(dialect === 'sqlite' ? SQLITE : POSTGRES), ...COMMON]) await sql.raw(stmt).execute(db);
 }
+
+// A session that ends while still live (sign-out, or the account's address changed or switched off,
+// whose trigger deletes its sessions) leaves a private `session` event for its account in the log.
+// Every instance's hub reads it like any other event, never delivers it, and ends that account's
+// streams whose session is gone: within the wake-up's delay, whichever instance ended it.
+const SESSION_END_SQLITE = [
+  `CREATE TRIGGER IF NOT EXISTS event_session_ad AFTER DELETE ON session
+   WHEN OLD.expires_on > strftime('%Y-%m-%d %H:%M:%S', 'now') BEGIN
+     INSERT INTO event (kind, project_id, user_id) VALUES ('session', 0, OLD.user_id); END`,
+];
+
+const SESSION_END_POSTGRES = [
+  `CREATE OR REPLACE FUNCTION tavoro_event_session() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF OLD.expires_on > to_char(now() at time zone 'utc', 'YYYY-MM-DD HH24:MI:SS') THEN
+       PERFORM tavoro_emit('session', NULL, 0, OLD.user_id);
+     END IF;
+     RETURN NULL;
+   END $$`,
+  'DROP TRIGGER IF EXISTS event_session ON session',
+  'CREATE TRIGGER event_session AFTER DELETE ON session FOR EACH ROW EXECUTE FUNCTION tavoro_event_session()',
+];
+
+export async function migrateSessionEvents(db: AnyDb, dialect: Dialect): Promise<void> {
+  for (const stmt of dialect === 'sqlite' ? SESSION_END_SQLITE : SESSION_END_POSTGRES) await sql.raw(stmt).execute(db);
+}

@@ -17,6 +17,8 @@ export interface EventRow {
   conversation_id: number | string | null;
   public_id: string | null;
   project_id: number | string;
+  /** The one recipient of a private event. */
+  user_id?: number | string | null;
 }
 
 export function liveEvent(row: EventRow): LiveEvent {
