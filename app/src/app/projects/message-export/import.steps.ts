@@ -9,6 +9,11 @@ export const NO_SENDER = 'ERROR: user from not fount';
 export const NO_CONVERSATION = 'ERROR: public_id not found';
 export const notADate = (column: string) => `ERROR: ${column} is not a date`;
 
+/** A row's result badge: the danger colour for a row that was refused, success otherwise. */
+export function resultColor(text: string): 'danger' | 'success' {
+  return text.startsWith('ERROR') ? 'danger' : 'success';
+}
+
 export interface ImportMember {
   user_id: number;
   name: string | null;

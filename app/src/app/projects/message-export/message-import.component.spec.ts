@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { provideTestScreen } from '../../core/test-settings';
+import { NO_SENDER } from './import.steps';
 import { MessageImportComponent } from './message-import.component';
 import { MessageImportService } from './message-import.service';
 import { SheetClient } from './sheet.client';
@@ -32,9 +33,11 @@ describe('MessageImportComponent', () => {
   it('shows the drop area first, then the empty card for a file without rows; Import then shows Close', async () => {
     const { fixture, cmp, dismiss, el } = setup(async () => ({ rows: [], total: 0, capped: false }));
     expect(el.textContent).toContain('Click to upload file.');
+    // Only what is read is offered; the older Excel format is named as not read.
     expect(el.querySelector('input[type=file]')?.getAttribute('accept')).toBe(
-      '.csv, application/vnd.openxmlformats-officedocument.spreadsheetml.sheet, application/vnd.ms-excel',
+      '.csv, .xlsx, text/csv, application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     );
+    expect(el.querySelector('.drop-area')?.textContent).toContain('(.xls): save them as .xlsx first');
     await cmp.onSelectedFile(file);
     fixture.detectChanges();
     expect(el.textContent).not.toContain('Click to upload file.');
@@ -51,9 +54,12 @@ describe('MessageImportComponent', () => {
   });
 
   it('shows each row’s result, runs once, and offers Close only when every row is done', async () => {
-    const rows = [{ ...blank, message: 'a', title: 'First' }, { ...blank, message: 'b' }];
-    const { fixture, cmp, importer, el } = setup(async () => ({ rows, total: 2, capped: false }));
-    const run = vi.spyOn(importer, 'importRows').mockImplementation(async (_rows, _team, report) => report(0, 'Imported'));
+    const rows = [{ ...blank, message: 'a', title: 'First' }, { ...blank, message: 'b' }, { ...blank, message: 'c' }];
+    const { fixture, cmp, importer, el } = setup(async () => ({ rows, total: 3, capped: false }));
+    const run = vi.spyOn(importer, 'importRows').mockImplementation(async (_rows, _team, report) => {
+      report(0, 'Imported');
+      report(2, NO_SENDER);
+    });
     await cmp.onSelectedFile(file);
     fixture.detectChanges();
     expect(Array.from(el.querySelectorAll('thead th')).map((th) => th.textContent)).toEqual([
@@ -63,8 +69,12 @@ describe('MessageImportComponent', () => {
     await cmp.uploadData();
     fixture.detectChanges();
     expect(run).toHaveBeenCalledTimes(1);
-    expect(Array.from(el.querySelectorAll('tbody ion-badge')).map((b) => b.textContent)).toEqual(['Imported']);
-    // One row of two stopped: no Close, only the header's cross.
+    // A refused row reads in the danger colour, not as a success.
+    expect(Array.from(el.querySelectorAll('tbody ion-badge')).map((b) => [b.textContent, (b as unknown as { color?: string }).color])).toEqual([
+      ['Imported', 'success'],
+      [NO_SENDER, 'danger'],
+    ]);
+    // One row of three stopped: no Close, only the header's cross.
     expect(footerButtons(el)).toEqual(['Import']);
   });
 

@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { arrowUpOutline, close } from 'ionicons/icons';
 
 import { TagRecord } from '../../conversations/message.model';
+import { resultColor } from './import.steps';
 import { MessageImportService } from './message-import.service';
 import { SheetClient } from './sheet.client';
 import { Cell, ImportRow, PREVIEW_COLUMNS, READ_LIMITS } from './sheet.format';
@@ -25,7 +26,8 @@ import { Cell, ImportRow, PREVIEW_COLUMNS, READ_LIMITS } from './sheet.format';
 const ROW_HEIGHT = 37;
 const SPARE_ROWS = 15;
 
-export const ACCEPTED_FILES = '.csv, application/vnd.openxmlformats-officedocument.spreadsheetml.sheet, application/vnd.ms-excel';
+// Only what the reader reads: the older .xls format is not offered, the drop area says so.
+export const ACCEPTED_FILES = '.csv, .xlsx, text/csv, application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** Reads a sheet, shows it, and imports it row by row into the open project. */
 @Component({
@@ -36,7 +38,8 @@ export const ACCEPTED_FILES = '.csv, application/vnd.openxmlformats-officedocume
   styleUrl: './message-import.component.scss',
 })
 export class MessageImportComponent {
-  private readonly modal = inject(ModalController);
+  // Not named `modal`: Ionic sets that property on the component it presents.
+  private readonly modals = inject(ModalController);
   private readonly sheets = inject(SheetClient);
   private readonly importer = inject(MessageImportService);
 
@@ -46,6 +49,7 @@ export class MessageImportComponent {
   readonly accepted = ACCEPTED_FILES;
   readonly limits = READ_LIMITS;
   readonly rowHeight = ROW_HEIGHT;
+  readonly resultColor = resultColor;
 
   readonly file = signal<File | null>(null);
   readonly reading = signal(false);
@@ -138,7 +142,7 @@ export class MessageImportComponent {
   }
 
   close(): void {
-    void this.modal.dismiss({ refresh: this.refresh() });
+    void this.modals.dismiss({ refresh: this.refresh() });
   }
 
   /** A cell as the preview shows it: long texts cut, so one cell cannot swell the table. */
