@@ -10,6 +10,16 @@ export interface ContactRecord {
   update_on?: string | null;
   /** Push token of the account with this address, when the backend knows one. */
   user_fcm?: string | null;
+  /** The current name of the account with this address, when the backend shows it. */
+  user_name?: string | null;
+}
+
+/**
+ * The name a contact shows: the account's own name where one is known (a contact saved as "ben.yz31"
+ * reads as the person named themselves since), else the saved name, else the address before "@".
+ */
+export function contactName(c: Pick<ContactRecord, 'name' | 'email' | 'user_name'>): string {
+  return c.user_name?.trim() || c.name?.trim() || (c.email ?? '').split('@')[0];
 }
 
 /** One entry of a device-contacts upload. */

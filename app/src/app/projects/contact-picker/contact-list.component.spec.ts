@@ -59,6 +59,20 @@ describe('ContactListComponent', () => {
     expect(chosen?.id).toBeNull();
   });
 
+  it.each([
+    ['the account\'s own name over one made from the address', { name: 'ben.yz31', user_name: 'Ben Young' }, 'Ben Young'],
+    ['the saved name while no account name is shown', { name: 'Ben', user_name: null }, 'Ben'],
+    ['the address before "@" for a contact saved without a name', { name: '', user_name: null }, 'ben.yz31'],
+    ['the account\'s name for a contact saved without one', { name: null, user_name: 'Ben Young' }, 'Ben Young'],
+  ])('shows and hands on %s', async (_case, names, shown) => {
+    const contact = { id: 1, email: 'ben.yz31@example.com', phone: null, ...names } as ContactRecord;
+    expect(list.shownName(contact)).toBe(shown);
+    let chosen: ContactRecord | undefined;
+    list.selectedContact.subscribe((c) => (chosen = c));
+    list.select(contact);
+    expect(chosen?.name).toBe(shown);
+  });
+
   it('adds no on-screen row for a stored address or a partial one', async () => {
     await setInputs({ searchQuery: 'c1@example.com' });
     ok(http.expectOne(API + '/app/contact/email/c1%40example.com'), contacts(1, 1));

@@ -28,7 +28,7 @@ import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
 import { SETTINGS } from '../../core/settings';
 import { EMAIL_REGEX } from '../../core/util.service';
-import { cleanContactName, ContactRecord, ContactUpload, onScreenContact } from '../contact.model';
+import { cleanContactName, ContactRecord, contactName, ContactUpload, onScreenContact } from '../contact.model';
 import { CONTACT_PAGE_SIZE, ContactService } from '../contact.service';
 
 /** A page this short is the last one (pages hold 50, but the backend may send fewer). */
@@ -101,9 +101,11 @@ export class ContactListComponent implements OnInit {
   }
 
   readonly cleanName = cleanContactName;
+  readonly shownName = contactName;
 
+  /** The chosen contact goes on under the name it was shown with. */
   select(contact: ContactRecord): void {
-    this.selectedContact.emit(contact);
+    this.selectedContact.emit({ ...contact, name: contactName(contact) });
   }
 
   openStore(): void {
@@ -134,7 +136,8 @@ export class ContactListComponent implements OnInit {
     if (outcome.kind !== 'ok') return;
     const page = Array.isArray(outcome.result) ? outcome.result : [];
     if (page.length < LAST_PAGE_BELOW) this.disableInfiniteScroll.set(true);
-    const shown = exclude ? page.filter((c) => !exclude.includes(c.email)) : page;
+    const left = exclude ? new Set(exclude.map((e) => e.toLowerCase())) : null;
+    const shown = left ? page.filter((c) => !left.has((c.email ?? '').toLowerCase())) : page;
     this.contacts.set([...this.contacts(), ...shown]);
   }
 

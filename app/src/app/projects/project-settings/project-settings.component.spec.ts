@@ -75,7 +75,7 @@ describe('ProjectSettingsComponent', () => {
     });
     TestBed.overrideComponent(ProjectSettingsComponent, { set: { template: '', imports: [] } });
     http = TestBed.inject(HttpTestingController);
-    TestBed.inject(AppService).userData.update((u) => ({ ...u, id: 1, name: 'ann' }));
+    TestBed.inject(AppService).userData.update((u) => ({ ...u, id: 1, name: 'ann', username: 'ann@example.com' }));
     vi.spyOn(TestBed.inject(UtilService), 'makeId').mockReturnValue('AbC123');
   });
 
@@ -188,6 +188,27 @@ describe('ProjectSettingsComponent', () => {
       await settle();
     });
 
+    it('lists the creator first and offers no one already in the team in the picker', async () => {
+      expect(screen.creator()).toMatchObject({ user_id: 1, name: 'ann', email: 'ann@example.com', role: 'CREATOR' });
+      expect(screen.addedEmails()).toEqual(['ann@example.com', 'bob@example.com', 'cleo@example.com']);
+      // Picked again, in other letters: nothing is stored twice.
+      screen.onContactSelect({ id: 3, name: 'Bob', email: 'Bob@Example.com', phone: null });
+      screen.onContactSelect({ id: 4, name: 'Ann', email: 'ann@example.com', phone: null });
+      await settle();
+      http.expectNone(() => true);
+      expect(screen.members()).toHaveLength(2);
+    });
+
+    it('reads another creator from the backend', async () => {
+      open({ ...project, user_id: 9 });
+      const creator = one('/project/creator');
+      expect(creator.request.params.get('user_id')).toBe('9');
+      creator.flush(ok([{ id: 0, user_id: 9, name: 'Zoe', email: 'zoe@example.com', role: 'SUPERADMIN' }]));
+      one('/team/members').flush(ok([]));
+      await settle();
+      expect(screen.creator()).toMatchObject({ user_id: 9, name: 'Zoe', email: 'zoe@example.com' });
+    });
+
     it('shows the name and the public link', () => {
       expect(screen.name()).toBe('Demo');
       expect(screen.publicLink()).toBe('https://app.test/demo');
@@ -255,6 +276,14 @@ describe('ProjectSettingsComponent', () => {
 
     describe('the role sheet', () => {
       const bob = () => screen.members()[0] as MemberEntry;
+
+      it('shows the member\'s current role', async () => {
+        const sheets = TestBed.inject(ActionSheetController) as unknown as { create: ReturnType<typeof vi.fn> };
+        await screen.selectRole({ ...bob(), role: 'MANAGER' }, 0);
+        const options = sheets.create.mock.calls[0][0] as { subHeader?: string; buttons: { text: string; cssClass?: string }[] };
+        expect(options.subHeader).toBe('Current role: Manager');
+        expect(options.buttons.filter((b) => b.cssClass === 'current-role').map((b) => b.text)).toEqual(['Manager']);
+      });
 
       it('changes a role and says so', async () => {
         sheetAnswer = { data: { action: 'ADMIN' }, role: 'role' };

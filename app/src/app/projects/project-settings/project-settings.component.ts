@@ -30,7 +30,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, chevronDown, linkOutline, peopleOutline } from 'ionicons/icons';
+import { arrowBack, checkmark, chevronDown, linkOutline, peopleOutline } from 'ionicons/icons';
 
 import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
@@ -51,6 +51,10 @@ export type MemberEntry = Omit<TeamMemberRecord, 'id' | 'project_id' | 'create_o
   create_on?: string;
   update_on?: string;
 };
+
+function creatorEntry(c: { user_id: number; name: string | null; email: string | null; fcm_token?: string | null }): MemberEntry {
+  return { id: null, user_id: c.user_id, name: c.name ?? '', email: c.email ?? '', role: 'CREATOR', active: 1, fcm_token: c.fcm_token ?? null };
+}
 
 /** Names a project and manages its team; creates the project when given none. */
 @Component({
@@ -99,7 +103,16 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
   readonly name = signal('');
   readonly members = signal<MemberEntry[]>([]);
   readonly searchQuery = signal<string | null>(null);
-  readonly addedEmails = signal<string[]>([]);
+  /** The project's creator, shown first: not a team row, so neither a role nor a removal applies. */
+  readonly creator = signal<MemberEntry | null>(null);
+  /** Addresses the contact picker leaves out: everyone already in the team, the creator too. */
+  readonly addedEmails = computed(() => [
+    ...(this.creator() ? [this.creator()!.email] : []),
+    ...this.members().map((m) => m.email),
+    ...this.storing().filter((e) => !this.members().some((m) => m.email === e)),
+  ]);
+  /** Addresses whose membership is being stored: taken off the screen, they may still join. */
+  private readonly storing = signal<string[]>([]);
   readonly isRoleSelectorOpen = signal(false);
   selectedMember: MemberEntry | null = null;
   selectedMemberIdx = -1;
@@ -116,7 +129,7 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
   });
 
   constructor() {
-    addIcons({ arrowBack, chevronDown, linkOutline, peopleOutline });
+    addIcons({ arrowBack, checkmark, chevronDown, linkOutline, peopleOutline });
     // The routed page that shows this screen stays in the router's stack when another one opens
     // over it: the sheet, which lives above every page, must go and come back with it.
     // Once left, the page's view is no longer checked, so the sheet is closed and opened directly.
@@ -152,6 +165,18 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
     this.project.set(project);
     this.name.set(project.name ?? '');
     void this.getTeamMembers(10);
+    void this.loadCreator(project);
+  }
+
+  /** The creator's row: oneself from the session, anyone else from the backend. */
+  async loadCreator(project: ProjectRecord): Promise<void> {
+    const me = this.app.userData();
+    if (project.user_id === me.id) {
+      this.creator.set(creatorEntry({ user_id: me.id, name: me.name, email: me.username ?? '' }));
+      return;
+    }
+    const found = await this.service.getCreator(project.user_id).catch(() => null);
+    if (found) this.creator.set(creatorEntry(found));
   }
 
   ngOnDestroy(): void {
@@ -170,7 +195,7 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
   }
 
   onContactSelect(contact: ContactRecord): void {
-    if (this.members().some((m) => m.email === contact.email)) return;
+    if (this.addedEmails().some((e) => e.toLowerCase() === contact.email.toLowerCase())) return;
     const index = this.members().length;
     if (this.project()) void this.createMember(contact.email, index);
     const entry: MemberEntry = {
@@ -187,13 +212,21 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
       const rows = this.host.nativeElement.querySelectorAll('.member-row');
       rows[rows.length - 1]?.scrollIntoView({ behavior: 'smooth', block: 'center' });
     }, 100);
-    this.addedEmails.set(this.members().map((m) => m.email));
   }
 
   /** Stores the membership of the entry at `index`, making the account first when the address has none. */
   async createMember(email: string, index: number): Promise<void> {
     const project = this.project();
     if (!this.name() || !project) return;
+    this.storing.set([...this.storing(), email]);
+    try {
+      await this.storeMember(project, email, index);
+    } finally {
+      this.storing.set(this.storing().filter((e) => e !== email));
+    }
+  }
+
+  private async storeMember(project: ProjectRecord, email: string, index: number): Promise<void> {
     let userId: number | null;
     try {
       userId = await this.service.checkAccountExist(project.id, email);
@@ -223,11 +256,18 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
     this.selectedMember = member;
     this.selectedMemberIdx = index;
     this.isRoleSelectorOpen.set(true);
+    const current = ROLE_CHOICES.find((c) => c.role === member.role);
     const sheet = await this.actionSheets.create({
       header: 'Change Role',
+      subHeader: current ? `Current role: ${current.text}` : undefined,
       cssClass: 'role-sheet',
       buttons: [
-        ...ROLE_CHOICES.map((c) => ({ text: c.text, role: 'role', data: { action: c.role } })),
+        ...ROLE_CHOICES.map((c) => ({
+          text: c.text,
+          role: 'role',
+          data: { action: c.role },
+          ...(c === current ? { icon: 'checkmark', cssClass: 'current-role' } : {}),
+        })),
         { text: 'Delete Member', role: 'cancel', cssClass: 'delete-member', data: { action: 'delete' } },
       ],
     });
@@ -295,6 +335,7 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
     if (!saved) return;
     this.project.set(saved);
     this.name.set(saved.name);
+    if (!current) void this.loadCreator(saved);
     this.members().forEach((m, i) => {
       if (!m.id) void this.createMember(m.email, i);
     });

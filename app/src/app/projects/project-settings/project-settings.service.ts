@@ -28,6 +28,12 @@ export class ProjectSettingsService {
     return this.api.get<TeamMemberRecord[]>(this.base, '/team/members', { project_id: projectId, limit, offset });
   }
 
+  /** The project creator's account as a member row; null when it cannot be read. */
+  async getCreator(userId: number): Promise<TeamMemberRecord | null> {
+    const outcome = await this.api.get<TeamMemberRecord[]>(this.base, '/project/creator', { user_id: userId });
+    return outcome.kind === 'ok' && Array.isArray(outcome.result) ? (outcome.result[0] ?? null) : null;
+  }
+
   /** The user id of the account with this address; null when there is none. Throws when the call fails. */
   async checkAccountExist(projectId: number, email: string): Promise<number | null> {
     const outcome = await this.api.get<{ id: number }[]>(this.base, '/team/user/exist', { project_id: projectId, email });
