@@ -34,11 +34,16 @@ test.describe('the sign-in page composer sheet', () => {
     await page.addInitScript(() => {
       const define = customElements.define.bind(customElements);
       const held: Array<() => void> = [];
-      (window as unknown as { releaseSheet: () => void }).releaseSheet = () => held.splice(0).forEach((run) => run());
+      // On a busy machine the sheet's code may arrive only after the release: it is defined at once then.
+      let released = false;
+      (window as unknown as { releaseSheet: () => void }).releaseSheet = () => {
+        released = true;
+        held.splice(0).forEach((run) => run());
+      };
       customElements.define = (name, constructor, options) => {
-        if (name !== 'ion-modal') define(name, constructor, options);
+        if (name !== 'ion-modal' || (released && !customElements.get(name))) define(name, constructor, options);
         // Ionic asks again while the name is still free; the first definition is the one.
-        else if (held.length === 0) {
+        else if (held.length === 0 && !released) {
           held.push(() => {
             // What the page set on the waiting elements reaches them once they are upgraded, as with lazy loading.
             const waiting = Array.from(document.querySelectorAll('ion-modal')).map((el) => {
