@@ -1,5 +1,5 @@
 import { DatePipe, TitleCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -73,8 +73,6 @@ export class ProjectListPage {
   private readonly router = inject(Router);
 
   readonly wide = injectWideLayout();
-  /** The shell's side menu carries the logo already; only the tab layout needs one here. */
-  readonly showsAppIcon = computed(() => this.app.isMobile());
   readonly projects = signal<ProjectRecord[]>([]);
   readonly dataProjectLoading = signal(true);
   searchProjectQuery: string | null = null;
