@@ -1,6 +1,7 @@
 import { COLUMNS, fitsIntegerColumn, isIntegerColumn, isNotNull, type DataTable } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import { TYPES, unquoteBackslashed } from '../services/conversations.js';
+import { MESSAGE_TYPES } from '../domain.js';
+import { unquoteBackslashed } from '../http/texts.js';
 import type { Value, Values } from './rules.js';
 
 // The values a client writes, checked column by column before any rule or SQL sees them, so that
@@ -16,7 +17,6 @@ const BACKSLASH_QUOTED: Partial<Record<DataTable, readonly string[]>> = { messag
 
 const SQL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const DUE_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
-const MESSAGE_TYPES: readonly string[] = [...TYPES, 'BADGE'];
 
 function sqlTime(column: string, v: Value): Value {
   if (typeof v === 'string' && !SQL_TIME.test(v)) throw refuse.validation(`"${column}" must be a time written YYYY-MM-DD HH:MM:SS.`);

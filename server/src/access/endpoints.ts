@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hit, type Limit } from '../auth/rate-limit.js';
 import { refuse } from '../http/envelope.js';
 import { readDb } from '../db/read-db.js';
-import { relatedUserIds } from '../services/relations.js';
+import { relatedUserIds } from './related.js';
 
 // Endpoint-level rows of the access table: who may mail or push to whom, and how often.
 

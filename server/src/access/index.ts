@@ -1,13 +1,4 @@
 export { checkAttachment, checkAuthor, RULES, statusRoles, type AccessContext, type TableRules, type Value, type Values } from './rules.js';
-export {
-  canSeeMessage,
-  messageScope,
-  projectIdsSql,
-  projectRole,
-  projectScope,
-  TEAM_ROLES,
-  viaMessageScope,
-  visibleProjectIds,
-  type Role,
-} from './scopes.js';
+export { memberProjectIdList, memberProjectIdsSql, projectAccess, projectRole, type ProjectAccess, type Role } from './membership.js';
+export { canSeeMessage, messageScope, projectScope, viaMessageScope, visibleHead } from './scopes.js';
 export { mayPostUploadPoster, mayUseUpload } from './uploads.js';

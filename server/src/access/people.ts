@@ -2,11 +2,13 @@ import { type RawBuilder, sql, type SqlBool } from 'kysely';
 import { parseEmail } from '../auth/email.js';
 import type { Condition } from '../conditions/index.js';
 import { refuse } from '../http/envelope.js';
-import { SIGNED_IN_MARKER } from '../session/index.js';
+import { type Role, ROLE_RANK, teamRole } from '../domain.js';
 import { limitPerClient, limitPerSender } from './endpoints.js';
+import { holdsRoleSql, projectRole } from './membership.js';
+import { presentOtherUser, signedInMarker } from './presentation.js';
 import { relatedUserSql } from './related.js';
 import type { AccessContext, TableRules, Value } from './rules.js';
-import { projectRole, projectScope, type Role, TEAM_ROLES } from './scopes.js';
+import { projectScope } from './scopes.js';
 
 // The rows of the access table about people: accounts, projects, team memberships and contacts.
 
@@ -17,13 +19,9 @@ const hasEq = (condition: Condition, column: string) => condition.terms.some((t)
 
 /** Who may manage a project's team and settings. */
 const MANAGING: readonly Role[] = ['SUPERADMIN', 'ADMIN'];
-/** Higher roles first; nobody grants a role above their own. */
-const RANK: Record<Role, number> = { SUPERADMIN: 4, ADMIN: 3, MANAGER: 2, DEVELOPER: 1, CLIENT: 0 };
-
-/** The creator or an active ADMIN of the project the row at `column` names. */
+/** The creator or an active ADMIN of the member project the row at `column` names. */
 function managesSql(ctx: AccessContext, q: string, column: string): RawBuilder<SqlBool> {
-  return sql<SqlBool>`(exists (select 1 from project mp where mp.id = ${ref(q, column)} and mp.user_id = ${ctx.user.id})
-    or exists (select 1 from team mt where mt.project_id = ${ref(q, column)} and mt.user_id = ${ctx.user.id} and mt.active = 1 and upper(mt.role) = 'ADMIN'))`;
+  return holdsRoleSql(ctx.user.id, ref(q, column), MANAGING);
 }
 
 async function managingRole(ctx: AccessContext, projectId: number): Promise<Role> {
@@ -33,13 +31,13 @@ async function managingRole(ctx: AccessContext, projectId: number): Promise<Role
 }
 
 function checkRole(role: Value): Role {
-  const r = typeof role === 'string' ? role.toUpperCase() : '';
-  if (!(TEAM_ROLES as readonly string[]).includes(r)) throw refuse.validation(`Unknown role: ${String(role)}`);
-  return r as Role;
+  const r = teamRole(role);
+  if (!r) throw refuse.validation(`Unknown role: ${String(role)}`);
+  return r;
 }
 
 function checkGrant(actor: Role, granted: Role): void {
-  if (RANK[granted] > RANK[actor]) throw refuse.notAllowed('Nobody grants a role above their own.');
+  if (ROLE_RANK[granted] > ROLE_RANK[actor]) throw refuse.notAllowed('Nobody grants a role above their own.');
 }
 
 /** A project's own backend must be this server or one of the trusted ones: clients send their bearer token there. */
@@ -60,24 +58,6 @@ async function checkProjectPublicId(ctx: AccessContext, publicId: Value | undefi
   let q = ctx.db.selectFrom('project').select('id').where('public_id', '=', String(publicId));
   if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
   if (await q.executeTakeFirst()) throw refuse.validation(PROJECT_TAKEN);
-}
-
-/** Account fields another user may see: never credentials, and the push token only where delivery needs it. */
-export function presentOtherUser(row: Record<string, unknown>, related: boolean, withDeviceToken = false): Record<string, unknown> {
-  if (!related) {
-    // Someone who only knows the address learns that it has an account, and its id to address it.
-    return { id: Number(row.id), name: null, username: row.username, token: null, fcm_token: null, active: Number(row.active), create_on: null, update_on: null };
-  }
-  return {
-    id: Number(row.id),
-    name: row.name,
-    username: row.username,
-    token: row.token === null || row.token === undefined ? null : SIGNED_IN_MARKER,
-    fcm_token: withDeviceToken ? (row.fcm_token ?? null) : null,
-    active: Number(row.active),
-    create_on: row.create_on,
-    update_on: row.update_on,
-  };
 }
 
 export const userRules: TableRules = {
@@ -106,7 +86,7 @@ export const userRules: TableRules = {
   present(row, ctx) {
     if (Number(row.id) !== ctx.user.id) return presentOtherUser(row, true);
     const { password: _password, ...rest } = row;
-    return { ...rest, token: rest.token === null || rest.token === undefined ? null : SIGNED_IN_MARKER };
+    return { ...rest, token: signedInMarker(rest.token) };
   },
 };
 
@@ -169,9 +149,8 @@ export const teamRules: TableRules = {
     set.role = role;
     for (const row of rows) {
       checkGrant(await managingRole(ctx, Number(row.project_id)), role);
-      const stored = String(row.role).toUpperCase();
-      const current = (TEAM_ROLES as readonly string[]).includes(stored) ? (stored as Role) : 'CLIENT';
-      if (Number(row.user_id) === ctx.user.id && RANK[role] > RANK[current]) throw refuse.notAllowed('Nobody raises their own role.');
+      const current = teamRole(row.role) ?? 'CLIENT';
+      if (Number(row.user_id) === ctx.user.id && ROLE_RANK[role] > ROLE_RANK[current]) throw refuse.notAllowed('Nobody raises their own role.');
     }
   },
 };

@@ -1,19 +1,14 @@
 import { type RawBuilder, sql, type SqlBool } from 'kysely';
 import type { ReadDb } from '../db/read-db.js';
-import type { UserRow } from '../session/index.js';
+import type { UserRow } from '../db/schema.js';
+import { memberProjectIdsSql } from './membership.js';
 
-// Who counts as related to a user: the people the user works with in a live project, and the other
+// Who counts as related to a user: the people the user works with in a member project, and the other
 // party of a conversation between the two. Reads of other accounts use this definition, as a fragment
 // that other queries embed; notifying someone needs the stricter one below.
 
 /** The user; without the address it is read from the account. */
 type Who = Pick<UserRow, 'id'> & Partial<Pick<UserRow, 'username'>>;
-
-/** Live projects the user created or is an active member of. */
-function liveProjectIdsSql(userId: number): RawBuilder<unknown> {
-  return sql`(select rp.id from project rp where rp.user_id = ${userId} and rp.active = 1
-    union select rt.project_id from team rt join project rtp on rtp.id = rt.project_id where rt.user_id = ${userId} and rt.active = 1 and rtp.active = 1)`;
-}
 
 /**
  * Whether the account `q` (a `user` row: its id and username) is the user or related to the user.
@@ -22,7 +17,7 @@ function liveProjectIdsSql(userId: number): RawBuilder<unknown> {
 export function relatedUserSql(me: Who, q: string): RawBuilder<SqlBool> {
   const id = sql.ref(`${q}.id`);
   const username = sql.ref(`${q}.username`);
-  const projects = liveProjectIdsSql(me.id);
+  const projects = memberProjectIdsSql(me.id);
   const myAddress = me.username ?? sql`(select ra.username from ${sql.table('user')} ra where ra.id = ${me.id})`;
   return sql<SqlBool>`(${id} = ${me.id}
     or ${id} in (select rm.user_id from team rm where rm.active = 1 and rm.project_id in ${projects})
@@ -39,11 +34,11 @@ export function relatedUserSql(me: Who, q: string): RawBuilder<SqlBool> {
 /** A sender or recipient: the id and the sign-in address. */
 type Party = Pick<UserRow, 'id' | 'username'>;
 
-/** Both are the creator or an active member of this active project. */
+/** The project is a member project of both. */
 export async function shareProject(db: ReadDb, projectId: number, a: number, b: number): Promise<boolean> {
   if (!(projectId > 0)) return false;
-  const { rows } = await sql<{ one: number }>`select 1 as one from project sp where sp.id = ${projectId} and sp.active = 1
-    and sp.id in ${liveProjectIdsSql(a)} and sp.id in ${liveProjectIdsSql(b)}`.execute(db);
+  const { rows } = await sql<{ one: number }>`select 1 as one from project sp where sp.id = ${projectId}
+    and sp.id in ${memberProjectIdsSql(a)} and sp.id in ${memberProjectIdsSql(b)}`.execute(db);
   return rows.length > 0;
 }
 
@@ -74,4 +69,15 @@ export async function shareDirectConversation(db: ReadDb, sender: Party, recipie
 /** The relation a notification (its record, mail and push) needs: its project, or a two-sided direct conversation. */
 export async function mayNotify(db: ReadDb, projectId: number, sender: Party, recipient: Party): Promise<boolean> {
   return projectId > 0 ? shareProject(db, projectId, sender.id, recipient.id) : shareDirectConversation(db, sender, recipient);
+}
+
+/**
+ * Of the given users, those related to `userId` (the definition above): the user, members and creators
+ * of the user's member projects, and the other party of any conversation between the two.
+ */
+export async function relatedUserIds(db: ReadDb, userId: number, candidates: number[]): Promise<Set<number>> {
+  const wanted = [...new Set(candidates.filter((n) => Number.isSafeInteger(n) && n > 0))];
+  if (!wanted.length) return new Set();
+  const rows = await db.selectFrom('user as ru').select('ru.id').where('ru.id', 'in', wanted).where(relatedUserSql({ id: userId }, 'ru')).execute();
+  return new Set(rows.map((r) => Number(r.id)));
 }

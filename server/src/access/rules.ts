@@ -5,11 +5,13 @@ import type { Condition } from '../conditions/index.js';
 import type { DataTable, Database } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { toBase62 } from '../public-id.js';
-import type { UserRow } from '../session/index.js';
+import type { UserRow } from '../db/schema.js';
 import type { ReadDb } from '../db/read-db.js';
 import { contactRules, projectRules, teamRules, userRules } from './people.js';
 import { mayNotify } from './related.js';
-import { messageScope, projectRole, projectScope, type Role, viaMessageScope } from './scopes.js';
+import { type Role, STATUSES } from '../domain.js';
+import { projectRole } from './membership.js';
+import { messageScope, projectScope, viaMessageScope } from './scopes.js';
 
 export type Value = number | string | null;
 export type Values = Record<string, Value>;
@@ -44,7 +46,6 @@ export interface TableRules {
 
 const ref = (q: string, column: string) => sql.ref(`${q}.${column}`);
 const TIMES = ['create_on', 'update_on'] as const;
-const STATUSES = ['START', 'HOLD', 'COMPLETE', 'CLOSE', 'CANCEL'] as const;
 
 const int = (v: Value | undefined): number | null => (typeof v === 'number' ? v : null);
 /** The columns the property dialogs write. */

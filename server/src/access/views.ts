@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import type { UserRow } from '../session/index.js';
+import type { UserRow } from '../db/schema.js';
 
 // Who watched a video is for the one who sent it: a viewer never learns of other viewers.
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { createSession, SIGNED_IN_MARKER } from '../session/index.js';
+import { SIGNED_IN_MARKER } from '../access/presentation.js';
+import { createSession } from '../session/index.js';
 import { sqlNow } from '../time.js';
 
 /** The user id of the address, making the account (named after the part before the "@") when there is none. */

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 import { MESSAGE_ID_COLUMNS } from './message-ids.js';
 
 // Row types of every table. `Generated` columns have a database default (ids, active flags, times),
@@ -20,6 +20,9 @@ export interface UserTable {
   create_on: Time;
   update_on: Time;
 }
+
+/** An account row as read. */
+export type UserRow = Selectable<UserTable>;
 
 export interface ProjectTable {
   id: Id;

@@ -23,3 +23,13 @@ export function refuseNulTexts(app: FastifyInstance): void {
     }
   });
 }
+
+/** Escapes LIKE wildcards and the escape character itself; backslash is the escape character. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The free texts that clients send with a backslash before each single quote, back in their typed form. */
+export function unquoteBackslashed(text: string): string {
+  return text.replace(/\\'/g, "'");
+}

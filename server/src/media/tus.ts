@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mayUseUpload } from '../access/index.js';
 import type { Config } from '../config.js';
 import { readDb } from '../db/read-db.js';
-import type { UserRow } from '../session/index.js';
+import type { UserRow } from '../db/schema.js';
 import { sqlNow } from '../time.js';
 import { parseS3Url } from './s3.js';
 import type { MediaStore } from './store.js';

@@ -4,14 +4,14 @@ import { requireUser } from '../session/index.js';
 import {
   countConversations,
   performanceByMonth,
-  STATUSES,
   totalsByType,
   type ConversationFilters,
   type ConversationScope,
 } from '../services/conversations.js';
 import { readDb } from '../db/read-db.js';
 import { readParams } from '../http/params.js';
-import { visibleProjectIds } from '../services/relations.js';
+import { memberProjectIdList } from '../access/membership.js';
+import { STATUSES } from '../domain.js';
 import { checkUserId, FILTER_PARAMS, filtersOf, projectScope } from './messages.js';
 
 // Counters and charts of a project's conversations, over the newest status of each.
@@ -31,7 +31,7 @@ export const countRoutes: FastifyPluginAsync = async (app) => {
     const projectId = q.project_id || app.config.hostedProjectId;
     const scope: ConversationScope = projectId
       ? (await projectScope(app, request, user, projectId)).scope
-      : { kind: 'projects', projectIds: await visibleProjectIds(db, user.id) };
+      : { kind: 'projects', projectIds: await memberProjectIdList(db, user.id) };
     return { scope, filters: filtersOf(q, user.id), q };
   }
 

@@ -8,7 +8,7 @@ import { requireUser } from '../session/index.js';
 import { readDb } from '../db/read-db.js';
 import { planMail, planPush } from '../services/delivery.js';
 import { readParams } from '../http/params.js';
-import { projectAccess } from '../services/relations.js';
+import { projectAccess } from '../access/membership.js';
 
 const MAX_TOKENS = 500;
 

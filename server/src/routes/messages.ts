@@ -4,18 +4,20 @@ import { LIMITS, limitPerSender, requireRelatedAddresses } from '../access/endpo
 import { hit } from '../auth/rate-limit.js';
 import { linkMail } from '../mail/templates.js';
 import { type AccessContext, checkAttachment, checkAuthor, type Values } from '../access/index.js';
-import { presentOtherUser } from '../access/people.js';
+import { projectAccess } from '../access/membership.js';
+import { presentOtherUser } from '../access/presentation.js';
+import { relatedUserIds } from '../access/related.js';
+import { visibleHead } from '../access/scopes.js';
+import { STATUSES, TYPES } from '../domain.js';
 import { parseEmail } from '../auth/email.js';
 import { ok, refuse } from '../http/envelope.js';
+import { unquoteBackslashed } from '../http/texts.js';
 import { toBase62 } from '../public-id.js';
 import { projectAccessFor, requireUser, type UserRow } from '../session/index.js';
 import {
   listConversations,
   listRows,
   readMessage,
-  STATUSES,
-  TYPES,
-  unquoteBackslashed,
   type ConversationFilters,
   type ConversationScope,
 } from '../services/conversations.js';
@@ -23,7 +25,6 @@ import { updateRows } from '../services/data-write.js';
 import { readDb } from '../db/read-db.js';
 import { insertMessage, readIdCondition, readMessageSet, type MessageInput } from '../services/message-write.js';
 import { readParams } from '../http/params.js';
-import { projectAccess, relatedUserIds, visibleHead } from '../services/relations.js';
 import { sqlNow } from '../time.js';
 
 /** The filters of the conversation list and of the counters, as query parameters. */

@@ -3,11 +3,14 @@ import { sql } from 'kysely';
 import { parseEmail } from '../auth/email.js';
 import { conditionExpression, parseCondition } from '../conditions/index.js';
 import { ok, refuse } from '../http/envelope.js';
-import { requireUser, SIGNED_IN_MARKER } from '../session/index.js';
-import { likeContains } from '../services/conversations.js';
+import { projectAccess } from '../access/membership.js';
+import { contactAccount } from '../access/presentation.js';
+import { relatedUserIds } from '../access/related.js';
+import { projectScope } from '../access/scopes.js';
+import { requireUser } from '../session/index.js';
+import { likeContains } from '../http/texts.js';
 import { readDb } from '../db/read-db.js';
 import { readParams } from '../http/params.js';
-import { memberProjectIds, projectAccess, relatedUserIds } from '../services/relations.js';
 import { sqlNow } from '../time.js';
 
 const MAX_CONTACT_BATCH = 5000;
@@ -40,8 +43,7 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
           .where('n.active', '=', 1)
           .as('notification_count'),
       )
-      .where('project.id', 'in', memberProjectIds(db, user.id))
-      .where('project.active', '=', 1);
+      .where(projectScope(user, 'project'));
     if (search) qb = qb.where((eb) => conditionExpression(eb, search, 'project'));
     const rows = await qb.orderBy('project.id', 'desc').limit(q.limit ?? 20).offset(q.offset ?? 0).execute();
     return ok(rows.map((r) => ({ ...r, notification_count: Number(r.notification_count ?? 0) })));
@@ -104,15 +106,10 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     }
     const rows = await qb.orderBy('c.name').orderBy('c.id').limit(page.limit).offset(page.offset).execute();
     const related = await relatedUserIds(db, userId, rows.map((r) => Number(r.account_id)).filter(Boolean));
-    return rows.map(({ account_id, user_name, user_token, user_fcm, ...r }) => {
-      const known = account_id !== null && related.has(Number(account_id));
-      return {
-        ...r,
-        user_name: known ? user_name : null,
-        user_token: known && user_token !== null && user_token !== undefined ? SIGNED_IN_MARKER : null,
-        user_fcm: known ? user_fcm : null,
-      };
-    });
+    return rows.map(({ account_id, user_name, user_token, user_fcm, ...r }) => ({
+      ...r,
+      ...contactAccount(account_id === null ? null : { name: user_name, token: user_token, fcm_token: user_fcm }, related.has(Number(account_id))),
+    }));
   }
 
   app.get('/app/contact', async (request) => {

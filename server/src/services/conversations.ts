@@ -1,11 +1,8 @@
 import { type CompiledQuery, sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import { compiledOnce } from '../db/compiled.js';
 import type { ReadDatabase, ReadDb } from '../db/read-db.js';
-
-export const STATUSES = ['START', 'HOLD', 'COMPLETE', 'CLOSE', 'CANCEL'] as const;
-export type Status = (typeof STATUSES)[number];
-export const TYPES = ['TASK', 'BUG', 'FEEDBACK'] as const;
-export type MessageType = (typeof TYPES)[number];
+import type { MessageType, Status } from '../domain.js';
+import { likeContains } from '../http/texts.js';
 
 /** Narrowing shared by the conversation list and every counter. All values are already validated. */
 export interface ConversationFilters {
@@ -36,16 +33,6 @@ export type ConversationScope =
 
 type Condition = RawBuilder<boolean>;
 const col = (name: string) => sql.ref(`m.${name}`);
-
-/** Escapes LIKE wildcards and the escape character itself; backslash is the escape character. */
-export function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** The free texts that clients send with a backslash before each single quote, back in their typed form. */
-export function unquoteBackslashed(text: string): string {
-  return text.replace(/\\'/g, "'");
-}
 
 export function nextDay(day: string): string {
   const d = new Date(`${day}T00:00:00Z`);

@@ -4,9 +4,9 @@ import { canSeeMessage } from '../access/scopes.js';
 import type { Database } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { INVITATION_SUBJECT, invitationMail, NOTIFICATION_SUBJECT, notificationMail, type MailContent } from '../mail/templates.js';
-import type { UserRow } from '../session/index.js';
+import type { UserRow } from '../db/schema.js';
 import { sqlNow } from '../time.js';
-import { unquoteBackslashed } from './conversations.js';
+import { unquoteBackslashed } from '../http/texts.js';
 import type { ReadDb } from '../db/read-db.js';
 
 // What the mailer and the push relay may send: only the mails and pushes of the app's own flows, each

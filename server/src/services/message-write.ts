@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { refuse } from '../http/envelope.js';
 import { sqlNow } from '../time.js';
-import { unquoteBackslashed } from './conversations.js';
+import { unquoteBackslashed } from '../http/texts.js';
 import type { ReadDatabase, ReadDb } from '../db/read-db.js';
 
 

@@ -1,18 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { compiledOnce } from '../db/compiled.js';
-import type { Database, UserTable } from '../db/schema.js';
+import type { Database, UserRow } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import type { ReadDb } from '../db/read-db.js';
-import { accessSelections, type AccessRow, type ProjectAccess, projectAccess, projectAccessOf } from '../services/relations.js';
+import { accessSelections, type AccessRow, type ProjectAccess, projectAccess, projectAccessOf } from '../access/membership.js';
 import { sqlNow } from '../time.js';
 
-export type UserRow = Selectable<UserTable>;
-
-/** What the user record's `token` shows once an account has signed in; deliberately not a credential. */
-export const SIGNED_IN_MARKER = 'signed-in';
+export type { UserRow } from '../db/schema.js';
 
 export const DEFAULT_SESSION_DAYS = 30;
 const DAY_MS = 24 * 3600 * 1000;
@@ -132,7 +128,7 @@ function namedProject(request: FastifyRequest, hostedProjectId: number | undefin
 export async function projectAccessFor(db: Kysely<Database>, request: FastifyRequest, user: UserRow, projectId: number): Promise<ProjectAccess | null> {
   const pre = request.preloadedAccess;
   if (pre && pre.projectId === projectId && request.user?.id === user.id) return pre.access;
-  return projectAccess(db as unknown as ReadDb, projectId, user.id);
+  return projectAccess(db, projectId, user.id);
 }
 
 /** Sets request.user and request.sessionExpired from the bearer header of every request. */
@@ -157,10 +153,4 @@ export function requireUser(request: FastifyRequest): UserRow {
   if (request.user) return request.user;
   if (request.sessionExpired) throw refuse.tokenExpired();
   throw refuse.notSignedIn();
-}
-
-/** The user record as answers show it: never the password, and `token` only as the signed-in marker. */
-export function userRecord(row: UserRow): Omit<UserRow, 'password'> {
-  const { password: _password, ...rest } = row;
-  return { ...rest, id: Number(rest.id), token: rest.token === null ? null : SIGNED_IN_MARKER };
 }
