@@ -9,6 +9,8 @@ import { refuseNulTexts } from './http/texts.js';
 import { type BodyRule, refuseUnreadBodies } from './http/bodies.js';
 import { loggerOptions, RequestLog } from './http/logger.js';
 import { createMailTransport, type MailTransport } from './mail/index.js';
+import { MailQueue } from './mail/queue.js';
+import { authSecret } from './auth/secret.js';
 import { TUS_REQUEST_HEADERS, TUS_RESPONSE_HEADERS } from './media/tus.js';
 import { EventHub } from './events/hub.js';
 import { startEvents, WriteSignal } from './events/plugin.js';
@@ -23,6 +25,8 @@ declare module 'fastify' {
     mailer: MailTransport;
     /** Every route with the body types it reads. */
     bodyRules: BodyRule[];
+    /** The durable mail queue: every mail the server sends goes through it. */
+    mail: MailQueue;
   }
 }
 
@@ -51,6 +55,19 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
   app.decorate('events', hub);
   app.decorate('dialect', handle.dialect);
   app.decorate('mailer', mailer ?? createMailTransport(config, app.log));
+  const mailQueue = new MailQueue(db, {
+    dialect: handle.dialect,
+    // Looked up at each send, so a transport swapped in later (tests) is the one used.
+    transport: { send: (mail) => app.mailer.send(mail) },
+    key: () => authSecret(app),
+    retryHours: config.mailRetryHours,
+    leaseMs: (config.smtpTimeouts.connectSeconds + 4 * config.smtpTimeouts.idleSeconds) * 1000,
+    log: app.log,
+  });
+  app.decorate('mail', mailQueue);
+  app.addHook('onReady', async () => mailQueue.start());
+  // Before every onClose hook: no mail is half-sent while the database or the outbox goes away.
+  app.addHook('preClose', async () => mailQueue.stop());
   app.addHook('onClose', async () => handle.close());
 
   registerErrorHandling(app);

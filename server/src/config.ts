@@ -19,6 +19,12 @@ export interface Config {
   media: { kind: 'folder'; dir: string } | { kind: 's3'; url: string };
   mail: { kind: 'outbox'; dir: string } | { kind: 'smtp'; url: string };
   mailFrom: string;
+  /** How long an undelivered mail is retried before it is marked failed. */
+  mailRetryHours: number;
+  /** SMTP: time to connect, and longest silence of a connected server (greeting, any reply). */
+  smtpTimeouts: { connectSeconds: number; idleSeconds: number };
+  /** S3 store: time to connect, and longest silence of a request or a download stream. */
+  s3Timeouts: { connectSeconds: number; idleSeconds: number };
   publicIdAlphabet: string;
   google: { clientId?: string; clientSecret?: string; issuer: string };
   github: {
@@ -202,6 +208,9 @@ export function loadConfig(env: Env = process.env): Config {
     media,
     mail,
     mailFrom,
+    mailRetryHours: int(env, 'MAIL_RETRY_HOURS', 24, 1, 24 * 14),
+    smtpTimeouts: { connectSeconds: int(env, 'SMTP_CONNECT_TIMEOUT_SECONDS', 10, 1, 600), idleSeconds: int(env, 'SMTP_IDLE_TIMEOUT_SECONDS', 20, 1, 600) },
+    s3Timeouts: { connectSeconds: int(env, 'S3_CONNECT_TIMEOUT_SECONDS', 5, 1, 600), idleSeconds: int(env, 'S3_IDLE_TIMEOUT_SECONDS', 20, 1, 600) },
     publicIdAlphabet,
     google: {
       clientId: text(env, 'GOOGLE_CLIENT_ID'),

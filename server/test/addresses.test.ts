@@ -64,6 +64,7 @@ describe('every route applies the same address syntax', () => {
     const r = await send(LIST);
     expect(r.success).toBe(false);
     expect(r.result.error.name).toBe('ValidationError');
+    await app.mail.flush();
     expect(sent.length).toBe(before);
   });
 

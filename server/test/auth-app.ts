@@ -8,7 +8,8 @@ import { buildTestApp } from './helpers/app.js';
 export interface AuthTestApp {
   app: FastifyInstance;
   logs: string[];
-  outbox(): Array<{ to: string; subject: string; text: string; html: string }>;
+  /** The outbox once the mail queue has sent what is due. */
+  outbox(): Promise<Array<{ to: string; subject: string; text: string; html: string; headers: Record<string, string> }>>;
   close(): Promise<void>;
 }
 
@@ -28,7 +29,8 @@ export async function authTestApp(env: Record<string, string> = {}): Promise<Aut
   return {
     app,
     logs,
-    outbox() {
+    async outbox() {
+      await app.mail.flush();
       let files: string[] = [];
       try {
         files = readdirSync(dir).sort();

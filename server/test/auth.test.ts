@@ -16,7 +16,7 @@ function codeOf(mail: { text: string; html: string }): string {
 async function requestCode(email: string): Promise<string> {
   const res = await post(t.app, '/api/user/access', { username: email });
   expect(res).toEqual({ success: true, result: expect.anything() });
-  return codeOf(t.outbox().at(-1)!);
+  return codeOf((await t.outbox()).at(-1)!);
 }
 
 describe('e-mail one-time codes', () => {
@@ -26,7 +26,7 @@ describe('e-mail one-time codes', () => {
 
   it('makes the account on the first request, mails a code and signs in with it once', async () => {
     const code = await requestCode('  Ada.Lovelace@Example.COM ');
-    const mail = t.outbox()[0]!;
+    const mail = (await t.outbox())[0]!;
     expect(mail.to).toBe('ada.lovelace@example.com');
     expect(mail.subject).toBe('Your Tavoro sign-in code');
     expect(mail.html).toContain(code);
@@ -70,7 +70,7 @@ describe('e-mail one-time codes', () => {
   ])('refuses a code request for an invalid address (%s)', async (_label, username) => {
     const res = await post(t.app, '/api/user/access', { username });
     expect(res.success).toBe(false);
-    expect(t.outbox()).toHaveLength(0);
+    expect(await t.outbox()).toHaveLength(0);
     expect(await t.app.db.selectFrom('user').select('id').execute()).toHaveLength(0);
   });
 
@@ -116,7 +116,7 @@ describe('e-mail one-time codes', () => {
     const refused = await post(t.app, '/api/user/access', { username: 'ADA@example.com' });
     expect(refused).toMatchObject({ success: false, result: { error: { name: 'RateLimitError' } } });
     expect(refused.result.error.message).toMatch(/too many/i);
-    expect(t.outbox()).toHaveLength(5);
+    expect(await t.outbox()).toHaveLength(5);
     expect((await post(t.app, '/api/user/access', { username: 'bob@example.com' })).success).toBe(true);
   });
 
@@ -125,18 +125,18 @@ describe('e-mail one-time codes', () => {
     expect(answers.map((a) => a.success)).toEqual([true, true, true, true]);
     const rows = await t.app.db.selectFrom('otp').select('email').where('email', '=', 'twice@example.com').execute();
     expect(rows).toHaveLength(1);
-    const codes = t.outbox().map(codeOf);
+    const codes = (await t.outbox()).map(codeOf);
     const results = [];
     for (const code of new Set(codes)) results.push((await post(t.app, '/api/user/verify', { username: 'twice@example.com', otp: code })).success);
     expect(results.filter(Boolean)).toHaveLength(1);
   });
 
   it('spends no rate-limit slot on a request that failed on the server', async () => {
-    const send = t.app.mailer.send.bind(t.app.mailer);
+    const enqueue = t.app.mail.enqueue.bind(t.app.mail);
     let failures = 2;
-    t.app.mailer.send = async (mail) => {
-      if (failures-- > 0) throw new Error('mail server away');
-      return send(mail);
+    t.app.mail.enqueue = async (...args) => {
+      if (failures-- > 0) throw new Error('database fault');
+      return enqueue(...args);
     };
     for (let i = 0; i < 2; i++) expect((await t.app.inject({ method: 'POST', url: '/api/user/access', payload: { username: 'ada@example.com' } })).statusCode).toBe(500);
     // The per-address allowance (5) is still whole.

@@ -29,8 +29,11 @@ async function storeNotification(token: string, fields: { project_id: number; us
   return r.result.insertId as number;
 }
 /** The mailer request exactly as the client sends it (its own bodies, which the server does not relay). */
-const mailer = (token: string, to: string, subject: string, html = '<p>Hi</p>', text = 'Hi') =>
-  call(app, 'POST', '/api/app/mailer', { token, body: { to, subject, html, text } });
+const mailer = async (token: string, to: string, subject: string, html = '<p>Hi</p>', text = 'Hi') => {
+  const answer = await call(app, 'POST', '/api/app/mailer', { token, body: { to, subject, html, text } });
+  await app.mail.flush();
+  return answer;
+};
 const push = (token: string, tokens: string[], title: string, body: string, data: unknown = null) =>
   call(app, 'POST', '/api/app/notification/send', { token, body: { tokens, notification: { title, body, data: JSON.stringify(data) } } });
 const linkOf = (projectId: number | null, messageId: number, projectPublicId: string | null, publicId = 'X') => ({

@@ -264,6 +264,7 @@ describe('POST /app/message/mail and GET /app/user/email', () => {
       const url = `${mailApp.config.msgUrl}/${publicId}`;
       const ok = await call(mailApp, 'POST', '/api/app/message/mail', { token: world.alice.token, body: { name_to: 'Dave', name_from: '<b>Alice</b>', email_to: world.dave.email, url } });
       expect(ok.success).toBe(true);
+      await mailApp.mail.flush();
       expect(sent).toHaveLength(1);
       expect(sent[0]!.to).toBe(world.dave.email);
       expect(sent[0]!.text).toContain(url);
@@ -277,6 +278,7 @@ describe('POST /app/message/mail and GET /app/user/email', () => {
         call(mailApp, 'POST', '/api/app/message/mail', { token: world.alice.token, body: { email_to: world.dave.email, url: `https://evil.example/${publicId}` } }),
       ]);
       expect(refused.map((r) => r.success)).toEqual([false, false, false]);
+      await mailApp.mail.flush();
       expect(sent).toHaveLength(1);
       // A resend or two, then the conversation's link is not mailed again today.
       const again = () => call(mailApp, 'POST', '/api/app/message/mail', { token: world.alice.token, body: { email_to: world.dave.email, url } });

@@ -1,5 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { sqlNow } from '../time.js';
 import { authSecret } from './secret.js';
 
@@ -12,23 +14,27 @@ function hashCode(secret: Uint8Array, email: string, code: string): string {
   return createHmac('sha256', secret).update(`${email}\n${code}`).digest('hex');
 }
 
-/** Makes a new code for the address, replacing any earlier one, and answers it (to be mailed, never logged). */
-export async function issueOtp(app: FastifyInstance, email: string, now = new Date()): Promise<string> {
+/**
+ * Makes a new code for the address, replacing any earlier one, and answers it with its expiry (to be
+ * mailed, never logged). `db` is the transaction that also queues the code's mail.
+ */
+export async function issueOtp(app: FastifyInstance, email: string, now = new Date(), db: Kysely<Database> = app.db): Promise<{ code: string; expiresAt: Date }> {
   const code = String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, '0');
   const secret = await authSecret(app);
+  const expiresAt = new Date(now.getTime() + OTP_LIFETIME_SECONDS * 1000);
   const values = {
     code_hash: hashCode(secret, email, code),
-    expires_on: sqlNow(new Date(now.getTime() + OTP_LIFETIME_SECONDS * 1000)),
+    expires_on: sqlNow(expiresAt),
     tries: 0,
     create_on: sqlNow(now),
   };
   // One statement, so two requests for the same address at once both succeed; the later code wins.
-  await app.db
+  await db
     .insertInto('otp')
     .values({ email, ...values })
     .onConflict((oc) => oc.column('email').doUpdateSet(values))
     .execute();
-  return code;
+  return { code, expiresAt };
 }
 
 /**

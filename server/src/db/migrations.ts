@@ -7,6 +7,7 @@ import { hasColumn, migrateStatusTime } from './status-time.js';
 import { migrateEvents, migrateSessionEvents } from '../events/schema.js';
 import { migrateSlots } from '../events/slots.js';
 import { migrateViews } from './view-schema.js';
+import { migrateMailQueue } from '../mail/schema.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
 // Both dialects run the same steps; only the id column and the time default differ.
@@ -248,6 +249,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0010_upload_names': uploadNames(dialect),
     '0015_event_streams': { up: (db: AnyDb) => migrateSlots(db) },
     '0016_session_end_events': { up: (db: AnyDb) => migrateSessionEvents(db, dialect) },
+    '0019_mail_queue': { up: (db: AnyDb) => migrateMailQueue(db, dialect) },
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
+import type { MailQueueTable } from '../mail/schema.js';
 import { MESSAGE_ID_COLUMNS } from './message-ids.js';
 
 // Row types of every table. `Generated` columns have a database default (ids, active flags, times),
@@ -197,6 +198,7 @@ export interface Database {
   rate_limit: RateLimitTable;
   setting: SettingTable;
   media_upload: MediaUploadTable;
+  mail_queue: MailQueueTable;
 }
 
 /** The tables of the generic data endpoint. */

@@ -90,8 +90,15 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       spent.push(await limit(app, `otp:address:${email}`, l.perAddress, now));
       // The same answer whether or not the address had an account.
       await findOrCreateUser(app, email);
-      const code = await issueOtp(app, email);
-      await app.mailer.send(codeMail(email, code, app.config.publicUrl));
+      // The key is read before the transaction: on SQLite that one connection is the transaction's.
+      await authSecret(app);
+      // The code and its mail are stored together: the answer means the mail will go, even if the
+      // mail server is away now. It is tried only while the code is good.
+      await app.db.transaction().execute(async (trx) => {
+        const { code, expiresAt } = await issueOtp(app, email, now, trx);
+        await app.mail.enqueue(trx, { ...codeMail(email, code, app.config.publicUrl), kind: 'code', secret: true, expiresAt });
+      });
+      app.mail.kick();
     } catch (err) {
       // A request that failed on our side (not a refusal) costs the caller nothing.
       if (!(err instanceof Refusal)) await Promise.all(spent.map((give) => give().catch(() => undefined)));

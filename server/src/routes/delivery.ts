@@ -67,12 +67,11 @@ export const deliveryRoutes: FastifyPluginAsync = async (app) => {
       // The request names the mail; its subject and bodies are rebuilt from the records it announces.
       const plan = await planMail(db, app.config, user, { ...recipient, id: Number(recipient.id) }, body.subject);
       if (plan.limitKey && !(await hit(app, plan.limitKey, LIMITS.invitation))) throw refuse.tooMany();
-      try {
-        await app.mailer.send({ to, ...plan.content });
-      } catch (err) {
-        await plan.failed?.();
-        throw err;
-      }
+      await app.db.transaction().execute(async (trx) => {
+        await plan.claim?.(trx);
+        await app.mail.enqueue(trx, { to, ...plan.content, kind: plan.kind });
+      });
+      app.mail.kick();
       return ok({ sent: true });
     },
   );

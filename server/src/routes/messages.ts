@@ -221,7 +221,8 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
         title: conv.title ?? '',
         link: `${app.config.msgUrl}/${publicId}`,
       });
-      await app.mailer.send({ to: emailTo, ...mail });
+      await app.mail.enqueue(app.db, { to: emailTo, ...mail, kind: 'link' });
+      app.mail.kick();
       return ok({ sent: true });
     },
   );

@@ -30,10 +30,10 @@ export function sameText(a: string | null | undefined, b: string | null | undefi
 
 export interface PlannedMail {
   content: MailContent;
-  /** Runs after the mail was handed over (marks a notification mailed). */
-  sent?: () => Promise<void>;
-  /** Runs when sending failed (gives a claimed notification back). */
-  failed?: () => Promise<void>;
+  /** What kind of mail it is, for the queue. */
+  kind: string;
+  /** Runs in the transaction that queues the mail (marks a notification mailed); refuses when it was claimed already. */
+  claim?: (db: Kysely<Database>) => Promise<void>;
   /** Extra per-flow limit key. */
   limitKey?: string;
 }
@@ -64,15 +64,18 @@ async function planNotificationMail(db: ReadDb, sender: UserRow, recipient: Acco
     throw refuse.notAllowed('Mail goes only to people you share a project or a conversation with.');
   }
   const project = projectId > 0 ? await db.selectFrom('project').select('name').where('id', '=', projectId).executeTakeFirst() : undefined;
-  // Claimed before sending, so that a notification is mailed once, also when requests race.
-  const claim = await db
-    .updateTable('notification')
-    .set({ mailed_on: sqlNow() })
-    .where('id', '=', record.id)
-    .where('mailed_on', 'is', null)
-    .executeTakeFirst();
-  if (Number(claim.numUpdatedRows) !== 1) throw refuse.notAllowed('This notification was mailed already.');
   return {
+    kind: 'notification',
+    // Claimed with the queued mail, so that a notification is mailed once, also when requests race.
+    claim: async (trx) => {
+      const claimed = await trx
+        .updateTable('notification')
+        .set({ mailed_on: sqlNow() })
+        .where('id', '=', record.id)
+        .where('mailed_on', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) throw refuse.notAllowed('This notification was mailed already.');
+    },
     content: notificationMail({
       recipientName: recipient.name || recipient.username.slice(0, recipient.username.lastIndexOf('@')),
       senderName: sender.name ?? '',
@@ -81,9 +84,6 @@ async function planNotificationMail(db: ReadDb, sender: UserRow, recipient: Acco
       // Shown as typed, like every text the app mails.
       content: record.content === null ? null : unquoteBackslashed(record.content),
     }),
-    failed: async () => {
-      await db.updateTable('notification').set({ mailed_on: null }).where('id', '=', record.id).execute();
-    },
   };
 }
 
@@ -102,6 +102,7 @@ async function planInvitationMail(db: ReadDb, config: { releaseDownloadUrl: stri
   for (const project of projects) {
     if (!(await shareProject(db, Number(project.id), sender.id, recipient.id))) continue;
     return {
+      kind: 'invitation',
       content: invitationMail({ address: recipient.username, inviterName: sender.name ?? '', projectName: project.name ?? '', downloadUrl: config.releaseDownloadUrl }),
       limitKey: `invitation:${project.id}:${recipient.id}`,
     };

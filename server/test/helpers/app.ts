@@ -104,8 +104,9 @@ export async function call<T = any>(app: FastifyInstance, method: 'GET' | 'POST'
   return res.json() as Envelope<T>;
 }
 
-/** Mails the server wrote to its outbox folder, oldest first. */
+/** Mails the server wrote to its outbox folder, oldest first, once its mail queue has sent what is due. */
 export async function readOutbox(app: FastifyInstance): Promise<Mail[]> {
+  await app.mail.flush();
   if (app.config.mail.kind !== 'outbox') return [];
   const dir = app.config.mail.dir;
   const files = (await fs.readdir(dir).catch(() => [] as string[])).filter((f) => f.endsWith('.json')).sort();
