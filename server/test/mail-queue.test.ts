@@ -39,7 +39,7 @@ describe('mail queue over SMTP', () => {
     const sink = await startSmtpSink(port);
     cleanup.push(() => sink.stop());
     await app.mail.flush(later(retryDelayMs(1)));
-    expect(sink.mails).toHaveLength(1);
+    expect(await sink.received(1)).toHaveLength(1);
     expect(sink.mails[0]!.to).toEqual(['ada@example.com']);
     const code = /sign-in code is (\d{6})/.exec(sink.mails[0]!.data)?.[1];
     const verified = await call(app, 'POST', '/api/user/verify', { body: { username: 'ada@example.com', otp: code } });
@@ -49,7 +49,7 @@ describe('mail queue over SMTP', () => {
     expect(app.mail.health()).toEqual({ ok: true });
     // Nothing goes twice.
     await app.mail.flush(later(3_600_000));
-    expect(sink.mails).toHaveLength(1);
+    expect(await sink.received(2)).toHaveLength(1);
   });
 
   it.each([

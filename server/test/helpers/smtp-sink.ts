@@ -18,7 +18,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** Starts the Python SMTP sink on `port`; its mails arrive in `mails`. */
-export async function startSmtpSink(port: number): Promise<{ mails: SinkMail[]; stop(): Promise<void> }> {
+export async function startSmtpSink(port: number): Promise<{ mails: SinkMail[]; received(n: number): Promise<SinkMail[]>; stop(): Promise<void> }> {
   const child: ChildProcess = spawn('python3', ['-u', path.join(import.meta.dirname, 'smtp-sink.py'), String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
   const mails: SinkMail[] = [];
   let buffered = '';
@@ -39,6 +39,11 @@ export async function startSmtpSink(port: number): Promise<{ mails: SinkMail[]; 
   });
   return {
     mails,
+    /** The mails once `n` have arrived (the sink reports each a moment after it accepted it), or within 5 s. */
+    async received(n: number) {
+      for (let waited = 0; mails.length < n && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+      return mails;
+    },
     async stop() {
       if (child.exitCode !== null) return;
       await new Promise<void>((r) => {
