@@ -2,6 +2,7 @@ import { type Kysely, type RawBuilder, sql, type SqlBool } from 'kysely';
 import type { ReadDb } from '../db/read-db.js';
 import type { Database } from '../db/schema.js';
 import { type Role, teamRole } from '../domain.js';
+import { refuse } from '../http/envelope.js';
 
 // Who belongs to a project, written once. A member project is a live project (active 1) that the user
 // created or holds an active team row in. A deleted project keeps its rows but gives nobody access:
@@ -97,4 +98,11 @@ export async function projectAccess(db: Db, projectId: number, userId: number): 
 /** The user's role in a member project (SUPERADMIN for its creator), or null. One round trip. */
 export async function projectRole(db: Db, user: { id: number }, projectId: number): Promise<Role | null> {
   return (await projectAccess(db, projectId, user.id))?.role ?? null;
+}
+
+/** The user's standing in a member project, or the refusal every project path gives a stranger. */
+export async function requireMember(db: Db, projectId: number, userId: number): Promise<ProjectAccess> {
+  const access = await projectAccess(db, projectId, userId);
+  if (!access) throw refuse.notAllowed('You are not a member of this project.');
+  return access;
 }

@@ -1,6 +1,7 @@
 import { type RawBuilder, sql, type SqlBool } from 'kysely';
 import type { ReadDb } from '../db/read-db.js';
 import type { UserRow } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
 import { memberProjectIdsSql } from './membership.js';
 
 // Who counts as related to a user: the people the user works with in a member project, and the other
@@ -80,4 +81,14 @@ export async function relatedUserIds(db: ReadDb, userId: number, candidates: num
   if (!wanted.length) return new Set();
   const rows = await db.selectFrom('user as ru').select('ru.id').where('ru.id', 'in', wanted).where(relatedUserSql({ id: userId }, 'ru')).execute();
   return new Set(rows.map((r) => Number(r.id)));
+}
+
+/** A `user_id` a request names must be the caller's own (0 or absent: not given). */
+export function requireOwnId(user: Pick<UserRow, 'id'>, userId: number | undefined): void {
+  if (userId !== undefined && userId !== 0 && userId !== user.id) throw refuse.notAllowed('user_id must be your own id.');
+}
+
+/** Another account is read only by people related to it. */
+export async function requireRelated(db: ReadDb, userId: number, otherId: number): Promise<void> {
+  if (!(await relatedUserIds(db, userId, [otherId])).has(otherId)) throw refuse.notAllowed('You share no project with this user.');
 }

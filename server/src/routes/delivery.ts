@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { LIMITS, limitPerSender } from '../access/endpoints.js';
+import { LIMITS, limitPerSender, requireDeviceOwners, requireMailRecipient } from '../access/endpoints.js';
 import { parseEmail } from '../auth/email.js';
 import { hit } from '../auth/rate-limit.js';
 import { ok, refuse } from '../http/envelope.js';
@@ -7,8 +7,6 @@ import { createPushRelay } from '../push/index.js';
 import { requireUser } from '../session/index.js';
 import { readDb } from '../db/read-db.js';
 import { planMail, planPush } from '../services/delivery.js';
-import { readParams } from '../http/params.js';
-import { projectAccess } from '../access/membership.js';
 
 const MAX_TOKENS = 500;
 
@@ -61,11 +59,10 @@ export const deliveryRoutes: FastifyPluginAsync = async (app) => {
       if (!to) throw refuse.validation('"to" must be one e-mail address.');
       if (!body.html && !body.text) throw refuse.validation('Give "html" or "text".');
       if (/[\r\n]/.test(body.subject)) throw refuse.validation('"subject" must be one line.');
-      const recipient = await db.selectFrom('user').select(['id', 'name', 'username']).where('username', '=', to).where('active', '=', 1).executeTakeFirst();
-      if (!recipient) throw refuse.notAllowed('Mail goes only to people you share a project or a conversation with.');
+      const recipient = await requireMailRecipient(app, to);
       await limitPerSender(app, 'mailer', user.id);
       // The request names the mail; its subject and bodies are rebuilt from the records it announces.
-      const plan = await planMail(db, app.config, user, { ...recipient, id: Number(recipient.id) }, body.subject);
+      const plan = await planMail(db, app.config, user, recipient, body.subject);
       if (plan.limitKey && !(await hit(app, plan.limitKey, LIMITS.invitation))) throw refuse.tooMany();
       await app.db.transaction().execute(async (trx) => {
         await plan.claim?.(trx);
@@ -107,29 +104,12 @@ export const deliveryRoutes: FastifyPluginAsync = async (app) => {
       const data = pushData(notification.data);
       const unique = [...new Set(tokens)];
       if (!unique.length) return ok({ sent: 0, failed: 0 });
-      const owners = await db.selectFrom('user').select(['id', 'name', 'username', 'fcm_token']).where('fcm_token', 'in', unique).where('active', '=', 1).execute();
-      const known = new Set(owners.map((o) => o.fcm_token));
-      if (unique.some((t) => !known.has(t))) throw refuse.notAllowed('Pushes go only to devices of people you share a project or a conversation with.');
+      const owners = await requireDeviceOwners(app, unique);
       await limitPerSender(app, 'push', user.id);
-      const plan = await planPush(db, user, owners.map((o) => ({ ...o, id: Number(o.id) })), { title: notification.title, body: notification.body ?? '', data });
+      const plan = await planPush(db, user, owners, { title: notification.title, body: notification.body ?? '', data });
       const result = await relay.send({ tokens: unique, ...plan });
       return ok(result);
     },
   );
 
-  app.get('/team/excluded/members', async (request) => {
-    const user = requireUser(request);
-    const q = readParams(request.query, { project_id: 'id', exclude_user_id: { kind: 'id', nullable: true } });
-    if (!q.project_id) throw refuse.validation('Give project_id.');
-    if (!(await projectAccess(db, q.project_id, user.id))) throw refuse.notAllowed('You are not a member of this project.');
-    let qb = db
-      .selectFrom('team as t')
-      .innerJoin('user as u', 'u.id', 't.user_id')
-      .select(['t.id', 't.project_id', 't.user_id', 't.role', 't.active', 't.create_on', 't.update_on', 'u.name', 'u.username as email', 'u.fcm_token'])
-      .where('t.project_id', '=', q.project_id)
-      .where('t.active', '=', 1)
-      .where('u.active', '=', 1);
-    if (q.exclude_user_id) qb = qb.where('t.user_id', '<>', q.exclude_user_id);
-    return ok(await qb.orderBy('t.id').execute());
-  });
 };
