@@ -64,6 +64,19 @@ export interface Config {
   bodyLimit: number;
   /** Live event streams open at once per session and per account (on all instances), and tickets per account in 10 minutes. */
   eventStreams: { perSession: number; perAccount: number; ticketsPer10Min: number };
+  /** Limits on what strangers can repeat: feedback posts, address look-ups, public views. */
+  floods: {
+    /** FEEDBACK conversations from outside the project (or to a person) per sender and per client address in an hour. */
+    feedbackPerSender: number;
+    feedbackPerClient: number;
+    /** Account look-ups by address per user and per client address in 10 minutes. */
+    lookupPerUser: number;
+    lookupPerClient: number;
+    /** Public play reports per client address in 10 minutes. */
+    viewPerClient: number;
+    /** New anonymous viewers of one message in an hour. */
+    viewersPerMessage: number;
+  };
 }
 
 export class ConfigError extends Error {
@@ -247,6 +260,14 @@ export function loadConfig(env: Env = process.env): Config {
       perSession: int(env, 'EVENT_STREAMS_PER_SESSION', 8, 1, 10_000),
       perAccount: int(env, 'EVENT_STREAMS_PER_ACCOUNT', 30, 1, 100_000),
       ticketsPer10Min: int(env, 'EVENT_TICKETS_PER_10_MIN', 120, 1, 1_000_000),
+    },
+    floods: {
+      feedbackPerSender: int(env, 'FEEDBACK_LIMIT_PER_SENDER', 20, 1, 1_000_000),
+      feedbackPerClient: int(env, 'FEEDBACK_LIMIT_PER_CLIENT', 60, 1, 1_000_000),
+      lookupPerUser: int(env, 'LOOKUP_LIMIT_PER_USER', 120, 1, 1_000_000),
+      lookupPerClient: int(env, 'LOOKUP_LIMIT_PER_CLIENT', 300, 1, 1_000_000),
+      viewPerClient: int(env, 'VIEW_LIMIT_PER_CLIENT', 600, 1, 1_000_000),
+      viewersPerMessage: int(env, 'VIEW_LIMIT_PER_MESSAGE', 300, 1, 1_000_000),
     },
   };
 }

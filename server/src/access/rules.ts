@@ -10,6 +10,7 @@ import type { ReadDb } from '../db/read-db.js';
 import { contactRules, projectRules, teamRules, userRules } from './people.js';
 import { mayNotify } from './related.js';
 import { type Role, STATUSES } from '../domain.js';
+import { limitFeedback } from './floods.js';
 import { projectRole } from './membership.js';
 import { messageScope, projectScope, viaMessageScope } from './scopes.js';
 
@@ -155,6 +156,10 @@ const messageRules: TableRules = {
     } else {
       const projectId = int(values.project_id) ?? 0;
       if (projectId !== 0) await requireRole(ctx, projectId, 'any');
+      // Only members get this far with a project conversation: what is left to count is feedback to a person.
+      if (ctx.request) {
+        await limitFeedback(ctx.request.server, ctx.request, ctx.user.id, { parent: 0, type: typeof values.type === 'string' ? values.type : null, project_id: projectId }, true);
+      }
     }
     await checkUserTo(ctx, values.user_to);
     await checkAttachment(ctx, values.attachment, parentId === 0 ? null : parentId);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { readValues } from '../access/columns.js';
 import { LIMITS, limitPerSender, requireRelatedAddresses } from '../access/endpoints.js';
+import { limitFeedback, limitLookup } from '../access/floods.js';
 import { hit } from '../auth/rate-limit.js';
 import { linkMail } from '../mail/templates.js';
 import { type AccessContext, checkAttachment, checkAuthor, type Values } from '../access/index.js';
@@ -144,6 +145,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
       if (row.id) throw refuse.validation('A new row has no id; give "where" to change a row.');
       if (row.public_id) throw refuse.validation('public_id is given by the server.');
 
+      let member = false;
       if (row.parent > 0) {
         // A comment or badge row sent here (the import does) joins its conversation's project.
         const head = await visibleHead(db, user, row.parent);
@@ -156,6 +158,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
         if (row.type === 'BADGE') throw refuse.validation('A conversation cannot be a BADGE row.');
         if (row.project_id > 0) {
           const access = await projectAccess(db, row.project_id, user.id);
+          member = Boolean(access);
           // Anyone signed in may leave feedback in a project through its public send page, nothing more.
           if (!access && !(row.type === 'FEEDBACK' && Number(row.user_to ?? 0) < 1 && (await projectExists(app, row.project_id)))) {
             throw refuse.notAllowed('You are not a member of this project.');
@@ -166,6 +169,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
       if (row.user_to && row.user_to > 0 && !(await userExists(app, row.user_to))) throw refuse.validation('user_to names no account.');
       await checkAttachment(accessOf(app, user), row.attachment, row.parent > 0 ? row.parent : null);
 
+      await limitFeedback(app, request, user.id, row, member);
       const inserted = await insertMessage(db, { ...row, email_to: row.parent === 0 && row.project_id === 0 ? emailTo : null }, publicIdOf);
       return ok(inserted);
     },
@@ -229,6 +233,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/app/user/email/:address', async (request) => {
     const user = requireUser(request);
+    await limitLookup(app, request, user.id);
     const email = parseEmail((request.params as { address: string }).address);
     if (!email) throw refuse.validation('Give an e-mail address.');
     const found = await db.selectFrom('user').select(['id', 'name', 'username', 'token', 'fcm_token', 'active', 'create_on', 'update_on']).where('username', '=', email).execute();

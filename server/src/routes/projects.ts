@@ -1,3 +1,4 @@
+import { limitLookup } from '../access/floods.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireMember } from '../access/membership.js';
 import { requireOwnId, requireRelated } from '../access/related.js';
@@ -57,6 +58,7 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/team/user/exist', async (request) => {
     const user = requireUser(request);
+    await limitLookup(app, request, user.id);
     const q = readParams(request.query, { project_id: { kind: 'id', nullable: true }, email: { kind: 'text', max: 320 } });
     const email = q.email ? parseEmail(q.email) : null;
     if (!email) throw refuse.validation('Give an e-mail address.');

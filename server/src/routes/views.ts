@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { limitPerClient, limitPerSender } from '../access/endpoints.js';
+import { limitPerSender } from '../access/endpoints.js';
+import { limitNewViewer, limitPublicView } from '../access/floods.js';
 import { canSeeMessage } from '../access/index.js';
 import { requireViewsReader } from '../access/views.js';
 import { ok, refuse } from '../http/envelope.js';
 import { readParams } from '../http/params.js';
 import { PUBLIC_ID } from '../services/public-message.js';
-import { anonymousViewer, listViews, recordView } from '../services/views.js';
+import { anonymousViewer, listViews, recordView, viewedToday } from '../services/views.js';
 import { requireUser, type UserRow } from '../session/index.js';
 import { sqlNow } from '../time.js';
 
@@ -24,10 +25,13 @@ export const viewRoutes: FastifyPluginAsync = async (app) => {
     if (!PUBLIC_ID.test(publicId)) return undefined;
     return app.db.selectFrom('message').select(['id', 'user_from']).where('public_id', '=', publicId).where('active', '=', 1).executeTakeFirst();
   };
-  const record = async (row: { id: number; user_from: number }, viewer: UserRow | null, ip: string, percent: number) => {
+  const record = async (row: { id: number; user_from: number }, viewer: UserRow | null, ip: string, percent: number, limitNew = false) => {
     // The sender's own plays are not views.
     if (viewer && viewer.id === Number(row.user_from)) return;
-    const key = viewer ? `u:${viewer.id}` : await anonymousViewer(app, ip, sqlNow().slice(0, 10));
+    const day = sqlNow().slice(0, 10);
+    const key = viewer ? `u:${viewer.id}` : await anonymousViewer(app, ip, day);
+    // Many addresses can each play a link once: new viewers without an account are counted per message.
+    if (!viewer && limitNew && !(await viewedToday(app.db, Number(row.id), key, day))) await limitNewViewer(app, Number(row.id));
     await recordView(app.db, { messageId: Number(row.id), viewer: key, userId: viewer?.id ?? null, percent });
   };
 
@@ -43,11 +47,11 @@ export const viewRoutes: FastifyPluginAsync = async (app) => {
 
   // The public link's player: anyone with the link, signed in or not.
   app.post('/v1/view', { schema: { body: VIEW_BODY } }, async (request) => {
-    await limitPerClient(app, 'viewReport', request);
+    await limitPublicView(app, request);
     const { public_id, percent } = request.body as ViewBody;
     const row = await rowOf(public_id);
     if (!row) throw refuse.notFound('No such message.');
-    await record(row, request.user, request.ip, percent);
+    await record(row, request.user, request.ip, percent, true);
     return ok({ recorded: true });
   });
 

@@ -43,6 +43,12 @@ export async function recordView(db: Kysely<Database>, view: { messageId: number
     .execute();
 }
 
+/** Whether the viewer has a record of this message for the day already. */
+export async function viewedToday(db: Kysely<Database>, messageId: number, viewer: string, day: string): Promise<boolean> {
+  const row = await views(db).selectFrom('message_view').select('id').where('message_id', '=', messageId).where('viewer', '=', viewer).where('day', '=', day).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** A message's views, newest first, with the names of signed-in viewers. */
 export async function listViews(db: Kysely<Database>, messageId: number): Promise<ViewRecord[]> {
   const rows = await views(db)

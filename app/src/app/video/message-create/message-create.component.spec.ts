@@ -94,6 +94,16 @@ describe('MessageCreateComponent send step', () => {
     expect(results).toHaveLength(0);
   });
 
+  it('stays open and shows the refusal when look-ups are over their limit', async () => {
+    const alert = vi.spyOn(TestBed.inject(FeedbackService), 'alert').mockResolvedValue();
+    const { component, results } = compose('Hi', { contactTo: contact });
+    const sent = component.sendMessage();
+    http.expectOne(() => true).flush({ success: false, result: { error: { name: 'RateLimitError', message: 'Too many requests. Please try again later.' } } });
+    await sent;
+    expect(results).toHaveLength(0);
+    expect(alert).toHaveBeenCalledWith('Failed', 'Ooops!', 'Too many requests. Please try again later.');
+  });
+
   it('does not send an empty new conversation, and sends a comment without look-up', async () => {
     const empty = compose('   ');
     await empty.component.sendMessage();

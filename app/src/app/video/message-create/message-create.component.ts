@@ -267,6 +267,11 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
         const outcome = await this.users.getUserByEmail(contact.email);
         // A lookup that could not be made keeps the composer open, so nothing typed is lost.
         if (outcome.kind === 'failed') return;
+        // Too many look-ups: sending now would address the message to nobody's account; say so, keep it.
+        if (outcome.kind === 'refused' && outcome.error?.name === 'RateLimitError') {
+          await this.feedback.alert('Failed', 'Ooops!', outcome.error.message);
+          return;
+        }
         if (outcome.kind === 'ok' && Array.isArray(outcome.result) && outcome.result.length > 0) {
           userTo = outcome.result[0].id;
         }
