@@ -1,11 +1,9 @@
 // A server process killed (SIGKILL) in the middle of an upload, then started again: the restart must
 // leave no temporary upload file and no stored object without its `message_file` row.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { testSchemaName } from './helpers/app.js';
 import { watch } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -15,67 +13,11 @@ import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
 import { createSession } from '../src/session/index.js';
 import { sqlNow } from '../src/time.js';
 import { S3_ENV, startS3, type LoopbackS3 } from './helpers/media-s3.js';
+import { freePort, ServerProcess } from './helpers/server-process.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 const BOUNDARY = '----tavoro-crash-boundary';
 const CHUNK = Buffer.alloc(1024 * 1024, 0x42);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
-/** The server as `npm start` runs it, in one process (no tsx wrapper in between to absorb the kill). */
-class ServerProcess {
-  private child?: ChildProcess;
-  private log = '';
-  constructor(readonly env: Record<string, string>) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.env.PORT}`;
-  }
-
-  async start(): Promise<void> {
-    this.log = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: root,
-      env: { ...process.env, ...this.env },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    child.stderr!.on('data', (d: Buffer) => (this.log += d.toString()));
-    this.child = child;
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`server exited at start: ${this.log}`);
-      const up = await fetch(`${this.url}/api/health`).then((r) => r.ok, () => false);
-      if (up) return;
-      if (Date.now() > deadline) throw new Error(`server did not start: ${this.log}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
-  kill(): Promise<void> {
-    const child = this.child!;
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGKILL');
-    return gone;
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    await gone;
-  }
-}
 
 /**
  * Starts a multipart upload of a WebM whose body is sent one MiB at a time; `end()` sends the rest.

@@ -70,11 +70,16 @@ describe.each([
       if (i === 10) {
         await alice.cutPatch(url, offset, part, Math.floor(part.length / 2));
         // Go on from what the server has, as a client does after a drop. The server may still be
-        // settling the dropped request when the first HEAD comes: a 409 then means "ask again", which
+        // settling the dropped request when the first HEAD comes: a 409 or 423 then means "ask again", which
         // is what the real client does too.
         let res: Awaited<ReturnType<TusClient['patch']>> | undefined;
         for (let attempt = 0; attempt < 20; attempt++) {
           const head = await alice.head(url);
+          // 423: the dropped request still holds the upload (a lock all instances share).
+          if (head.status === 423) {
+            await new Promise((r) => setTimeout(r, 100));
+            continue;
+          }
           expect(head.status).toBe(200);
           const kept = Number(head.headers['upload-offset']);
           // A folder keeps every byte that arrived; S3 goes back to its last whole part (5 MiB), which
@@ -82,7 +87,7 @@ describe.each([
           if (!onS3) expect(kept).toBeGreaterThanOrEqual(offset);
           expect(kept).toBeLessThan(offset + part.length);
           res = await alice.patch(url, kept, bytes.subarray(kept, offset + part.length));
-          if (res.status !== 409) break;
+          if (res.status !== 409 && res.status !== 423) break;
           await new Promise((r) => setTimeout(r, 100));
         }
         expect(res?.status, res?.body).toBe(204);
@@ -229,6 +234,18 @@ describe.each([
     expect(left).not.toContain(ids[0]);
     expect(left).toContain(ids[1]);
     expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['the length it already has: taken', 0, 204],
+    ['another length: refused', 1, 400],
+  ])('takes a PATCH that tells %s', async (_name, delta, status) => {
+    const bytes = await video(60 * 1024);
+    const url = await alice.create();
+    expect((await alice.patch(url, 0, bytes.subarray(0, 20 * 1024), { 'Upload-Length': bytes.length })).status).toBe(204);
+    const res = await alice.patch(url, 20 * 1024, bytes.subarray(20 * 1024), { 'Upload-Length': bytes.length + delta });
+    expect(res.status).toBe(status);
+    if (status !== 204) await tusRequest(alice.base, 'DELETE', url, { Authorization: `Bearer ${alice.token}` });
   });
 
   it('refuses what is not a video when it is finished, keeping nothing', async () => {

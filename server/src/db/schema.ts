@@ -134,6 +134,8 @@ export interface MessageFileTable {
   content_type: string | null;
   size: number | null;
   user_id: number | null;
+  /** The resumable upload this file was made from (at most one file per upload). */
+  upload_id?: string | null;
   active: Flag;
   create_on: Time;
   update_on: Time;

@@ -1,23 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import { Readable } from 'node:stream';
-import { DeleteObjectsCommand, S3Client } from '@aws-sdk/client-s3';
-import { FileStore } from '@tus/file-store';
-import { S3Store as TusS3Store } from '@tus/s3-store';
-import { Server, type DataStore, type Upload } from '@tus/server';
+import { Server, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mayUseUpload } from '../access/index.js';
 import type { Config } from '../config.js';
 import { readDb } from '../db/read-db.js';
 import type { UserRow } from '../db/schema.js';
 import { sqlNow } from '../time.js';
-import { parseS3Url } from './s3.js';
+import { SharedUploadLocker } from './upload-lock.js';
+import { createDatastore, isStorageFull, STORAGE_FULL, UPLOAD_LIFETIME_MS, type Backing } from './upload-stores.js';
 import type { MediaStore } from './store.js';
 import { MAX_VIDEO_BYTES, randomFileName, storeVideo, UploadRefused, type StoredVideo } from './upload.js';
 import { WebmDurationWriter } from './webm-duration.js';
 
-/** Half-finished uploads are kept this long, then swept. */
-export const UPLOAD_LIFETIME_MS = 24 * 3600 * 1000;
+export { UPLOAD_LIFETIME_MS };
 const SWEEP_EVERY_MS = 3600 * 1000;
 /** Upload ids in addresses: 128 random bits. */
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
@@ -44,43 +40,6 @@ export const TUS_RESPONSE_HEADERS = [
 ];
 
 type Stored = StoredVideo & { id: number };
-
-/** Both stores used here can read a finished upload back. */
-type ReadableStore = DataStore & { read(id: string): Readable | Promise<Readable> };
-
-interface Backing {
-  datastore: ReadableStore;
-  /** Datastore keys are the upload id behind this prefix (an S3 media prefix keeps uploads beside it). */
-  prefix: string;
-  /** Removes everything of an upload, finished or not. */
-  purge(key: string): Promise<void>;
-}
-
-function createDatastore(media: Config['media'], dataDir: string): Backing {
-  if (media.kind === 'folder') {
-    const datastore = new FileStore({ directory: path.join(dataDir, 'uploads'), expirationPeriodInMilliseconds: UPLOAD_LIFETIME_MS });
-    return { datastore, prefix: '', purge: (key) => datastore.remove(key).catch(() => undefined) };
-  }
-  const location = parseS3Url(media.url);
-  // The same client settings as the media store, checksums "when required" included.
-  const datastore = new TusS3Store({
-    s3ClientConfig: { ...location.client, bucket: location.bucket },
-    expirationPeriodInMilliseconds: UPLOAD_LIFETIME_MS,
-  });
-  const s3 = new S3Client(location.client);
-  return {
-    datastore,
-    prefix: `${location.prefix}uploads/`,
-    // The store's own removal stops at a multipart upload that is already complete, and leaves the
-    // pending part of an unfinished one: the objects are deleted here as well.
-    async purge(key) {
-      await datastore.remove(key).catch(() => undefined);
-      await s3.send(
-        new DeleteObjectsCommand({ Bucket: location.bucket, Delete: { Objects: ['', '.info', '.part'].map((s) => ({ Key: key + s })), Quiet: true } }),
-      );
-    },
-  };
-}
 
 export interface ResumableOptions {
   store: MediaStore;
@@ -113,9 +72,17 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
    */
   const checked = new WeakMap<Request, string>();
 
+  // Instances that share a PostgreSQL share the upload locks; SQLite means one process per DATA_DIR,
+  // where tus's in-process locker is enough.
+  const locker =
+    app.config.database.kind === 'postgres'
+      ? new SharedUploadLocker(app.config.database.url, (err) => app.log.warn({ err: err.message }, 'upload lock connection'))
+      : undefined;
+  if (locker) app.addHook('onClose', () => locker.close());
   const tus = new Server({
     path: base,
     datastore,
+    ...(locker ? { locker } : {}),
     maxSize: MAX_VIDEO_BYTES,
     // CORS is the app's own (trusted backends only), not tus's "*".
     allowedOrigins: () => false,
@@ -138,6 +105,7 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
       return { headers: videoHeaders(await finish(upload)) };
     },
     onResponseError(_req, err) {
+      if (isStorageFull(err)) return STORAGE_FULL;
       if ('status_code' in err) return undefined;
       // A fault's text stays in the log.
       app.log.error({ err }, 'resumable upload failed');
@@ -163,7 +131,14 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     const record = async (video: StoredVideo) => {
       const file = await db()
         .insertInto('message_file')
-        .values({ file_name: video.fileName, file_extension: video.extension, content_type: video.contentType, size: video.size, user_id: row.user_id })
+        .values({
+          file_name: video.fileName,
+          file_extension: video.extension,
+          content_type: video.contentType,
+          size: video.size,
+          user_id: row.user_id,
+          upload_id: id,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       fileId = Number(file.id);
@@ -180,11 +155,27 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
       await purge(key(id)).catch((err: Error) => app.log.warn({ err: err.message }, 'finished upload not removed'));
       return { ...video, id: fileId };
     } catch (err) {
+      // Another request (here or on another instance) finished it first: its file is this upload's
+      // one file (the database allows no second).
+      const other = await finishedElsewhere(id);
+      if (other) return other;
       if (!(err instanceof UploadRefused)) throw err;
       // Not a video: nothing of it is kept.
       await discard(id);
       throw { status_code: 415, body: `${err.message}\n` };
     }
+  }
+
+  /** The file another finisher of the upload stored, waiting a little while it is still being committed. */
+  async function finishedElsewhere(id: string): Promise<Stored | null> {
+    for (let i = 0; i < 100; i++) {
+      const file = await db().selectFrom('message_file').select('id').where('upload_id', '=', id).executeTakeFirst();
+      if (!file) return null;
+      const upload = await db().selectFrom('media_upload').select('file_id').where('id', '=', id).executeTakeFirst();
+      if (upload?.file_id !== null && upload?.file_id !== undefined) return storedFile(Number(upload.file_id));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return null;
   }
 
   async function storedFile(fileId: number): Promise<Stored | null> {
@@ -256,12 +247,18 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
           await db().updateTable('media_upload').set({ duration_ms: Math.round(duration) }).where('id', '=', id).execute();
         }
       }
-      const web = webRequest(request, user, id);
+      const web = webRequest(request, user, id, await repeatedLength(request, id));
       const res = await tus.handleWeb(web);
       // Over the cap (or refused while being made): nothing of the upload is kept.
       const refused = id ?? (res.status >= 400 ? created.get(web)?.id : undefined);
-      if (refused && (res.status === 413 || !id)) await discard(refused);
+      // No room: what the upload holds goes too (the client keeps the recording).
+      if (refused && (res.status === 413 || res.status === 507 || !id)) await discard(refused);
       if (id && request.method === 'DELETE' && res.status === 204) await discard(id);
+      if (id && request.method === 'PATCH' && (res.status === 404 || res.status === 410) && (await finishedMeanwhile(id))) {
+        // Another request finished the upload while this one waited for it: the client's HEAD then
+        // finds the stored video.
+        return reply.code(409).header('Tus-Resumable', '1.0.0').send('Upload-Offset conflict\n');
+      }
       const made = !id && res.status === 201 ? created.get(web) : undefined;
       if (made) reply.header(FILE_NAME_HEADER, made.fileName);
       return answer(reply, res, request.method === 'HEAD');
@@ -299,13 +296,30 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     };
   }
 
+  async function finishedMeanwhile(id: string): Promise<boolean> {
+    const row = await db().selectFrom('media_upload').select('file_id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined && row.file_id !== null;
+  }
+
+  /**
+   * A PATCH that tells the length the upload already has: a client resuming a last chunk that was cut
+   * (tus-js-client sends it again). Equal, it says nothing new; tus itself would refuse it.
+   */
+  async function repeatedLength(request: FastifyRequest, id: string | undefined): Promise<boolean> {
+    const told = request.headers['upload-length'];
+    if (request.method !== 'PATCH' || id === undefined || typeof told !== 'string') return false;
+    const upload = await datastore.getUpload(key(id)).catch(() => null);
+    return upload?.size !== undefined && String(upload.size) === told.trim();
+  }
+
   /**
    * The request as tus sees it: the checked id (if any) is the only id it can act on, and its address is
    * rebuilt from that id, so nothing else in the request's address (query, extra segments) reaches tus.
    */
-  function webRequest(request: FastifyRequest, user: UserRow | null, id: string | undefined): Request {
+  function webRequest(request: FastifyRequest, user: UserRow | null, id: string | undefined, dropLength = false): Request {
     const headers = new Headers();
     for (const [name, value] of Object.entries(request.headers)) {
+      if (dropLength && name === 'upload-length') continue;
       if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : String(value));
     }
     const hasBody = request.method === 'PATCH' || request.method === 'POST';

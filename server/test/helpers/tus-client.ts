@@ -82,6 +82,34 @@ export class TusClient {
     });
   }
 
+  /**
+   * A PATCH whose body goes in two halves `pauseMs` apart, so that another request on the same upload
+   * arrives while this one is still writing.
+   */
+  patchSlowly(url: string, offset: number, bytes: Buffer, pauseMs: number, extra: Record<string, string | number> = {}): Promise<TusAnswer> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(new URL(url, this.base), {
+        method: 'PATCH',
+        headers: this.auth({
+          'Tus-Resumable': '1.0.0',
+          'Upload-Offset': offset,
+          'Content-Type': 'application/offset+octet-stream',
+          'Content-Length': bytes.length,
+          ...extra,
+        }),
+      });
+      req.on('response', (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString() }));
+      });
+      req.on('error', reject);
+      const half = Math.floor(bytes.length / 2);
+      req.write(bytes.subarray(0, half));
+      setTimeout(() => req.end(bytes.subarray(half)), pauseMs);
+    });
+  }
+
   /** A PATCH whose connection is cut after `sent` of its bytes: what arrived before is the server's. */
   cutPatch(url: string, offset: number, bytes: Buffer, sent: number): Promise<void> {
     return new Promise((resolve) => {
