@@ -13,6 +13,8 @@ const serverBench = path.join(root, 'server/bench');
 if (existsSync(serverBench)) {
   for (const f of readdirSync(serverBench).sort()) if (f.endsWith('.bench.ts')) suites.push(['npx', ['tsx', path.join(serverBench, f)]]);
 }
+// Two instances on one PostgreSQL under load (skips itself without PostgreSQL).
+suites.push(['npx', ['tsx', path.join(serverBench, 'scaleout.ts')]]);
 const e2eBench = path.join(root, 'e2e/bench');
 if (existsSync(e2eBench)) suites.push(['npx', ['playwright', 'test', '--config', path.join(root, 'e2e/bench.config.ts')]]);
 

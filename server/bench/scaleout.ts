@@ -292,6 +292,11 @@ try {
   console.log(`acknowledged rows missing afterwards: ${missingRows + missingFiles} of ${acked.messages.length} messages and ${acked.files.length} uploads with their stored objects (must be 0)`);
   console.log(`duplicate numbers: ${duplicateNumbers} (conversation numbers and public ids; must be 0)`);
   console.log(`latency of successful requests: p50 ${quantile(okTimes, 0.5).toFixed(1)} ms, p95 ${quantile(okTimes, 0.95).toFixed(1)} ms`);
+  const p95Of = (op: Op) => quantile(samples.filter((x) => x.op === op && x.ok).map(ms).sort((a, b) => a - b), 0.95);
+  const inserts = p95Of('conversation');
+  const lists = p95Of('list');
+  // The goal is absolute; beside it the lists' p95 of the same run, which tells how loaded the machine was.
+  console.log(`conversation insert p95: ${inserts.toFixed(1)} ms (goal ≤ 25 ms), ${(inserts / lists).toFixed(2)}× the lists' ${lists.toFixed(1)} ms`);
   failed = outside.length > 0 || missingRows + missingFiles > 0 || duplicateNumbers > 0;
 } catch (err) {
   console.error(`Scale-out check failed to run: ${(err as Error).message}`);

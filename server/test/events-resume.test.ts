@@ -63,10 +63,13 @@ describe('a reconnect resumes from the last event id', () => {
     await app.events.prune();
     const back = await openEvents(base, { token: alice.token, lastEventId: id });
     const reload = await back.next((e) => e.data.type === 'reload');
-    // It names where it stands, so the next reconnect resumes from there.
-    const newest = Number((await sql<{ id: number }>`select max(id) as id from event`.execute(app.db)).rows[0]!.id);
-    expect(Number(reload.id)).toBe(newest);
     back.close();
+    // It names where it stands, so the next reconnect resumes from there instead of reloading again.
+    const resumed = await openEvents(base, { token: alice.token, lastEventId: Number(reload.id) });
+    const later = await comment(app, 'seven');
+    await resumed.next((e) => e.data.message_id === later);
+    expect(resumed.events.some((e) => e.data.type === 'reload')).toBe(false);
+    resumed.close();
     // A last id from another database (ahead of this log) reloads too.
     const ahead = await openEvents(base, { token: alice.token, lastEventId: 10 ** 12 });
     await ahead.next((e) => e.data.type === 'reload');

@@ -1,10 +1,10 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './index.js';
 import { migrateConversationReads } from './conversation-schema.js';
-import { migrateMessageIds } from './message-ids.js';
+import { migrateMessageIdSequence, migrateMessageIds } from './message-ids.js';
 import { migrateSessionEnds } from '../session/schema.js';
 import { hasColumn, migrateStatusTime } from './status-time.js';
-import { migrateEvents, migrateSessionEvents } from '../events/schema.js';
+import { migrateEventPositions, migrateEvents, migrateSessionEvents } from '../events/schema.js';
 import { migrateSlots } from '../events/slots.js';
 import { migrateViews } from './view-schema.js';
 import { migrateMailQueue } from '../mail/schema.js';
@@ -252,6 +252,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_event_streams': { up: (db: AnyDb) => migrateSlots(db) },
     '0016_session_end_events': { up: (db: AnyDb) => migrateSessionEvents(db, dialect) },
     '0019_mail_queue': { up: (db: AnyDb) => migrateMailQueue(db, dialect) },
+    '0030_ids_without_counter_row': {
+      up: async (db: AnyDb) => {
+        await migrateMessageIdSequence(db, dialect);
+        await migrateEventPositions(db, dialect);
+      },
+    },
   };
 }
 
@@ -266,6 +272,8 @@ export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
     provider,
     migrationTableName: 'schema_migration',
     migrationLockTableName: 'schema_migration_lock',
+    // Migration names are numbered from ranges that land in any order; each one is independent.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

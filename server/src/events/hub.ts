@@ -1,16 +1,18 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import { eventAudience } from '../access/events.js';
 import type { Database } from '../db/schema.js';
 import { sqlNow } from '../time.js';
 import { randomUUID } from 'node:crypto';
 import { claimSlot, refreshSlots, releaseInstance, releaseSlot, type StreamCaps, sweepSlots } from './slots.js';
 import type { EventStream } from './stream.js';
-import { type EventRow, liveEvent } from './types.js';
+import { type EventRow, isAfter, placed, type Position, START } from './types.js';
 
 // Delivers the event log to this instance's open streams. Whatever wrote an event (this instance or
 // another one on the same database), the hub learns of it through a wake-up (NOTIFY on PostgreSQL, the
-// write itself on SQLite), reads the new rows in id order and sends each to the streams of the users
-// the access rules let read it.
+// write itself on SQLite), reads the new rows in position order and sends each to the streams of the
+// users the access rules let read it. On PostgreSQL it reads only events of transactions older than
+// the oldest one still open: those cannot gain an event any more, so once passed, nothing turns up
+// behind the hub's position (ids come from a sequence and commit out of order).
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
@@ -28,6 +30,8 @@ const BATCH = 500;
 const USERS_PER_QUERY = 2000;
 /** A reconnect that missed more than this reloads instead. */
 const MAX_REPLAY = 2000;
+/** While committed events wait behind an open transaction, the hub looks again after this, doubling. */
+const RECHECK_MS = [10, 200] as const;
 
 export interface HubOptions {
   /** How long events are kept for reconnects. */
@@ -40,11 +44,14 @@ export interface HubOptions {
 
 export class EventHub {
   private readonly byUser = new Map<number, Set<EventStream>>();
-  /** Highest event id this instance has dispatched. */
-  private lastId = 0;
+  /** Position of the last event this instance has dispatched. */
+  private position: Position = START;
   private running: Promise<void> | null = null;
   private again = false;
   private timers: NodeJS.Timeout[] = [];
+  private recheck: NodeJS.Timeout | null = null;
+  private recheckMs: number = RECHECK_MS[0];
+  private readonly postgres: boolean;
   private readonly keepMs: number;
   private readonly log: (err: unknown, what: string) => void;
   /** Names this instance's rows of open streams. */
@@ -56,10 +63,16 @@ export class EventHub {
   ) {
     this.keepMs = options.keepMs ?? DAY_MS;
     this.log = options.log ?? (() => {});
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  }
+
+  /** Events of transactions at or above this may still be joined by others (SQLite: none). */
+  private get finalBelow() {
+    return this.postgres ? sql`pg_snapshot_xmin(pg_current_snapshot())::text::bigint` : sql`${Number.MAX_SAFE_INTEGER}`;
   }
 
   async start(): Promise<void> {
-    this.lastId = await this.newestId();
+    this.position = await this.newestPosition();
     const every = (ms: number, fn: () => Promise<void> | void) => {
       const t = setInterval(() => void Promise.resolve(fn()).catch((err) => this.log(err, 'events')), ms);
       t.unref();
@@ -78,6 +91,8 @@ export class EventHub {
   async stop(): Promise<void> {
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
+    if (this.recheck) clearTimeout(this.recheck);
+    this.recheck = null;
     this.forEach((s) => {
       s.onEnd = null;
       s.end();
@@ -130,23 +145,24 @@ export class EventHub {
   }
 
   private async dispatchBatch(): Promise<boolean> {
-    const rows = (await this.db
-      .selectFrom('event' as never)
-      .selectAll()
-      .where('id' as never, '>', this.lastId as never)
-      .orderBy('id' as never)
-      .limit(BATCH)
-      .execute()) as unknown as EventRow[];
+    const { tx, id } = this.position;
+    const rows = (
+      await sql<EventRow>`
+        select * from event where (tx, id) > (${tx}, ${id}) and tx < ${this.finalBelow}
+        order by tx, id limit ${BATCH}`.execute(this.db)
+    ).rows;
+    if (rows.length < BATCH) await this.recheckWhileHeld();
     if (rows.length === 0) return false;
-    const from = this.lastId;
-    const to = Number(rows.at(-1)!.id);
-    this.lastId = to;
+    const from = this.position;
+    const lastRow = rows.at(-1)!;
+    const to = { tx: Number(lastRow.tx), id: Number(lastRow.id) };
+    this.position = to;
     const ended = sessionEnds(rows).filter((u) => this.byUser.has(u));
     if (ended.length > 0) await this.checkSessions(ended);
-    const events = rows.filter((r) => r.kind !== SESSION_ENDED).map(liveEvent);
+    const events = rows.filter((r) => r.kind !== SESSION_ENDED).map(placed);
     if (events.length === 0) return rows.length === BATCH;
     const users = [...this.byUser.keys()];
-    const byId = new Map(events.map((e) => [e.id, e]));
+    const byId = new Map(events.map((e) => [e.event.id, e]));
     // In slices, so the list of users stays within what a statement may bind on either database.
     for (let i = 0; i < users.length; i += USERS_PER_QUERY) {
       for (const { event_id, user_id } of await this.audience(from, to, users.slice(i, i + USERS_PER_QUERY))) {
@@ -157,12 +173,34 @@ export class EventHub {
     return rows.length === BATCH;
   }
 
-  /** Pairs (event, user) among events in (from, to] and the given users that the access rules allow. */
-  private async audience(from: number, to: number, users: number[]): Promise<Array<{ event_id: number; user_id: number }>> {
+  /**
+   * Committed events held back by an open transaction are sent once it ends; a transaction that wrote
+   * no event sends no wake-up when it does, so the hub looks again by itself.
+   */
+  private async recheckWhileHeld(): Promise<void> {
+    if (!this.postgres) return;
+    const { rows } = await sql<{ held: boolean }>`
+      select exists (select 1 from event where tx >= ${this.finalBelow}) as held`.execute(this.db);
+    if (!rows[0]?.held) {
+      this.recheckMs = RECHECK_MS[0];
+      return;
+    }
+    if (this.recheck) return;
+    this.recheck = setTimeout(() => {
+      this.recheck = null;
+      void this.wake();
+    }, this.recheckMs);
+    this.recheck.unref();
+    this.recheckMs = Math.min(this.recheckMs * 2, RECHECK_MS[1]);
+  }
+
+  /** Pairs (event, user) among events after `from` up to `to` and the given users that the access rules allow. */
+  private async audience(from: Position, to: Position, users: number[]): Promise<Array<{ event_id: number; user_id: number }>> {
     const { rows } = await sql<{ event_id: number; user_id: number }>`
       select e.id as event_id, u.id as user_id from event e cross join "user" u
-      where e.id > ${from} and e.id <= ${to} and u.id in (${sql.join(users)}) and ${eventAudience('e', 'u')}
-      order by e.id`.execute(this.db);
+      where (e.tx, e.id) > (${from.tx}, ${from.id}) and (e.tx, e.id) <= (${to.tx}, ${to.id})
+        and u.id in (${sql.join(users)}) and ${eventAudience('e', 'u')}
+      order by e.tx, e.id`.execute(this.db);
     return rows;
   }
 
@@ -175,31 +213,56 @@ export class EventHub {
     let set = this.byUser.get(stream.userId);
     if (!set) this.byUser.set(stream.userId, (set = new Set()));
     set.add(stream);
-    if (lastEventId === null) {
-      stream.lastId = this.lastId;
-      stream.replayed([]);
-      return;
-    }
     try {
-      const upTo = this.lastId;
-      const oldest = (await sql<{ id: number | null }>`select min(id) as id from event`.execute(this.db)).rows[0]?.id;
-      const newest = await this.newestId();
-      const gone = oldest === null || oldest === undefined ? lastEventId < newest : lastEventId < Number(oldest) - 1;
-      if (gone || lastEventId > newest || upTo - lastEventId > MAX_REPLAY) {
+      // Up to the newest final position, which the hub may not have reached yet: the live events it
+      // sends later are written only when they come after it.
+      const upTo = await this.newestPosition();
+      if (lastEventId === null) {
+        // From now on: events already committed but still held back behind an open transaction
+        // (their position is after upTo) happened before this stream, so they are not sent either.
+        const { rows } = await sql<{ id: number | string }>`
+          select id from event where (tx, id) > (${upTo.tx}, ${upTo.id})`.execute(this.db);
+        stream.position = upTo;
+        stream.skip(rows.map((r) => Number(r.id)));
+        stream.replayed([]);
+        return;
+      }
+      const from = await this.positionOf(lastEventId);
+      const missed = from && !isAfter(from, upTo) ? await this.countBetween(from, upTo) : 0;
+      // An id the log no longer holds (or never held: another database) cannot be resumed from.
+      if (!from || missed > MAX_REPLAY) {
         stream.reload(upTo);
         stream.replayed([]);
         return;
       }
       const { rows } = await sql<EventRow>`
         select e.* from event e join "user" u on u.id = ${stream.userId}
-        where e.id > ${lastEventId} and e.id <= ${upTo} and ${eventAudience('e', 'u')} order by e.id`.execute(this.db);
-      stream.lastId = lastEventId;
-      stream.replayed(rows.filter((r) => r.kind !== SESSION_ENDED).map(liveEvent));
+        where (e.tx, e.id) > (${from.tx}, ${from.id}) and (e.tx, e.id) <= (${upTo.tx}, ${upTo.id})
+          and ${eventAudience('e', 'u')} order by e.tx, e.id`.execute(this.db);
+      stream.position = from;
+      stream.replayed(rows.filter((r) => r.kind !== SESSION_ENDED).map(placed));
     } catch (err) {
       this.close(stream);
       stream.end();
       throw err;
     }
+  }
+
+  /** The position of the event a tab saw last; 0 (before any event) only while the log is empty. */
+  private async positionOf(id: number): Promise<Position | null> {
+    if (id === 0) {
+      const any = await sql`select 1 from event limit 1`.execute(this.db);
+      return any.rows.length ? null : START;
+    }
+    const row = (await sql<{ tx: number | string }>`select tx from event where id = ${id}`.execute(this.db)).rows[0];
+    return row ? { tx: Number(row.tx), id } : null;
+  }
+
+  private async countBetween(from: Position, to: Position): Promise<number> {
+    const { rows } = await sql<{ n: number | string }>`
+      select count(*) as n from (select 1 from event where (tx, id) > (${from.tx}, ${from.id}) and (tx, id) <= (${to.tx}, ${to.id})
+        limit ${MAX_REPLAY + 1}) c`.execute(this.db);
+    return Number(rows[0]!.n);
   }
 
   close(stream: EventStream): void {
@@ -244,9 +307,12 @@ export class EventHub {
     await sweepSlots(this.db, new Date(now));
   }
 
-  private async newestId(): Promise<number> {
-    const row = (await sql<{ id: number | null }>`select max(id) as id from event`.execute(this.db)).rows[0];
-    return row?.id === null || row?.id === undefined ? 0 : Number(row.id);
+  private async newestPosition(): Promise<Position> {
+    const row = (
+      await sql<{ tx: number | string; id: number | string }>`
+        select tx, id from event where tx < ${this.finalBelow} order by tx desc, id desc limit 1`.execute(this.db)
+    ).rows[0];
+    return row ? { tx: Number(row.tx), id: Number(row.id) } : START;
   }
 
   private forEach(fn: (s: EventStream) => void): void {

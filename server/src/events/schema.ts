@@ -1,10 +1,13 @@
 import { sql, type Kysely } from 'kysely';
+import { hasColumn } from '../db/status-time.js';
 
 // The event log: triggers on the tables the screens show append one small row per change, whichever
 // path writes it (this server's routes, the generic data endpoint, a script), so no writer can forget
-// to announce one. Ids follow commit order: on PostgreSQL they come from a counter row that serialises
-// the writing transactions, so a reader that has seen id n has seen every event below n. On SQLite
-// there is one writer anyway.
+// to announce one. Readers take events in the order of their position (tx, id): tx is the writing
+// transaction's id on PostgreSQL (0 on SQLite, whose one writer commits in id order) and ids come from a
+// sequence, which holds no lock until commit (migrateEventPositions; a counter row before). A
+// transaction still open may hold events below ones already committed, so readers stop below the
+// oldest open transaction (see EventHub): what they have passed is final, and catch-up is exact.
 
 type Dialect = 'sqlite' | 'postgres';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -158,4 +161,34 @@ const SESSION_END_POSTGRES = [
 
 export async function migrateSessionEvents(db: AnyDb, dialect: Dialect): Promise<void> {
   for (const stmt of dialect === 'sqlite' ? SESSION_END_SQLITE : SESSION_END_POSTGRES) await sql.raw(stmt).execute(db);
+}
+
+/** Emits an event at its position: a sequence id and the writing transaction's id. */
+const POSTGRES_EMIT = `CREATE OR REPLACE FUNCTION tavoro_emit(p_kind text, p_message bigint, p_project integer, p_user integer) RETURNS void
+   LANGUAGE plpgsql AS $$
+   DECLARE n bigint; conv bigint; pub text; proj integer;
+   BEGIN
+     IF p_message IS NOT NULL THEN
+       SELECT c.id, c.public_id, c.project_id INTO conv, pub, proj FROM message r
+         JOIN message c ON c.id = CASE WHEN r.parent = 0 THEN r.id ELSE r.parent END WHERE r.id = p_message;
+       IF conv IS NULL THEN RETURN; END IF;
+     END IF;
+     n := nextval('event_id_seq');
+     INSERT INTO event (id, tx, kind, message_id, conversation_id, public_id, project_id, user_id)
+       VALUES (n, pg_current_xact_id()::text::bigint, p_kind, p_message, conv, pub, COALESCE(proj, p_project, 0), p_user);
+     PERFORM pg_notify(${CHANNEL_SQL}, n::text);
+   END $$`;
+
+/** Moves event ids from the counter row (held until commit) to a sequence, and adds the position's tx. */
+export async function migrateEventPositions(db: AnyDb, dialect: Dialect): Promise<void> {
+  // Rows already stored had commit-ordered ids: tx 0 puts them before every new one, in id order.
+  if (!(await hasColumn(db, dialect, 'event', 'tx'))) await sql.raw(`ALTER TABLE event ADD COLUMN tx bigint NOT NULL DEFAULT 0`).execute(db);
+  await sql.raw(`CREATE INDEX IF NOT EXISTS event_position ON event (tx, id)`).execute(db);
+  if (dialect !== 'postgres') return;
+  await sql.raw(`CREATE SEQUENCE IF NOT EXISTS event_id_seq AS bigint MINVALUE 1 NO CYCLE`).execute(db);
+  await sql
+    .raw(`SELECT setval('event_id_seq', GREATEST(1, COALESCE((SELECT MAX(id) FROM event), 0),
+      COALESCE((SELECT last_id FROM id_counter WHERE name = 'event'), 0), (SELECT last_value FROM event_id_seq)))`)
+    .execute(db);
+  await sql.raw(POSTGRES_EMIT).execute(db);
 }

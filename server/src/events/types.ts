@@ -10,8 +10,27 @@ export interface LiveEvent {
   project_id: number;
 }
 
+/** Where an event stands in the log: readers take events in (tx, id) order (see schema.ts). */
+export interface Position {
+  tx: number;
+  id: number;
+}
+
+export const START: Position = { tx: 0, id: 0 };
+
+export function isAfter(a: Position, b: Position): boolean {
+  return a.tx > b.tx || (a.tx === b.tx && a.id > b.id);
+}
+
+/** A live event with its position, which stays on the server. */
+export interface Placed {
+  event: LiveEvent;
+  tx: number;
+}
+
 export interface EventRow {
   id: number | string;
+  tx: number | string;
   kind: string;
   message_id: number | string | null;
   conversation_id: number | string | null;
@@ -31,4 +50,8 @@ export function liveEvent(row: EventRow): LiveEvent {
     public_id: row.public_id,
     project_id: Number(row.project_id),
   };
+}
+
+export function placed(row: EventRow): Placed {
+  return { event: liveEvent(row), tx: Number(row.tx) };
 }

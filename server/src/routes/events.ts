@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hit } from '../auth/rate-limit.js';
 import { slotFree } from '../events/slots.js';
 import { EventStream } from '../events/stream.js';
+import { START } from '../events/types.js';
 import { issueTicket, redeemTicket } from '../events/tickets.js';
 import { ok, refusal, refuse } from '../http/envelope.js';
 import { bearerToken, hashToken, requireUser } from '../session/index.js';
@@ -63,7 +64,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       const lastText = Array.isArray(header) ? header[0] : header;
       const lastEventId = lastText !== undefined && /^\d{1,15}$/.test(lastText.trim()) ? Number(lastText.trim()) : null;
 
-      const stream = new EventStream(who.userId, who.sessionHash, reply.raw, 0);
+      const stream = new EventStream(who.userId, who.sessionHash, reply.raw, START);
       if (!(await app.events.admit(stream, app.dialect, caps()))) return tooMany(reply, STREAMS_FULL);
 
       reply.hijack();

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { MESSAGE_ID_SEQUENCE, MESSAGE_ID_WINDOW } from '../db/message-ids.js';
 import { refuse } from '../http/envelope.js';
 import { sqlNow } from '../time.js';
 import { unquoteBackslashed } from '../http/texts.js';
@@ -187,19 +188,38 @@ async function claimNumber(trx: Transaction<ReadDatabase>, projectId: number, wa
 const MAX_ID_STEP = 2 ** 25;
 
 /**
- * The id of a new `message` row, drawn inside the inserting transaction. The counter row serialises
- * concurrent inserts, so ids follow insertion order; it never falls behind a row already stored.
+ * The id of a new `message` row, drawn inside the inserting transaction. On PostgreSQL a sequence hands
+ * out one window per draw and a random offset picks the id inside it: draws increase and hold no lock
+ * until commit. Should a row have been stored above the sequence (a script), it jumps past that row.
+ * SQLite has one writer anyway: there a counter row keeps ids in insertion order.
  */
 export async function drawMessageId(trx: Kysely<ReadDatabase>): Promise<number> {
+  const id = isPostgres(trx) ? await drawFromSequence(trx) : await drawFromCounter(trx);
+  if (!Number.isSafeInteger(id)) throw new Error('Message ids are exhausted.');
+  return id;
+}
+
+function isPostgres(db: Kysely<ReadDatabase>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+async function drawFromSequence(trx: Kysely<ReadDatabase>): Promise<number> {
+  const offset = randomInt(0, MESSAGE_ID_WINDOW);
+  const seq = sql.lit(MESSAGE_ID_SEQUENCE);
+  const { rows } = await sql<{ id: number | string }>`
+    WITH d AS (SELECT nextval(${seq}) AS v, (SELECT MAX(id) FROM message) AS m)
+    SELECT CASE WHEN d.v > COALESCE(d.m, 0) THEN d.v ELSE setval(${seq}, d.m + ${MESSAGE_ID_WINDOW}) END + ${offset} AS id FROM d`.execute(trx);
+  return Number(rows[0]!.id);
+}
+
+async function drawFromCounter(trx: Kysely<ReadDatabase>): Promise<number> {
   const step = randomInt(1, MAX_ID_STEP);
   const { rows } = await sql<{ last_id: number | string }>`
     INSERT INTO id_counter (name, last_id) VALUES ('message', COALESCE((SELECT MAX(id) FROM message), 0) + ${step})
     ON CONFLICT (name) DO UPDATE SET last_id = CASE
       WHEN id_counter.last_id > excluded.last_id - ${step} THEN id_counter.last_id + ${step} ELSE excluded.last_id END
     RETURNING last_id`.execute(trx);
-  const id = Number(rows[0]!.last_id);
-  if (!Number.isSafeInteger(id)) throw new Error('Message ids are exhausted.');
-  return id;
+  return Number(rows[0]!.last_id);
 }
 
 export interface Inserted {
@@ -225,6 +245,7 @@ export async function insertMessage(
           const wanted = attempt === 0 && row.message_no && row.message_no > 0 ? row.message_no : null;
           number = (wanted !== null ? await claimNumber(trx, row.project_id, wanted) : null) ?? (await allocateNumber(trx, row.project_id));
         }
+        // Drawn after the number, under the project's number row: within a project, ids follow numbers.
         const id = await drawMessageId(trx);
         const publicId = publicIdOf(id);
         await trx
