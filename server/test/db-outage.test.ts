@@ -77,10 +77,16 @@ describe.skipIf(!bin)(title, () => {
       if (r.status === 503) expect(r.body).toEqual({ success: false, result: { error: { name: 'Unavailable', message: 'Database unreachable.' } } });
     }
 
-    for (const r of [await get('/user'), await write(100), await get('/health')]) {
+    for (const r of [await get('/user'), await write(100)]) {
       expect(r.status).toBe(503);
       expect(r.body).toEqual({ success: false, result: { error: { name: 'Unavailable', message: 'Database unreachable.' } } });
     }
+    // As a load balancer asks: without a session to look up.
+    const health = await fetch(`${address}/api/health`);
+    expect(health.status).toBe(503);
+    const report = (await health.json()) as { result: Record<string, unknown> };
+    expect(report).toMatchObject({ success: false, result: { error: { name: 'Unavailable', message: 'Database unreachable.' }, media: 'ok' } });
+    expect(report.result.database).toMatch(/^Database unreachable\. \(/);
 
     await pg.start();
     // No stale connection is left in the pool: the very first requests after the restart succeed.

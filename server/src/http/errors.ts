@@ -2,6 +2,12 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseUnavailable, UNAVAILABLE } from '../db/outage.js';
 import { conflictRefusal } from '../access/conflicts.js';
 import { Refusal, refusal } from './envelope.js';
+import { ComponentUnavailable, isUnreachable, UNREACHABLE } from './unavailable.js';
+
+/** An error of the S3 client (the resumable uploads' store calls it directly): it carries the service's metadata. */
+function isStoreError(err: unknown): boolean {
+  return Boolean(err && typeof err === 'object' && '$metadata' in err);
+}
 
 /** PostgreSQL's data exceptions and constraint violations (classes 22 and 23), SQLite's constraint faults. */
 function isDataFault(err: unknown): boolean {
@@ -30,6 +36,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
         return reply.code(200).send(refusal('ValidationError', err.message));
       }
       return reply.code(status).send(refusal(err.code ?? 'BadRequest', err.message));
+    }
+    // Before the database's test: a refused connection of the store or the mail server is not the database's.
+    const away = err instanceof ComponentUnavailable ? err.component : isStoreError(err) && isUnreachable(err) ? 'media' : null;
+    if (away) {
+      request.log.warn({ err: err.message, component: away }, `${away} unreachable`);
+      return reply.code(503).header('retry-after', '1').send(refusal('Unavailable', UNREACHABLE[away]));
     }
     if (isDatabaseUnavailable(err)) {
       // The database is away (a restart, a failover): a clear, retryable answer instead of a fault.

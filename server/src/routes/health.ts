@@ -1,17 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { UNAVAILABLE } from '../db/outage.js';
-import { ok, refusal } from '../http/envelope.js';
+import { probe, UNREACHABLE } from '../http/unavailable.js';
+import { refusal } from '../http/envelope.js';
+import { createMediaStore } from '../media/index.js';
 
-// For load balancers: answers only when the database answers too.
+/** Longest wait for one dependency: health answers in seconds even while a store hangs. */
+const PROBE_MS = 3000;
+
+// For load balancers and operators: each dependency, "ok" or its error. 503 when the database or the
+// media store is away (the instance cannot serve); mail only reports, since mail waits in its queue.
 export const healthRoutes: FastifyPluginAsync = async (app) => {
+  const media = createMediaStore(app.config.media, app.config.s3Timeouts);
+
   app.get('/health', async (_request, reply) => {
-    try {
-      await sql`select 1`.execute(app.db);
-    } catch (err) {
-      app.log.error({ err }, 'health check: database unreachable');
-      return reply.code(503).send(refusal(UNAVAILABLE.name, UNAVAILABLE.message));
+    const [database, store] = await Promise.all([probe('database', () => sql`select 1`.execute(app.db), PROBE_MS), probe('media', () => media.check(), PROBE_MS)]);
+    const mailState = app.mail.health();
+    const report = { database, media: store, mail: mailState === null || mailState.ok ? 'ok' : mailState.error.slice(0, mailState.error.indexOf('.') + 1) };
+    if (database !== 'ok' || store !== 'ok') {
+      const away = database !== 'ok' ? 'database' : 'media';
+      app.log.error({ ...report }, `health check: ${away} unreachable`);
+      const answer = refusal('Unavailable', UNREACHABLE[away]);
+      return reply.code(503).send({ ...answer, result: { ...answer.result, ...report } });
     }
-    return ok({ status: 'ok', database: app.dialect });
+    return { success: true, result: { status: 'ok', dialect: app.dialect, ...report } };
   });
 };

@@ -27,7 +27,7 @@ export interface MediaRoutesOptions {
 
 /** Uploads of videos and posters, and the storage addresses they are read from. */
 export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, opts) => {
-  const store = opts.store ?? createMediaStore(app.config.media);
+  const store = opts.store ?? createMediaStore(app.config.media, app.config.s3Timeouts);
   const tmpDir = path.join(app.config.dataDir, 'tmp');
   // What an earlier run left half-done when it was killed.
   await sweepUploads(tmpDir);
