@@ -90,7 +90,7 @@ describe('ProjectViewPage', () => {
     ok(http.expectOne((r) => r.url === API + '/app/message'), [row(9)]);
     await settle();
     expect(page.viewMessage()).toBe(true);
-    expect(page.viewInputs()?.message.id).toBe(9);
+    expect(page.pane.inputs()?.message.id).toBe(9);
     ok(first, [row(1, { meta_val: '{"status":"START","create_by":1,"create_on":null}' }), row(2)]);
     answerSideLoads();
     await settle();
@@ -125,7 +125,7 @@ describe('ProjectViewPage', () => {
   it('drops the answer of a list superseded by a search, and starts paging over', async () => {
     await enter({ publicId: 'demo' });
     const [first] = list();
-    page.offset = 60;
+    page.list.offset = 60;
     page.search("Bob's");
     const [second] = list();
     expect(second.request.params.get('search')).toBe("bob\\'s");
@@ -135,7 +135,7 @@ describe('ProjectViewPage', () => {
     answerSideLoads();
     await settle();
     expect(page.conversations().map((m) => m.id)).toEqual([3]);
-    expect(page.offset).toBe(0);
+    expect(page.list.offset).toBe(0);
   });
 
   it('pages by 30 after 500 ms, parses the new page, and stops for good at an empty page', async () => {
@@ -217,8 +217,8 @@ describe('ProjectViewPage', () => {
     ok(list()[0], [row(1), row(2)]);
     answerSideLoads();
     await settle();
-    page.selectedMessageIdx = idx;
-    page.onMessageClose(result as never);
+    page.pane.selectedIdx = idx;
+    page.pane.closed(result as never);
     expect(page.conversations().map((m) => m.title)).toEqual(titles);
     await settle();
     expect(TestBed.inject(Location).path()).toBe('/project/demo');

@@ -1,5 +1,5 @@
-import { DatePipe, NgTemplateOutlet, TitleCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, OnInit, signal, viewChild } from '@angular/core';
+import { DatePipe, TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core/components';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -8,7 +8,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -17,21 +16,16 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import {
   analyticsOutline,
   arrowBack,
-  calendarOutline,
   chevronForward,
   createOutline,
   ellipse,
@@ -41,14 +35,12 @@ import {
   videocam,
 } from 'ionicons/icons';
 
-import { ConversationHistory } from '../../conversations/conversation-history';
-import { injectIsPhone, injectWideLayout } from '../../conversations/layout';
-import { composeFromList, NO_VIDEO, ViewVideo } from '../../conversations/message-list/composer-sheet';
-import { appendPage, applyViewResult, loadNextPage, SelectedIndex } from '../../conversations/message-list/list-state';
+import { ConversationPane } from '../../conversations/conversation-pane';
+import { injectWideLayout } from '../../conversations/layout';
 import { MessageViewComponent } from '../../conversations/message-view/message-view.component';
-import { ConversationResult, MessageRecord, TagRecord } from '../../conversations/message.model';
+import { MessageRecord, TagRecord } from '../../conversations/message.model';
 import { isUnread, lastCommentLine, showsUnreadRing } from '../../conversations/message.rules';
-import { MessageService } from '../../conversations/message.service';
+import { PagedList } from '../../conversations/paged-list';
 import { SqlDatePipe } from '../../conversations/sql-date.pipe';
 import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
@@ -58,6 +50,7 @@ import { ProjectRecord } from '../../core/models';
 import { NotificationService } from '../../video/notification.service';
 import { MessageTransferComponent } from '../message-export/message-transfer.component';
 import { MessageOverviewComponent } from '../message-overview/message-overview.component';
+import { FilterChange, ProjectFiltersComponent } from '../project-filters/project-filters.component';
 import { ProjectSettingsComponent } from '../project-settings/project-settings.component';
 import { TeamService } from '../team.service';
 import {
@@ -69,9 +62,7 @@ import {
   overviewColumns,
   overviewLine,
   ProjectFilters,
-  STATUS_CHOICES,
   statusBadge,
-  TYPE_CHOICES,
   typeBadge,
 } from './project-view.rules';
 import { ProjectViewService } from './project-view.service';
@@ -79,18 +70,12 @@ import { followProject } from './live-project';
 
 export const PAGE_LIMIT = 30;
 
-/** What the conversation pane or dialog is opened with. */
-export interface ViewInputs extends ViewVideo {
-  message: MessageRecord;
-}
-
 /** One project: its conversations with search, filters, paging and counters, and the way into the rest. */
 @Component({
   selector: 'app-project-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DatePipe,
-    NgTemplateOutlet,
     TitleCasePipe,
     SqlDatePipe,
     AvatarDirective,
@@ -98,6 +83,7 @@ export interface ViewInputs extends ViewVideo {
     MessageOverviewComponent,
     MessageTransferComponent,
     ProjectSettingsComponent,
+    ProjectFiltersComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -118,31 +104,23 @@ export interface ViewInputs extends ViewVideo {
     IonCardContent,
     IonFab,
     IonPopover,
-    IonSelect,
-    IonSelectOption,
-    IonModal,
-    IonDatetime,
   ],
+  providers: [ConversationPane],
   templateUrl: './project-view.page.html',
   styleUrl: './project-view.page.scss',
-  host: { '(document:keydown.escape)': 'onEscape()' },
+  host: { '(document:keydown.escape)': 'pane.onEscape()' },
 })
 export class ProjectViewPage implements OnInit {
   private readonly app = inject(AppService);
   private readonly service = inject(ProjectViewService);
-  private readonly messages = inject(MessageService);
   private readonly team = inject(TeamService);
   private readonly notifications = inject(NotificationService);
   private readonly device = inject(DeviceService);
   private readonly feedback = inject(FeedbackService);
-  private readonly modals = inject(ModalController);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly isPhone = injectIsPhone();
-  /** Back closes the open conversation; closing puts the project's address back. */
-  private readonly history = new ConversationHistory();
   private readonly inlineView = viewChild(MessageViewComponent);
+  readonly pane = inject(ConversationPane);
 
   readonly wide = injectWideLayout();
   readonly project = signal<ProjectRecord | null>(null);
@@ -150,12 +128,19 @@ export class ProjectViewPage implements OnInit {
   projectPublicId = '';
   messagePublicId: string | null = null;
 
-  readonly conversations = signal<MessageRecord[]>([]);
-  readonly conversationsLoading = signal(true);
-  readonly loadFailed = signal(false);
-  readonly limit = PAGE_LIMIT;
-  offset = 0;
-  readonly disableInfiniteScroll = signal(false);
+  readonly list = new PagedList({
+    limit: PAGE_LIMIT,
+    fetch: (offset, limit) => {
+      const project = this.project();
+      return this.service.getConversations(offset, limit, this.filters(), project!, this.role());
+    },
+    shortPageEnds: false,
+    refusalFails: false,
+  });
+  readonly conversations = this.list.items;
+  readonly conversationsLoading = this.list.loading;
+  readonly loadFailed = this.list.loadFailed;
+  readonly disableInfiniteScroll = this.list.ended;
   readonly conversationMilestones = signal<TagRecord[]>([]);
   readonly counters = signal<Counters>(NO_COUNTERS);
 
@@ -163,16 +148,11 @@ export class ProjectViewPage implements OnInit {
   readonly filters = signal<ProjectFilters>({ ...NO_FILTERS });
   readonly advanceFilterView = signal(false);
 
-  readonly selectedMessage = signal<MessageRecord | null>(null);
-  selectedMessageIdx: SelectedIndex = null;
-  readonly viewInputs = signal<ViewInputs | null>(null);
-  readonly viewMessage = signal(false);
+  readonly viewMessage = this.pane.shown;
   readonly viewSettings = signal(false);
   readonly viewProjectOverview = signal(false);
   readonly covered = computed(() => this.viewMessage() || this.viewSettings() || this.viewProjectOverview());
 
-  /** Bumped by every reload from the first page; answers of an earlier one are dropped. */
-  private generation = 0;
   private left = false;
 
   readonly userId = computed(() => this.app.userData().id);
@@ -182,8 +162,6 @@ export class ProjectViewPage implements OnInit {
   readonly overviewColumns = computed(() => overviewColumns(this.counters()));
   /** The name the screen was entered with: a rename in the settings pane shows on the next entry. */
   readonly projectName = signal('');
-  readonly typeChoices = TYPE_CHOICES;
-  readonly statusChoices = STATUS_CHOICES;
   readonly typeBadge = typeBadge;
   readonly statusBadge = statusBadge;
   readonly milestoneBadge = milestoneBadge;
@@ -201,15 +179,15 @@ export class ProjectViewPage implements OnInit {
       chevronForward,
       ellipse,
       videocam,
-      calendarOutline,
     });
+    this.pane.attach({ baseAddress: () => this.projectPath(), list: this.conversations, inlineView: () => this.inlineView() });
     followProject({
       conversations: this.conversations,
       projectId: () => this.project()?.id ?? null,
       loading: () => this.conversationsLoading(),
       filters: () => this.filters(),
       me: () => ({ id: this.userId(), role: this.role() }),
-      selected: { get: () => this.selectedMessageIdx, set: (i) => (this.selectedMessageIdx = i) },
+      selected: { get: () => this.pane.selectedIdx, set: (i) => (this.pane.selectedIdx = i) },
       reload: () => this.reload(),
       loadCounters: () => void this.loadCounters(),
     });
@@ -225,22 +203,19 @@ export class ProjectViewPage implements OnInit {
   }
 
   ionViewWillLeave(): void {
-    this.history.left();
+    this.pane.history.left();
   }
 
   ionViewWillEnter(): void {
-    this.history.entered();
+    this.pane.history.entered();
     if (!this.left) return;
     this.left = false;
-    this.generation++;
-    this.conversations.set([]);
-    this.offset = 0;
+    this.list.clear();
     this.counters.set(NO_COUNTERS);
     this.filters.set({ ...NO_FILTERS });
     this.advanceFilterView.set(false);
     this.projectMissing.set(false);
-    this.viewMessage.set(false);
-    this.viewInputs.set(null);
+    this.pane.reset();
     this.viewSettings.set(false);
     this.viewProjectOverview.set(false);
     void this.enter();
@@ -271,10 +246,10 @@ export class ProjectViewPage implements OnInit {
       .loadMyAccess()
       .catch(() => access)
       .then(() => {
-        void this.getConversations(0, this.limit);
+        void this.getConversations(0);
         void this.loadCounters();
       });
-    if (this.messagePublicId) void this.openByAddress(this.messagePublicId);
+    if (this.messagePublicId) void this.pane.openByAddress(this.messagePublicId);
     void this.notifications.markAllProjectNotificationAsRead(project.id, this.userId()).catch(() => undefined);
   }
 
@@ -306,41 +281,14 @@ export class ProjectViewPage implements OnInit {
   }
 
   /** A page of conversations; the first one shows the placeholder row. */
-  async getConversations(offset: number, limit = this.limit): Promise<void> {
-    const project = this.project();
-    if (!project) return;
-    this.disableInfiniteScroll.set(false);
-    if (offset === 0) {
-      this.conversationsLoading.set(true);
-      this.loadFailed.set(false);
-    }
-    const generation = this.generation;
-    const outcome = await this.service.getConversations(offset, limit, this.filters(), project, this.role());
-    // A reload from the first page started meanwhile: this answer belongs to another search or filter.
-    if (generation !== this.generation) return;
-    if (outcome.kind === 'failed') {
-      if (offset === 0) {
-        this.conversationsLoading.set(false);
-        this.loadFailed.set(true);
-      }
-      return;
-    }
-    this.conversationsLoading.set(false);
-    if (outcome.kind !== 'ok') return;
-    const page = Array.isArray(outcome.result) ? outcome.result : [];
-    if (page.length === 0) {
-      this.disableInfiniteScroll.set(true);
-      return;
-    }
-    this.conversations.set(appendPage(this.conversations(), page, offset, limit));
+  async getConversations(offset: number, limit = PAGE_LIMIT): Promise<void> {
+    if (this.project()) await this.list.load(offset, limit);
   }
 
   /** Search, filters, pull-to-refresh and retry start the list over at the first page. */
   reload(): void {
-    this.generation++;
-    this.conversations.set([]);
-    this.offset = 0;
-    void this.getConversations(0, this.limit);
+    this.list.clear();
+    void this.getConversations(0);
   }
 
   search(value: string | null | undefined): void {
@@ -353,9 +301,8 @@ export class ProjectViewPage implements OnInit {
     this.filters.update((f) => ({ ...f, [key]: value ?? null }));
   }
 
-  pickDay(key: 'filterDueDate' | 'filterCreateAfter', value: string | string[] | null | undefined): void {
-    const picked = Array.isArray(value) ? value[0] : value;
-    this.setFilter(key, picked ? picked.slice(0, 10) : null);
+  onFilterChange(change: FilterChange): void {
+    this.setFilter(change.key, change.value);
   }
 
   toggleFilter(): void {
@@ -380,15 +327,7 @@ export class ProjectViewPage implements OnInit {
   }
 
   loadMore(event: InfiniteScrollCustomEvent): void {
-    const generation = this.generation;
-    loadNextPage(
-      event,
-      () => this.disableInfiniteScroll() || generation !== this.generation,
-      () => {
-        this.offset += this.limit;
-        return this.getConversations(this.offset, this.limit);
-      },
-    );
+    if (this.project()) this.list.loadMore(event);
   }
 
   lastLine(m: MessageRecord): string {
@@ -399,76 +338,6 @@ export class ProjectViewPage implements OnInit {
 
   private projectPath(): string {
     return '/project/' + (this.project()?.public_id ?? this.projectPublicId);
-  }
-
-  onConversationSelect(m: MessageRecord, index: number): void {
-    this.selectedMessage.set(m);
-    this.selectedMessageIdx = index;
-    const inputs: ViewInputs = { message: m, ...NO_VIDEO };
-    if (this.isPhone()) {
-      void this.openDialog(inputs, false);
-      return;
-    }
-    this.showPane(inputs);
-    this.history.opened(this.projectPath() + '/' + m.public_id, this.projectPath(), () => this.inlineView()?.close());
-  }
-
-  private async openByAddress(publicId: string): Promise<void> {
-    const outcome = await this.messages.getMessageByPublicId(publicId);
-    const record = outcome.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result[0] : undefined;
-    if (!record) return;
-    this.selectedMessage.set(record);
-    this.selectedMessageIdx = null;
-    this.showPane({ message: record, ...NO_VIDEO });
-    this.history.opened(this.projectPath() + '/' + (record.public_id ?? publicId), this.projectPath(), () => this.inlineView()?.close());
-  }
-
-  private showPane(inputs: ViewInputs): void {
-    this.viewInputs.set(inputs);
-    this.viewMessage.set(true);
-  }
-
-  private async openDialog(inputs: ViewInputs, applyResult: boolean): Promise<void> {
-    const modal = await this.modals.create({ component: MessageViewComponent, componentProps: { ...inputs, isDialog: true } });
-    // The dialog keeps the project's address, with an entry of its own so that Back closes it.
-    this.history.opened(this.projectPath(), this.projectPath(), () => void modal.dismiss());
-    await modal.present();
-    const { data } = await modal.onWillDismiss<ConversationResult>();
-    if (applyResult) {
-      this.onMessageClose(data ?? null);
-      return;
-    }
-    this.history.closed(this.projectPath());
-    // From the list the dialog leaves the list as it is, but a deleted conversation does not stay.
-    if (data && 'remove' in data) this.conversations.set(applyViewResult(this.conversations(), data, this.selectedMessageIdx));
-  }
-
-  onMessageClose(result: ConversationResult | null): void {
-    this.viewMessage.set(false);
-    this.viewInputs.set(null);
-    this.conversations.set(applyViewResult(this.conversations(), result, this.selectedMessageIdx));
-    this.selectedMessage.set(null);
-    this.selectedMessageIdx = null;
-    this.history.closed(this.projectPath());
-  }
-
-  async gotoMessageCreate(): Promise<void> {
-    const sent = await composeFromList(this.modals, {});
-    if (!sent) return;
-    this.selectedMessage.set(sent.composed.message);
-    this.selectedMessageIdx = -1;
-    const inputs: ViewInputs = { message: sent.composed.message, ...sent.video };
-    if (this.isPhone()) {
-      await this.openDialog(inputs, true);
-    } else {
-      this.showPane(inputs);
-      this.history.opened(this.projectPath(), this.projectPath(), () => this.inlineView()?.close());
-    }
-  }
-
-  /** Escape closes an inline conversation, unless a dialog, menu or alert over it takes the key. */
-  onEscape(): void {
-    if (this.viewMessage() && this.history.takesEscape(this.host.nativeElement)) this.inlineView()?.close();
   }
 
   openSettings(popover: IonPopover): void {
