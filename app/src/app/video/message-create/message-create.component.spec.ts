@@ -155,9 +155,9 @@ describe('MessageCreateComponent send step', () => {
 
   it('Send during a recording stops it and sends what was recorded', async () => {
     const { component, results } = compose('Look', { parentMessageId: 12 });
-    component.capture.recordingProgress.set(true);
+    const recording = vi.spyOn(component.capture, 'recordingProgress').mockReturnValue(true);
     const stop = vi.spyOn(component.capture, 'stopRecording').mockImplementation(async () => {
-      component.capture.recordingProgress.set(false);
+      recording.mockReturnValue(false);
       component.capture.recordedVideoUri.set('data:video/webm;base64,BBBB');
     });
     await component.sendMessage();
