@@ -11,27 +11,27 @@ const KEEP_MS = 20 * 3600 * 1000;
 const DRAFT_MS = 3600 * 1000;
 
 /**
- * The recordings being uploaded while they are made. A composed video is found again by its video
- * text when the message is sent, so the send sequence links what is already stored.
+ * The recordings being uploaded while they are made. A composed video is found again by its take's
+ * id when the message is sent, so the send sequence links what is already stored.
  */
 @Injectable({ providedIn: 'root' })
 export class LiveUploadsService {
   private readonly app = inject(AppService);
   private readonly journal = UploadJournal.available() ? new UploadJournal() : null;
-  private readonly byVideo = new Map<string, LiveUpload>();
+  private readonly byTake = new Map<string, LiveUpload>();
 
   /** A new upload to the current backend, for a recording about to start. */
   start(): LiveUpload {
     return new LiveUpload(crypto.randomUUID(), this.app.BACK_URL() + '/app/upload', () => localStorage.getItem(TOKEN_KEY), this.journal);
   }
 
-  /** The composer hands the upload of its captured video over with the video. */
-  register(videoData: string, upload: LiveUpload): void {
-    this.byVideo.set(videoData, upload);
+  /** The composer hands the upload of its captured video over with the video's take id. */
+  register(takeId: string, upload: LiveUpload): void {
+    this.byTake.set(takeId, upload);
   }
 
-  forVideo(videoData: string): LiveUpload | null {
-    return this.byVideo.get(videoData) ?? null;
+  forTake(takeId: string): LiveUpload | null {
+    return this.byTake.get(takeId) ?? null;
   }
 
   /** The message is saved: after a reload, the video is still linked to it. */
@@ -40,8 +40,8 @@ export class LiveUploadsService {
   }
 
   /** Linked: nothing of the recording needs keeping any more. */
-  done(videoData: string, upload: LiveUpload): void {
-    this.byVideo.delete(videoData);
+  done(takeId: string, upload: LiveUpload): void {
+    this.byTake.delete(takeId);
     void this.journal?.remove(upload.key).catch(() => undefined);
   }
 

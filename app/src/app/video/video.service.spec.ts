@@ -90,7 +90,7 @@ describe('VideoService', () => {
     ['a refusal', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false, result: {} })],
     ['a transport failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('no', { status: 500, statusText: 'x' })],
   ])('reports %s of the upload as not attached, with no poster and no link', async (_case, answer) => {
-    const done = service.attachVideo({ messageId: 1, videoData: btoa('v') });
+    const done = service.attachVideo({ messageId: 1, videoData: btoa('v'), takeId: 'blob:take-5' });
     answer(http.expectOne(`${BACK}/app/message/video`));
     expect(await done).toBe(false);
     http.expectNone(`${BACK}/app/message/video/thumbnail`);
@@ -138,14 +138,14 @@ describe('VideoService', () => {
 
   it('sends a recording’s poster while it is still going up, under the name the server told, and at Send only links', async () => {
     const { upload, end } = liveUpload('told_name');
-    TestBed.inject(LiveUploadsService).register('rec', upload);
+    TestBed.inject(LiveUploadsService).register('blob:take-1', upload);
     service.sendPosterEarly(upload, 'data:image/png;base64,AA');
     await settle();
     // The video is not stored yet, and its poster is already on its way.
     const thumb = http.expectOne(`${BACK}/app/message/video/thumbnail`);
     expect(thumb.request.body).toEqual({ file: 'told_name', thumbnail: 'data:image/png;base64,AA' });
     thumb.flush({ success: true, result: { stored: true } });
-    const done = service.attachVideo({ messageId: 6, videoData: 'rec', thumbnailDataURI: 'data:image/png;base64,AA' });
+    const done = service.attachVideo({ messageId: 6, videoData: 'rec', takeId: 'blob:take-1', thumbnailDataURI: 'data:image/png;base64,AA' });
     end.resolve({ id: 13, file_name: 'told_name', file_extension: 'webm' });
     await settle(10);
     http.expectNone(`${BACK}/app/message/video/thumbnail`);
@@ -155,11 +155,11 @@ describe('VideoService', () => {
 
   it('sends the poster again, to the stored video, before linking when the early one was not stored', async () => {
     const { upload, end } = liveUpload('told_name');
-    TestBed.inject(LiveUploadsService).register('rec2', upload);
+    TestBed.inject(LiveUploadsService).register('blob:take-2', upload);
     service.sendPosterEarly(upload, 'data:image/png;base64,AA');
     await settle();
     http.expectOne(`${BACK}/app/message/video/thumbnail`).flush({ success: false, result: { error: { name: 'NotFoundError', message: '' } } });
-    const done = service.attachVideo({ messageId: 7, videoData: 'rec2', thumbnailDataURI: 'data:image/png;base64,AA' });
+    const done = service.attachVideo({ messageId: 7, videoData: 'rec2', takeId: 'blob:take-2', thumbnailDataURI: 'data:image/png;base64,AA' });
     end.resolve({ id: 14, file_name: 'stored_name', file_extension: 'webm' });
     await settle(10);
     http.expectNone(`${BACK}/data/message`);
@@ -173,9 +173,9 @@ describe('VideoService', () => {
 
   it('links a video uploaded while recording without sending it again: what is missing, then poster, then link', async () => {
     const { upload, end } = liveUpload();
-    TestBed.inject(LiveUploadsService).register('data:video/webm;base64,AAAA', upload);
+    TestBed.inject(LiveUploadsService).register('blob:take-3', upload);
     const progress: number[] = [];
-    const done = service.attachVideo({ messageId: 8, videoData: 'data:video/webm;base64,AAAA', thumbnailDataURI: 'data:image/png;base64,AA', onProgress: (p) => progress.push(p) });
+    const done = service.attachVideo({ messageId: 8, videoData: 'data:video/webm;base64,AAAA', takeId: 'blob:take-3', thumbnailDataURI: 'data:image/png;base64,AA', onProgress: (p) => progress.push(p) });
     // Progress is what the server holds of the recording.
     upload.onProgress?.(300, 1000);
     end.resolve({ id: 11, file_name: 'live_name', file_extension: 'webm' });
@@ -191,7 +191,7 @@ describe('VideoService', () => {
     link.flush({ success: true, result: {} });
     expect(await done).toBe(true);
     expect(progress).toEqual([30, 100]);
-    expect(TestBed.inject(LiveUploadsService).forVideo('data:video/webm;base64,AAAA')).toBeNull();
+    expect(TestBed.inject(LiveUploadsService).forTake('blob:take-3')).toBeNull();
   });
 
   it.each([
@@ -199,12 +199,12 @@ describe('VideoService', () => {
     ['the poster changed after it was sent (the preview was sought)', 'data:image/png;base64,BB', 1],
   ])('links at once when %s', async (_case, posterAtSend, posterRequests) => {
     const { upload, end } = liveUpload();
-    TestBed.inject(LiveUploadsService).register('vid', upload);
+    TestBed.inject(LiveUploadsService).register('blob:take-4', upload);
     end.resolve({ id: 12, file_name: 'early', file_extension: 'webm' });
     service.sendPosterEarly(upload, 'data:image/png;base64,AA');
     await settle();
     http.expectOne(`${BACK}/app/message/video/thumbnail`).flush({ success: true, result: {} });
-    const done = service.attachVideo({ messageId: 5, videoData: 'vid', thumbnailDataURI: posterAtSend });
+    const done = service.attachVideo({ messageId: 5, videoData: 'vid', takeId: 'blob:take-4', thumbnailDataURI: posterAtSend });
     await settle(10);
     const again = http.match(`${BACK}/app/message/video/thumbnail`);
     expect(again).toHaveLength(posterRequests);
@@ -214,10 +214,30 @@ describe('VideoService', () => {
     expect(await done).toBe(true);
   });
 
+  it('tells two takes of the same bytes apart: each links its own upload', async () => {
+    const first = liveUpload();
+    const second = liveUpload();
+    const live = TestBed.inject(LiveUploadsService);
+    live.register('blob:a', first.upload);
+    live.register('blob:b', second.upload);
+    first.end.resolve({ id: 21, file_name: 'a', file_extension: 'webm' });
+    second.end.resolve({ id: 22, file_name: 'b', file_extension: 'webm' });
+    const same = 'data:video/webm;base64,SAME';
+    const linkedA = service.attachVideo({ messageId: 1, videoData: same, takeId: 'blob:a' });
+    await settle();
+    http.expectOne(`${BACK}/app/message/video/thumbnail`).flush({ success: true, result: {} });
+    await settle();
+    const linkA = http.expectOne(`${BACK}/data/message`);
+    expect(linkA.request.body.set).toEqual({ attachment: 21 });
+    linkA.flush({ success: true, result: {} });
+    expect(await linkedA).toBe(true);
+    expect([live.forTake('blob:a'), live.forTake('blob:b')]).toEqual([null, second.upload]);
+  });
+
   it('sends the whole video by form when the server could not take it while recording', async () => {
     const { upload, end } = liveUpload();
-    TestBed.inject(LiveUploadsService).register(btoa('v'), upload);
-    const done = service.attachVideo({ messageId: 2, videoData: btoa('v') });
+    TestBed.inject(LiveUploadsService).register('blob:take-5', upload);
+    const done = service.attachVideo({ messageId: 2, videoData: btoa('v'), takeId: 'blob:take-5' });
     end.reject(new Error('404'));
     await settle();
     http.expectOne(`${BACK}/app/message/video`).flush({ success: true, result: { id: 4, file_name: 'n' } });

@@ -44,6 +44,8 @@ export interface AttachVideoRequest {
   messageId: number;
   /** The video as Base64 text (data URI or bare). */
   videoData: string;
+  /** The kept video's id (its local address): the composer registered its live upload under it. */
+  takeId?: string | null;
   thumbnailDataURI?: string | null;
   onProgress?: (percent: number) => void;
 }
@@ -91,7 +93,7 @@ export class VideoService {
    * the same request.
    */
   attachVideo(request: AttachVideoRequest): Promise<boolean> {
-    const live = this.live.forVideo(request.videoData);
+    const live = request.takeId ? this.live.forTake(request.takeId) : null;
     if (live && !live.failed()) return this.attachLive(request, live);
     return this.attachByForm(request);
   }
@@ -123,7 +125,7 @@ export class VideoService {
     const linked = posterStored
       ? await this.linkVideo(request.messageId, video.id).catch(() => false)
       : await this.posterThenLink(request.messageId, video, request.thumbnailDataURI);
-    if (linked) this.live.done(request.videoData, live);
+    if (linked && request.takeId) this.live.done(request.takeId, live);
     return linked;
   }
 

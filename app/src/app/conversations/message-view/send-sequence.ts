@@ -229,6 +229,7 @@ export class SendSequence {
       .attachVideo({
         messageId: id,
         videoData: video.data as string,
+        takeId: video.blob,
         thumbnailDataURI: video.thumbnailDataURI,
         onProgress: (percent) => this.rows.updateComment(id, { attachment_progress: percent }),
       })
@@ -306,6 +307,7 @@ export class SendSequence {
       .attachVideo({
         messageId: this.state.record().id,
         videoData: video.data,
+        takeId: video.blob,
         thumbnailDataURI: video.thumbnailDataURI,
         onProgress: (percent) => this.attachmentProgress.set(percent),
       })

@@ -280,10 +280,10 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       // poster is still being drawn (a video stored without one would show black).
       await this.capture.whenStopped();
       await this.capture.whenPosterTaken();
-      // The send sequence finds the video's upload by the video itself.
+      // The send sequence finds the video's upload by the take's id, its local address.
       const upload = this.capture.takeUpload();
-      const videoData = this.capture.recordedVideoUri();
-      if (upload && videoData && upload === this.liveUpload) this.liveUploads.register(videoData, this.liveUpload);
+      const takeId = this.capture.videoBlob();
+      if (upload && takeId && this.capture.recordedVideoUri() && upload === this.liveUpload) this.liveUploads.register(takeId, this.liveUpload);
       else upload?.abandon();
       const user = this.app.userData();
       const composed: ComposedMessage = {
