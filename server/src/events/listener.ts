@@ -4,30 +4,29 @@ import { CHANNEL_SQL } from './schema.js';
 // A connection of its own that LISTENs for the event log's wake-ups. Pooled connections cannot listen
 // (the pool hands them to others); this one reconnects after the database drops it (a restart, a
 // failover) and listens again, and every (re)connect counts as a wake-up, so nothing written while it
-// was away is missed.
+// was away is missed. It tries again every `retryMs` for as long as the database is away, without
+// growing waits: a database back after 10 s is heard within a second, not after a 16 s back-off.
 
 export interface Listener {
   close(): Promise<void>;
 }
 
-export function listenForEvents(url: string, onWake: () => void, log: (err: Error) => void, retryMs = 1000): Listener {
+export function listenForEvents(url: string, onWake: () => void, log: (err: Error) => void, retryMs = 500): Listener {
   let client: pg.Client | null = null;
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
-  let delay = retryMs;
 
   const retry = () => {
     if (closed || timer) return;
     timer = setTimeout(() => {
       timer = null;
       void connect();
-    }, delay);
+    }, retryMs);
     timer.unref();
-    delay = Math.min(delay * 2, 30_000);
   };
 
   const connect = async () => {
-    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
     client = c;
     c.on('error', (err) => {
       log(err);
@@ -45,7 +44,6 @@ export function listenForEvents(url: string, onWake: () => void, log: (err: Erro
       // Named after its channel, so an operator (or a test) can tell this installation's listener.
       await c.query(`SELECT set_config('application_name', $1, false)`, [channel.slice(0, 63)]);
       await c.query(`LISTEN "${channel.replace(/"/g, '""')}"`);
-      delay = retryMs;
       if (closed) await c.end();
       else onWake();
     } catch (err) {
