@@ -42,6 +42,10 @@ test('the overview counts, draws and filters a project’s conversations', async
 
   // Narrowed to the member: 7 conversations, 2 of them closed, none completed; 5 overdue (0, 8, 12, 20, 24).
   await overview(page).getByRole('button', { name: 'Filter' }).click();
+  // The panel's fields are labelled pickers, as in the project view: no bare native date inputs.
+  await expect(overview(page).locator('input[type=date]')).toHaveCount(0);
+  await expect(overview(page).locator('.date-field')).toHaveText([/From Date\s*Select From Date/, /To Date\s*Select To Date/]);
+  await screenshot(page, 'overview-filter-panel');
   await overview(page).locator('ion-select[label="Assign To"]').click();
   await page.locator('ion-popover ion-item', { hasText: seeded.memberName }).click();
   await overview(page).getByRole('button', { name: 'Apply Filter' }).click();

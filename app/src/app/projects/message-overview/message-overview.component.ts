@@ -1,3 +1,4 @@
+import { DatePipe, TitleCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,18 +10,20 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, filterOutline } from 'ionicons/icons';
+import { arrowBack, calendarOutline, filterOutline } from 'ionicons/icons';
 
 import { AppService } from '../../core/app.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { TeamMemberRecord } from '../../core/models';
 import { TagRecord } from '../../conversations/message.model';
+import { SqlDatePipe } from '../../conversations/sql-date.pipe';
 import { MessageOverviewService } from './message-overview.service';
 import { OverviewChartComponent } from './overview-chart.component';
 import { ChartData, overviewParams, startingPerformanceChart, startingTypeChart, utcDay } from './overview.rules';
@@ -46,7 +49,11 @@ import { ChartData, overviewParams, startingPerformanceChart, startingTypeChart,
     IonCardContent,
     IonSelect,
     IonSelectOption,
-    IonInput,
+    IonModal,
+    IonDatetime,
+    DatePipe,
+    TitleCasePipe,
+    SqlDatePipe,
   ],
   templateUrl: './message-overview.component.html',
   styleUrl: './message-overview.component.scss',
@@ -81,7 +88,7 @@ export class MessageOverviewComponent implements OnInit {
   private round = 0;
 
   constructor() {
-    addIcons({ arrowBack, filterOutline });
+    addIcons({ arrowBack, calendarOutline, filterOutline });
   }
 
   ngOnInit(): void {
@@ -133,8 +140,9 @@ export class MessageOverviewComponent implements OnInit {
       .then((n) => current() && this.conversationOverDueTotal.set(n));
   }
 
-  /** A date field's value as year-month-day, or none. */
+  /** A date picker's value as year-month-day, or none. */
   dateValue(value: unknown): string | null {
-    return typeof value === 'string' && value !== '' ? value.slice(0, 10) : null;
+    const picked = Array.isArray(value) ? value[0] : value;
+    return typeof picked === 'string' && picked !== '' ? picked.slice(0, 10) : null;
   }
 }
