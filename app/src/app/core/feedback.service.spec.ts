@@ -117,6 +117,23 @@ describe('FeedbackService', () => {
   });
 
   it.each([
+    ['no dialog', '', { position: 'bottom' }],
+    ['a dialog only defined on the page, not shown', '<ion-modal class="overlay-hidden"></ion-modal>', { position: 'bottom' }],
+    ['an open dialog', '<ion-modal></ion-modal>', { position: 'top', cssClass: 'over-dialog' }],
+    ['an open alert', '<ion-alert></ion-alert>', { position: 'top', cssClass: 'over-dialog' }],
+  ])('a toast with %s keeps clear of its actions', async (_case, overlays, placement) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = overlays;
+    document.body.appendChild(holder);
+    try {
+      await feedback.toast('Task Assigned!', 'User assigned to conversation.', 3000);
+      expect(toastOptions[0]).toEqual({ header: 'Task Assigned!', message: 'User assigned to conversation.', duration: 3000, color: undefined, ...placement });
+    } finally {
+      holder.remove();
+    }
+  });
+
+  it.each([
     ['confirm', true],
     ['cancel', false],
     [undefined, false],

@@ -15,6 +15,16 @@ export function readableError(error: unknown): string {
   return 'The server could not complete the request. Please try again.';
 }
 
+const OPEN_DIALOG = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover'].map((tag) => `${tag}:not(.overlay-hidden)`).join(', ');
+
+/**
+ * Where a toast goes: at the bottom, unless a dialog is open, whose actions (Save, OK) are at the
+ * bottom too. Then it goes to the top and lets taps through, so it never takes a tap meant for them.
+ */
+export function toastPlacement(doc: Document = document): { position: 'top' | 'bottom'; cssClass?: string } {
+  return doc.querySelector(OPEN_DIALOG) ? { position: 'top', cssClass: 'over-dialog' } : { position: 'bottom' };
+}
+
 /**
  * The standard alerts, confirmations, toasts and the "Please wait..." indicator. Each overlay's code
  * loads on its first use, so that the first screen does not download alert, toast and loading.
@@ -86,7 +96,7 @@ export class FeedbackService {
     duration: 2000 | 3000 | 0 = 2000,
     color?: 'success' | 'danger',
   ): Promise<HTMLIonToastElement> {
-    const toast = await (await this.toasts).create({ header, message, duration, position: 'bottom', color });
+    const toast = await (await this.toasts).create({ header, message, duration, color, ...toastPlacement() });
     await toast.present();
     return toast;
   }
