@@ -39,6 +39,21 @@ test.describe('the composer', () => {
     expect(contrast(colours.fg, colours.bg)).toBeGreaterThanOrEqual(4.5);
   });
 
+  test('the sheet is as tall as the composer, with no blank area under the text', async ({ page, signIn }) => {
+    const composer = await openComposer(page, signIn);
+    const gap = async () => {
+      const sheet = await page.locator('ion-modal.composer-sheet .modal-wrapper').boundingBox();
+      const body = await composer.locator('.composer').boundingBox();
+      return Math.round(sheet!.y + sheet!.height - (body!.y + body!.height));
+    };
+    await expect.poll(gap).toBeLessThanOrEqual(2);
+    // It grows with what the composer shows, within the window.
+    await composer.locator('ion-segment-button', { hasText: 'Face' }).click();
+    await expect.poll(gap).toBeLessThanOrEqual(2);
+    const sheet = await page.locator('ion-modal.composer-sheet .modal-wrapper').boundingBox();
+    expect(sheet!.y).toBeGreaterThanOrEqual(0);
+  });
+
   test('closing the sheet with typed text or a video asks first', async ({ page, signIn }) => {
     const composer = await openComposer(page, signIn);
     await typeText(composer, 'Half a thought');

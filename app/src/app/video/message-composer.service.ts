@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { ComposedMessage, ComposerOptions } from './composed-message';
+import { FIT_SHEET } from './message-create/fit-sheet';
 import { MessageCreateComponent } from './message-create/message-create.component';
 
 /** Opens the composer as a bottom sheet; resolves with the composed message, or null when swiped away. */
@@ -19,7 +20,7 @@ export class MessageComposerService {
       },
       breakpoints: [0, 1],
       initialBreakpoint: 1,
-      cssClass: 'composer-sheet',
+      cssClass: FIT_SHEET,
     });
     await sheet.present();
     const { data, role } = await sheet.onWillDismiss<ComposedMessage>();

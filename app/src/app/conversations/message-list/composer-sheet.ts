@@ -1,6 +1,7 @@
 import type { ModalController } from '@ionic/angular/modal-controller';
 
 import { ComposedMessage } from '../../video/composed-message';
+import { FIT_SHEET } from '../../video/message-create/fit-sheet';
 import { MessageCreateComponent } from '../../video/message-create/message-create.component';
 
 /** The recording a conversation view opens with; none for one that is already sent. */
@@ -28,6 +29,7 @@ export async function composeFromList(
     componentProps: { parentMessageId: 0, ...props, isActionModal: true },
     breakpoints: [0, 1],
     initialBreakpoint: 1,
+    cssClass: FIT_SHEET,
   });
   await sheet.present();
   const { data, role } = await sheet.onWillDismiss<ComposedMessage>();

@@ -59,6 +59,7 @@ import { ComposedMessage, newMessageRecord, splitTitle } from '../composed-messa
 import type { LiveUpload } from '../live-upload';
 import { LiveUploadsService } from '../live-uploads.service';
 import { VideoService } from '../video.service';
+import { FIT_SHEET, fitSheetToContent } from './fit-sheet';
 
 /** The sheet in which a video is recorded or picked and the text of a message is written. */
 @Component({
@@ -191,7 +192,20 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
     }, 400);
     this.guardSheet();
     // Some openers attach the component to its sheet only after its first check.
-    setTimeout(() => this.guardSheet());
+    setTimeout(() => {
+      this.guardSheet();
+      this.fitSheet();
+    });
+  }
+
+  private unfit: (() => void) | null = null;
+
+  /** A composer sheet is as tall as the composer, not the window: no blank area under the text. */
+  private fitSheet(): void {
+    const sheet = this.host.nativeElement.closest('ion-modal');
+    const composer = this.host.nativeElement.querySelector<HTMLElement>('.composer');
+    if (this.unfit || !sheet?.classList.contains(FIT_SHEET) || !composer) return;
+    this.unfit = fitSheetToContent(sheet, composer);
   }
 
   /** A click outside the sheet, a swipe or Escape asks before a captured video or typed text is lost. */
@@ -208,6 +222,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.unfit?.();
     this.capture.close();
   }
 
