@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
-import { FeedbackService, readableError } from './feedback.service';
+import { FeedbackService, readableError, toastPlacement } from './feedback.service';
 
 /** A loading element whose creation the test releases by hand (before or after it is asked for). */
 function fakeLoadings() {
@@ -121,16 +121,16 @@ describe('FeedbackService', () => {
     ['a dialog only defined on the page, not shown', '<ion-modal class="overlay-hidden"></ion-modal>', { position: 'bottom' }],
     ['an open dialog', '<ion-modal></ion-modal>', { position: 'top', cssClass: 'over-dialog' }],
     ['an open alert', '<ion-alert></ion-alert>', { position: 'top', cssClass: 'over-dialog' }],
-  ])('a toast with %s keeps clear of its actions', async (_case, overlays, placement) => {
-    const holder = document.createElement('div');
-    holder.innerHTML = overlays;
-    document.body.appendChild(holder);
-    try {
-      await feedback.toast('Task Assigned!', 'User assigned to conversation.', 3000);
-      expect(toastOptions[0]).toEqual({ header: 'Task Assigned!', message: 'User assigned to conversation.', duration: 3000, color: undefined, ...placement });
-    } finally {
-      holder.remove();
-    }
+  ])('a toast with %s keeps clear of its actions', (_case, overlays, placement) => {
+    // A document of its own: Ionic's elements are not upgraded there, so the classes stay as given.
+    const doc = document.implementation.createHTMLDocument('');
+    doc.body.innerHTML = overlays;
+    expect(toastPlacement(doc)).toEqual(placement);
+  });
+
+  it('a toast takes its place from the page', async () => {
+    await feedback.toast('Task Assigned!', 'User assigned to conversation.', 3000);
+    expect(toastOptions[0]).toEqual({ header: 'Task Assigned!', message: 'User assigned to conversation.', duration: 3000, color: undefined, position: 'bottom' });
   });
 
   it.each([

@@ -20,6 +20,7 @@ describe('composeFromList', () => {
       componentProps: { parentMessageId: 0, contactTo: { id: 7 }, isActionModal: true },
       breakpoints: [0, 1],
       initialBreakpoint: 1,
+      cssClass: 'composer-sheet',
     });
   });
 
