@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
 import { insertValues, updateValues } from '../access/columns.js';
 import { type AccessContext, RULES } from '../access/index.js';
-import { conditionExpression, parseCondition, type Condition } from '../conditions/index.js';
+import { parseCondition, type Condition } from '../conditions/index.js';
 import { COLUMNS, fitsIntegerColumn, isDataTable, isIntegerColumn, type DataTable } from '../db/schema.js';
 import { ok, refuse } from '../http/envelope.js';
+import { countRows, readRows } from '../services/data-read.js';
 import { insertRow, updateRows } from '../services/data-write.js';
 import { requireUser } from '../session/index.js';
 
@@ -43,42 +43,17 @@ function parse(table: DataTable, where: string | undefined): Condition {
 }
 
 export const dataRoutes: FastifyPluginAsync = async (app) => {
-  // The tables are typed one by one elsewhere; here one code path serves all of them.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const db = app.db as any;
-
   app.get('/data/:table', { schema: { querystring: getQuery } }, async (request) => {
     const user = requireUser(request);
     const table = tableOf((request.params as { table: string }).table);
     const { where, fields } = request.query as { where?: string; fields?: string };
-    const rules = RULES[table];
     const ctx: AccessContext = { db: app.db, user, config: app.config, request };
     const condition = parse(table, where);
-    const scoped = db
-      .selectFrom(table)
-      .where((eb: never) => conditionExpression(eb, condition, table))
-      .where(rules.read(ctx, table, condition));
-
     if (fields !== undefined) {
       if (fields.trim().replace(/\s+/g, ' ').toLowerCase() !== COUNT_FIELDS) throw refuse.validation('Unknown field list.');
-      const row = await scoped.select(sql<number>`count(${sql.ref(`${table}.id`)})`.as('notification_count')).executeTakeFirst();
-      return ok([{ notification_count: Number(row?.notification_count ?? 0) }]);
+      return ok([{ notification_count: await countRows(ctx, table, condition) }]);
     }
-
-    const rows: Record<string, unknown>[] = await scoped.selectAll().orderBy(`${table}.id`, condition.order ?? 'asc').execute();
-    let result = rules.present ? rows.map((r) => rules.present!(r, ctx)) : rows;
-    if (rules.lookup?.when(condition)) {
-      // An existence check (is this public id taken?) sees the matching rows outside the scope, barely.
-      const seen = new Set(result.map((r) => Number(r.id)));
-      const others: Record<string, unknown>[] = await db
-        .selectFrom(table)
-        .select(rules.lookup.columns)
-        .where((eb: never) => conditionExpression(eb, condition, table))
-        .orderBy(`${table}.id`, condition.order ?? 'asc')
-        .execute();
-      result = [...result, ...others.filter((r) => !seen.has(Number(r.id)))];
-    }
-    return ok(result);
+    return ok(await readRows(ctx, table, condition));
   });
 
   app.post('/data/:table', { schema: { body: postBody } }, async (request) => {

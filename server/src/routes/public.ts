@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { limitPerClient } from '../access/endpoints.js';
 import { ok } from '../http/envelope.js';
 import { readDb } from '../db/read-db.js';
-import { PUBLIC_ID, publicMessage } from '../services/public-message.js';
+import { PUBLIC_ID, publicMessage, publicProject } from '../services/public-message.js';
 
 // Reads without sign-in: a message by its public link, a project by its public send page.
 export const publicRoutes: FastifyPluginAsync = async (app) => {
@@ -20,14 +20,6 @@ export const publicRoutes: FastifyPluginAsync = async (app) => {
     await limitPerClient(app, 'publicRead', request);
     const { segment } = request.params as { segment: string };
     if (segment.length > 200) return ok([]);
-    const rows = await db
-      .selectFrom('project')
-      .select(['id', 'public_id', 'name', 'on_cloud', 'selvane_url', 'active', 'create_on'])
-      .where('public_id', '=', segment.toLowerCase())
-      .where('active', '=', 1)
-      .orderBy('id')
-      .limit(1)
-      .execute();
-    return ok(rows);
+    return ok(await publicProject(db, segment));
   });
 };

@@ -6,7 +6,7 @@ import { requireViewsReader } from '../access/views.js';
 import { ok, refuse } from '../http/envelope.js';
 import { readParams } from '../http/params.js';
 import { PUBLIC_ID } from '../services/public-message.js';
-import { anonymousViewer, listViews, recordView, viewedToday } from '../services/views.js';
+import { anonymousViewer, listViews, recordView, viewedMessage, viewedToday } from '../services/views.js';
 import { requireUser, type UserRow } from '../session/index.js';
 import { sqlNow } from '../time.js';
 
@@ -23,7 +23,7 @@ type ViewBody = { public_id: string; percent: number };
 export const viewRoutes: FastifyPluginAsync = async (app) => {
   const rowOf = async (publicId: string) => {
     if (!PUBLIC_ID.test(publicId)) return undefined;
-    return app.db.selectFrom('message').select(['id', 'user_from']).where('public_id', '=', publicId).where('active', '=', 1).executeTakeFirst();
+    return viewedMessage(app.db, publicId);
   };
   const record = async (row: { id: number; user_from: number }, viewer: UserRow | null, ip: string, percent: number, limitNew = false) => {
     // The sender's own plays are not views.

@@ -45,3 +45,15 @@ export async function publicMessage(db: ReadDb, publicId: string) {
 }
 
 export type PublicMessage = NonNullable<Awaited<ReturnType<typeof publicMessage>>>;
+
+/** A live project by the segment of its public send page (its public id, in any letter case). */
+export async function publicProject(db: ReadDb, segment: string) {
+  return db
+    .selectFrom('project')
+    .select(['id', 'public_id', 'name', 'on_cloud', 'selvane_url', 'active', 'create_on'])
+    .where('public_id', '=', segment.toLowerCase())
+    .where('active', '=', 1)
+    .orderBy('id')
+    .limit(1)
+    .execute();
+}

@@ -62,3 +62,9 @@ export async function listViews(db: Kysely<Database>, messageId: number): Promis
     .execute();
   return (rows as ViewRecord[]).map((r) => ({ ...r, user_id: r.user_id === null ? null : Number(r.user_id), percent: Number(r.percent) }));
 }
+
+/** The live message a player reports on, by its public id. */
+export async function viewedMessage(db: Kysely<Database>, publicId: string): Promise<{ id: number; user_from: number } | undefined> {
+  const row = await db.selectFrom('message').select(['id', 'user_from']).where('public_id', '=', publicId).where('active', '=', 1).executeTakeFirst();
+  return row ? { id: Number(row.id), user_from: Number(row.user_from) } : undefined;
+}
