@@ -1,13 +1,10 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { readValues } from '../access/columns.js';
-import { LIMITS, limitPerSender, requireRelatedAddresses } from '../access/endpoints.js';
 import { limitFeedback, limitLookup } from '../access/floods.js';
-import { hit } from '../auth/rate-limit.js';
 import { linkMail } from '../mail/templates.js';
 import { type AccessContext, checkAttachment, checkAuthor, type Values } from '../access/index.js';
-import { projectAccess } from '../access/membership.js';
-import { presentOtherUser } from '../access/presentation.js';
-import { relatedUserIds } from '../access/related.js';
+import { memberOrRefuse, requireAccount, requireLinkMail, requireMayStartIn, requireVisibleConversation } from '../access/messages.js';
+import { requireOwnId } from '../access/related.js';
 import { visibleHead } from '../access/scopes.js';
 import { STATUSES, TYPES } from '../domain.js';
 import { parseEmail } from '../auth/email.js';
@@ -26,6 +23,7 @@ import { updateRows } from '../services/data-write.js';
 import { readDb } from '../db/read-db.js';
 import { insertMessage, readIdCondition, readMessageSet, type MessageInput } from '../services/message-write.js';
 import { readParams } from '../http/params.js';
+import { accountsForAddressing } from '../services/projects.js';
 import { sqlNow } from '../time.js';
 
 /** The filters of the conversation list and of the counters, as query parameters. */
@@ -49,9 +47,7 @@ export const FILTER_PARAMS = {
 type FilterQuery = ReturnType<typeof readParams<typeof FILTER_PARAMS>>;
 
 /** user_id names whose read marks are asked for; it can only be the caller (0 and absent mean the caller too). */
-export function checkUserId(user: UserRow, userId: number | undefined): void {
-  if (userId !== undefined && userId !== 0 && userId !== user.id) throw refuse.notAllowed('user_id must be your own id.');
-}
+export const checkUserId = requireOwnId;
 
 export function filtersOf(q: FilterQuery, userId: number): ConversationFilters {
   return {
@@ -70,8 +66,7 @@ export function filtersOf(q: FilterQuery, userId: number): ConversationFilters {
 
 /** The project a request names, checked for the caller; a stranger is refused. */
 export async function projectScope(app: FastifyInstance, request: FastifyRequest, user: UserRow, projectId: number): Promise<{ scope: ConversationScope; onCloud: number }> {
-  const access = await projectAccessFor(app.db, request, user, projectId);
-  if (!access) throw refuse.notAllowed('You are not a member of this project.');
+  const access = memberOrRefuse(await projectAccessFor(app.db, request, user, projectId));
   return { scope: { kind: 'project', projectId }, onCloud: access.project.on_cloud };
 }
 
@@ -103,10 +98,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     const page = { limit: q.limit ?? 20, offset: q.offset ?? 0 };
 
     if (q.parent_id) {
-      const head = await visibleHead(db, user, q.parent_id);
-      if (!head || head.parent !== 0) {
-        throw refuse.notAllowed('You cannot see this conversation.');
-      }
+      await requireVisibleConversation(db, user, q.parent_id, 'read');
       return ok(await listRows(db, user.id, q.parent_id, page));
     }
 
@@ -148,25 +140,15 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
       let member = false;
       if (row.parent > 0) {
         // A comment or badge row sent here (the import does) joins its conversation's project.
-        const head = await visibleHead(db, user, row.parent);
-        if (!head || head.parent !== 0) {
-          throw refuse.notAllowed('You cannot write into this conversation.');
-        }
+        const head = await requireVisibleConversation(db, user, row.parent, 'write');
         row.project_id = head.project_id;
         row.message_no = null;
       } else {
         if (row.type === 'BADGE') throw refuse.validation('A conversation cannot be a BADGE row.');
-        if (row.project_id > 0) {
-          const access = await projectAccess(db, row.project_id, user.id);
-          member = Boolean(access);
-          // Anyone signed in may leave feedback in a project through its public send page, nothing more.
-          if (!access && !(row.type === 'FEEDBACK' && Number(row.user_to ?? 0) < 1 && (await projectExists(app, row.project_id)))) {
-            throw refuse.notAllowed('You are not a member of this project.');
-          }
-        }
+        member = await requireMayStartIn(db, user, row);
       }
       row.user_from = await checkAuthor(accessOf(app, user), row.user_from, row.parent, row.project_id);
-      if (row.user_to && row.user_to > 0 && !(await userExists(app, row.user_to))) throw refuse.validation('user_to names no account.');
+      if (row.user_to && row.user_to > 0) await requireAccount(db, row.user_to);
       await checkAttachment(accessOf(app, user), row.attachment, row.parent > 0 ? row.parent : null);
 
       await limitFeedback(app, request, user.id, row, member);
@@ -200,23 +182,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
       const publicId = body.url.startsWith(prefix) ? body.url.slice(prefix.length) : '';
       if (!/^[0-9A-Z]{1,20}$/.test(publicId)) throw refuse.validation('"url" must be a public link of this installation.');
 
-      const conv = await db
-        .selectFrom('message')
-        .select(['id', 'parent', 'project_id', 'user_from', 'user_to', 'email_to', 'active', 'title'])
-        .where('public_id', '=', publicId)
-        .where('parent', '=', 0)
-        .where('active', '=', 1)
-        .executeTakeFirst();
-      if (!conv || Number(conv.user_from) !== user.id) throw refuse.notAllowed('Only the sender of a conversation can mail its link.');
-      // The mail goes to the conversation's addressee only, never to an address of the caller's choosing.
-      const addressee = conv.user_to
-        ? await db.selectFrom('user').select(['id', 'username']).where('id', '=', Number(conv.user_to)).executeTakeFirst()
-        : undefined;
-      const allowed = addressee?.username.toLowerCase() === emailTo || conv.email_to?.toLowerCase() === emailTo;
-      if (!allowed) throw refuse.notAllowed('The link can be mailed to the conversation’s addressee only.');
-      if (addressee) await requireRelatedAddresses(app, user.id, [emailTo]);
-      await limitPerSender(app, 'messageMail', user.id);
-      if (!(await hit(app, `messageMail:conversation:${conv.id}`, LIMITS.linkMailPerConversation))) throw refuse.tooMany();
+      const conv = await requireLinkMail(app, db, user, publicId, emailTo);
 
       // The sender's name is the account's own, so the subject line says who really sent it.
       const mail = linkMail({
@@ -236,20 +202,9 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     await limitLookup(app, request, user.id);
     const email = parseEmail((request.params as { address: string }).address);
     if (!email) throw refuse.validation('Give an e-mail address.');
-    const found = await db.selectFrom('user').select(['id', 'name', 'username', 'token', 'fcm_token', 'active', 'create_on', 'update_on']).where('username', '=', email).execute();
-    const related = await relatedUserIds(db, user.id, found.map((u) => Number(u.id)));
-    // The sender learns a stranger's id to address the message; the rest, the push token included, only once related.
-    return ok(found.map((u) => presentOtherUser(u, related.has(Number(u.id)), true)));
+    return ok(await accountsForAddressing(db, user.id, email));
   });
 };
-
-async function projectExists(app: FastifyInstance, id: number): Promise<boolean> {
-  return Boolean(await readDb(app).selectFrom('project').select('id').where('id', '=', id).where('active', '=', 1).executeTakeFirst());
-}
-
-async function userExists(app: FastifyInstance, id: number): Promise<boolean> {
-  return Boolean(await readDb(app).selectFrom('user').select('id').where('id', '=', id).executeTakeFirst());
-}
 
 function accessOf(app: FastifyInstance, user: UserRow): AccessContext {
   return { db: app.db, user, config: app.config };

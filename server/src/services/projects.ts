@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { contactAccount } from '../access/presentation.js';
+import { contactAccount, presentOtherUser } from '../access/presentation.js';
 import { relatedUserIds } from '../access/related.js';
 import { projectScope } from '../access/scopes.js';
 import { parseEmail } from '../auth/email.js';
@@ -81,6 +81,13 @@ export async function accountsByEmail(db: ReadDb, userId: number, email: string)
   // Anyone may address an account by its e-mail address; its name is shown only to related people.
   const related = await relatedUserIds(db, userId, found.map((u) => Number(u.id)));
   return found.map((u) => ({ id: Number(u.id), name: related.has(Number(u.id)) ? u.name : null }));
+}
+
+/** The accounts with this address, to address a message to: a stranger's id only; the rest, the push token included, once related. */
+export async function accountsForAddressing(db: ReadDb, userId: number, email: string) {
+  const found = await db.selectFrom('user').select(['id', 'name', 'username', 'token', 'fcm_token', 'active', 'create_on', 'update_on']).where('username', '=', email).execute();
+  const related = await relatedUserIds(db, userId, found.map((u) => Number(u.id)));
+  return found.map((u) => presentOtherUser(u, related.has(Number(u.id)), true));
 }
 
 /** The user's contacts with the name, sign-in marker and push token of the account that has each address, when related. */
