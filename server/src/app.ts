@@ -16,6 +16,7 @@ import { EventHub } from './events/hub.js';
 import { startEvents, WriteSignal } from './events/plugin.js';
 import { apiRoutes, rootRoutes } from './routes/index.js';
 import { sessionPlugin } from './session/index.js';
+import { refuseTokensOnSessionRoutes } from './access/api-tokens.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -98,6 +99,7 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
     methods: ['GET', 'POST', 'OPTIONS', 'HEAD', 'PATCH', 'DELETE'],
   });
   await app.register(sessionPlugin);
+  refuseTokensOnSessionRoutes(app);
   await startEvents(app, hub);
 
   await app.register(

@@ -1,3 +1,4 @@
+import { checkTokenColumns } from '../access/api-tokens.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { insertValues, updateValues } from '../access/columns.js';
 import { type AccessContext, RULES } from '../access/index.js';
@@ -70,7 +71,9 @@ export const dataRoutes: FastifyPluginAsync = async (app) => {
       return ok(await insertRow(ctx, table, values));
     }
 
-    const ids = await updateRows(ctx, table, parse(table, body.where), updateValues(table, body.set));
+    const set = updateValues(table, body.set);
+    checkTokenColumns(request.apiTokenId, table, Object.keys(set));
+    const ids = await updateRows(ctx, table, parse(table, body.where), set);
     // An update of exactly one row names it, as an insert does, so clients can read it back by insertId.
     return ok(ids.length === 1 ? { affected: 1, insertId: ids[0] } : { affected: ids.length });
   });

@@ -7,6 +7,7 @@ import type { Database, UserRow } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { accessSelections, type AccessRow, type ProjectAccess, projectAccess, projectAccessOf } from '../access/membership.js';
 import { sqlNow } from '../time.js';
+import { isApiToken, resolveApiToken } from './api-tokens.js';
 
 export type { UserRow } from '../db/schema.js';
 
@@ -21,6 +22,8 @@ declare module 'fastify' {
     sessionExpired: boolean;
     /** The user's standing in the project the request names, read with the session; see projectAccessFor. */
     preloadedAccess: { projectId: number; access: ProjectAccess | null } | null;
+    /** Set when the request is signed in with a personal API token rather than a session. */
+    apiTokenId: number | null;
   }
 }
 
@@ -137,9 +140,18 @@ export const sessionPlugin = fp(
     app.decorateRequest('user', null);
     app.decorateRequest('sessionExpired', false);
     app.decorateRequest('preloadedAccess', null);
+    app.decorateRequest('apiTokenId', null);
     app.addHook('onRequest', async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token && isApiToken(token) && token.length <= 100) {
+        const state = await resolveApiToken(app.db, token);
+        request.user = state.user;
+        request.sessionExpired = state.expired;
+        request.apiTokenId = state.tokenId;
+        return;
+      }
       const projectId = namedProject(request, app.config.hostedProjectId);
-      const { user, expired, access } = await resolveSession(app.db, bearerToken(request.headers.authorization), new Date(), app.config.sessionDays, projectId);
+      const { user, expired, access } = await resolveSession(app.db, token, new Date(), app.config.sessionDays, projectId);
       request.user = user;
       request.sessionExpired = expired;
       request.preloadedAccess = access !== undefined ? { projectId, access } : null;
