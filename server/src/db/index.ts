@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrate } from './migrations.js';
@@ -82,4 +82,9 @@ async function checkAlphabet(db: Kysely<Database>, alphabet: string): Promise<vo
       `PUBLIC_ID_ALPHABET differs from the alphabet recorded in the database (${row.value}); public ids already issued would stop working. Set it back to the recorded value.`,
     );
   }
+}
+
+/** One round trip to the database: health asks it. */
+export async function pingDatabase(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
 }

@@ -6,8 +6,7 @@ import { EventStream } from '../events/stream.js';
 import { START } from '../events/types.js';
 import { issueTicket, redeemTicket } from '../events/tickets.js';
 import { ok, refusal, refuse } from '../http/envelope.js';
-import { bearerToken, hashToken, requireUser } from '../session/index.js';
-import { sqlNow } from '../time.js';
+import { bearerToken, hashToken, isLiveSession, requireUser } from '../session/index.js';
 
 /** How long a refused tab waits before it asks again: streams are long-lived, a slot frees rarely sooner. */
 const RETRY_AFTER_SECONDS = 30;
@@ -46,15 +45,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       if (query.ticket) {
         const redeemed = await redeemTicket(app.db, query.ticket);
         if (!redeemed) throw refuse.tokenExpired();
-        const session = await app.db
-          .selectFrom('session')
-          .innerJoin('user', 'user.id', 'session.user_id')
-          .select('session.user_id')
-          .where('session.token_hash', '=', redeemed.sessionHash)
-          .where('session.expires_on', '>', sqlNow())
-          .where('user.active', '=', 1)
-          .executeTakeFirst();
-        if (!session) throw refuse.tokenExpired();
+        if (!(await isLiveSession(app.db, redeemed.sessionHash))) throw refuse.tokenExpired();
         who = redeemed;
       } else {
         const user = requireUser(request);

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
 import { probe, UNREACHABLE } from '../http/unavailable.js';
 import { refusal } from '../http/envelope.js';
 import { createMediaStore } from '../media/index.js';
+import { pingDatabase } from '../db/index.js';
 
 /** Longest wait for one dependency: health answers in seconds even while a store hangs. */
 const PROBE_MS = 3000;
@@ -13,7 +13,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
   const media = createMediaStore(app.config.media, app.config.s3Timeouts);
 
   app.get('/health', async (_request, reply) => {
-    const [database, store] = await Promise.all([probe('database', () => sql`select 1`.execute(app.db), PROBE_MS), probe('media', () => media.check(), PROBE_MS)]);
+    const [database, store] = await Promise.all([probe('database', () => pingDatabase(app.db), PROBE_MS), probe('media', () => media.check(), PROBE_MS)]);
     const mailState = app.mail.health();
     const report = { database, media: store, mail: mailState === null || mailState.ok ? 'ok' : mailState.error.slice(0, mailState.error.indexOf('.') + 1) };
     if (database !== 'ok' || store !== 'ok') {

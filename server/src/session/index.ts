@@ -166,3 +166,16 @@ export function requireUser(request: FastifyRequest): UserRow {
   if (request.sessionExpired) throw refuse.tokenExpired();
   throw refuse.notSignedIn();
 }
+
+/** Whether the session of this token hash is live and its account active (a stream ticket's session). */
+export async function isLiveSession(db: Kysely<Database>, sessionHash: string, now = new Date()): Promise<boolean> {
+  const session = await db
+    .selectFrom('session')
+    .innerJoin('user', 'user.id', 'session.user_id')
+    .select('session.user_id')
+    .where('session.token_hash', '=', sessionHash)
+    .where('session.expires_on', '>', sqlNow(now))
+    .where('user.active', '=', 1)
+    .executeTakeFirst();
+  return session !== undefined;
+}
