@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { mayPostUploadPoster } from '../access/index.js';
+import { requirePosterTarget } from '../access/uploads.js';
 import { ok, refuse } from '../http/envelope.js';
 import { Base64JsonFile } from '../media/base64-json.js';
 import { createMediaStore, type MediaStore } from '../media/index.js';
@@ -14,6 +14,7 @@ import { KEY_PATTERN } from '../media/store.js';
 import { MAX_VIDEO_BYTES, storeVideo, sweepUploads, UploadRefused, type StoredVideo } from '../media/upload.js';
 import { requireUser, type UserRow } from '../session/index.js';
 import { readDb } from '../db/read-db.js';
+import { recordVideo, videoKnown } from '../services/media-files.js';
 
 const MAX_POSTER_BYTES = 5 * 1024 * 1024;
 const VIDEO_NAME = /^[A-Za-z0-9_-]{8,64}\.(?:webm|mp4|ogg)$/;
@@ -40,19 +41,9 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
   async function receive(user: UserRow, source: Readable, truncated?: () => boolean): Promise<StoredVideo & { id: number }> {
     let id = 0;
     const record = async (video: StoredVideo) => {
-      const row = await readDb(app)
-        .insertInto('message_file')
-        .values({
-          file_name: video.fileName,
-          file_extension: video.extension,
-          content_type: video.contentType,
-          size: video.size,
-          user_id: user.id,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = Number(row.id);
-      return async () => void (await app.db.deleteFrom('message_file').where('id', '=', id).execute());
+      const row = await recordVideo(readDb(app), video, user.id);
+      id = row.id;
+      return row.undo;
     };
     try {
       return { ...(await storeVideo(store, source, { limit: MAX_VIDEO_BYTES, truncated, tmpDir, record })), id };
@@ -113,19 +104,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
       const user = requireUser(request);
       const { file, thumbnail } = request.body as { file: string; thumbnail: string };
       if (!STORED_NAME.test(file)) throw refuse.validation('"file" must be the file_name of an uploaded video.');
-      const owned = await readDb(app)
-        .selectFrom('message_file')
-        .select(['id', 'user_id'])
-        .where('file_name', '=', file)
-        .executeTakeFirst();
-      if (owned) {
-        if (owned.user_id !== null && Number(owned.user_id) !== user.id) throw refuse.notAllowed('This is not your video.');
-      } else {
-        // A video still going up: its poster is stored under the name the upload's video will get.
-        const upload = await readDb(app).selectFrom('media_upload').select(['user_id', 'file_id']).where('file_name', '=', file).executeTakeFirst();
-        // Someone else's upload reads as no upload at all, as on /app/upload itself.
-        if (!upload || !mayPostUploadPoster(user, upload)) throw refuse.notFound('No uploaded video has this file_name.');
-      }
+      const { stored } = await requirePosterTarget(readDb(app), user, file);
       if (thumbnail === '') return ok({ stored: false });
       const m = /^data:image\/png;base64,(.*)$/s.exec(thumbnail);
       if (!m) throw refuse.validation('"thumbnail" must be a PNG data URI.');
@@ -133,14 +112,10 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
       if (!isPng(bytes)) throw refuse.validation('"thumbnail" holds no PNG image.');
       if (bytes.length > MAX_POSTER_BYTES) throw refuse.validation('The poster is too large.');
       await store.putBuffer(`${file}-1.png`, bytes, 'image/png');
-      if (!owned) {
-        // The upload may have been thrown away (or swept) while its poster was on the way.
-        const still = await readDb(app).selectFrom('media_upload').select('id').where('file_name', '=', file).executeTakeFirst();
-        const stored = still ? null : await readDb(app).selectFrom('message_file').select('id').where('file_name', '=', file).executeTakeFirst();
-        if (!still && !stored) {
-          await store.delete(`${file}-1.png`).catch(() => undefined);
-          throw refuse.notFound('No uploaded video has this file_name.');
-        }
+      // The upload may have been thrown away (or swept) while its poster was on the way.
+      if (!stored && !(await videoKnown(readDb(app), file))) {
+        await store.delete(`${file}-1.png`).catch(() => undefined);
+        throw refuse.notFound('No uploaded video has this file_name.');
       }
       return ok({ stored: true, file_name: `${file}-1.png` });
     },
