@@ -1,6 +1,6 @@
 // Media download at disk speed: a 100 MiB stored video fetched over loopback from the app's storage
 // address and from a plain static file server (Node's own http + fs) on the same file, whole and as a
-// 32 MiB range, with the ratio of the two. Figures only; nothing is asserted.
+// 32 MiB range, with the ratio of the two (the time the app takes over the best static one's). Figures only.
 //
 //   npx tsx server/bench/media.bench.ts
 //   BENCH_ROUNDS=9 npx tsx server/bench/media.bench.ts
@@ -18,7 +18,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 
 const SIZE = 100 * 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const RANGE = { start: 16 * 1024 * 1024, end: 48 * 1024 * 1024 - 1 };
 
 /** The client runs on its own thread so that reading does not compete with the server's event loop. */
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
       }
       const [app_, ...statics] = speeds.map(median) as [number, ...number[]];
       const ratio = Math.max(...statics) / app_;
-      console.log(`  ${c.name.padEnd(16)} ${[app_, ...statics].map((v) => v.toFixed(0).padStart(20)).join(' ')}   ${ratio.toFixed(2)}× (goal ≤ 1.5×)`);
+      console.log(`  ${c.name.padEnd(16)} ${[app_, ...statics].map((v) => v.toFixed(0).padStart(20)).join(' ')}   ${ratio.toFixed(2)}× (goal ≤ 1.25×)`);
     }
   } finally {
     await client.close();

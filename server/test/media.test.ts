@@ -227,6 +227,8 @@ describe.each([
     for (const [range, start, end] of [
       ['bytes=0-1', 0, 1],
       ['bytes=1048570-1048600', 1048570, 1048600],
+      // Across the boundary of the server's 2 MiB reads.
+      ['bytes=2097000-2097300', 2097000, 2097300],
       [`bytes=-100`, size - 100, size - 1],
     ] as const) {
       const headPart = await media.inject({ method: 'HEAD', url, headers: { range, ...encodings } });

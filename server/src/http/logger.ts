@@ -24,11 +24,16 @@ export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const url = request.url.split('?')[0]!;
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
-    const fields = { method: request.method, url, statusCode: reply.statusCode, ms };
-    const line = `${request.method} ${url} ${reply.statusCode} ${ms} ms`;
-    if (error) reply.log.error({ ...fields, err: error }, line);
-    else reply.log.info(fields, line);
+    logCompleted(error, request, reply);
   }
+}
+
+/** The request's line; also written by answers that take the socket over (hijacked), which Fastify does not log. */
+export function logCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  const url = request.url.split('?')[0]!;
+  const ms = Math.round(reply.elapsedTime * 10) / 10;
+  const fields = { method: request.method, url, statusCode: reply.statusCode, ms };
+  const line = `${request.method} ${url} ${reply.statusCode} ${ms} ms`;
+  if (error) reply.log.error({ ...fields, err: error }, line);
+  else reply.log.info(fields, line);
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import fs from 'node:fs/promises';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { assertKey, StoredSizeMismatch, type MediaStore, type StoredObject } from './store.js';
@@ -94,6 +94,15 @@ export class FolderStore implements MediaStore {
 
   async read(key: string, start: number, end: number): Promise<Readable> {
     return createReadStream(this.file(key), { start, end, highWaterMark: READ_CHUNK });
+  }
+
+  async openFile(key: string): Promise<FileHandle | null> {
+    try {
+      return await fs.open(this.file(key), 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
   }
 
   async delete(key: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendFileRange, sendStream } from './direct.js';
 import type { MediaStore } from './store.js';
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
@@ -27,7 +28,7 @@ const CACHE = 'public, max-age=31536000, immutable';
 /** Serves one stored object with Range support, its stored content type and long cache headers. */
 export async function sendStored(request: FastifyRequest, reply: FastifyReply, store: MediaStore, key: string) {
   const obj = await store.stat(key);
-  if (!obj) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  if (!obj) return notFound(reply);
   reply.header('Accept-Ranges', 'bytes');
   reply.header('Cache-Control', CACHE);
   reply.header('ETag', obj.etag);
@@ -50,5 +51,16 @@ export async function sendStored(request: FastifyRequest, reply: FastifyReply, s
   reply.header('Content-Length', end - start + 1);
   if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${obj.size}`);
   if (request.method === 'HEAD') return reply.send();
-  return reply.send(await store.read(key, start, end));
+  if (store.openFile) {
+    const file = await store.openFile(key);
+    // Removed since its stat: as if it had never been there.
+    if (!file) return notFound(reply);
+    return sendFileRange(request, reply, file, start, end);
+  }
+  return sendStream(request, reply, await store.read(key, start, end));
+}
+
+function notFound(reply: FastifyReply) {
+  for (const h of ['Accept-Ranges', 'Cache-Control', 'ETag', 'Last-Modified', 'Content-Length', 'Content-Range']) reply.removeHeader(h);
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }

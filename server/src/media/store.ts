@@ -1,3 +1,4 @@
+import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 
 /** What a stored object is: its size and the content type it was stored with. */
@@ -23,6 +24,8 @@ export interface MediaStore {
   stat(key: string): Promise<StoredObject | null>;
   /** Reads the inclusive byte range [start, end] of an existing object. */
   read(key: string, start: number, end: number): Promise<Readable>;
+  /** The object as a local file opened for reading, for stores that keep files (null: no such file). */
+  openFile?(key: string): Promise<FileHandle | null>;
   delete(key: string): Promise<void>;
   /** Removes what writes cut short by a crash left behind; called once at start. */
   sweep(): Promise<void>;

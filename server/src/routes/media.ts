@@ -4,21 +4,19 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { requirePosterTarget } from '../access/uploads.js';
+import { mayFetchStored, type StoredKind } from '../access/stored-media.js';
 import { ok, refuse } from '../http/envelope.js';
 import { Base64JsonFile } from '../media/base64-json.js';
 import { createMediaStore, type MediaStore } from '../media/index.js';
 import { sendStored } from '../media/serve.js';
 import { registerResumableUploads } from '../media/tus.js';
 import { isPng } from '../media/sniff.js';
-import { KEY_PATTERN } from '../media/store.js';
 import { MAX_VIDEO_BYTES, storeVideo, sweepUploads, UploadRefused, type StoredVideo } from '../media/upload.js';
 import { requireUser, type UserRow } from '../session/index.js';
 import { readDb } from '../db/read-db.js';
 import { recordVideo, videoKnown } from '../services/media-files.js';
 
 const MAX_POSTER_BYTES = 5 * 1024 * 1024;
-const VIDEO_NAME = /^[A-Za-z0-9_-]{8,64}\.(?:webm|mp4|ogg)$/;
-const POSTER_NAME = /^[A-Za-z0-9_-]{8,64}-1\.png$/;
 const STORED_NAME = /^[A-Za-z0-9_-]{8,64}$/;
 
 export interface MediaRoutesOptions {
@@ -126,14 +124,14 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
 };
 
 function registerStorageAddresses(app: FastifyInstance, store: MediaStore): void {
-  const serve = (name: RegExp) => async (request: FastifyRequest, reply: FastifyReply) => {
+  const serve = (kind: StoredKind) => async (request: FastifyRequest, reply: FastifyReply) => {
     const { file } = request.params as { file: string };
-    if (!name.test(file) || !KEY_PATTERN.test(file)) return reply.code(404).send();
+    if (!mayFetchStored(request, kind, file)) return reply.code(404).send();
     return sendStored(request, reply, store, file);
   };
   // HEAD is a route of its own: Fastify's implied HEAD runs the GET handler and answers Content-Length 0
   // when no body is sent, and players ask HEAD for the size.
-  for (const [url, name] of [['/app/storage/video/:file', VIDEO_NAME], ['/app/storage/:file', POSTER_NAME]] as const) {
-    app.route({ method: ['GET', 'HEAD'], url, exposeHeadRoute: false, handler: serve(name) });
+  for (const [url, kind] of [['/app/storage/video/:file', 'video'], ['/app/storage/:file', 'poster']] as const) {
+    app.route({ method: ['GET', 'HEAD'], url, exposeHeadRoute: false, handler: serve(kind) });
   }
 }
