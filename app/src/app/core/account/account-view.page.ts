@@ -16,6 +16,7 @@ import { AppService, MOBILE_MAX_WIDTH } from '../app.service';
 import { AvatarDirective } from '../avatar/avatar.directive';
 import { UsersService } from '../users.service';
 import { AccountChangeDialog } from './account-change.dialog';
+import { ApiTokensComponent } from './api-tokens/api-tokens.component';
 
 /** Each word's first letter in capitals; the rest stays as typed. */
 export function capitalizeWords(text: string | null | undefined): string {
@@ -26,7 +27,7 @@ export function capitalizeWords(text: string | null | undefined): string {
 @Component({
   selector: 'app-account-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, AvatarDirective],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, AvatarDirective, ApiTokensComponent],
   templateUrl: './account-view.page.html',
   styleUrl: './account-view.page.scss',
 })
