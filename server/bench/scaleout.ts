@@ -1,8 +1,9 @@
 // Scale-out check: two server processes on one PostgreSQL and one S3-protocol store (s3rver), under a
 // bounded load of mixed writes and lists from 50 clients split over both. In the middle one instance is
-// killed (SIGKILL) and started again, and later PostgreSQL is stopped for 5 s. Prints the errors outside
-// those outage windows, acknowledged rows missing afterwards and duplicate numbers (each must be 0),
-// and p50/p95 latency. Exits 1 when one of the three is not 0.
+// killed (SIGKILL) and started again, the S3 store stalls and then refuses for 3 s, PostgreSQL is
+// stopped for 5 s and the SMTP server for 5 s, while one more client asks for sign-in codes all along.
+// Prints the errors outside those outage windows, acknowledged rows missing afterwards, duplicate
+// numbers and lost mails (each must be 0), and p50/p95 latency. Exits 1 when one of them is not 0.
 //
 //   npm run scaleout                       (needs PostgreSQL's initdb and pg_ctl; says so when missing)
 //   SCALEOUT_SECONDS=60 npm run scaleout
@@ -17,6 +18,7 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { createSession } from '../src/session/index.js';
 import { S3_ENV, startS3 } from '../test/helpers/media-s3.js';
+import { mailRound, storeRound } from './outages.js';
 import { findPostgresBin, freePort, startThrowawayPostgres } from '../test/helpers/throwaway-postgres.js';
 
 const SECONDS = Number(process.env.SCALEOUT_SECONDS ?? 30);
@@ -35,10 +37,20 @@ if (!bin) {
 const work = await fs.mkdtemp(path.join(os.tmpdir(), 'tavoro-scaleout-'));
 const pgServer = await startThrowawayPostgres(bin, { max_connections: '100' });
 const s3 = await startS3('media');
+const storeOutage = await storeRound(s3.endpoint);
+const mail = await mailRound();
 const sharedEnv = {
   ...S3_ENV,
   DATABASE_URL: pgServer.url,
-  MEDIA_URL: s3.mediaUrl(),
+  // The instances reach the store through a proxy that the store-outage round stalls and cuts.
+  MEDIA_URL: `s3://${s3.bucket}?endpoint=${encodeURIComponent(storeOutage.proxy.url)}&region=${S3_ENV.AWS_REGION}`,
+  S3_CONNECT_TIMEOUT_SECONDS: '2',
+  S3_IDLE_TIMEOUT_SECONDS: '2',
+  SMTP_URL: mail.smtpUrl,
+  // Short, so that a mail claimed by the killed instance is sent again within the run's settling time.
+  SMTP_CONNECT_TIMEOUT_SECONDS: '2',
+  SMTP_IDLE_TIMEOUT_SECONDS: '2',
+  SIGN_IN_LIMIT_PER_CLIENT: '100000',
   AUTH_SECRET: 'scale-out-check-secret-0123456789abcdef',
   LOG_LEVEL: 'warn',
   HOST: '127.0.0.1',
@@ -128,7 +140,7 @@ async function prepare() {
 
 // ---- the load ------------------------------------------------------------------------------------
 
-type Op = 'conversation' | 'comment' | 'data comment' | 'list' | 'upload';
+type Op = 'conversation' | 'comment' | 'data comment' | 'list' | 'upload' | 'sign-in code';
 interface Sample {
   op: Op;
   instance: string;
@@ -153,14 +165,14 @@ async function request(op: Op, instance: Instance, token: string, pathAndQuery: 
       signal: AbortSignal.timeout(10_000),
     });
     const text = await res.text();
-    let body: { success?: boolean; result?: { insertId?: number; message_no?: number; id?: number; error?: { name: string } } } = {};
+    let body: { success?: boolean; result?: { insertId?: number; message_no?: number; id?: number; error?: { name: string; message?: string } } } = {};
     try {
       body = JSON.parse(text);
     } catch {
       /* not an envelope: counted as an error below */
     }
     const ok = res.status === 200 && body.success === true;
-    samples.push({ op, instance: instance.name, t0, t1: now(), ok, error: ok ? undefined : `HTTP ${res.status} ${body.result?.error?.name ?? text.slice(0, 60)}` });
+    samples.push({ op, instance: instance.name, t0, t1: now(), ok, error: ok ? undefined : `HTTP ${res.status} ${body.result?.error ? `${body.result.error.name}: ${body.result.error.message}` : text.slice(0, 60)}` });
     return ok ? body.result : undefined;
   } catch (err) {
     samples.push({ op, instance: instance.name, t0, t1: now(), ok: false, error: (err as Error).cause ? String(((err as Error).cause as Error).message) : (err as Error).message });
@@ -203,6 +215,16 @@ async function client(c: { user: number; token: string; project: number; instanc
   }
 }
 
+/** Asks for sign-in codes of fresh addresses on both instances; each success is a mail that must arrive. */
+async function codeRequests() {
+  for (let n = 0; now() < SECONDS * 1000; n++) {
+    const address = `code${n}@scale.test`;
+    const res = await request('sign-in code', instances[n % 2]!, 'null', '/user/access', json({ username: address }));
+    if (res) mail.accepted.push(address);
+    await sleep(100);
+  }
+}
+
 // ---- the run ---------------------------------------------------------------------------------------
 
 interface Window {
@@ -229,6 +251,23 @@ async function disturb() {
   await pgServer.start();
   // Serving again within a second of the database's return is part of what is checked.
   windows.push({ what: 'PostgreSQL stopped for 5 s', from: stoppedAt, to: now() + 1000 });
+
+  // Mail may be away without a single failed request: it is not a window.
+  await sleep(Math.max(0, SECONDS * 1000 * 0.7 - now()));
+  mailAway.from = now();
+  await mail.outage(5000);
+  mailAway.to = now();
+}
+
+const mailAway = { from: 0, to: 0 };
+
+/** The store stalls, then refuses: requests that need it in that time are its window. */
+async function storeAway() {
+  await sleep(SECONDS * 1000 * 0.33);
+  const from = now();
+  await storeOutage.outage(3000);
+  // Requests that met the stall end within the store's idle time-out (2 s) after it.
+  windows.push({ what: 'S3 store stalled 1.5 s, then refusing 1.5 s', from, to: now() + 2500 });
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -240,7 +279,8 @@ try {
   const clients = await prepare();
   for (const instance of instances) await startInstance(instance);
   console.log(`Scale-out check: ${CLIENTS} clients over 2 instances, one PostgreSQL ${bin.split('/').at(-2)}, one s3rver store, ${SECONDS} s`);
-  await Promise.all([...clients.map((c, i) => client(c, i + 1)), disturb()]);
+  await Promise.all([...clients.map((c, i) => client(c, i + 1)), disturb(), storeAway(), codeRequests()]);
+  const mails = await mail.settle(pgServer.url, 60_000);
 
   const inWindow = (x: Sample) => windows.some((w) => (!w.instance || w.instance === x.instance) && x.t1 >= w.from && x.t0 <= w.to);
   const errors = samples.filter((x) => !x.ok);
@@ -277,7 +317,7 @@ try {
   console.log(`\nrequests: ${samples.length} (${okTimes.length} answered with success), ${errors.length} errors, ${errors.length - outside.length} of them inside the outage windows:`);
   for (const w of windows) console.log(`  ${w.what}: ${(w.from / 1000).toFixed(1)} s – ${(w.to / 1000).toFixed(1)} s`);
   console.log('\nop'.padEnd(16) + 'count'.padStart(8) + 'errors'.padStart(8) + 'p50 ms'.padStart(9) + 'p95 ms'.padStart(9));
-  for (const op of ['conversation', 'comment', 'data comment', 'list', 'upload'] as Op[]) {
+  for (const op of ['conversation', 'comment', 'data comment', 'list', 'upload', 'sign-in code'] as Op[]) {
     const of = samples.filter((x) => x.op === op);
     const t = of.filter((x) => x.ok).map(ms).sort((a, b) => a - b);
     console.log(op.padEnd(15) + String(of.length).padStart(8) + String(of.length - t.length).padStart(8) + quantile(t, 0.5).toFixed(1).padStart(9) + quantile(t, 0.95).toFixed(1).padStart(9));
@@ -288,20 +328,31 @@ try {
   if (kinds.size) console.log(`\nerror kinds: ${[...kinds].map(([k, v]) => `${k} ×${v}`).join('; ')}`);
   for (const e of outside.slice(0, 10)) console.log(`  outside a window: ${e.op} on ${e.instance} at ${(e.t0 / 1000).toFixed(2)}–${(e.t1 / 1000).toFixed(2)} s: ${e.error}`);
 
+  const storeWindow = windows.find((w) => w.what.startsWith('S3'))!;
+  // Uploads that met the outage, those of the killed instance and of the database's outage aside.
+  const duringStore = errors.filter((x) => x.t1 >= storeWindow.from && x.t0 <= storeWindow.to && x.op === 'upload' && !x.error?.includes('ECONN') && !x.error?.includes('Database'));
+  const namedStore = duringStore.filter((x) => x.error?.includes('Media storage unreachable.'));
+  const slowest = Math.max(0, ...duringStore.map(ms));
+  console.log(`\nstore outage: ${duringStore.length} uploads failed in it, ${namedStore.length} of them named the store (503 "Media storage unreachable."), the slowest after ${(slowest / 1000).toFixed(1)} s`);
+  console.log(`mail outage: SMTP server stopped ${(mailAway.from / 1000).toFixed(1)} s – ${(mailAway.to / 1000).toFixed(1)} s; ${mail.accepted.length} code mails accepted, all sent ${(mails.waitedMs / 1000).toFixed(1)} s after the load ended; ${mails.twice} sent twice, ${mails.failed} failed`);
+
   console.log(`\nerrors outside the outage windows: ${outside.length} (must be 0)`);
   console.log(`acknowledged rows missing afterwards: ${missingRows + missingFiles} of ${acked.messages.length} messages and ${acked.files.length} uploads with their stored objects (must be 0)`);
   console.log(`duplicate numbers: ${duplicateNumbers} (conversation numbers and public ids; must be 0)`);
+  console.log(`lost mails: ${mails.lost} of ${mail.accepted.length} accepted (must be 0)`);
   console.log(`latency of successful requests: p50 ${quantile(okTimes, 0.5).toFixed(1)} ms, p95 ${quantile(okTimes, 0.95).toFixed(1)} ms`);
   const p95Of = (op: Op) => quantile(samples.filter((x) => x.op === op && x.ok).map(ms).sort((a, b) => a - b), 0.95);
   const inserts = p95Of('conversation');
   const lists = p95Of('list');
   // The goal is absolute; beside it the lists' p95 of the same run, which tells how loaded the machine was.
   console.log(`conversation insert p95: ${inserts.toFixed(1)} ms (goal ≤ 25 ms), ${(inserts / lists).toFixed(2)}× the lists' ${lists.toFixed(1)} ms`);
-  failed = outside.length > 0 || missingRows + missingFiles > 0 || duplicateNumbers > 0;
+  failed = outside.length > 0 || missingRows + missingFiles > 0 || duplicateNumbers > 0 || mails.lost > 0;
 } catch (err) {
   console.error(`Scale-out check failed to run: ${(err as Error).message}`);
 } finally {
   for (const instance of instances) if (instance.proc) await kill(instance);
+  await mail.stop();
+  await storeOutage.proxy.close();
   await s3.close();
   await pgServer.destroy();
   if (failed) console.log(`instance logs kept in ${work}`);

@@ -232,12 +232,24 @@ export class MailQueue {
       return;
     }
     this.latest = { ok: true };
-    await this.db
-      .updateTable('mail_queue')
-      .set({ status: 'sent', sent_on: sqlNow(), last_error: null, ...(row.sealed ? { body: '' } : {}) })
-      .where('id', '=', id)
-      .execute()
-      // Sent but not marked: the lease runs out and the mail goes once more, the one duplicate allowed.
-      .catch((e: Error) => this.opts.log?.error({ err: e.message, mail: id }, 'mail queue: sent mail not marked'));
+    // The database may be away for a moment: keep trying while the lease holds, or the mail goes again.
+    const giveUpAt = now.getTime() + this.leaseMs - 2_000;
+    for (;;) {
+      try {
+        await this.db
+          .updateTable('mail_queue')
+          .set({ status: 'sent', sent_on: sqlNow(), last_error: null, ...(row.sealed ? { body: '' } : {}) })
+          .where('id', '=', id)
+          .execute();
+        return;
+      } catch (e) {
+        if (this.stopped || Date.now() >= giveUpAt) {
+          // Sent but not marked: the lease runs out and the mail goes once more, the one duplicate allowed.
+          this.opts.log?.error({ err: (e as Error).message, mail: id }, 'mail queue: sent mail not marked');
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    }
   }
 }
