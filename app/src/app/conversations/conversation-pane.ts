@@ -1,9 +1,9 @@
 import { ElementRef, inject, Injectable, signal, WritableSignal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { ContactRecord } from '../projects/contact.model';
+import { ContactRecord } from '../core/contact.model';
 import { ConversationHistory } from './conversation-history';
-import { injectIsPhone } from './layout';
+import { injectIsPhone } from '../core/layout';
 import { composeFromList, NO_VIDEO, ViewVideo } from './message-list/composer-sheet';
 import { applyViewResult, SelectedIndex } from './message-list/list-state';
 import { MessageViewComponent } from './message-view/message-view.component';

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { AppService } from '../core/app.service';
 import { TEST_SETTINGS, provideTestHttp } from '../core/test-settings';
-import { cleanContactName, onScreenContact } from './contact.model';
+import { cleanContactName, onScreenContact } from '../core/contact.model';
 import { ContactService } from './contact.service';
 
 const API = TEST_SETTINGS.tavoroApiUrl;

@@ -4,7 +4,7 @@ import { ApiOutcome, ApiService, pathSegment } from '../core/api.service';
 import { AppService } from '../core/app.service';
 import { eq } from '../core/condition';
 import { sqlDateTime } from '../core/util.service';
-import { ContactRecord, ContactUpload } from './contact.model';
+import { ContactRecord, ContactUpload } from '../core/contact.model';
 
 export const CONTACT_PAGE_SIZE = 50;
 

@@ -1,5 +1,5 @@
 import type { MessageRecord } from '../conversations/message.model';
-import type { ContactRecord } from '../projects/contact.model';
+import type { ContactRecord } from '../core/contact.model';
 
 /** What the composer hands back to the screen that opened it. */
 export interface ComposedMessage {

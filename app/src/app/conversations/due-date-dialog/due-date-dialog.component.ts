@@ -15,7 +15,7 @@ import { close } from 'ionicons/icons';
 import { FeedbackService } from '../../core/feedback.service';
 import { MessageService } from '../message.service';
 import { alertWriteFailure } from '../save-failure';
-import { toDate } from '../sql-date.pipe';
+import { toDate } from '../../core/sql-date.pipe';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -2,7 +2,7 @@ import { computed, inject, Injectable, signal } from '@angular/core';
 
 import { AppService } from '../../core/app.service';
 import { UserRecord } from '../../core/models';
-import { ContactRecord } from '../../projects/contact.model';
+import { ContactRecord } from '../../core/contact.model';
 import { MessageRecord, MessageStatus } from '../message.model';
 import { MessageService } from '../message.service';
 

@@ -1,7 +1,7 @@
 import { computed, inject, Injectable } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { NotificationService } from '../../video/notification.service';
+import { NotificationService } from '../../core/notification.service';
 import { typeBadgeText } from '../message.rules';
 import { AssignResult, MilestoneResult, PROPERTY_DIALOGS, TypeResult } from '../property-dialogs';
 import { ConversationState } from './conversation-state';

@@ -9,7 +9,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 
-import { ContactRecord } from '../contact.model';
+import { ContactRecord } from '../../core/contact.model';
 import { ContactListComponent } from './contact-list.component';
 
 /** The css class of the sheet, which sizes it to its content. */

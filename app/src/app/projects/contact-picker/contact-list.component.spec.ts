@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { DeviceService } from '../../core/device.service';
 import { TEST_SETTINGS, provideTestScreen } from '../../core/test-settings';
-import { ContactRecord } from '../contact.model';
+import { ContactRecord } from '../../core/contact.model';
 import { ContactListComponent, deviceContactUploads } from './contact-list.component';
 
 const API = TEST_SETTINGS.tavoroApiUrl;

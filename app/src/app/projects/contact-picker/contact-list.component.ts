@@ -28,7 +28,7 @@ import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
 import { SETTINGS } from '../../core/settings';
 import { EMAIL_REGEX } from '../../core/util.service';
-import { cleanContactName, ContactRecord, contactName, ContactUpload, onScreenContact } from '../contact.model';
+import { cleanContactName, ContactRecord, contactName, ContactUpload, onScreenContact } from '../../core/contact.model';
 import { CONTACT_PAGE_SIZE, ContactService } from '../contact.service';
 
 /** A page this short is the last one (pages hold 50, but the backend may send fewer). */

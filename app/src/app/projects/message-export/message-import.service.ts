@@ -6,7 +6,7 @@ import { backslashQuote, eqText } from '../../core/condition';
 import { InsertResult, TeamMemberRecord } from '../../core/models';
 import { UtilService } from '../../core/util.service';
 import { MessageService } from '../../conversations/message.service';
-import { NotificationService } from '../../video/notification.service';
+import { NotificationService } from '../../core/notification.service';
 import { teamWithCreator, TeamService } from '../team.service';
 import {
   assignmentNotice,

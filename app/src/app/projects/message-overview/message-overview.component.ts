@@ -23,7 +23,7 @@ import { AppService } from '../../core/app.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { TeamMemberRecord } from '../../core/models';
 import { TagRecord } from '../../conversations/message.model';
-import { SqlDatePipe } from '../../conversations/sql-date.pipe';
+import { SqlDatePipe } from '../../core/sql-date.pipe';
 import { MessageOverviewService } from './message-overview.service';
 import { OverviewChartComponent } from './overview-chart.component';
 import { ChartData, overviewParams, startingPerformanceChart, startingTypeChart, utcDay } from './overview.rules';

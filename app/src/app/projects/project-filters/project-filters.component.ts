@@ -10,7 +10,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
 
 import { TagRecord } from '../../conversations/message.model';
-import { SqlDatePipe } from '../../conversations/sql-date.pipe';
+import { SqlDatePipe } from '../../core/sql-date.pipe';
 import { ProjectFilters, STATUS_CHOICES, TYPE_CHOICES } from '../project-view/project-view.rules';
 
 /** One filter the panel changed; the list follows only on Apply (or Reset). */

@@ -26,9 +26,9 @@ import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { ProjectRecord } from '../../core/models';
-import { injectWideLayout } from '../../conversations/layout';
-import { SqlDatePipe } from '../../conversations/sql-date.pipe';
-import { NotificationService } from '../../video/notification.service';
+import { injectWideLayout } from '../../core/layout';
+import { SqlDatePipe } from '../../core/sql-date.pipe';
+import { NotificationService } from '../../core/notification.service';
 import { followProjectCounts } from './live-counts';
 import { ProjectListService } from './project-list.service';
 

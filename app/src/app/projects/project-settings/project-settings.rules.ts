@@ -1,5 +1,5 @@
 import { TeamRole } from '../../core/models';
-import { capitalizeFirstLetter, escapeHtml, MailBodies } from '../../video/notification.service';
+import { capitalizeFirstLetter, escapeHtml, MailBodies } from '../../core/notification.service';
 
 /** What a project name keeps: ASCII letters, digits, underscores and white space. */
 export function cleanProjectName(name: string | null | undefined): string {

@@ -36,18 +36,18 @@ import {
 } from 'ionicons/icons';
 
 import { ConversationPane } from '../../conversations/conversation-pane';
-import { injectWideLayout } from '../../conversations/layout';
+import { injectWideLayout } from '../../core/layout';
 import { MessageViewComponent } from '../../conversations/message-view/message-view.component';
 import { MessageRecord, TagRecord } from '../../conversations/message.model';
 import { isUnread, lastCommentLine, showsUnreadRing } from '../../conversations/message.rules';
 import { PagedList } from '../../conversations/paged-list';
-import { SqlDatePipe } from '../../conversations/sql-date.pipe';
+import { SqlDatePipe } from '../../core/sql-date.pipe';
 import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { ProjectRecord } from '../../core/models';
-import { NotificationService } from '../../video/notification.service';
+import { NotificationService } from '../../core/notification.service';
 import { MessageTransferComponent } from '../message-export/message-transfer.component';
 import { MessageOverviewComponent } from '../message-overview/message-overview.component';
 import { FilterChange, ProjectFiltersComponent } from '../project-filters/project-filters.component';

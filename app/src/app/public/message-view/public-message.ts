@@ -3,7 +3,7 @@ import { Meta, Title } from '@angular/platform-browser';
 
 import type { AppSettings } from '../../core/settings';
 import { listStatusLabel, parseStatus } from '../../conversations/message.rules';
-import { toDate } from '../../conversations/sql-date.pipe';
+import { toDate } from '../../core/sql-date.pipe';
 import {
   previewTags,
   previewValues,

@@ -1,5 +1,5 @@
 import type { UserRecord } from '../../core/models';
-import type { ContactRecord } from '../../projects/contact.model';
+import type { ContactRecord } from '../../core/contact.model';
 import type { ComposedMessage } from '../../video/composed-message';
 
 /** The recipient handed to the conversation view: a contact not saved yet, naming the account. */

@@ -13,7 +13,7 @@ import { AccountAccessForm, LoginEvent } from '../account-access/account-access.
 import { FeaturePanel } from '../display-feature/display-feature.component';
 import { SendBeforeSigninComponent } from '../send-before-signin/send-before-signin.component';
 import { AutoOpen } from '../send-before-signin/send-before-signin';
-import { injectWideLayout } from '../../conversations/layout';
+import { injectWideLayout } from '../../core/layout';
 
 export const DEFAULT_REDIRECT = '/message';
 

@@ -50,7 +50,7 @@ import { fieldFocusedOutside } from '../../core/focus';
 import { SETTINGS } from '../../core/settings';
 import { UsersService } from '../../core/users.service';
 import { sqlDateTime } from '../../core/util.service';
-import type { ContactRecord } from '../../projects/contact.model';
+import type { ContactRecord } from '../../core/contact.model';
 import { MAX_RECORD_SECONDS, RecodingType } from '../capture';
 import { BubbleStageComponent } from '../bubble-stage/bubble-stage.component';
 import { browserCaptureEnv, CaptureSession } from '../capture-session';

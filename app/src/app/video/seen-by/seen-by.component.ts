@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, effect, inject, input, signal, untr
 
 import { onLiveEvents } from '../../core/events-apply';
 import { ViewRecord, ViewReporter } from '../../core/events-views';
-import { SqlDatePipe } from '../../conversations/sql-date.pipe';
+import { SqlDatePipe } from '../../core/sql-date.pipe';
 
 /** One line per viewer: the latest day they watched and the furthest point of that day. */
 export function seenByLines(views: ViewRecord[]): ViewRecord[] {

@@ -1,11 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 
-import { ApiOutcome, ApiService } from '../core/api.service';
-import { AppService } from '../core/app.service';
-import { and, backslashUnquote, eq, isNull } from '../core/condition';
-import { InsertResult, PushData } from '../core/models';
-import { SETTINGS } from '../core/settings';
-import { sqlDateTime } from '../core/util.service';
+import { ApiOutcome, ApiService } from './api.service';
+import { AppService } from './app.service';
+import { and, backslashUnquote, eq, isNull } from './condition';
+import { InsertResult, PushData } from './models';
+import { SETTINGS } from './settings';
+import { sqlDateTime } from './util.service';
 
 /** Where a notification leads: kept as JSON text in the record's `meta`. */
 export interface NotificationLink {

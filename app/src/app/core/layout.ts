@@ -1,7 +1,7 @@
 import { DestroyRef, inject, signal, Signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 
-import { DeviceService } from '../core/device.service';
+import { DeviceService } from './device.service';
 
 /** Narrow below this width, wide from it. */
 export const WIDE_MIN_WIDTH = 992;

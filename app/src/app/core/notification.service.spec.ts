@@ -1,9 +1,9 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { AppService } from '../core/app.service';
-import { ProjectRecord } from '../core/models';
-import { TEST_SETTINGS, provideTestHttp } from '../core/test-settings';
+import { AppService } from './app.service';
+import { ProjectRecord } from './models';
+import { TEST_SETTINGS, provideTestHttp } from './test-settings';
 import { notificationMail, NotificationService } from './notification.service';
 
 const API = TEST_SETTINGS.tavoroApiUrl;
