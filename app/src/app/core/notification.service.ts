@@ -3,6 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { ApiOutcome, ApiService } from './api.service';
 import { AppService } from './app.service';
 import { and, backslashUnquote, eq, isNull } from './condition';
+import { NoticeRecord } from './delivery-plan';
 import { InsertResult, PushData } from './models';
 import { SETTINGS } from './settings';
 import { sqlDateTime } from './util.service';
@@ -82,6 +83,13 @@ export class NotificationService {
   private readonly api = inject(ApiService);
   private readonly app = inject(AppService);
   private readonly base = inject(SETTINGS).tavoroApiUrl;
+
+  /** The records of a delivery plan, each stored, mailed and (with tokens) pushed; failures stay silent. */
+  recordAll(projectId: number, records: NoticeRecord[], link: NotificationLink | null): void {
+    for (const r of records) {
+      void this.createNotification(projectId, r.userTo, r.title, r.content, link, r.name, r.email, r.tokens).catch(() => undefined);
+    }
+  }
 
   /** Stores a record, then mails and pushes it. Fails with false on refusal, with the error in transport. */
   async createNotification(

@@ -1,6 +1,7 @@
 import { computed, inject, Injectable } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { deliveryPlan } from '../../core/delivery-plan';
 import { NotificationService } from '../../core/notification.service';
 import { typeBadgeText } from '../message.rules';
 import { AssignResult, MilestoneResult, PROPERTY_DIALOGS, TypeResult } from '../property-dialogs';
@@ -39,23 +40,18 @@ export class PropertyChips {
     if (result.user_to > 0) {
       void this.state.loadToUser(result.user_to);
       const project = this.state.project();
-      void this.notifications
-        .createNotification(
-          project?.id ?? 0,
-          result.user_to,
-          `#${m.message_no} assigned to you.`,
-          m.message ?? '',
-          {
-            project_id: project?.id ?? null,
-            project_public_id: project?.public_id ?? null,
-            message_id: m.id,
-            message_public_id: m.public_id,
-          },
-          result.name ?? null,
-          result.email ?? null,
-          [],
-        )
-        .catch(() => undefined);
+      const plan = deliveryPlan({
+        kind: 'assigned',
+        messageNo: m.message_no,
+        content: m.message ?? '',
+        assignee: { user_id: result.user_to, name: result.name ?? null, email: result.email ?? null },
+      });
+      this.notifications.recordAll(project?.id ?? 0, plan.records, {
+        project_id: project?.id ?? null,
+        project_public_id: project?.public_id ?? null,
+        message_id: m.id,
+        message_public_id: m.public_id,
+      });
     } else {
       this.state.messageToUser.set(null);
     }

@@ -5,6 +5,7 @@ import { Router } from '@angular/router';
 import { ApiOutcome } from '../../core/api.service';
 import { AppService } from '../../core/app.service';
 import { backslashQuote, backslashUnquote } from '../../core/condition';
+import { deliveryPlan } from '../../core/delivery-plan';
 import { DeviceService } from '../../core/device.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { PushData } from '../../core/models';
@@ -17,7 +18,6 @@ import { MessageCreateComponent } from '../../video/message-create/message-creat
 import { NotificationLink, NotificationService } from '../../core/notification.service';
 import { VideoService } from '../../video/video.service';
 import { MessageRecord } from '../message.model';
-import { textOrEmpty } from '../message.rules';
 import { MessageService } from '../message.service';
 import { SAVE_FAILED } from '../save-failure';
 import { CommentTimeline } from './comment-timeline';
@@ -204,22 +204,33 @@ export class SendSequence {
     this.rows.addOnTop(entry);
     if (row.type !== 'BADGE' && video?.data) void this.uploadCommentVideo(row.id, video);
 
-    const conversation = this.state.record();
     // People are told the text as typed; only the saved row carries the backslashes.
-    const content = entry.message ?? '';
+    this.deliver('comment', entry.message ?? '', row.id, tokens);
+  }
+
+  /** What follows a new conversation or comment: the team's records, the push, an invitation. */
+  private deliver(kind: 'conversation' | 'comment', content: string, messageId: number, tokens: string[]): void {
     const project = this.state.project();
-    if ((conversation.project_id ?? 0) !== 0 && project) {
-      const name = backslashQuote(project.name);
-      const title = `${name} - #${conversation.message_no} | ${conversation.type} : ${textOrEmpty(conversation.title)}`;
-      for (const member of this.otherMembers()) {
-        void this.notifications
-          .createNotification(project.id, member.user_id, title, content, this.link(row.id), member.name, member.email, [], true)
-          .catch(() => undefined);
-      }
-      this.push(tokens, `${project.name} - #${conversation.message_no} ${conversation.type}`, content);
-    } else {
-      this.push(tokens, textOrEmpty(conversation.title), content);
+    const contact = this.state.contact();
+    const plan = deliveryPlan({
+      kind,
+      conversation: this.state.record(),
+      project,
+      content,
+      others: this.otherMembers(),
+      tokens,
+      contact: contact ? { name: contact.name, email: contact.email, registered: this.isRegisteredContact } : null,
+    });
+    if (project) this.notifications.recordAll(project.id, plan.records, this.link(messageId));
+    if (plan.invite) {
+      void this.messages.sendMessageMail({
+        name_to: plan.invite.name,
+        name_from: this.state.me().name ?? '',
+        email_to: plan.invite.email,
+        url: this.messages.publicLink(this.state.record().public_id as string),
+      });
     }
+    if (plan.push) this.push(plan.push.tokens, plan.push.title, plan.push.body);
   }
 
   /** Uploads a comment's video; once linked, the row is read back so it plays from storage. */
@@ -274,28 +285,7 @@ export class SendSequence {
     this.rows.timeline.set([this.rows.creationEntry(this.state.record())]);
     if (this.localVideo()?.data) void this.uploadConversationVideo();
 
-    const m = this.state.record();
-    const content = backslashUnquote(saved.message ?? '');
-    const project = this.state.project();
-    if ((m.project_id ?? 0) !== 0 && project) {
-      const title = `${project.name} - #${m.message_no} | ${m.type}: ${textOrEmpty(m.title)}`;
-      for (const member of this.otherMembers()) {
-        void this.notifications
-          .createNotification(project.id, member.user_id, title, content, this.link(m.id), member.name, member.email, [], true)
-          .catch(() => undefined);
-      }
-    }
-    const contact = this.state.contact();
-    if (contact && !this.isRegisteredContact) {
-      void this.messages.sendMessageMail({
-        name_to: contact.name,
-        name_from: this.state.me().name ?? '',
-        email_to: contact.email,
-        url: this.messages.publicLink(m.public_id as string),
-      });
-    }
-    const pushTitle = (m.project_id ?? 0) !== 0 && project ? `${project.name} - #${m.message_no} ${m.type}` : textOrEmpty(m.title);
-    this.push(tokens, pushTitle, content);
+    this.deliver('conversation', backslashUnquote(saved.message ?? ''), this.state.record().id, tokens);
   }
 
   /** Uploads the new conversation's video; once linked the stored copy replaces the local one. */

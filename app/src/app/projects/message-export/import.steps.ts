@@ -1,3 +1,4 @@
+import { deliveryPlan, NoticeRecord } from '../../core/delivery-plan';
 import { sqlDateTime } from '../../core/util.service';
 import { Cell, ImportRow } from './sheet.format';
 
@@ -124,14 +125,8 @@ export function badgeFields(text: string, parent: number, userId: number, projec
   };
 }
 
-export interface AssignmentNotice {
-  userTo: number;
-  title: string;
-  content: string;
+export interface AssignmentNotice extends NoticeRecord {
   messageId: number;
-  name: string | null;
-  email: string | null;
-  tokens: string[];
 }
 
 /** The notice to a newly assigned member; none for oneself, none without a new assignee. */
@@ -144,13 +139,11 @@ export function assignmentNotice(
 ): AssignmentNotice | null {
   if (!assignee || assignee.user_id < 1 || assignee.user_id === me) return null;
   if (existing && assignee.user_id === existing.user_to) return null;
-  return {
-    userTo: assignee.user_id,
-    title: `#${existing ? existing.message_no : insertId} assigned to you.`,
+  const [record] = deliveryPlan({
+    kind: 'assigned',
+    messageNo: existing ? existing.message_no : insertId,
     content: titleOf(row),
-    messageId: existing ? existing.id : insertId,
-    name: assignee.name,
-    email: assignee.email ?? null,
-    tokens: assignee.fcm_token ? [assignee.fcm_token] : [],
-  };
+    assignee: { user_id: assignee.user_id, name: assignee.name, email: assignee.email ?? null, tokens: assignee.fcm_token ? [assignee.fcm_token] : [] },
+  }).records;
+  return { ...record, messageId: existing ? existing.id : insertId };
 }

@@ -118,9 +118,7 @@ export class MessageImportService {
       const notice = assignmentNotice(row, assignee, existing, id, me);
       if (notice) {
         const link = { project_id: projectId, project_public_id: project?.public_id ?? null, message_id: notice.messageId, message_public_id: null };
-        void this.notifications
-          .createNotification(projectId, notice.userTo, notice.title, notice.content, link, notice.name, notice.email, notice.tokens)
-          .catch(() => undefined);
+        this.notifications.recordAll(projectId, [notice], link);
       }
       report(i, IMPORTED);
     }
