@@ -9,6 +9,7 @@ import { applyViewResult, SelectedIndex } from './message-list/list-state';
 import { MessageViewComponent } from './message-view/message-view.component';
 import { ConversationResult, MessageRecord } from './message.model';
 import { MessageService } from './message.service';
+import { firstRow } from '../core/api.service';
 
 /** What the conversation view is opened with. */
 export interface PaneInputs extends ViewVideo {
@@ -71,7 +72,7 @@ export class ConversationPane {
   /** The conversation the page's address names, shown inline whatever the width. */
   async openByAddress(publicId: string): Promise<void> {
     const outcome = await this.messages.getMessageByPublicId(publicId);
-    const record = outcome.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result[0] : undefined;
+    const record = firstRow(outcome);
     if (!record) return;
     this.selected.set(record);
     this.selectedIdx = null;

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { ApiOutcome, ApiService } from '../core/api.service';
+import { ApiOutcome, ApiService, firstRow, rowsOf } from '../core/api.service';
 import { AppService } from '../core/app.service';
 import { and, eq, eqQuotedId, eqText, like, orderById, backslashQuote } from '../core/condition';
 import { InsertResult, UserRecord } from '../core/models';
@@ -83,7 +83,7 @@ export class MessageService {
   /** One conversation by id; null when it is not found or the read fails. */
   async getMessage(messageId: number): Promise<MessageRecord | null> {
     const outcome = await this.getMessageById(messageId);
-    return outcome.kind === 'ok' && Array.isArray(outcome.result) ? (outcome.result[0] ?? null) : null;
+    return firstRow(outcome);
   }
 
   /** A page of conversations; the search text goes backslash-quoted, "ALL" is never a status filter. */
@@ -141,7 +141,7 @@ export class MessageService {
   async getMeta(messageId: number): Promise<MessageStatus | null> {
     const outcome = await this.api.readRows<MetaRecord>(this.base, 'message_meta', this.metaWhere(messageId, 'DESC'));
     if (outcome.kind !== 'ok') throw outcome.kind === 'failed' ? outcome.error : false;
-    const first = Array.isArray(outcome.result) ? outcome.result[0] : undefined;
+    const first = firstRow(outcome);
     return first ? parseStatus(first.meta_val) : null;
   }
 
@@ -150,7 +150,7 @@ export class MessageService {
     const outcome = await this.api.readRows<MetaRecord>(this.base, 'message_meta', this.metaWhere(messageId, 'ASC'));
     if (outcome.kind !== 'ok') throw outcome.kind === 'failed' ? outcome.error : false;
     const entries: TimelineEntry[] = [];
-    for (const row of Array.isArray(outcome.result) ? outcome.result : []) {
+    for (const row of rowsOf(outcome)) {
       const status = parseStatus(row.meta_val);
       if (!status) continue;
       entries.push({ date: status.create_on, user: status.create_by, update: statusUpdateText(status.status) });
@@ -236,6 +236,6 @@ export class MessageService {
   /** A user record by id from the main backend; null when not found or on any failure. */
   async getUser(userId: number): Promise<UserRecord | null> {
     const outcome = await this.api.readRows<UserRecord>(this.settings.tavoroApiUrl, 'user', eq('id', userId));
-    return outcome.kind === 'ok' && Array.isArray(outcome.result) ? (outcome.result[0] ?? null) : null;
+    return firstRow(outcome);
   }
 }

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 
-import { ApiOutcome } from '../core/api.service';
+import { ApiOutcome, rowsOf } from '../core/api.service';
 import { MessageRecord } from './message.model';
 import { appendPage, loadNextPage } from './message-list/list-state';
 
@@ -53,7 +53,7 @@ export class PagedList {
     }
     this.loading.set(false);
     if (outcome.kind !== 'ok') return;
-    const page = Array.isArray(outcome.result) ? outcome.result : [];
+    const page = rowsOf(outcome);
     if (page.length === 0 || (this.options.shortPageEnds && page.length < limit)) this.ended.set(true);
     this.items.set(appendPage(this.items(), page, offset, limit));
   }

@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse, provideHttpClient, withInterceptors } fr
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { ApiService } from './api.service';
+import { ApiOutcome, ApiService, firstRow, rowsOf } from './api.service';
 import { AppService } from './app.service';
 import { authInterceptor } from './auth.interceptor';
 import { provideTestSettings, TEST_SETTINGS } from './test-settings';
@@ -111,3 +111,18 @@ describe('ApiService and the bearer header', () => {
     });
   });
 });
+
+describe('rows of an answer', () => {
+  const ok = (result: unknown) => ({ kind: 'ok', result, envelope: { success: true, result } }) as ApiOutcome<{ id: number }[]>;
+  it.each<[string, ApiOutcome<{ id: number }[]>, number[], number | null]>([
+    ['a list', ok([{ id: 1 }, { id: 2 }]), [1, 2], 1],
+    ['an empty list', ok([]), [], null],
+    ['an answer that is not a list', ok({ id: 3 }), [], null],
+    ['a refusal', { kind: 'refused', envelope: { success: false, result: {} } }, [], null],
+    ['a transport failure', { kind: 'failed', error: new Error('down') }, [], null],
+  ])('%s', (_name, outcome, ids, first) => {
+    expect(rowsOf(outcome).map((r) => r.id)).toEqual(ids);
+    expect(firstRow(outcome)?.id ?? null).toBe(first);
+  });
+});
+

@@ -10,6 +10,16 @@ export type ApiOutcome<T> =
   | { kind: 'refused'; error?: ApiError; envelope: ApiEnvelope<unknown> }
   | { kind: 'failed'; error: HttpErrorResponse | unknown };
 
+/** The rows of a list answer: none when it failed, was refused or is not a list. */
+export function rowsOf<T>(outcome: ApiOutcome<T[]>): T[] {
+  return outcome.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result : [];
+}
+
+/** The first row of a list answer, or null (failed, refused, not a list, or empty). */
+export function firstRow<T>(outcome: ApiOutcome<T[]>): T | null {
+  return rowsOf(outcome)[0] ?? null;
+}
+
 export type QueryParams = Record<string, string | number | boolean | null | undefined>;
 
 /**

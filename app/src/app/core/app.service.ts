@@ -1,6 +1,6 @@
 import { inject, Injectable, signal } from '@angular/core';
 
-import { ApiService } from './api.service';
+import { ApiService, firstRow } from './api.service';
 import { eqQuotedId, eqText } from './condition';
 import { emptyUser, ProjectRecord, TeamMemberRecord, UserRecord } from './models';
 import { SETTINGS } from './settings';
@@ -71,7 +71,7 @@ export class AppService {
       user_id: project.user_id,
     });
     if (outcome.kind === 'failed') throw outcome.error;
-    const first = outcome.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result[0] : undefined;
+    const first = firstRow(outcome);
     if (!first) return null;
     const creator: TeamMemberRecord = { ...first, role: 'SUPERADMIN' };
     this.projectCreator.set(creator);

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { ApiOutcome, ApiService } from '../core/api.service';
+import { ApiOutcome, ApiService, firstRow, rowsOf } from '../core/api.service';
 import { AppService } from '../core/app.service';
 import { and, eq, like } from '../core/condition';
 import { ProjectRecord, TeamMemberRecord } from '../core/models';
@@ -57,7 +57,7 @@ export class TeamService {
       console.warn('Team members could not be loaded', outcome.error);
       return this.app.projectTeamMembers();
     }
-    const members = outcome.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result : [];
+    const members = rowsOf(outcome);
     this.app.teamLoaded(members);
 
     let creator: TeamMemberRecord | null = null;
@@ -91,7 +91,7 @@ export class TeamService {
       and(eq('user_id', userId), eq('project_id', project.id), eq('active', 1)),
     );
     if (outcome.kind !== 'ok') return this.app.projectMyAccess();
-    const access = Array.isArray(outcome.result) ? (outcome.result[0] ?? null) : null;
+    const access = firstRow(outcome);
     this.app.accessLoaded(access);
     return access;
   }

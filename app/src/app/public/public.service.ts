@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { ApiOutcome, ApiService, pathSegment } from '../core/api.service';
+import { ApiOutcome, ApiService, firstRow, pathSegment } from '../core/api.service';
 import { AppService } from '../core/app.service';
 import { readableError } from '../core/feedback.service';
 import { InsertResult, ProjectRecord } from '../core/models';
@@ -21,7 +21,7 @@ export class PublicService {
   /** The message of a public link; null when there is none or the read fails. */
   async getPublicMessage(publicId: string): Promise<PublicMessage | null> {
     const outcome = await this.api.get<PublicMessage[]>(this.app.BACK_URL(), '/v1/message/' + pathSegment(publicId));
-    return outcome.kind === 'ok' && Array.isArray(outcome.result) ? (outcome.result[0] ?? null) : null;
+    return firstRow(outcome);
   }
 
   /** The project of a send page's segment: null when none matches; throws when the read fails. */
@@ -39,7 +39,7 @@ export class PublicService {
   async recipientId(email: string): Promise<number> {
     const exist = await this.api.get<{ id: number }[]>(this.apiUrl, '/team/user/exist', { project_id: 0, email });
     if (exist.kind !== 'ok') throw failure(exist, 'The account could not be checked.');
-    const found = Array.isArray(exist.result) ? exist.result[0] : undefined;
+    const found = firstRow(exist);
     if (found && found.id) return found.id;
     const now = sqlDateTime();
     const created = await this.api.insertRow(this.apiUrl, 'user', {

@@ -24,6 +24,7 @@ import { TeamService } from '../../projects/team.service';
 import { MessageService } from '../message.service';
 import { AssignResult } from '../property-dialogs';
 import { alertWriteFailure } from '../save-failure';
+import { rowsOf } from '../../core/api.service';
 
 /** What the dialog closes with once the assignee is written: a member, or none (removed). */
 export function assignResult(member: Pick<TeamMemberRecord, 'user_id' | 'name' | 'email'> | null): AssignResult {
@@ -87,7 +88,7 @@ export class AssignDialogComponent implements OnInit {
     if (load !== this.load) return;
     // A transport failure keeps the placeholder row.
     if (outcome.kind === 'failed') return;
-    const found = outcome.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result : [];
+    const found = rowsOf(outcome);
     if (found.length === 0) {
       this.members.set([]);
       this.loading.set(false);

@@ -5,6 +5,7 @@ import { VideoService } from '../../video/video.service';
 import { MessageRecord, TimelineEntry } from '../message.model';
 import { MessageService } from '../message.service';
 import { ConversationState } from './conversation-state';
+import { rowsOf } from '../../core/api.service';
 
 /** The conversation's comments and badge rows (newest first) and its progress timeline. */
 @Injectable()
@@ -41,7 +42,7 @@ export class CommentTimeline {
     this.comments.set([]);
     const outcome = await this.messages.getComments(m.id);
     if (outcome.kind !== 'ok') return;
-    const rows = Array.isArray(outcome.result) ? outcome.result : [];
+    const rows = rowsOf(outcome);
     this.comments.set(rows);
     this.commentsLoading.set(false);
     if (rows.length > 0 && this.state.record().last_read_id == null) {

@@ -2,7 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Router } from '@angular/router';
 
-import { ApiOutcome } from '../../core/api.service';
+import { ApiOutcome, firstRow } from '../../core/api.service';
 import { AppService } from '../../core/app.service';
 import { backslashQuote, backslashUnquote } from '../../core/condition';
 import { deliveryPlan } from '../../core/delivery-plan';
@@ -150,7 +150,7 @@ export class SendSequence {
   private async learnContact(contact: ContactRecord): Promise<void> {
     const outcome = await this.users.getUserByEmail(contact.email).catch(() => null);
     if (outcome?.kind !== 'ok') return;
-    const user = Array.isArray(outcome.result) ? outcome.result[0] : undefined;
+    const user = firstRow(outcome);
     // Nobody with this address has signed in (or there is no account yet): only a mail reaches them.
     if (!user || user.token === null) this.isRegisteredContact = false;
     this.contactToken = user?.fcm_token ?? null;

@@ -21,6 +21,7 @@ import { TagRecord } from '../message.model';
 import { MessageService } from '../message.service';
 import { MilestoneResult } from '../property-dialogs';
 import { errorText } from '../save-failure';
+import { rowsOf } from '../../core/api.service';
 
 const titleCase = (text: string) => text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
 
@@ -144,7 +145,7 @@ export class TagDialogComponent implements OnInit {
     const outcome = await this.messages.getTag(this.tagType(), this.searchText() || null);
     // Only the newest search fills the list; a failure keeps the placeholder.
     if (load !== this.load || outcome.kind !== 'ok') return;
-    this.tags.set(Array.isArray(outcome.result) ? [...outcome.result] : []);
+    this.tags.set([...rowsOf(outcome)]);
     this.loading.set(false);
   }
 

@@ -30,6 +30,7 @@ import { SETTINGS } from '../../core/settings';
 import { EMAIL_REGEX } from '../../core/util.service';
 import { cleanContactName, ContactRecord, contactName, ContactUpload, onScreenContact } from '../../core/contact.model';
 import { CONTACT_PAGE_SIZE, ContactService } from '../contact.service';
+import { rowsOf } from '../../core/api.service';
 
 /** A page this short is the last one (pages hold 50, but the backend may send fewer). */
 const LAST_PAGE_BELOW = 10;
@@ -122,7 +123,7 @@ export class ContactListComponent implements OnInit {
     if (search && EMAIL_REGEX.test(search)) {
       const known = await this.contactService.getContact(search);
       if (generation !== this.generation) return;
-      const found = known.kind === 'ok' && Array.isArray(known.result) && known.result.length > 0;
+      const found = rowsOf(known).length > 0;
       // A refused or failed look-up cannot tell us the address is new: show no made-up row then.
       if (known.kind === 'ok' && !found) this.contacts.set([onScreenContact(search)]);
     }
@@ -134,7 +135,7 @@ export class ContactListComponent implements OnInit {
     if (generation !== this.generation || this.destroyed) return;
     this.contactLoading.set(false);
     if (outcome.kind !== 'ok') return;
-    const page = Array.isArray(outcome.result) ? outcome.result : [];
+    const page = rowsOf(outcome);
     if (page.length < LAST_PAGE_BELOW) this.disableInfiniteScroll.set(true);
     const left = exclude ? new Set(exclude.map((e) => e.toLowerCase())) : null;
     const shown = left ? page.filter((c) => !left.has((c.email ?? '').toLowerCase())) : page;

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { ApiService } from '../../core/api.service';
+import { ApiService, firstRow } from '../../core/api.service';
 import { AppService } from '../../core/app.service';
 import { backslashQuote, eqText } from '../../core/condition';
 import { InsertResult, TeamMemberRecord } from '../../core/models';
@@ -60,7 +60,7 @@ export class MessageImportService {
       public_id: publicId,
       project_id: this.app.selectedProject()?.id,
     });
-    return outcome.kind === 'ok' && Array.isArray(outcome.result) ? (outcome.result[0] ?? null) : null;
+    return firstRow(outcome);
   }
 
   /**

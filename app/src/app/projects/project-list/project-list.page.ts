@@ -31,6 +31,7 @@ import { SqlDatePipe } from '../../core/sql-date.pipe';
 import { NotificationService } from '../../core/notification.service';
 import { followProjectCounts } from './live-counts';
 import { ProjectListService } from './project-list.service';
+import { rowsOf } from '../../core/api.service';
 
 /** A self-hosted project is listed but cannot be opened here. */
 export const isOnPremise = (p: ProjectRecord) => Number(p.on_cloud) < 1;
@@ -116,7 +117,7 @@ export class ProjectListPage {
       console.error('Projects could not be loaded', outcome.error);
       return;
     }
-    const rows = outcome.kind === 'ok' && Array.isArray(outcome.result) ? outcome.result : [];
+    const rows = rowsOf(outcome);
     this.projects.set(rows);
   }
 

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { ApiOutcome, ApiService } from '../../core/api.service';
+import { ApiOutcome, ApiService, firstRow, rowsOf } from '../../core/api.service';
 import { AppService } from '../../core/app.service';
 import { eq, eqText } from '../../core/condition';
 import { InsertResult, ProjectRecord, TeamMemberRecord } from '../../core/models';
@@ -31,7 +31,7 @@ export class ProjectSettingsService {
   /** The project creator's account as a member row; null when it cannot be read. */
   async getCreator(userId: number): Promise<TeamMemberRecord | null> {
     const outcome = await this.api.get<TeamMemberRecord[]>(this.base, '/project/creator', { user_id: userId });
-    return outcome.kind === 'ok' && Array.isArray(outcome.result) ? (outcome.result[0] ?? null) : null;
+    return firstRow(outcome);
   }
 
   /** The user id of the account with this address; null when there is none. Throws when the call fails. */
@@ -39,7 +39,7 @@ export class ProjectSettingsService {
     const outcome = await this.api.get<{ id: number }[]>(this.base, '/team/user/exist', { project_id: projectId, email });
     if (outcome.kind === 'failed') throw outcome.error;
     if (outcome.kind === 'refused') throw false;
-    const first = Array.isArray(outcome.result) ? outcome.result[0] : undefined;
+    const first = firstRow(outcome);
     return first?.id ?? null;
   }
 
@@ -63,7 +63,7 @@ export class ProjectSettingsService {
     const outcome = await this.api.readRows<ProjectRecord>(this.base, 'project', eqText('public_id', publicId));
     if (outcome.kind === 'failed') throw outcome.error;
     if (outcome.kind === 'refused') throw false;
-    return Array.isArray(outcome.result) ? outcome.result : [];
+    return rowsOf(outcome);
   }
 
   saveProject(set: Record<string, unknown>, projectId?: number): Promise<ApiOutcome<InsertResult | { affected: number }>> {

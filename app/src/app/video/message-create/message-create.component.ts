@@ -60,6 +60,7 @@ import type { LiveUpload } from '../live-upload';
 import { LiveUploadsService } from '../live-uploads.service';
 import { VideoService } from '../video.service';
 import { FIT_SHEET, fitSheetToContent } from './fit-sheet';
+import { firstRow } from '../../core/api.service';
 
 /** The sheet in which a video is recorded or picked and the text of a message is written. */
 @Component({
@@ -287,9 +288,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
           await this.feedback.alert('Failed', 'Ooops!', outcome.error.message);
           return;
         }
-        if (outcome.kind === 'ok' && Array.isArray(outcome.result) && outcome.result.length > 0) {
-          userTo = outcome.result[0].id;
-        }
+        userTo = firstRow(outcome)?.id ?? 0;
       }
       // Stop pressed just before Send: the recording is still turning into its video, and its
       // poster is still being drawn (a video stored without one would show black).
