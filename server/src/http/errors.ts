@@ -3,6 +3,8 @@ import { isDatabaseUnavailable, UNAVAILABLE } from '../db/outage.js';
 import { conflictRefusal } from '../access/conflicts.js';
 import { Refusal, refusal } from './envelope.js';
 import { ComponentUnavailable, isUnreachable, UNREACHABLE } from './unavailable.js';
+import { closeUnreadBody } from './unread-body.js';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../media/upload-stores.js';
 
 /** An error of the S3 client (the resumable uploads' store calls it directly): it carries the service's metadata. */
 function isStoreError(err: unknown): boolean {
@@ -19,6 +21,7 @@ function isDataFault(err: unknown): boolean {
 /** One error handler: refusals become 200 envelopes, client faults keep their 4xx, 5xx never leak internals. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
+    closeUnreadBody(request, reply);
     if (err instanceof Refusal) {
       return reply.code(200).send(refusal(err.errorName, err.message));
     }
@@ -36,6 +39,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
         return reply.code(200).send(refusal('ValidationError', err.message));
       }
       return reply.code(status).send(refusal(err.code ?? 'BadRequest', err.message));
+    }
+    if (isStorageFull(err)) {
+      // The disk (or the media folder's quota) is full: a refusal the client can show, not a fault.
+      request.log.warn({ err: err.message }, 'storage full');
+      return reply.code(507).send(refusal('StorageFullError', STORAGE_FULL_MESSAGE));
     }
     // Before the database's test: a refused connection of the store or the mail server is not the database's.
     const away = err instanceof ComponentUnavailable ? err.component : isStoreError(err) && isUnreachable(err) ? 'media' : null;

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mayUseUpload } from '../access/index.js';
 import type { Config } from '../config.js';
 import { readDb } from '../db/read-db.js';
+import { closeUnreadBody } from '../http/unread-body.js';
 import type { UserRow } from '../db/schema.js';
 import { sqlNow } from '../time.js';
 import { SharedUploadLocker } from './upload-lock.js';
@@ -226,12 +227,12 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     const handler = async (request: FastifyRequest, reply: FastifyReply) => {
       if (request.method === 'OPTIONS') return answer(reply, await tus.handleWeb(webRequest(request, null, undefined)));
       const user = request.user;
-      if (!user) return reply.code(401).header('Tus-Resumable', '1.0.0').send('Sign-in required.\n');
+      if (!user) return early(reply, 401, 'Sign-in required.\n');
       const { id } = request.params as { id?: string };
       if (id !== undefined) {
         const row = UPLOAD_ID.test(id) ? await db().selectFrom('media_upload').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
         // Someone else's upload reads as no upload at all.
-        if (!row || !mayUseUpload(user, row)) return reply.code(404).header('Tus-Resumable', '1.0.0').send('Not found\n');
+        if (!row || !mayUseUpload(user, row)) return early(reply, 404, 'Not found\n');
         if (request.method === 'HEAD') {
           const done = await finishedHead(row);
           if (done) return reply.code(200).headers(done).send();
@@ -257,14 +258,20 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
       if (id && request.method === 'PATCH' && (res.status === 404 || res.status === 410) && (await finishedMeanwhile(id))) {
         // Another request finished the upload while this one waited for it: the client's HEAD then
         // finds the stored video.
-        return reply.code(409).header('Tus-Resumable', '1.0.0').send('Upload-Offset conflict\n');
+        return early(reply, 409, 'Upload-Offset conflict\n');
       }
       const made = !id && res.status === 201 ? created.get(web) : undefined;
       if (made) reply.header(FILE_NAME_HEADER, made.fileName);
       return answer(reply, res, request.method === 'HEAD');
     };
+    /** A refusal before tus read the body. */
+    const early = (reply: FastifyReply, status: number, text: string) => {
+      closeUnreadBody(reply.request, reply);
+      return reply.code(status).header('Tus-Resumable', '1.0.0').send(text);
+    };
     /** Sends tus's answer; CORS headers are the app's own (trusted backends only), never tus's. */
     const answer = (reply: FastifyReply, res: Response, bodiless = false) => {
+      closeUnreadBody(reply.request, reply);
       reply.code(res.status);
       res.headers.forEach((value, name) => void (name.startsWith('access-control-') || reply.header(name, value)));
       return reply.send(res.body && !bodiless ? Readable.fromWeb(res.body as never) : undefined);

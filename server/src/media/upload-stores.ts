@@ -1,8 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { DeleteObjectsCommand, S3Client } from '@aws-sdk/client-s3';
 import { FileStore } from '@tus/file-store';
 import { S3Store as TusS3Store } from '@tus/s3-store';
@@ -13,8 +12,9 @@ import { parseS3Url } from './s3.js';
 /** Half-finished uploads are kept this long, then swept. */
 export const UPLOAD_LIFETIME_MS = 24 * 3600 * 1000;
 
-/** The answer when the disk (or the store) has no room left. */
-export const STORAGE_FULL = { status_code: 507, body: 'Storage is full.\n' } as const;
+export const STORAGE_FULL_MESSAGE = 'Storage is full.';
+/** tus's answer when the disk has no room left. */
+export const STORAGE_FULL = { status_code: 507, body: `${STORAGE_FULL_MESSAGE}\n` } as const;
 
 export function isStorageFull(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
@@ -39,19 +39,23 @@ export interface Backing {
 export class DurableFileStore extends FileStore {
   override async write(readable: Readable, id: string, offset: number): Promise<number> {
     const file = path.join(this.directory, id);
-    let received = 0;
-    const count = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        received += chunk.length;
-        done(null, chunk);
-      },
+    const out = createWriteStream(file, { flags: 'r+', start: offset });
+    let failure: unknown = null;
+    // Settles only once the file is closed, so that whatever follows (a removal) finds no write
+    // still under way and no descriptor holding the room of a removed file.
+    await new Promise<void>((resolve) => {
+      const fail = (err: unknown) => {
+        failure ??= err;
+        readable.unpipe(out);
+        out.destroy();
+      };
+      out.once('error', fail);
+      readable.once('error', fail);
+      out.once('close', () => resolve());
+      readable.pipe(out);
     });
-    try {
-      await pipeline(readable, count, createWriteStream(file, { flags: 'r+', start: offset }));
-      await sync(file);
-      return offset + received;
-    } catch (err) {
-      if (isStorageFull(err)) {
+    if (failure) {
+      if (isStorageFull(failure)) {
         await fs.truncate(file, offset).catch(() => undefined);
         throw STORAGE_FULL;
       }
@@ -59,6 +63,8 @@ export class DurableFileStore extends FileStore {
       await sync(file).catch(() => undefined);
       throw ERRORS.FILE_WRITE_ERROR;
     }
+    await sync(file);
+    return offset + out.bytesWritten;
   }
 }
 
