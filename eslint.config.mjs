@@ -3,6 +3,17 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+const IONIC_INDEX = {
+  name: '@ionic/angular',
+  message:
+    "Import each Ionic piece from its own entry point ('@ionic/angular/ion-button', '@ionic/angular/modal-controller', types from '@ionic/angular/common' or '@ionic/core/components'): through the package index every Ionic component used anywhere lands in the first download.",
+};
+
+/** A server layer's import rule (one config object per layer: a later one would replace the rule). */
+function serverLayer(files, patterns) {
+  return [{ files: [files], rules: { 'no-restricted-imports': ['error', { patterns }] } }];
+}
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/.angular/**', '**/out-tsc/**', '**/test-results/**', '**/playwright-report/**'],
@@ -28,11 +39,7 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            {
-              name: '@ionic/angular',
-              message:
-                "Import each Ionic piece from its own entry point ('@ionic/angular/ion-button', '@ionic/angular/modal-controller', types from '@ionic/angular/common' or '@ionic/core/components'): through the package index every Ionic component used anywhere lands in the first download.",
-            },
+            IONIC_INDEX,
           ],
         },
       ],
@@ -49,6 +56,34 @@ export default tseslint.config(
           selector:
             "CallExpression[callee.property.name=/^(set|update)$/][callee.object.property.name=/^(BACK_URL|selectedProject|projectTeamMembers|projectMyAccess|projectCreator)$/]",
           message: 'Change the project context through AppService.openProject() / leaveProject() (and the team loads), not by writing its signals.',
+        },
+      ],
+    },
+  },
+  // The server's layers: routes -> services and access -> db. A layer imports only the ones below it.
+  ...serverLayer('server/src/routes/**/*.ts', [
+    { group: ['kysely'], message: 'Routes build no SQL: a service (services/) or a rule (access/) does.' },
+    { group: ['../db/migrations*', '../db/compiled*', '../db/prepared*'], message: 'Routes build no SQL: a service (services/) or a rule (access/) does.' },
+  ]),
+  ...serverLayer('server/src/services/**/*.ts', [{ group: ['../routes/*'], message: 'Services sit below the routes: move what both need into services/ or http/.' }]),
+  ...serverLayer('server/src/access/**/*.ts', [
+    { group: ['../routes/*', '../services/*'], message: 'Access rules sit below services and routes: move what both need into access/, db/ or domain.ts.' },
+  ]),
+  ...serverLayer('server/src/db/**/*.ts', [
+    { group: ['../routes/*', '../services/*', '../access/*', '../http/*'], message: 'db/ is the bottom layer: it knows tables and queries, not requests or rules.' },
+  ]),
+  {
+    // The app is built on its own: of the rest of the repository it reads only the shared package.
+    files: ['app/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [IONIC_INDEX],
+          patterns: [
+            { group: ['**/server/**', '@tavoro/server', '@tavoro/server/*'], message: 'The app imports nothing from server/: share code through @tavoro/shared.' },
+            { group: ['../../../../*', '../../../../../*', '../../../../../../*'], message: 'The app imports nothing outside app/: share code through @tavoro/shared.' },
+          ],
         },
       ],
     },
