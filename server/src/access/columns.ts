@@ -2,7 +2,7 @@ import { COLUMNS, fitsIntegerColumn, isIntegerColumn, isNotNull, type DataTable 
 import { refuse } from '../http/envelope.js';
 import { MESSAGE_TYPES } from '../domain.js';
 import { unquoteBackslashed } from '../http/texts.js';
-import type { Value, Values } from './rules.js';
+import type { Value, Values } from './context.js';
 
 // The values a client writes, checked column by column before any rule or SQL sees them, so that
 // every value is one both databases store (no 500 for a NUL byte, an int4 overflow or a null).

@@ -7,7 +7,7 @@ import { limitPerClient, limitPerSender } from './endpoints.js';
 import { holdsRoleSql, projectRole } from './membership.js';
 import { presentOtherUser, signedInMarker } from './presentation.js';
 import { relatedUserSql } from './related.js';
-import type { AccessContext, TableRules, Value } from './rules.js';
+import type { AccessContext, TableRules, Value } from './context.js';
 import { projectScope } from './scopes.js';
 
 // The rows of the access table about people: accounts, projects, team memberships and contacts.

@@ -1,11 +1,7 @@
-import type { FastifyRequest } from 'fastify';
-import { type Kysely, type RawBuilder, sql, type SqlBool } from 'kysely';
-import type { Config } from '../config.js';
-import type { Condition } from '../conditions/index.js';
-import type { DataTable, Database } from '../db/schema.js';
+import { type RawBuilder, sql, type SqlBool } from 'kysely';
+import type { DataTable } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { toBase62 } from '../public-id.js';
-import type { UserRow } from '../db/schema.js';
 import type { ReadDb } from '../db/read-db.js';
 import { contactRules, projectRules, teamRules, userRules } from './people.js';
 import { mayNotify } from './related.js';
@@ -14,36 +10,8 @@ import { limitFeedback } from './floods.js';
 import { projectRole } from './membership.js';
 import { messageScope, projectScope, viaMessageScope } from './scopes.js';
 
-export type Value = number | string | null;
-export type Values = Record<string, Value>;
-
-export interface AccessContext {
-  db: Kysely<Database>;
-  user: UserRow;
-  config: Config;
-  /** The HTTP request, for limits per client address. */
-  request?: FastifyRequest;
-}
-
-/** What one table of the data endpoint allows. `q` is the name the query reads the table under. */
-export interface TableRules {
-  /** Rows the user may read, given the request's condition. */
-  read(ctx: AccessContext, q: string, condition: Condition): RawBuilder<SqlBool>;
-  /** Columns an insert may set. Empty: no inserts through the data endpoint. */
-  insertColumns: readonly string[];
-  /** Columns an update may set. Empty: no updates through the data endpoint. */
-  updateColumns: readonly string[];
-  /** Rows the user may update with these values. */
-  write(ctx: AccessContext, q: string, set: Values): RawBuilder<SqlBool>;
-  /** Checks (and may complete) the values of an insert; throws a refusal. */
-  checkInsert?(ctx: AccessContext, values: Values): Promise<void>;
-  /** Checks an update of the given rows (`set` holds only the values that change); throws a refusal. */
-  checkUpdate?(ctx: AccessContext, set: Values, ids: number[], rows: Record<string, unknown>[]): Promise<void>;
-  /** The row as answers show it. */
-  present?(row: Record<string, unknown>, ctx: AccessContext): Record<string, unknown>;
-  /** Rows outside the read scope that a condition on these columns may still find, showing only `columns`. */
-  lookup?: { when: (condition: Condition) => boolean; columns: readonly string[] };
-}
+export type { AccessContext, TableRules, Value, Values } from './context.js';
+import type { AccessContext, TableRules, Value } from './context.js';
 
 const ref = (q: string, column: string) => sql.ref(`${q}.${column}`);
 const TIMES = ['create_on', 'update_on'] as const;

@@ -9,7 +9,8 @@ import { statementCachingPool } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from './schema.js';
+import type { Dialect } from './schema.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql, type CreateTableBuilder } from 'kysely';
-import type { Dialect } from './index.js';
+import type { Dialect } from './schema.js';
 import { migrateConversationReads } from './conversation-schema.js';
 import { migrateMessageIdSequence, migrateMessageIds } from './message-ids.js';
 import { migrateSessionEnds } from '../session/schema.js';

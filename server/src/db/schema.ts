@@ -22,6 +22,9 @@ export interface UserTable {
   update_on: Time;
 }
 
+/** The two databases the server runs on. */
+export type Dialect = 'sqlite' | 'postgres';
+
 /** An account row as read. */
 export type UserRow = Selectable<UserTable>;
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
 import { sqlNow } from '../time.js';
-import { hashToken } from './index.js';
+import { hashToken } from './token-hash.js';
 
 // Personal API tokens: `tvr_` and 32 random bytes in base62, shown once, stored only as a SHA-256
 // hash (256 random bits need no slow hash). Each request reads the row, so a revoked or expired token

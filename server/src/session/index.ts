@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { type Kysely, sql } from 'kysely';
@@ -7,6 +7,7 @@ import type { Database, UserRow } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { accessSelections, type AccessRow, type ProjectAccess, projectAccess, projectAccessOf } from '../access/membership.js';
 import { sqlNow } from '../time.js';
+import { hashToken } from './token-hash.js';
 import { isApiToken, resolveApiToken } from './api-tokens.js';
 
 export type { UserRow } from '../db/schema.js';
@@ -27,10 +28,7 @@ declare module 'fastify' {
   }
 }
 
-/** Only the hash is stored, so a copy of the session table signs nobody in. */
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
+export { hashToken };
 
 /** Opens a session for the user and answers its bearer token (256 random bits). */
 export async function createSession(db: Kysely<Database>, userId: number, days = DEFAULT_SESSION_DAYS, now = new Date()): Promise<string> {

@@ -1,3 +1,4 @@
+// Over 450 lines: one state machine over the capture devices; its split into the bubble, the native capture, the countdown and the early poster is under way.
 import { computed, signal } from '@angular/core';
 
 import { base64toBlob, blobToBase64, CameraFacing, checkVideoFile, MAX_RECORD_SECONDS, pickRecorderMimeType, RecodingType } from './capture';

@@ -22,7 +22,7 @@ import { FeedbackService } from '../../core/feedback.service';
 import { TeamMemberRecord } from '../../core/models';
 import { TeamService } from '../../projects/team.service';
 import { MessageService } from '../message.service';
-import { AssignResult } from '../property-dialogs';
+import { AssignResult } from '../property-results';
 import { alertWriteFailure } from '../save-failure';
 import { rowsOf } from '../../core/api.service';
 

@@ -19,7 +19,7 @@ import { addCircleOutline, close, flagOutline } from 'ionicons/icons';
 import { FeedbackService } from '../../core/feedback.service';
 import { TagRecord } from '../message.model';
 import { MessageService } from '../message.service';
-import { MilestoneResult } from '../property-dialogs';
+import { MilestoneResult } from '../property-results';
 import { errorText } from '../save-failure';
 import { rowsOf } from '../../core/api.service';
 

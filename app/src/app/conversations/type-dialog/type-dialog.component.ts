@@ -16,7 +16,7 @@ import { bugOutline, chatboxEllipsesOutline, checkboxOutline, close } from 'ioni
 import { FeedbackService } from '../../core/feedback.service';
 import { MessageRecord } from '../message.model';
 import { MessageService } from '../message.service';
-import { TypeResult } from '../property-dialogs';
+import { TypeResult } from '../property-results';
 import { alertWriteFailure } from '../save-failure';
 
 export const TYPE_ENTRIES = [
