@@ -15,32 +15,34 @@ import { ExportFilters, MessageExportService } from './message-export.service';
 import { MessageImportComponent } from './message-import.component';
 import { SheetFormat } from './sheet.files';
 
-/** The project view's " Export " menu and " Import " button. */
+/** The project view's " Export " menu and " Import " button, or the same actions for another menu. */
 @Component({
   selector: 'app-message-transfer',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon, IonPopover, IonContent, IonList, IonItem, IonLabel],
   host: { class: 'message-transfer' },
   template: `
-    <ion-button class="export-button" fill="outline" color="medium" [disabled]="exporting()" (click)="exportMenu.present($event)">
-      <ion-icon slot="start" name="cloud-download-outline" />
-      Export
-      <ion-icon slot="end" name="chevron-down" />
-    </ion-button>
-    <ion-popover #exportMenu [showBackdrop]="false">
-      <ng-template>
-        <ion-content>
-          <ion-list lines="none">
-            <ion-item button [detail]="false" (click)="exportMenu.dismiss(); exportData('xlsx')"><ion-label>Export as Excel</ion-label></ion-item>
-            <ion-item button [detail]="false" (click)="exportMenu.dismiss(); exportData('csv')"><ion-label>Export as CSV</ion-label></ion-item>
-          </ion-list>
-        </ion-content>
-      </ng-template>
-    </ion-popover>
-    <ion-button class="import-button" fill="outline" color="medium" (click)="openImport()">
-      <ion-icon slot="start" name="cloud-upload-outline" />
-      Import
-    </ion-button>
+    @if (buttons()) {
+      <ion-button class="export-button" fill="outline" color="medium" [disabled]="exporting()" (click)="exportMenu.present($event)">
+        <ion-icon slot="start" name="cloud-download-outline" />
+        Export
+        <ion-icon slot="end" name="chevron-down" />
+      </ion-button>
+      <ion-popover #exportMenu [showBackdrop]="false">
+        <ng-template>
+          <ion-content>
+            <ion-list lines="none">
+              <ion-item button [detail]="false" (click)="exportMenu.dismiss(); exportData('xlsx')"><ion-label>Export as Excel</ion-label></ion-item>
+              <ion-item button [detail]="false" (click)="exportMenu.dismiss(); exportData('csv')"><ion-label>Export as CSV</ion-label></ion-item>
+            </ion-list>
+          </ion-content>
+        </ng-template>
+      </ion-popover>
+      <ion-button class="import-button" fill="outline" color="medium" (click)="openImport()">
+        <ion-icon slot="start" name="cloud-upload-outline" />
+        Import
+      </ion-button>
+    }
   `,
   styles: `
     :host { display: contents; }
@@ -53,6 +55,8 @@ export class MessageTransferComponent {
 
   readonly filters = input<ExportFilters>({});
   readonly conversationMilestones = input<TagRecord[] | null>([]);
+  /** Without its buttons it only lends its export and import to another menu (the narrow layout's). */
+  readonly buttons = input(true);
   /** The import dialog closed after an import started: the list and milestones need reloading. */
   readonly refresh = output<void>();
 

@@ -224,6 +224,48 @@ describe('ProjectViewPage', () => {
     expect(TestBed.inject(Location).path()).toBe('/project/demo');
   });
 
+  it('shows what the list was loaded with: chips, their count, the filtered total, and a way out of an empty result', async () => {
+    await enter({ publicId: 'demo' });
+    ok(list()[0], [row(1)]);
+    answerSideLoads();
+    await settle();
+    page.conversationMilestones.set([{ id: 3, tag_title: 'sprint 4' } as never]);
+    expect([page.chips(), page.filteredTotal(), page.messagesTotal()]).toEqual([[], null, 3]);
+
+    // Chosen in the panel, nothing shows until applied.
+    page.setFilter('filterType', 'Bug');
+    page.setFilter('selectedFilterMilestone', 3);
+    expect(page.chips()).toEqual([]);
+    page.applyFilter();
+    expect(page.chips().map((c) => c.label)).toEqual(['Type: Bug', 'Milestone: Sprint 4']);
+    const count = http.expectOne((r) => r.url === API + '/app/message/count' && r.params.get('filter_type') === 'Bug');
+    expect(count.request.params.get('filter_milestone')).toBe('3');
+    ok(count, [{ conversation_total: 1 }]);
+    ok(list()[0], []);
+    await settle();
+    expect(page.messagesTotal()).toBe(1);
+    expect(page.noMatch()).toBe('No conversations match these filters');
+
+    // A chip's "×" drops that filter only.
+    page.removeFilter('filterType');
+    const [again] = list();
+    expect([again.request.params.has('filter_type'), again.request.params.get('filter_milestone')]).toEqual([false, '3']);
+    expect(page.chips().map((c) => c.key)).toEqual(['selectedFilterMilestone']);
+    http.match((r) => r.url.endsWith('/count'));
+    ok(again, []);
+
+    page.search('Login');
+    expect(page.noMatch()).toBe('No results for "login"');
+    http.match((r) => r.url.endsWith('/count'));
+    ok(list()[0], []);
+    page.clearFilters();
+    expect([page.searchValue(), page.chips(), page.noMatch()]).toEqual(['', [], null]);
+    const [all] = list();
+    expect(['search', 'filter_milestone', 'filter_type'].some((k) => all.request.params.has(k))).toBe(false);
+    await settle();
+    expect(page.filteredTotal()).toBeNull();
+  });
+
   it('deletes the project after its confirmation and goes to the list whatever the answer', async () => {
     await enter({ publicId: 'demo' });
     ok(list()[0], []);

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal, v
 import { ActivatedRoute, Router } from '@angular/router';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core/components';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonChip } from '@ionic/angular/ion-chip';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -27,6 +28,8 @@ import {
   analyticsOutline,
   arrowBack,
   chevronForward,
+  cloudDownloadOutline,
+  cloudUploadOutline,
   createOutline,
   ellipse,
   filterOutline,
@@ -56,14 +59,18 @@ import { TeamService } from '../team.service';
 import {
   assignChoices,
   Counters,
+  FilterChip,
+  filterChips,
   milestoneBadge,
   NO_COUNTERS,
   NO_FILTERS,
+  noMatchText,
   overviewColumns,
   overviewLine,
   ProjectFilters,
   statusBadge,
   typeBadge,
+  withoutFilter,
 } from './project-view.rules';
 import { ProjectViewService } from './project-view.service';
 import { followProject } from './live-project';
@@ -97,6 +104,7 @@ export const PAGE_LIMIT = 30;
     IonItem,
     IonLabel,
     IonBadge,
+    IonChip,
     IonSkeletonText,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
@@ -120,6 +128,8 @@ export class ProjectViewPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly inlineView = viewChild(MessageViewComponent);
+  /** The narrow layout's export and import, offered in the settings menu. */
+  readonly transfer = viewChild(MessageTransferComponent);
   readonly pane = inject(ConversationPane);
 
   readonly wide = injectWideLayout();
@@ -146,6 +156,15 @@ export class ProjectViewPage implements OnInit {
 
   /** The filters as the panel shows them; they act only through its buttons (and the search). */
   readonly filters = signal<ProjectFilters>({ ...NO_FILTERS });
+  /** The filters the list was last loaded with: what the chips, the count and an empty list speak of. */
+  readonly applied = signal<ProjectFilters>({ ...NO_FILTERS });
+  readonly searchValue = signal('');
+  readonly chips = computed(() => filterChips(this.applied(), this.conversationMilestones(), this.assignChoices()));
+  readonly noMatch = computed(() => noMatchText(this.applied(), this.chips().length));
+  /** The filtered list's size; null while nothing narrows it, when the counters' total is the same. */
+  readonly filteredTotal = signal<number | null>(null);
+  readonly messagesTotal = computed(() => this.filteredTotal() ?? (this.counters().total || 0));
+  private countRound = 0;
   readonly advanceFilterView = signal(false);
 
   readonly viewMessage = this.pane.shown;
@@ -177,6 +196,8 @@ export class ProjectViewPage implements OnInit {
       trashOutline,
       analyticsOutline,
       chevronForward,
+      cloudDownloadOutline,
+      cloudUploadOutline,
       ellipse,
       videocam,
     });
@@ -213,6 +234,9 @@ export class ProjectViewPage implements OnInit {
     this.list.clear();
     this.counters.set(NO_COUNTERS);
     this.filters.set({ ...NO_FILTERS });
+    this.applied.set({ ...NO_FILTERS });
+    this.searchValue.set('');
+    this.filteredTotal.set(null);
     this.advanceFilterView.set(false);
     this.projectMissing.set(false);
     this.pane.reset();
@@ -287,11 +311,39 @@ export class ProjectViewPage implements OnInit {
 
   /** Search, filters, pull-to-refresh and retry start the list over at the first page. */
   reload(): void {
+    this.applied.set(this.filters());
     this.list.clear();
     void this.getConversations(0);
+    void this.countFiltered();
+  }
+
+  private async countFiltered(): Promise<void> {
+    const round = ++this.countRound;
+    const project = this.project();
+    const applied = this.applied();
+    if (!project || this.noMatch() === null) {
+      this.filteredTotal.set(null);
+      return;
+    }
+    const n = await this.service.countList(applied, project, this.role());
+    if (round === this.countRound) this.filteredTotal.set(n);
+  }
+
+  /** A chip's "×": that filter back to "all", the others as they were applied. */
+  removeFilter(key: FilterChip['key']): void {
+    this.filters.set(withoutFilter(this.applied(), key));
+    this.reload();
+  }
+
+  /** The empty result's way back: no search, no filter. */
+  clearFilters(): void {
+    this.searchValue.set('');
+    this.filters.set({ ...NO_FILTERS });
+    this.reload();
   }
 
   search(value: string | null | undefined): void {
+    this.searchValue.set(value ?? '');
     const text = (value ?? '').toLowerCase();
     this.filters.update((f) => ({ ...f, searchConversation: text || null }));
     this.reload();

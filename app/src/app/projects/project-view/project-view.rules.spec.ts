@@ -2,6 +2,9 @@ import { ProjectRecord } from '../../core/models';
 import {
   assignChoices,
   counterParams,
+  filterChips,
+  noMatchText,
+  withoutFilter,
   listFilters,
   milestoneBadge,
   NO_FILTERS,
@@ -78,4 +81,37 @@ it('assignee choices: All, Me, then the others by name', () => {
     { label: 'Cora', value: '1' },
     { label: 'Bob', value: '8' },
   ]);
+});
+
+describe('applied filters as chips', () => {
+  const milestones = [{ id: 3, tag_title: 'sprint 4' }];
+  const people = assignChoices(1, [{ user_id: 7, name: 'Ann Lee' }]);
+  it.each<[string, Partial<ProjectFilters>, string[]]>([
+    ['nothing set', {}, []],
+    ['"All" everywhere', { filterType: '0', filterAssignTo: '0', filterStatus: 'ALL', selectedFilterMilestone: '0' }, []],
+    ['a search alone is no filter', { searchConversation: 'login' }, []],
+    [
+      'every filter, in the panel\'s order',
+      { filterType: 'Bug', filterAssignTo: '7', filterStatus: 'NONE', filterDueDate: '2026-03-01T10:00:00', filterCreateAfter: '2026-01-02', selectedFilterMilestone: 3 },
+      ['Type: Bug', 'Assigned to: Ann Lee', 'Status: Pending', 'Due before: Mar 1, 2026', 'Created after: Jan 2, 2026', 'Milestone: Sprint 4'],
+    ],
+    ['oneself', { filterAssignTo: 1 }, ['Assigned to: Me']],
+    ['a milestone no longer listed', { selectedFilterMilestone: '9' }, ['Milestone: Unknown']],
+  ])('%s', (_case, over, labels) => {
+    expect(filterChips(f(over), milestones, people).map((c) => c.label)).toEqual(labels);
+  });
+
+  it('a chip\'s removal puts back "all" for that filter only', () => {
+    const set = f({ filterType: 'Bug', selectedFilterMilestone: 3 });
+    expect(withoutFilter(set, 'selectedFilterMilestone')).toEqual(f({ filterType: 'Bug' }));
+    expect(withoutFilter(set, 'filterType')).toEqual(f({ selectedFilterMilestone: 3 }));
+  });
+
+  it.each<[string, Partial<ProjectFilters>, number, string | null]>([
+    ['a search', { searchConversation: ' login ' }, 2, 'No results for "login"'],
+    ['filters only', {}, 1, 'No conversations match these filters'],
+    ['neither: an empty project', {}, 0, null],
+  ])('an empty list after %s says so', (_case, over, chips, text) => {
+    expect(noMatchText(f(over), chips)).toBe(text);
+  });
 });

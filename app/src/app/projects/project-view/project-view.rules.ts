@@ -142,3 +142,57 @@ export function assignChoices(
     ...others.map((m) => ({ label: m.name ?? '', value: String(m.user_id) })),
   ];
 }
+
+/** One applied filter as a chip: what it narrows to, and the value "all" that its "×" puts back. */
+export interface FilterChip {
+  key: Exclude<keyof ProjectFilters, 'searchConversation'>;
+  label: string;
+}
+
+const chipDay = (v: string) => {
+  const [y, m, d] = day(v).split('-').map(Number);
+  return new Date(y, m - 1, d).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+};
+
+/**
+ * The filters a list was loaded with, as chips, in the panel's order. "All" and unset filters show
+ * none, so the number of chips is the number of active filters.
+ */
+export function filterChips(
+  f: ProjectFilters,
+  milestones: { id: number; tag_title: string | null }[],
+  assignees: { label: string; value: string }[],
+): FilterChip[] {
+  const out: FilterChip[] = [];
+  if (isSet(f.filterType) && !isAll(f.filterType)) {
+    out.push({ key: 'filterType', label: `Type: ${TYPE_CHOICES.find((c) => c.value === f.filterType)?.label ?? f.filterType}` });
+  }
+  if (isSet(f.filterAssignTo) && !isAll(f.filterAssignTo)) {
+    const who = assignees.find((c) => c.value === String(f.filterAssignTo))?.label || 'Someone';
+    out.push({ key: 'filterAssignTo', label: `Assigned to: ${who}` });
+  }
+  if (isSet(f.filterStatus) && f.filterStatus !== 'ALL') {
+    out.push({ key: 'filterStatus', label: `Status: ${STATUS_CHOICES.find((c) => c.value === f.filterStatus)?.label ?? f.filterStatus}` });
+  }
+  if (isSet(f.filterDueDate)) out.push({ key: 'filterDueDate', label: `Due before: ${chipDay(f.filterDueDate)}` });
+  if (isSet(f.filterCreateAfter)) out.push({ key: 'filterCreateAfter', label: `Created after: ${chipDay(f.filterCreateAfter)}` });
+  if (isSet(f.selectedFilterMilestone) && !isAll(f.selectedFilterMilestone)) {
+    const title = milestones.find((m) => String(m.id) === String(f.selectedFilterMilestone))?.tag_title;
+    out.push({ key: 'selectedFilterMilestone', label: `Milestone: ${title ? titleCase(title) : 'Unknown'}` });
+  }
+  return out;
+}
+
+const titleCase = (text: string) => text.replace(/\w\S*/g, (w) => w.charAt(0).toUpperCase() + w.slice(1).toLowerCase());
+
+/** The filters without the one a chip's "×" removed. */
+export function withoutFilter(f: ProjectFilters, key: FilterChip['key']): ProjectFilters {
+  return { ...f, [key]: NO_FILTERS[key] };
+}
+
+/** What a list that came back empty says: the search it did not find, or the filters that matched nothing. */
+export function noMatchText(f: ProjectFilters, chips: number): string | null {
+  const search = (f.searchConversation ?? '').trim();
+  if (search) return `No results for "${search}"`;
+  return chips > 0 ? 'No conversations match these filters' : null;
+}

@@ -4,7 +4,7 @@ import { MessageRecord, TagRecord } from '../../conversations/message.model';
 import { MessageService } from '../../conversations/message.service';
 import { ApiOutcome, ApiService } from '../../core/api.service';
 import { AppService } from '../../core/app.service';
-import { and, eq, eqText } from '../../core/condition';
+import { and, backslashQuote, eq, eqText } from '../../core/condition';
 import { ProjectRecord } from '../../core/models';
 import { SETTINGS } from '../../core/settings';
 import { sqlDateTime } from '../../core/util.service';
@@ -43,6 +43,16 @@ export class ProjectViewService {
     const outcome = await this.api.get<{ conversation_total: number }[]>(this.app.BACK_URL(), path, params);
     if (outcome.kind !== 'ok' || !Array.isArray(outcome.result)) return 0;
     return Number(outcome.result[0]?.conversation_total) || 0;
+  }
+
+  /** How many conversations the list holds with its search and filters, all pages together. */
+  countList(filters: ProjectFilters, project: ProjectRecord, role: string | null | undefined): Promise<number> {
+    const params: Record<string, string | number> = { user_id: this.app.userData().id };
+    if (filters.searchConversation) params['search'] = backslashQuote(filters.searchConversation);
+    for (const [key, value] of Object.entries(listFilters(filters, project, role))) {
+      if (value !== undefined && value !== null && value !== '') params[key] = value as string | number;
+    }
+    return this.counter('/app/message/count', params);
   }
 
   /** The five counters, asked side by side. */
