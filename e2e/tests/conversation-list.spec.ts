@@ -2,13 +2,23 @@ import { expect, test, uniqueEmail } from '../fixtures.js';
 import { createConversation } from './conversation-helpers.js';
 
 test.describe('the message list', () => {
-  test('says when there is nothing yet and when a search finds nothing', async ({ page, signIn }) => {
+  test('offers a new user the first step, and says when a search finds nothing', async ({ page, signIn }) => {
     await signIn(page, uniqueEmail('empty'));
     await page.goto('/message');
-    const state = page.locator('.list-state');
-    await expect(state).toHaveText('No conversations yet');
+    const first = page.locator('.first-run');
+    await expect(first.getByRole('heading')).toHaveText('Record your first video message');
+    // The first step comes before the app download the wide layout offers.
+    const download = page.getByRole('button', { name: 'Google Play' });
+    if (await download.count()) {
+      expect((await first.boundingBox())!.y).toBeLessThan((await download.first().boundingBox())!.y);
+    }
+    await first.getByRole('button', { name: 'Record a message' }).click();
+    await expect(page.locator('ion-modal ion-input.send-to')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal ion-input.send-to')).toHaveCount(0);
     await page.getByRole('searchbox', { name: 'Search conversations' }).fill('zebra');
-    await expect(state).toHaveText('No results for "zebra"');
+    await expect(page.locator('.list-state')).toHaveText('No results for "zebra"');
+    await expect(first).toHaveCount(0);
   });
 
   test("a first page that cannot load says so, without transport texts, and Retry loads it", async ({ page, signIn, server }) => {
