@@ -53,6 +53,7 @@ import { deleteQuestion, mayDelete, parseStatus, textOrEmpty, typeLabel } from '
 import { MessageService } from '../message.service';
 import { SqlDatePipe } from '../../core/sql-date.pipe';
 import { CommentTimeline } from './comment-timeline';
+import { NewComments } from './new-comments';
 import { ConversationState } from './conversation-state';
 import { LiveConversation } from './live-conversation';
 import { PropertyChips } from './property-chips';
@@ -102,7 +103,7 @@ function nothingChanged(result: unknown): boolean {
   styleUrl: './message-view.component.scss',
   host: { class: 'ion-page' },
   // Each open view has its own state and parts.
-  providers: [ConversationState, CommentTimeline, SendSequence, StatusControl, PropertyChips, LiveConversation],
+  providers: [ConversationState, CommentTimeline, SendSequence, StatusControl, PropertyChips, LiveConversation, NewComments],
 })
 export class MessageViewComponent implements OnInit {
   private readonly app = inject(AppService);
@@ -117,6 +118,7 @@ export class MessageViewComponent implements OnInit {
   readonly sending = inject(SendSequence);
   readonly status = inject(StatusControl);
   readonly chips = inject(PropertyChips);
+  readonly newComments = inject(NewComments);
   readonly dateTime = DATE_TIME;
   readonly timelineDateTime = TIMELINE_DATE_TIME;
 
