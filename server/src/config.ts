@@ -64,6 +64,8 @@ export interface Config {
   bodyLimit: number;
   /** Live event streams open at once per session and per account (on all instances), and tickets per account in 10 minutes. */
   eventStreams: { perSession: number; perAccount: number; ticketsPer10Min: number };
+  /** What one account may hold: open resumable uploads, the bytes they reserve, and stored bytes (null: no quota). */
+  uploadBounds: { openPerAccount: number; reservedBytesPerAccount: number; storageQuotaBytes: number | null };
   /** Limits on what strangers can repeat: feedback posts, address look-ups, public views. */
   floods: {
     /** FEEDBACK conversations from outside the project (or to a person) per sender and per client address in an hour. */
@@ -260,6 +262,12 @@ export function loadConfig(env: Env = process.env): Config {
       perSession: int(env, 'EVENT_STREAMS_PER_SESSION', 8, 1, 10_000),
       perAccount: int(env, 'EVENT_STREAMS_PER_ACCOUNT', 30, 1, 100_000),
       ticketsPer10Min: int(env, 'EVENT_TICKETS_PER_10_MIN', 120, 1, 1_000_000),
+    },
+    uploadBounds: {
+      openPerAccount: int(env, 'UPLOADS_OPEN_PER_ACCOUNT', 10, 1, 100_000),
+      reservedBytesPerAccount: int(env, 'UPLOADS_RESERVED_BYTES_PER_ACCOUNT', 2 * 1024 ** 3, 1024 * 1024, Number.MAX_SAFE_INTEGER),
+      storageQuotaBytes:
+        text(env, 'STORAGE_QUOTA_BYTES') === undefined ? null : int(env, 'STORAGE_QUOTA_BYTES', 0, 1024 * 1024, Number.MAX_SAFE_INTEGER),
     },
     floods: {
       feedbackPerSender: int(env, 'FEEDBACK_LIMIT_PER_SENDER', 20, 1, 1_000_000),

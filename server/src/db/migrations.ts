@@ -9,7 +9,7 @@ import { migrateSlots } from '../events/slots.js';
 import { migrateApiTokens } from '../session/api-tokens.js';
 import { migrateViews } from './view-schema.js';
 import { migrateMailQueue } from '../mail/schema.js';
-import { migrateUploadFileOnce } from '../media/schema.js';
+import { migrateUploadFileOnce, migrateUploadReservations } from '../media/schema.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
 // Both dialects run the same steps; only the id column and the time default differ.
@@ -250,6 +250,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_message_views': { up: (db: AnyDb) => migrateViews(db, dialect) },
     '0010_upload_names': uploadNames(dialect),
     '0011_upload_file_once': { up: (db: AnyDb) => migrateUploadFileOnce(db, dialect) },
+    '0012_upload_reservations': { up: (db: AnyDb) => migrateUploadReservations(db, dialect) },
     '0015_event_streams': { up: (db: AnyDb) => migrateSlots(db) },
     '0016_session_end_events': { up: (db: AnyDb) => migrateSessionEvents(db, dialect) },
     '0017_api_tokens': { up: (db: AnyDb) => migrateApiTokens(db, dialect) },

@@ -139,6 +139,8 @@ export interface MessageFileTable {
   user_id: number | null;
   /** The resumable upload this file was made from (at most one file per upload). */
   upload_id?: string | null;
+  /** Set while a sweep removes this unlinked file (so that one instance does it). */
+  swept_on?: Time | null;
   active: Flag;
   create_on: Time;
   update_on: Time;
@@ -184,6 +186,8 @@ export interface MediaUploadTable {
    * go up while the video still does (null for uploads made before names were chosen early).
    */
   file_name: string | null;
+  /** Bytes this upload may take: its declared length, or null for the largest video while undeclared. */
+  reserved_bytes?: number | null;
   create_on: Time;
 }
 

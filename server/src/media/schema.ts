@@ -13,3 +13,15 @@ export async function migrateUploadFileOnce(db: AnyDb, dialect: Dialect): Promis
   if (!(await hasColumn(db, dialect, 'message_file', 'upload_id'))) await sql.raw('ALTER TABLE message_file ADD COLUMN upload_id text').execute(db);
   await sql.raw('CREATE UNIQUE INDEX IF NOT EXISTS message_file_upload_uq ON message_file (upload_id)').execute(db);
 }
+
+/** What an open upload may still grow to (an account's open uploads are bounded), and the sweep of unlinked files. Safe to run again. */
+export async function migrateUploadReservations(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (!(await hasColumn(db, dialect, 'media_upload', 'reserved_bytes'))) {
+    await sql.raw('ALTER TABLE media_upload ADD COLUMN reserved_bytes bigint').execute(db);
+  }
+  await sql.raw('CREATE INDEX IF NOT EXISTS media_upload_open_idx ON media_upload (user_id) WHERE file_id IS NULL').execute(db);
+  await sql.raw('CREATE INDEX IF NOT EXISTS message_file_user_idx ON message_file (user_id)').execute(db);
+  // The sweep of stored files no message links: who claimed one, and the old ones first.
+  if (!(await hasColumn(db, dialect, 'message_file', 'swept_on'))) await sql.raw('ALTER TABLE message_file ADD COLUMN swept_on text').execute(db);
+  await sql.raw('CREATE INDEX IF NOT EXISTS message_file_create_idx ON message_file (create_on)').execute(db);
+}

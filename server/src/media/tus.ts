@@ -3,12 +3,14 @@ import { Readable } from 'node:stream';
 import { Server, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mayUseUpload } from '../access/index.js';
+import { newUploadRefusal, uploadUsage } from '../access/upload-bounds.js';
 import type { Config } from '../config.js';
 import { readDb } from '../db/read-db.js';
 import { closeUnreadBody } from '../http/unread-body.js';
 import type { UserRow } from '../db/schema.js';
 import { sqlNow } from '../time.js';
 import { SharedUploadLocker } from './upload-lock.js';
+import { sweepUnlinkedFiles } from './sweep-unlinked.js';
 import { createDatastore, isStorageFull, STORAGE_FULL, UPLOAD_LIFETIME_MS, type Backing } from './upload-stores.js';
 import type { MediaStore } from './store.js';
 import { MAX_VIDEO_BYTES, randomFileName, storeVideo, UploadRefused, type StoredVideo } from './upload.js';
@@ -97,8 +99,15 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     async onUploadCreate(req, upload) {
       const user = users.get(req as unknown as Request);
       if (!user) throw { status_code: 401, body: 'Sign-in required.\n' };
+      const bounds = app.config.uploadBounds;
+      const usage = await uploadUsage(db(), user.id, MAX_VIDEO_BYTES, bounds.storageQuotaBytes !== null);
+      const refusal = newUploadRefusal(usage, bounds, upload.size ?? MAX_VIDEO_BYTES);
+      if (refusal) throw { status_code: refusal.statusCode, body: `${refusal.message}\n` };
       const made = { id: idOf(upload.id), fileName: randomFileName() };
-      await db().insertInto('media_upload').values({ id: made.id, user_id: user.id, file_name: made.fileName, create_on: sqlNow() }).execute();
+      await db()
+        .insertInto('media_upload')
+        .values({ id: made.id, user_id: user.id, file_name: made.fileName, create_on: sqlNow(), reserved_bytes: upload.size ?? null })
+        .execute();
       created.set(req as unknown as Request, made);
       return {};
     },
@@ -211,6 +220,9 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
       if (row.file_id === null) await discard(row.id);
       else await db().deleteFrom('media_upload').where('id', '=', row.id).execute();
     }
+    // Stored videos that no message came to link within the same day.
+    const swept = await sweepUnlinkedFiles(db(), opts.store, before, new Date(now));
+    if (swept) app.log.info({ swept }, 'unlinked stored videos removed');
     // The store's own expiry also catches what a crash left without a record.
     await tus.cleanUpExpiredUploads().catch((err: Error) => app.log.warn({ err: err.message }, 'upload sweep'));
   }
@@ -242,6 +254,11 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
           await dropUnlinked(Number(row.file_id));
           await db().deleteFrom('media_upload').where('id', '=', id).execute();
           return reply.code(204).header('Tus-Resumable', '1.0.0').send();
+        }
+        const declared = Number(request.headers['upload-length']);
+        if (request.method === 'PATCH' && Number.isSafeInteger(declared) && declared >= 0 && declared <= MAX_VIDEO_BYTES && row.reserved_bytes == null) {
+          // The length told at the end: the upload reserves no more than that from now on.
+          await db().updateTable('media_upload').set({ reserved_bytes: declared }).where('id', '=', id).execute();
         }
         const duration = Number(request.headers[DURATION_HEADER]);
         if (request.method === 'PATCH' && duration > 0 && duration < 24 * 3600 * 1000) {

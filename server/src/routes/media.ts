@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { storedRefusal, uploadUsage } from '../access/upload-bounds.js';
 import { requirePosterTarget } from '../access/uploads.js';
 import { mayFetchStored, type StoredKind } from '../access/stored-media.js';
 import { ok, refuse } from '../http/envelope.js';
@@ -38,7 +39,18 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
    */
   async function receive(user: UserRow, source: Readable, truncated?: () => boolean): Promise<StoredVideo & { id: number }> {
     let id = 0;
+    const bounds = app.config.uploadBounds;
+    const usage = () => uploadUsage(readDb(app), user.id, MAX_VIDEO_BYTES, true);
+    // A quota reached already: refused before a byte is read (the connection then closes).
+    if (bounds.storageQuotaBytes !== null) {
+      const full = storedRefusal(await usage(), bounds, 0);
+      if (full) throw full;
+    }
     const record = async (video: StoredVideo) => {
+      if (bounds.storageQuotaBytes !== null) {
+        const over = storedRefusal(await usage(), bounds, video.size);
+        if (over) throw over;
+      }
       const row = await recordVideo(readDb(app), video, user.id);
       id = row.id;
       return row.undo;
