@@ -229,6 +229,9 @@ export class LiveUpload implements RecordingUpload {
   /** The bytes from `start` on, as soon as there are some (or the recording has ended). */
   private async slice(start: number, end: number): Promise<{ value: Blob; done: boolean }> {
     while (!this.abandoned && !this.finished && this.size <= start) await new Promise<void>((wake) => (this.wake = wake));
+    // A take thrown away sends nothing more: tus has opened its next PATCH already and would send it
+    // to the upload it just terminated (the server answers 412). A failed read is dropped silently.
+    if (this.abandoned) throw new Error('The recording was discarded.');
     const stop = Math.min(end, this.size);
     return { value: this.blob().slice(start, stop), done: this.finished && stop >= this.size };
   }
