@@ -89,6 +89,11 @@ test.describe('the recorder', () => {
     signIn,
   }) => {
     const composer = await openComposer(page, signIn);
+    // Throwing a take away leaves no failed upload request behind.
+    const failedUploads: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/app/upload') && r.status() >= 400) failedUploads.push(`${r.request().method()} ${r.status()}`);
+    });
     await composer.getByRole('button', { name: 'Start Screen Recoding' }).click();
     await waitRecorded(composer, 2);
     // A restart is asked for first; Cancel keeps the take.
@@ -119,6 +124,18 @@ test.describe('the recorder', () => {
     expect(paused).toBeGreaterThanOrEqual(2000);
     expect(duration).toBeGreaterThan(3.4);
     expect(Math.abs(duration - (wall - paused) / 1000)).toBeLessThan(0.7);
+
+    // After Stop, Retake asks the same question and records anew from 03:00.
+    await composer.getByRole('button', { name: 'Retake' }).click();
+    await expect(alert).toContainText('Confirm!');
+    await alert.getByRole('button', { name: 'Okay' }).click();
+    await expect(composer.getByTestId('preview')).toBeHidden();
+    await expect(composer.getByTestId('record-time')).toContainText('03:00');
+    await composer.getByRole('button', { name: 'Start Screen Recoding' }).click();
+    await waitRecorded(composer, 1);
+    await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
+    await expect(composer.getByTestId('preview')).toBeVisible();
+    expect(failedUploads).toEqual([]);
   });
 
   test('a trim of 1 s off each end sends a video 2 s shorter that seeks and has a poster', async ({ page, signIn }, info) => {

@@ -594,6 +594,28 @@ describe('pause, resume and restart', () => {
     expect(session.recordedVideoUri()).toMatch(/^data:video\/x-test;base64,/);
   });
 
+  it('a retake after Stop throws the video and its upload away and records anew from 180', async () => {
+    vi.useRealTimers();
+    const up = uploads(() => 0);
+    const { env, recorders } = makeEnv({ startUpload: up.startUpload });
+    const session = new CaptureSession(env, 'composer');
+    session.retake();
+    expect(session.state()).toBe('idle');
+    await session.startScreenRecoding();
+    await session.stopScreenRecoding();
+    await session.whenStopped();
+    expect(session.state()).toBe('captured');
+    session.retake();
+    expect([session.state(), session.recordedVideoUri(), session.videoBlob(), session.recordedBytes, session.recordTime()]).toEqual(['idle', null, null, null, 180]);
+    await session.startScreenRecoding();
+    await session.stopScreenRecoding();
+    await session.whenStopped();
+    const events = up.events.map((e) => e.replace(/^finish (\d) \d+$/, 'finish $1 <ms>'));
+    expect(events).toEqual(['start 1', 'chunk 1 0', 'finish 1 <ms>', 'abandon 1', 'start 2', 'chunk 2 0', 'finish 2 <ms>']);
+    expect(recorders).toHaveLength(2);
+    expect(session.recordedVideoUri()).toMatch(/^data:video\/x-test;base64,/);
+  });
+
   it('abandons the upload of a take thrown away by closing, once', async () => {
     const up = uploads(() => 0);
     const { env } = makeEnv({ startUpload: up.startUpload });

@@ -229,6 +229,30 @@ export class CaptureSession {
     this.countdown.run();
   }
 
+  /**
+   * After Stop: throws the kept video away, its upload too, and goes back to where a recording
+   * starts, from 180 again, on the same source (the camera opens again for Face).
+   */
+  retake(): void {
+    if (this.current() !== 'captured') return;
+    this.takeUpload()?.abandon();
+    this.early.forget();
+    for (const url of [this.videoBlob(), this.posterUrl()]) if (url) URL.revokeObjectURL(url);
+    this.videoBlob.set(null);
+    this.posterUrl.set(null);
+    this.thumbnailBlob.set(null);
+    this.thumbnailDataURI.set('');
+    this.recordedBytes = null;
+    this.recordedVideoUri.set(null);
+    if (this.preview) {
+      this.preview.removeAttribute('src');
+      this.preview.removeAttribute('poster');
+    }
+    this.countdown.restart();
+    this.current.set('idle');
+    if (this.recodingType() === 'face') void this.selectVideoRecording(this.cameraFacing());
+  }
+
   /** Turns the camera bubble of screen recordings on (opening the camera) or off. */
   async setBubble(on: boolean): Promise<void> {
     if (this.recordingProgress() || this.waitingForBrowserApproval()) return;

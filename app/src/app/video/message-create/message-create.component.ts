@@ -253,6 +253,13 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
     if (await this.feedback.confirm('Do you want to discard this take and start again?')) this.capture.restartRecording();
   }
 
+  /** After Stop: the same question, then back to recording. */
+  async retake(): Promise<void> {
+    if (!(await this.feedback.confirm('Do you want to discard this take and start again?'))) return;
+    this.trimming.set(false);
+    this.capture.retake();
+  }
+
   async onTrimmed(cut: Blob): Promise<void> {
     this.trimming.set(false);
     await this.capture.replaceVideo(cut);
