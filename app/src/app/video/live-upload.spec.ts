@@ -23,7 +23,7 @@ const settle = async () => {
 describe('LiveUpload', () => {
   beforeEach(() => (made.length = 0));
 
-  async function reader(upload: LiveUpload) {
+  async function reader() {
     await settle();
     expect(made).toHaveLength(1);
     return made[0].options['fileReader'].openFile() as Promise<{ slice: (s: number, e: number) => Promise<{ value: Blob; done: boolean }> }>;
@@ -31,7 +31,7 @@ describe('LiveUpload', () => {
 
   it('hands tus each chunk as it is recorded, and the end once the take has stopped', async () => {
     const upload = new LiveUpload('blob:a', '/api/upload', () => 't', null);
-    const file = await reader(upload);
+    const file = await reader();
     const first = file.slice(0, 1024);
     upload.push(new Blob(['abc']));
     expect(await first).toMatchObject({ done: false });
@@ -42,7 +42,7 @@ describe('LiveUpload', () => {
 
   it('a take thrown away while tus waits for its next chunk sends no further request', async () => {
     const upload = new LiveUpload('blob:b', '/api/upload', () => 't', null);
-    const file = await reader(upload);
+    const file = await reader();
     upload.push(new Blob(['abc']));
     await file.slice(0, 1024);
     // tus has opened the next PATCH and waits for its bytes; the take is restarted meanwhile.
