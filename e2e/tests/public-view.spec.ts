@@ -62,9 +62,8 @@ test('a visitor watches a public link, sees the same preview as crawlers, signs 
   expect(crawlerTags).toContainEqual(['property', 'og:title', headline]);
   expect(crawlerTags).toContainEqual(['property', 'og:url', `${server.url}/l/m/${publicId}`]);
 
-  // A browser follows it into the app's public view, which sets the very same tags.
-  await page.goto(`/l/${publicId}`);
-  await expect(page).toHaveURL(`/m/${publicId}`);
+  // The app's public view of the message sets the very same tags.
+  await page.goto(`/m/${publicId}`);
   const view = page.locator('app-message-view');
   await expect(view.locator('.headline')).toHaveText(headline);
   await expect(view.locator('.project-name')).toHaveText('not-set');

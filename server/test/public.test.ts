@@ -106,15 +106,35 @@ describe('link host /l/...', () => {
       expect(html).toContain(`<meta ${attr}="${key}" content="${value}">`);
     }
     expect(html).toContain('<title>Fix &lt;b&gt;login&lt;/b&gt; &quot;now&quot;</title>');
-    expect(html).toContain(`<meta http-equiv="refresh" content="0; url=https://tavoro.test/web/${id}">`);
     expect(html).not.toContain('<script>alert');
+    expect(html).not.toContain('<b>login');
+  });
+
+  it('renders the watch page itself: headline, video with its poster, text, and the way into the app', async () => {
+    const html = (await app.inject({ method: 'GET', url: `/l/${pid(w.c1)}` })).body;
+    const id = pid(w.c1);
+    // No hand-over: the page is the watch page.
+    expect(html).not.toContain('http-equiv="refresh"');
+    expect(html).not.toContain('location.replace(' + JSON.stringify(`https://tavoro.test/web/${id}`));
+    expect(html).toContain('<h1 class="headline">#1 - Fix &lt;b&gt;login&lt;/b&gt; &quot;now&quot;</h1>');
+    expect(html).toMatch(
+      /<video controls playsinline preload="metadata" poster="https:\/\/tavoro\.test\/api\/app\/storage\/0123456789abcdef0123456789abcdef-1\.png"><source src="https:\/\/tavoro\.test\/api\/app\/storage\/video\/0123456789abcdef0123456789abcdef\.webm" type="video\/webm">/,
+    );
+    expect(html).toContain('<div class="message-text">Click &lt;script&gt;alert(1)&lt;/script&gt; &amp; see</div>');
+    expect(html).toContain(`<a class="login-button" href="https://tavoro.test/web/${id}?signin=1">Login &amp; Comment</a>`);
+    expect(html).toContain(`href="https://tavoro.test/web/${id}?share=1"`);
+    expect(html).toContain('Please login to view comment');
+    // The script's data cannot close its element.
+    const data = /<script type="application\/json" id="watch-data">(.*?)<\/script>/.exec(html)![1]!;
+    expect(JSON.parse(data)).toEqual({ publicId: id, apiUrl: 'https://tavoro.test/api', appUrl: `https://tavoro.test/web/${id}`, inProject: true });
   });
 
   it('opens /m/<id> for a direct conversation, without a poster when there is no video', async () => {
     const res = await app.inject({ method: 'GET', url: `/l/m/${pid(w.d1)}` });
     expect(res.statusCode).toBe(200);
-    expect(res.body).toContain(`url=https://tavoro.test/m/${pid(w.d1)}`);
+    expect(res.body).toContain(`href="https://tavoro.test/m/${pid(w.d1)}?signin=1"`);
     expect(res.body).not.toContain('og:image');
+    expect(res.body).not.toContain('<video');
     expect(res.body).not.toContain('twitter:image');
     expect(res.body).toContain(`<meta property="og:video:url" content="https://tavoro.test/l/m/${pid(w.d1)}">`);
     expect(res.body).toContain('content="#1 - Hello Dave"');

@@ -6,11 +6,12 @@ import { readDb } from '../db/read-db.js';
 import { notFoundTags, renderLinkPage } from '../services/link-page.js';
 import { previewTags, previewValues } from '@tavoro/shared/link-preview';
 import { PUBLIC_ID, publicMessage } from '../services/public-message.js';
+import { renderWatchPage, type WatchMessage, watchValues } from '../services/watch-page.js';
 
 const PROJECT_SEGMENT = /^[A-Za-z0-9_-]{1,200}$/;
 
-// The public-link host: a page with the message's preview tags (crawlers run no script) that then opens
-// the app's public view of the message.
+// The public-link host: the message's watch page, rendered here with its preview tags (crawlers run no
+// script); a link that names no message hands over to the app's public view, which says so.
 export const linkRoutes: FastifyPluginAsync = async (app) => {
   const db = readDb(app);
   const { publicUrl, apiUrl, msgUrl } = app.config;
@@ -42,10 +43,23 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
         }),
       );
     }
-    const inProject = Number(message.project_id) > 0 && message.project_public_id;
+    const inProject = Number(message.project_id) > 0 && !!message.project_public_id;
     const appUrl = inProject ? `${publicUrl}/${encodeURIComponent(message.project_public_id!)}/${publicId}` : `${publicUrl}/m/${publicId}`;
     const preview = previewValues({ ...message, public_id: publicId }, { msgUrl, apiUrl });
-    return reply.send(renderLinkPage({ appUrl, linkUrl: preview.linkUrl, documentTitle: preview.documentTitle, tags: previewTags(preview) }));
+    return reply.send(
+      renderWatchPage({
+        ...watchValues(message as unknown as WatchMessage, apiUrl),
+        documentTitle: preview.documentTitle,
+        tags: previewTags(preview),
+        linkUrl: preview.linkUrl,
+        appUrl,
+        webAppUrl: publicUrl,
+        apiUrl,
+        publicId,
+        inProject,
+        headline: preview.headline,
+      }),
+    );
   }
 
   app.get('/l/m/:id', async (request, reply) => answer(reply, (request.params as { id: string }).id, null));

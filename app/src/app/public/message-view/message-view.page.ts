@@ -168,6 +168,10 @@ export class MessageViewPage implements OnInit, OnDestroy {
       void this.views.views(found.id).then((v) => v && this.viewCount.set(seenByLines(v).length));
     }
     applyPreview(this.meta, this.title, messagePreview(found, this.settings));
+    // The link host's watch page enters here only for what needs the app: signing in, sharing.
+    const asked = this.route.snapshot.queryParamMap;
+    if (asked.get('signin') === '1') this.openSigninModal.set(true);
+    else if (asked.get('share') === '1' && found.message_no) void this.share();
   }
 
   async share(): Promise<void> {
