@@ -55,6 +55,8 @@ export interface MessageRecord {
   attachment_progress?: number;
   /** The row's video upload failed; it is kept for a retry. */
   upload_failed?: boolean;
+  /** The server's words when it refused the comment's video. */
+  upload_error?: string | null;
 }
 
 

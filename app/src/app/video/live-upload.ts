@@ -19,6 +19,9 @@ const WAIT_MS = 3000;
 /** The server's answer that makes an upload names the stored file its video will be. */
 const FILE_NAME_HEADER = 'Tavoro-File-Name';
 
+/** Answers of a server that will not take the recording now (too many, too large, no room): said to the user. */
+const REFUSED = [413, 429, 507];
+
 /** Answers after which going on makes no sense: the upload is gone, refused or not ours. */
 function permanent(status: number): boolean {
   return status >= 400 && status < 500 && ![408, 409, 423, 429].includes(status);
@@ -45,6 +48,8 @@ export class LiveUpload implements RecordingUpload {
   private arrived = 0;
   readonly total = signal<number | null>(null);
   readonly failed = signal(false);
+  /** The server's words while it will not take the recording (too many uploads, no room), else null. */
+  readonly refusal = signal<string | null>(null);
   onProgress: ((confirmed: number, total: number | null) => void) | null = null;
   /** Settles when the recording has ended (its last chunk is in). */
   readonly ended: Promise<void>;
@@ -177,6 +182,9 @@ export class LiveUpload implements RecordingUpload {
         if (this.finished && this.durationMs && req.getMethod() === 'PATCH') req.setHeader('Tavoro-Duration', String(Math.round(this.durationMs)));
       },
       onAfterResponse: (req: HttpRequest, res: HttpResponse) => {
+        const status = res.getStatus();
+        if (REFUSED.includes(status)) this.refusal.set(res.getBody()?.trim() || (status === 507 ? 'Storage is full.' : 'The server did not take the video.'));
+        else if (status < 300) this.refusal.set(null);
         if (req.getMethod() === 'POST' && res.getStatus() === 201) this.nameKnown(res.getHeader(FILE_NAME_HEADER) ?? null);
       },
       onUploadUrlAvailable: () => this.keep(() => this.journal?.update(this.key, { uploadUrl: upload.url })),

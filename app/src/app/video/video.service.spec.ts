@@ -97,6 +97,19 @@ describe('VideoService', () => {
     http.expectNone(`${BACK}/data/message`);
   });
 
+  it.each([
+    ['a full disk', 507, { success: false, result: { error: { name: 'StorageFullError', message: 'Storage is full.' } } }, 'Storage is full.'],
+    ['too many uploads', 429, { success: false, result: { error: { name: 'UploadLimitError', message: 'You have too many uploads in progress.' } } }, 'You have too many uploads in progress.'],
+    ['a quota', 413, 'Your storage is full.\n', 'Your storage is full.'],
+    ['a fault', 500, { success: false, result: { error: { name: 'InternalError', message: 'Something went wrong.' } } }, null],
+  ])('tells the server’s words when it refuses the video for %s', async (_case, status, body, told) => {
+    const refused: string[] = [];
+    const done = service.attachVideo({ messageId: 1, videoData: btoa('v'), onRefused: (m) => refused.push(m) });
+    http.expectOne(`${BACK}/app/message/video`).flush(body, { status, statusText: 'x' });
+    expect(await done).toBe(false);
+    expect(refused).toEqual(told === null ? [] : [told]);
+  });
+
   it('sends "" as the poster when the capture made none, and links even when the poster fails', async () => {
     const done = service.attachVideo({ messageId: 3, videoData: btoa('v'), thumbnailDataURI: null });
     http.expectOne(`${BACK}/app/message/video`).flush({ success: true, result: { id: 9, file_name: 'n' } });

@@ -1,4 +1,4 @@
-import { HttpClient, HttpEvent, HttpEventType } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 
@@ -40,6 +40,18 @@ export function posterAddress(backUrl: string, videoUrl: string): string {
   return `${backUrl}/app/storage/${name}-1.png`;
 }
 
+/** Statuses of a server that will not take a video now: too many at once, too much, no room. */
+export const UPLOAD_REFUSALS = [413, 429, 507];
+
+/** The server's words for an upload it refused (too many, too large, storage full), or null for any other failure. */
+export function uploadRefusalText(error: unknown): string | null {
+  if (!(error instanceof HttpErrorResponse) || !UPLOAD_REFUSALS.includes(error.status)) return null;
+  const body = error.error as { result?: { error?: { message?: unknown } } } | string | null;
+  const message = typeof body === 'string' ? body.trim() : body?.result?.error?.message;
+  if (typeof message === 'string' && message) return message;
+  return error.status === 507 ? 'Storage is full.' : 'The server did not take the video.';
+}
+
 export interface AttachVideoRequest {
   messageId: number;
   /** The video as Base64 text (data URI or bare). */
@@ -48,6 +60,8 @@ export interface AttachVideoRequest {
   takeId?: string | null;
   thumbnailDataURI?: string | null;
   onProgress?: (percent: number) => void;
+  /** The server refused the video (its words); the caller keeps the video and shows them. */
+  onRefused?: (message: string) => void;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -176,6 +190,8 @@ export class VideoService {
         },
         error: (error) => {
           console.warn(error);
+          const refusal = uploadRefusalText(error);
+          if (refusal) request.onRefused?.(refusal);
           resolve(false);
         },
         complete: () => {

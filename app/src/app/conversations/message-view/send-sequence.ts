@@ -71,6 +71,8 @@ export class SendSequence {
 
   readonly attachmentProgress = signal(0);
   readonly attachmentFailed = signal(false);
+  /** The server's words when it refused the video (storage full, too many uploads). */
+  readonly attachmentError = signal<string | null>(null);
   /** The conversation's own just-recorded video, until the stored copy takes over. */
   readonly localVideo = signal<RowVideo | null>(null);
   isRegisteredContact = true;
@@ -235,7 +237,7 @@ export class SendSequence {
 
   /** Uploads a comment's video; once linked, the row is read back so it plays from storage. */
   async uploadCommentVideo(id: number, video: RowVideo): Promise<void> {
-    this.rows.updateComment(id, { upload_failed: false, attachment_progress: 0 });
+    this.rows.updateComment(id, { upload_failed: false, upload_error: null, attachment_progress: 0 });
     const linked = await this.videos
       .attachVideo({
         messageId: id,
@@ -243,6 +245,7 @@ export class SendSequence {
         takeId: video.blob,
         thumbnailDataURI: video.thumbnailDataURI,
         onProgress: (percent) => this.rows.updateComment(id, { attachment_progress: percent }),
+        onRefused: (message) => this.rows.updateComment(id, { upload_error: message }),
       })
       .catch(() => false);
     if (!linked) {
@@ -293,6 +296,7 @@ export class SendSequence {
     const video = this.localVideo();
     if (!video?.data) return;
     this.attachmentFailed.set(false);
+    this.attachmentError.set(null);
     const linked = await this.videos
       .attachVideo({
         messageId: this.state.record().id,
@@ -300,6 +304,7 @@ export class SendSequence {
         takeId: video.blob,
         thumbnailDataURI: video.thumbnailDataURI,
         onProgress: (percent) => this.attachmentProgress.set(percent),
+        onRefused: (message) => this.attachmentError.set(message),
       })
       .catch(() => false);
     if (!linked) {

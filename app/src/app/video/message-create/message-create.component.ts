@@ -99,6 +99,9 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   private readonly videos = inject(VideoService);
   /** The upload of the video captured here, which goes up while it is recorded. */
   private liveUpload: LiveUpload | null = null;
+  private readonly currentUpload = signal<LiveUpload | null>(null);
+  /** The server will not take the recording now (its words); the recording stays here all the same. */
+  readonly uploadRefusal = computed(() => this.currentUpload()?.refusal() ?? null);
 
   readonly parentMessageId = input<number>(0);
   readonly contactTo = input<ContactRecord | null>(null);
@@ -175,6 +178,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   private beginUpload(): LiveUpload {
     const upload = this.liveUploads.start();
     this.liveUpload = upload;
+    this.currentUpload.set(upload);
     void upload.ended
       .then(async () => {
         await this.capture.whenStopped();

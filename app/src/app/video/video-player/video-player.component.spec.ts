@@ -39,6 +39,14 @@ describe('VideoPlayerComponent', () => {
     expect(retried).toHaveBeenCalled();
   });
 
+  it.each([
+    [null, 'The video could not be uploaded.'],
+    ['Storage is full.', 'Storage is full.'],
+  ])('says why an upload failed (%s)', (uploadError, text) => {
+    const root = render({ uploadFailed: true, uploadError }).nativeElement as HTMLElement;
+    expect(root.querySelector('.failed')?.textContent).toContain(text);
+  });
+
   it('plays a stored video with the poster named without "_original"', async () => {
     vi.useFakeTimers();
     const fixture = render({ videoFile: 'http://own.test/api/app/storage/video/abc_original.webm' });

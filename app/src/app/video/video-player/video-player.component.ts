@@ -49,7 +49,7 @@ import { VideoService } from '../video.service';
       @if (uploadFailed()) {
         <div class="overlay failed" role="alert">
           <ion-icon name="alert-circle-outline"></ion-icon>
-          <span>The video could not be uploaded.</span>
+          <span>{{ uploadError() ?? 'The video could not be uploaded.' }}</span>
           <ion-button size="small" (click)="retry.emit()">
             <ion-icon slot="start" name="refresh-outline"></ion-icon>
             Retry upload
@@ -69,6 +69,8 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   readonly uploadProgress = input<number>(0);
   /** The upload of this video failed; the video is kept and a retry is offered. */
   readonly uploadFailed = input<boolean>(false);
+  /** Why, when the server said so (storage full, too many uploads). */
+  readonly uploadError = input<string | null | undefined>(null);
   readonly retry = output<void>();
   /** True while the video plays, false once it is paused or has ended. */
   readonly watching = output<boolean>();
