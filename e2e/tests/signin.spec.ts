@@ -236,10 +236,11 @@ test.describe('signed in', () => {
       await expect(page.locator('app-home img[alt="Tavoro"]').filter({ visible: true })).toHaveCount(1);
     }
     await page.goto('/project');
-    for (const width of [390, 880]) {
+    // The project list's narrow header (below 992) carries the app icon, beside the side menu's above 768.
+    for (const [width, logos] of [[390, 1], [880, 2], [1280, 1]] as const) {
       await page.setViewportSize({ width, height: 800 });
       await expect(page.locator('app-project-list')).toBeVisible();
-      await expect(page.locator('app-home img[alt="Tavoro"]').filter({ visible: true })).toHaveCount(1);
+      await expect(page.locator('app-home img[alt="Tavoro"]').filter({ visible: true })).toHaveCount(logos);
     }
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('app-home nav.side-menu [data-section="account"]').click();
