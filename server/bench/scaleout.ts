@@ -3,7 +3,9 @@
 // killed (SIGKILL) and started again, the S3 store stalls and then refuses for 3 s, PostgreSQL is
 // stopped for 5 s and the SMTP server for 5 s, while one more client asks for sign-in codes all along.
 // Prints the errors outside those outage windows, acknowledged rows missing afterwards, duplicate
-// numbers and lost mails (each must be 0), and p50/p95 latency. Exits 1 when one of them is not 0.
+// numbers and lost mails (each must be 0), and p50/p95 latency. After the load, a twin-PATCH round sends
+// every chunk of 20 uploads to both instances at once and prints corrupt uploads, lost ones and duplicate
+// file rows (each must be 0). Exits 1 when one of them is not 0.
 //
 //   npm run scaleout                       (needs PostgreSQL's initdb and pg_ctl; says so when missing)
 //   SCALEOUT_SECONDS=60 npm run scaleout
@@ -19,6 +21,7 @@ import { openDatabase } from '../src/db/index.js';
 import { createSession } from '../src/session/index.js';
 import { S3_ENV, startS3 } from '../test/helpers/media-s3.js';
 import { mailRound, storeRound } from './outages.js';
+import { twinPatchRound } from './twin-patch.js';
 import { findPostgresBin, freePort, startThrowawayPostgres } from '../test/helpers/throwaway-postgres.js';
 
 const SECONDS = Number(process.env.SCALEOUT_SECONDS ?? 30);
@@ -281,6 +284,8 @@ try {
   console.log(`Scale-out check: ${CLIENTS} clients over 2 instances, one PostgreSQL ${bin.split('/').at(-2)}, one s3rver store, ${SECONDS} s`);
   await Promise.all([...clients.map((c, i) => client(c, i + 1)), disturb(), storeAway(), codeRequests()]);
   const mails = await mail.settle(pgServer.url, 60_000);
+  // Once the load has ended: every chunk of 20 uploads PATCHed at the same offset to both instances.
+  const twins = await twinPatchRound([instances[0]!.url, instances[1]!.url], clients[0]!.token, video, pgServer.url);
 
   const inWindow = (x: Sample) => windows.some((w) => (!w.instance || w.instance === x.instance) && x.t1 >= w.from && x.t0 <= w.to);
   const errors = samples.filter((x) => !x.ok);
@@ -340,13 +345,18 @@ try {
   console.log(`acknowledged rows missing afterwards: ${missingRows + missingFiles} of ${acked.messages.length} messages and ${acked.files.length} uploads with their stored objects (must be 0)`);
   console.log(`duplicate numbers: ${duplicateNumbers} (conversation numbers and public ids; must be 0)`);
   console.log(`lost mails: ${mails.lost} of ${mail.accepted.length} accepted (must be 0)`);
+  console.log(
+    `twin PATCHes: ${twins.uploads} uploads × 8 chunks to both instances at once: ${twins.corrupt} corrupt uploads, ${twins.lost} lost, ` +
+      `${twins.duplicateRows} with duplicate file rows (each must be 0); ${twins.bothAccepted} chunk pairs accepted by both, ${twins.busy} answered 423 (busy)`,
+  );
   console.log(`latency of successful requests: p50 ${quantile(okTimes, 0.5).toFixed(1)} ms, p95 ${quantile(okTimes, 0.95).toFixed(1)} ms`);
   const p95Of = (op: Op) => quantile(samples.filter((x) => x.op === op && x.ok).map(ms).sort((a, b) => a - b), 0.95);
   const inserts = p95Of('conversation');
   const lists = p95Of('list');
   // The goal is absolute; beside it the lists' p95 of the same run, which tells how loaded the machine was.
   console.log(`conversation insert p95: ${inserts.toFixed(1)} ms (goal ≤ 25 ms), ${(inserts / lists).toFixed(2)}× the lists' ${lists.toFixed(1)} ms`);
-  failed = outside.length > 0 || missingRows + missingFiles > 0 || duplicateNumbers > 0 || mails.lost > 0;
+  failed =
+    outside.length > 0 || missingRows + missingFiles > 0 || duplicateNumbers > 0 || mails.lost > 0 || twins.corrupt + twins.lost + twins.duplicateRows + twins.bothAccepted > 0;
 } catch (err) {
   console.error(`Scale-out check failed to run: ${(err as Error).message}`);
 } finally {
