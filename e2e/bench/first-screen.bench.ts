@@ -9,8 +9,9 @@ import { startServer, type TestServer } from '../server.js';
 // shell built from the same packages and served by the same server (precompressed, same headers).
 // The sign-in page differs by window: wide it shows the feature panel beside the form; narrow (a
 // phone) the composer sheet opens over the form by itself, so the recorder's code is part of it.
-// Bytes are counted until the network is idle, which includes what loads after the first paint.
-// Figures, not assertions on time.
+// Bytes are counted twice: the index, scripts and styles requested before the first contentful paint
+// (the goal), and every script and style until the network is idle, which includes what loads after
+// the first paint. Figures, not assertions on time.
 
 const root = path.resolve(import.meta.dirname, '../..');
 const shellDir = path.join(root, 'scripts/bare-shell');
@@ -18,6 +19,8 @@ const LINK = { latencyMs: 150, bitsPerSecond: 1_600_000 };
 const RUNS = 3;
 
 interface Load {
+  /** The index and every script and style requested before the first contentful paint. */
+  beforePaint: number;
   js: number;
   /** The startup script (the entry chunk), which every screen waits for. */
   entry: number;
@@ -54,7 +57,10 @@ async function loadFirstScreen(browser: Browser, url: string, device: BrowserCon
     uploadThroughput: LINK.bitsPerSecond / 8,
   });
   const kinds = new Map<string, { type: string; url: string }>();
-  const load: Load = { js: 0, entry: 0, css: 0, other: 0, fcp: 0, files: [], heavy: [] };
+  const requested = new Map<string, number>();
+  const finished: Array<{ id: string; type: string; bytes: number }> = [];
+  const load: Load = { beforePaint: 0, js: 0, entry: 0, css: 0, other: 0, fcp: 0, files: [], heavy: [] };
+  cdp.on('Network.requestWillBeSent', (e) => requested.set(e.requestId, e.wallTime * 1000));
   page.on('response', async (response) => {
     if (response.request().resourceType() !== 'script') return;
     const text = await response.text().catch(() => '');
@@ -64,6 +70,7 @@ async function loadFirstScreen(browser: Browser, url: string, device: BrowserCon
   cdp.on('Network.loadingFinished', (e) => {
     const kind = kinds.get(e.requestId);
     if (!kind) return;
+    finished.push({ id: e.requestId, type: kind.type, bytes: e.encodedDataLength });
     if (kind.type === 'Script') load.js += e.encodedDataLength;
     else if (kind.type === 'Stylesheet') load.css += e.encodedDataLength;
     else load.other += e.encodedDataLength;
@@ -73,7 +80,12 @@ async function loadFirstScreen(browser: Browser, url: string, device: BrowserCon
   await page.goto(url);
   await ready(page);
   await page.waitForLoadState('networkidle');
-  load.fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+  const [fcp, origin] = await page.evaluate(() => [performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN, performance.timeOrigin]);
+  load.fcp = fcp!;
+  const paintedAt = origin! + fcp!;
+  for (const f of finished) {
+    if (['Document', 'Script', 'Stylesheet'].includes(f.type) && (requested.get(f.id) ?? Infinity) <= paintedAt) load.beforePaint += f.bytes;
+  }
   await context.close();
   return load;
 }
@@ -90,10 +102,13 @@ test('first screen over 1.6 Mbit/s with 150 ms latency: the app next to a bare A
     const [app, shell] = servers as [TestServer, TestServer];
     const appReady = (p: Page) => p.locator('app-account-access [data-test="email"] input').waitFor();
     const narrow = { viewport: { width: 390, height: 844 } };
+    const wide = { viewport: { width: 1280, height: 844 } };
+    const shellReady = (p: Page) => p.getByTestId('ready').waitFor();
     const subjects = [
-      { name: 'app, wide window', url: `${app.url}/`, device: { viewport: { width: 1280, height: 844 } }, ready: appReady },
+      { name: 'app, wide window', url: `${app.url}/`, device: wide, ready: appReady },
+      { name: 'bare shell, wide', url: `${shell.url}/`, device: wide, ready: shellReady },
       { name: 'app, narrow window', url: `${app.url}/`, device: narrow, ready: appReady },
-      { name: 'bare shell', url: `${shell.url}/`, device: narrow, ready: (p: Page) => p.getByTestId('ready').waitFor() },
+      { name: 'bare shell', url: `${shell.url}/`, device: narrow, ready: shellReady },
     ];
     const loads = new Map<string, Load[]>(subjects.map((s) => [s.name, []]));
     for (let i = 0; i < RUNS; i++) {
@@ -102,15 +117,20 @@ test('first screen over 1.6 Mbit/s with 150 ms latency: the app next to a bare A
     const figures = subjects.map((s) => {
       const runs = loads.get(s.name)!;
       const heavy = [...new Set(runs.flatMap((r) => r.heavy))];
-      return { name: s.name, js: median(runs.map((r) => r.js)), entry: median(runs.map((r) => r.entry)), css: median(runs.map((r) => r.css)), fcp: median(runs.map((r) => r.fcp)), files: runs[0]!.files, heavy };
+      return { name: s.name, beforePaint: median(runs.map((r) => r.beforePaint)), js: median(runs.map((r) => r.js)), entry: median(runs.map((r) => r.entry)), css: median(runs.map((r) => r.css)), fcp: median(runs.map((r) => r.fcp)), files: runs[0]!.files, heavy };
     });
-    console.log(`\nFirst screen, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms latency, median of ${RUNS} cold loads (goal: app / shell <= 1.3x):`);
-    const shellFigures = figures.at(-1)!;
-    for (const f of figures) {
-      const ratio = f === shellFigures ? '' : `  ratio JS+CSS ${((f.js + f.css) / (shellFigures.js + shellFigures.css)).toFixed(2)}x  FCP ${(f.fcp / shellFigures.fcp).toFixed(2)}x`;
-      console.log(`  ${f.name.padEnd(20)} JS ${kB(f.js).padStart(9)}  CSS ${kB(f.css).padStart(8)}  JS+CSS ${kB(f.js + f.css).padStart(9)}  FCP ${f.fcp.toFixed(0).padStart(5)} ms  (startup script ${kB(f.entry)})${ratio}`);
+    console.log(`\nFirst screen, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms latency, median of ${RUNS} cold loads; each app window beside the shell at its width:`);
+    const apps = figures.filter((f) => f.name.startsWith('app'));
+    for (const [i, f] of figures.entries()) {
+      console.log(`  ${f.name.padEnd(20)} before paint ${kB(f.beforePaint).padStart(9)}  JS ${kB(f.js).padStart(9)}  CSS ${kB(f.css).padStart(8)}  JS+CSS ${kB(f.js + f.css).padStart(9)}  FCP ${f.fcp.toFixed(0).padStart(5)} ms  (startup script ${kB(f.entry)})`);
+      if (i % 2 === 1) {
+        const [a, shell] = [figures[i - 1]!, f];
+        console.log(
+          `    ${a.name}: bytes before first paint ${(a.beforePaint / shell.beforePaint).toFixed(2)}x (goal <= 1.3x), FCP ${(a.fcp / shell.fcp).toFixed(2)}x (goal <= 1.1x), JS+CSS in all ${((a.js + a.css) / (shell.js + shell.css)).toFixed(2)}x`,
+        );
+      }
     }
-    for (const f of figures.slice(0, -1)) {
+    for (const f of apps) {
       console.log(`  ${f.name}: Chart.js and exceljs in it: ${f.heavy.length ? `YES (${f.heavy.join(', ')})` : 'no'}; files (bytes over the wire): ${f.files.join(', ')}`);
     }
   } finally {
