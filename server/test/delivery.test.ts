@@ -22,6 +22,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const now = '2024-06-01 10:00:00';
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** The notification record as the client stores it; answers its id. */
 async function storeNotification(token: string, fields: { project_id: number; user_from: number; user_to: number; title: string; content: string }) {
   const r = await call(app, 'POST', '/api/data/notification', { token, body: { set: { ...fields, meta: 'null', active: 1, create_on: now, update_on: now } } });
@@ -50,19 +51,32 @@ describe('POST /app/mailer: notification mails', () => {
     const id = await storeNotification(w.alice.token, { project_id: w.projectId, user_from: w.alice.id, user_to: w.bob.id, title, content: 'Use <b>this</b> & "that"' });
     const before = sent.length;
     const r = await mailer(w.alice.token, w.bob.email, `👋 Notification: ${title}`, '<p>Hi Bob</p><script>x</script>', 'Hi Bob');
-    expect(r).toEqual({ success: true, result: { sent: true } });
-    expect(sent.slice(before)).toEqual([
-      {
-        to: w.bob.email,
-        subject: `👋 Notification: ${title}`,
-        html:
-          '<p>Hi Bob Brown,</p>\n\n    <p>You have notification from <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.</p>\n\n    ' +
-          '<p>"Use &lt;b&gt;this&lt;/b&gt; &amp; &quot;that&quot;"</p>\n    <p>Thanks, <br/>The LORIMEX Team</p>',
-        text:
-          'Hi Bob Brown,\n\n    You have notification from <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.\n\n    ' +
-          '"Use <b>this</b> & "that""\n    Thanks,\n    The LORIMEX Team',
-      },
-    ]);
+    expect(r).toEqual({ success: true, result: { sent: true, delivery: 'mailed' } });
+    const mails = sent.slice(before);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatchObject({ to: w.bob.email, subject: `👋 Notification: ${title}` });
+    // The Parts' bodies first, then the way into the web app and the unsubscribe footer.
+    expect(mails[0]!.html).toMatch(
+      new RegExp(
+        '^' +
+          escapeRe(
+            '<p>Hi Bob Brown,</p>\n\n    <p>You have notification from <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.</p>\n\n    ' +
+              '<p>"Use &lt;b&gt;this&lt;/b&gt; &amp; &quot;that&quot;"</p>\n    <p>Thanks, <br/>The LORIMEX Team</p>',
+          ),
+      ),
+    );
+    expect(mails[0]!.text).toMatch(
+      new RegExp(
+        '^' +
+          escapeRe(
+            'Hi Bob Brown,\n\n    You have notification from <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.\n\n    ' +
+              '"Use <b>this</b> & "that""\n    Thanks,\n    The LORIMEX Team',
+          ),
+      ),
+    );
+    expect(mails[0]!.html).toContain(`${app.config.publicUrl}/project/`);
+    expect(mails[0]!.html).toContain('>Unsubscribe</a>');
+    expect(mails[0]!.headers).toMatchObject({ 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' });
     const record = await app.db.selectFrom('notification').select('mailed_on').where('id', '=', id).executeTakeFirstOrThrow();
     expect(record.mailed_on).not.toBeNull();
     // The client then records the mailing itself, as before.
@@ -130,15 +144,17 @@ describe('POST /app/mailer: invitations', () => {
   it('invites a member of the sender’s project with the bodies built here, a few times a day at most', async () => {
     const before = sent.length;
     expect((await mailer(w.alice.token, w.carol.email, invitation('Web Shop'), '<p>anything</p>')).success).toBe(true);
-    expect(sent.at(-1)).toEqual({
-      to: w.carol.email,
-      subject: invitation('Web Shop'),
-      html:
-        '<p>Hi Carol,</p>\n\n    <p>You have been added by <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.</p>\n\n    ' +
+    const mail = sent.at(-1)!;
+    expect(mail).toMatchObject({ to: w.carol.email, subject: invitation('Web Shop') });
+    expect(mail.html!.startsWith(
+      '<p>Hi Carol,</p>\n\n    <p>You have been added by <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.</p>\n\n    ' +
         `<p>To access the project please download <a href="${app.config.releaseDownloadUrl}">Tavoro Application</a> and enter to your account.</p>` +
         '\n    <p>Thanks, <br/>The LORIMEX Team</p>',
-      text: 'Hi Carol,\n\n    You have been added by <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.\n    Thanks,\n    The LORIMEX Team',
-    });
+    )).toBe(true);
+    expect(mail.text!.startsWith('Hi Carol,\n\n    You have been added by <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.\n    Thanks,\n    The LORIMEX Team')).toBe(true);
+    // It also links to the project in the web app.
+    const project = await app.db.selectFrom('project').select('public_id').where('id', '=', w.projectId).executeTakeFirstOrThrow();
+    expect(mail.html).toContain(`<a href="${app.config.publicUrl}/project/${project.public_id}">Open the project</a>`);
     for (let i = 0; i < 2; i++) expect((await mailer(w.alice.token, w.carol.email, invitation('Web Shop'))).success).toBe(true);
     refusedWith(await mailer(w.alice.token, w.carol.email, invitation('Web Shop')), 'RateLimitError');
     expect(sent.length).toBe(before + 3);

@@ -260,6 +260,9 @@ describe('POST /app/message/mail and GET /app/user/email', () => {
     const mailApp = await buildTestApp({ mailer: { send: async (m) => void sent.push(m) } });
     try {
       const world = await conversationWorld(mailApp);
+      // The world's own conversations mail their registered addressees; only the link mails count here.
+      await mailApp.mail.flush();
+      sent.length = 0;
       const publicId = toBase62(world.d1, mailApp.config.publicIdAlphabet);
       const url = `${mailApp.config.msgUrl}/${publicId}`;
       const ok = await call(mailApp, 'POST', '/api/app/message/mail', { token: world.alice.token, body: { name_to: 'Dave', name_from: '<b>Alice</b>', email_to: world.dave.email, url } });

@@ -10,6 +10,7 @@ import { migrateApiTokens } from '../session/api-tokens.js';
 import { migrateViews } from './view-schema.js';
 import { migrateMailQueue } from '../mail/schema.js';
 import { migrateUploadFileOnce, migrateUploadReservations } from '../media/schema.js';
+import { migrateNotifySettings } from '../notify/schema.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
 // Both dialects run the same steps; only the id column and the time default differ.
@@ -255,6 +256,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_session_end_events': { up: (db: AnyDb) => migrateSessionEvents(db, dialect) },
     '0017_api_tokens': { up: (db: AnyDb) => migrateApiTokens(db, dialect) },
     '0019_mail_queue': { up: (db: AnyDb) => migrateMailQueue(db, dialect) },
+    '0020_notify_settings': { up: (db: AnyDb) => migrateNotifySettings(db, dialect) },
     '0030_ids_without_counter_row': {
       up: async (db: AnyDb) => {
         await migrateMessageIdSequence(db, dialect);

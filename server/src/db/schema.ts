@@ -1,5 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 import type { MailQueueTable } from '../mail/schema.js';
+import type { DigestItemTable, MailFoldTable, NotifyPrefTable, ProjectMuteTable } from '../notify/schema.js';
 import { MESSAGE_ID_COLUMNS } from './message-ids.js';
 
 // Row types of every table. `Generated` columns have a database default (ids, active flags, times),
@@ -208,6 +209,10 @@ export interface Database {
   setting: SettingTable;
   media_upload: MediaUploadTable;
   mail_queue: MailQueueTable;
+  notify_pref: NotifyPrefTable;
+  project_mute: ProjectMuteTable;
+  mail_fold: MailFoldTable;
+  digest_item: DigestItemTable;
 }
 
 /** The tables of the generic data endpoint. */

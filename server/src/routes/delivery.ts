@@ -5,6 +5,9 @@ import { hit } from '../auth/rate-limit.js';
 import { ok, refuse } from '../http/envelope.js';
 import { createPushRelay } from '../push/index.js';
 import { requireUser } from '../session/index.js';
+import { invitationEvent, notificationEvent } from '../notify/records.js';
+import { pushAllowed } from '../notify/rules.js';
+import { choiceOf, notifyDeps, notifyPerson } from '../notify/service.js';
 import { readDb } from '../db/read-db.js';
 import { planMail, planPush } from '../services/delivery.js';
 
@@ -64,12 +67,24 @@ export const deliveryRoutes: FastifyPluginAsync = async (app) => {
       // The request names the mail; its subject and bodies are rebuilt from the records it announces.
       const plan = await planMail(db, app.config, user, recipient, body.subject);
       if (plan.limitKey && !(await hit(app, plan.limitKey, LIMITS.invitation))) throw refuse.tooMany();
-      await app.db.transaction().execute(async (trx) => {
+      const deps = await notifyDeps(app);
+      const account = { id: Number(recipient.id), username: recipient.username };
+      // The recipient's choice decides: mailed now, folded with the conversation's next events, kept for
+      // the digest, or not sent (off, or a muted project). The answer is a success either way.
+      const outcome = await app.db.transaction().execute(async (trx) => {
         await plan.claim?.(trx);
+        const subject = plan.subject;
+        const event = !subject
+          ? null
+          : 'notification' in subject
+            ? await notificationEvent(trx, deps, { record: subject.notification, actorId: user.id, recipient: account }, plan.content)
+            : await invitationEvent(trx, deps, subject.invitation.project_id, user.name ?? '', plan.content);
+        if (event) return notifyPerson(trx, deps, account.id, event, new Date(), { anyAccount: true });
         await app.mail.enqueue(trx, { to, ...plan.content, kind: plan.kind });
+        return 'mailed' as const;
       });
       app.mail.kick();
-      return ok({ sent: true });
+      return ok({ sent: outcome === 'mailed' || outcome === 'held', delivery: outcome });
     },
   );
 
@@ -107,7 +122,15 @@ export const deliveryRoutes: FastifyPluginAsync = async (app) => {
       const owners = await requireDeviceOwners(app, unique);
       await limitPerSender(app, 'push', user.id);
       const plan = await planPush(db, user, owners, { title: notification.title, body: notification.body ?? '', data });
-      const result = await relay.send({ tokens: unique, ...plan });
+      // Devices of people who turned pushes off, or muted the project, are left out.
+      const projectId = Number(plan.data?.['project_id'] ?? data?.['project_id'] ?? 0) || 0;
+      const allowed = new Set<string>();
+      for (const owner of owners) {
+        if (owner.fcm_token && pushAllowed(await choiceOf(app.db, Number(owner.id), projectId), true)) allowed.add(owner.fcm_token);
+      }
+      const tokensLeft = unique.filter((t) => allowed.has(t));
+      if (!tokensLeft.length) return ok({ sent: 0, failed: 0 });
+      const result = await relay.send({ tokens: tokensLeft, ...plan });
       return ok(result);
     },
   );

@@ -8,6 +8,7 @@ import { healthRoutes } from './health.js';
 import { linkRoutes } from './links.js';
 import { mediaRoutes } from './media.js';
 import { messageRoutes } from './messages.js';
+import { notificationRoutes, unsubscribePage } from './notifications.js';
 import { projectRoutes } from './projects.js';
 import { publicRoutes } from './public.js';
 import { settingsRoutes } from './settings.js';
@@ -18,5 +19,5 @@ import { webRoutes } from './web.js';
 
 // One plugin per family. API families are mounted under /api; root families (settings record,
 // link host, web app) at the root. The web app comes last because it owns the single-page fallback.
-export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes, deliveryRoutes, projectRoutes, publicRoutes, eventRoutes, viewRoutes, tokenRoutes];
-export const rootRoutes: FastifyPluginAsync[] = [settingsRoutes, linkRoutes, webRoutes];
+export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes, deliveryRoutes, projectRoutes, publicRoutes, eventRoutes, viewRoutes, tokenRoutes, notificationRoutes];
+export const rootRoutes: FastifyPluginAsync[] = [settingsRoutes, linkRoutes, unsubscribePage, webRoutes];

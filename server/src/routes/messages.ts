@@ -1,3 +1,4 @@
+import { directRowHook } from '../notify/service.js';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { readValues } from '../access/columns.js';
 import { limitFeedback, limitLookup } from '../access/floods.js';
@@ -152,7 +153,9 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
       await checkAttachment(accessOf(app, user), row.attachment, row.parent > 0 ? row.parent : null);
 
       await limitFeedback(app, request, user.id, row, member);
-      const inserted = await insertMessage(db, { ...row, email_to: row.parent === 0 && row.project_id === 0 ? emailTo : null }, publicIdOf);
+      const hook = await directRowHook(app, row);
+      const inserted = await insertMessage(db, { ...row, email_to: row.parent === 0 && row.project_id === 0 ? emailTo : null }, publicIdOf, hook.after);
+      hook.kick();
       return ok(inserted);
     },
   );

@@ -5,6 +5,7 @@ import { conditionExpression, type Condition } from '../conditions/index.js';
 import type { DataTable } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { toBase62 } from '../public-id.js';
+import { directRowHook } from '../notify/service.js';
 import { insertMessage, withInsertDefaults } from './message-write.js';
 import type { ReadDb } from '../db/read-db.js';
 
@@ -16,7 +17,10 @@ export async function insertRow(ctx: AccessContext, table: DataTable, values: Va
     const row = withInsertDefaults(values);
     // The addressee's address makes sense on a direct conversation only.
     const emailTo = row.parent === 0 && row.project_id === 0 && typeof values.email_to === 'string' ? values.email_to : null;
-    return insertMessage(ctx.db as unknown as ReadDb, { ...row, email_to: emailTo }, (id) => toBase62(id, ctx.config.publicIdAlphabet));
+    const hook = ctx.request ? await directRowHook(ctx.request.server, row) : undefined;
+    const inserted = await insertMessage(ctx.db as unknown as ReadDb, { ...row, email_to: emailTo }, (id) => toBase62(id, ctx.config.publicIdAlphabet), hook?.after);
+    hook?.kick();
+    return inserted;
   }
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const row = await (ctx.db as any).insertInto(table).values(values).returning('id').executeTakeFirstOrThrow();

@@ -36,6 +36,8 @@ export interface PlannedMail {
   claim?: (db: Kysely<Database>) => Promise<void>;
   /** Extra per-flow limit key. */
   limitKey?: string;
+  /** The record the mail announces, for the recipient's notification choice. */
+  subject?: { notification: { id: number; project_id: number; title: string; content: string | null; meta: string | null } } | { invitation: { project_id: number } };
 }
 
 /** The mail that a `/app/mailer` request stands for, built from stored records, or a refusal. */
@@ -49,7 +51,7 @@ export async function planMail(db: ReadDb, config: { releaseDownloadUrl: string 
 async function planNotificationMail(db: ReadDb, sender: UserRow, recipient: Account, title: string): Promise<PlannedMail> {
   const candidates = await db
     .selectFrom('notification')
-    .select(['id', 'project_id', 'title', 'content'])
+    .select(['id', 'project_id', 'title', 'content', 'meta'])
     .where('user_from', '=', sender.id)
     .where('user_to', '=', recipient.id)
     .where('mailed_on', 'is', null)
@@ -66,6 +68,9 @@ async function planNotificationMail(db: ReadDb, sender: UserRow, recipient: Acco
   const project = projectId > 0 ? await db.selectFrom('project').select('name').where('id', '=', projectId).executeTakeFirst() : undefined;
   return {
     kind: 'notification',
+    subject: {
+      notification: { id: Number(record.id), project_id: projectId, title: unquoteBackslashed(record.title ?? ''), content: record.content, meta: record.meta },
+    },
     // Claimed with the queued mail, so that a notification is mailed once, also when requests race.
     claim: async (trx) => {
       const claimed = await trx
@@ -103,6 +108,7 @@ async function planInvitationMail(db: ReadDb, config: { releaseDownloadUrl: stri
     if (!(await shareProject(db, Number(project.id), sender.id, recipient.id))) continue;
     return {
       kind: 'invitation',
+      subject: { invitation: { project_id: Number(project.id) } },
       content: invitationMail({ address: recipient.username, inviterName: sender.name ?? '', projectName: project.name ?? '', downloadUrl: config.releaseDownloadUrl }),
       limitKey: `invitation:${project.id}:${recipient.id}`,
     };

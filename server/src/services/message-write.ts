@@ -236,6 +236,8 @@ export async function insertMessage(
   db: ReadDb,
   row: MessageInput & { email_to: string | null },
   publicIdOf: (id: number) => string,
+  /** Runs in the insert's transaction (what must go with the row: its notification mails). */
+  after?: (trx: Kysely<ReadDatabase>, insertId: number) => Promise<void>,
 ): Promise<Inserted> {
   for (let attempt = 0; ; attempt++) {
     try {
@@ -272,6 +274,7 @@ export async function insertMessage(
             last_update: row.parent === 0 ? row.create_on : null,
           })
           .execute();
+        await after?.(trx, id);
         return { insertId: id, public_id: publicId, message_no: number };
       });
     } catch (err) {
