@@ -10,6 +10,7 @@ import { type BodyRule, refuseUnreadBodies } from './http/bodies.js';
 import { loggerOptions, RequestLog } from './http/logger.js';
 import { createMailTransport, type MailTransport } from './mail/index.js';
 import { MailQueue } from './mail/queue.js';
+import { WebhookQueue } from './webhooks/queue.js';
 import { authSecret } from './auth/secret.js';
 import { TUS_REQUEST_HEADERS, TUS_RESPONSE_HEADERS } from './media/tus.js';
 import { EventHub } from './events/hub.js';
@@ -24,6 +25,7 @@ declare module 'fastify' {
     db: DatabaseHandle['db'];
     dialect: DatabaseHandle['dialect'];
     mailer: MailTransport;
+    webhooks: WebhookQueue;
     /** Every route with the body types it reads. */
     bodyRules: BodyRule[];
     /** The durable mail queue: every mail the server sends goes through it. */
@@ -66,6 +68,17 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
     log: app.log,
   });
   app.decorate('mail', mailQueue);
+  const webhooks = new WebhookQueue(db, {
+    dialect: handle.dialect,
+    key: () => authSecret(app),
+    msgUrl: config.msgUrl,
+    allowPrivate: config.webhooks.allowPrivate,
+    retryHours: config.webhooks.retryHours,
+    log: app.log,
+  });
+  app.decorate('webhooks', webhooks);
+  app.addHook('onReady', async () => webhooks.start());
+  app.addHook('preClose', async () => webhooks.stop());
   app.addHook('onReady', async () => mailQueue.start());
   // Before every onClose hook: no mail is half-sent while the database or the outbox goes away.
   app.addHook('preClose', async () => mailQueue.stop());

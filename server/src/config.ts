@@ -66,6 +66,8 @@ export interface Config {
   eventStreams: { perSession: number; perAccount: number; ticketsPer10Min: number };
   /** What one account may hold: open resumable uploads, the bytes they reserve, and stored bytes (null: no quota). */
   uploadBounds: { openPerAccount: number; reservedBytesPerAccount: number; storageQuotaBytes: number | null };
+  /** Project webhooks: whether endpoints may resolve to private addresses (tests, closed networks). */
+  webhooks: { allowPrivate: boolean; retryHours: number };
   /** Limits on what strangers can repeat: feedback posts, address look-ups, public views. */
   floods: {
     /** FEEDBACK conversations from outside the project (or to a person) per sender and per client address in an hour. */
@@ -108,6 +110,13 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const n = Number(v);
   if (n < min || n > max) throw new ConfigError(name, `expected a number from ${min} to ${max}, got ${n}`);
   return n;
+}
+
+function flag(env: Env, name: string): boolean {
+  const v = text(env, name);
+  if (v === undefined || v === 'false' || v === '0') return false;
+  if (v === 'true' || v === '1') return true;
+  throw new ConfigError(name, `expected true or false, got "${v}"`);
 }
 
 function url(env: Env, name: string, fallback: string | undefined, protocols: string[]): string | undefined {
@@ -268,6 +277,10 @@ export function loadConfig(env: Env = process.env): Config {
       reservedBytesPerAccount: int(env, 'UPLOADS_RESERVED_BYTES_PER_ACCOUNT', 2 * 1024 ** 3, 1024 * 1024, Number.MAX_SAFE_INTEGER),
       storageQuotaBytes:
         text(env, 'STORAGE_QUOTA_BYTES') === undefined ? null : int(env, 'STORAGE_QUOTA_BYTES', 0, 1024 * 1024, Number.MAX_SAFE_INTEGER),
+    },
+    webhooks: {
+      allowPrivate: flag(env, 'WEBHOOK_ALLOW_PRIVATE'),
+      retryHours: int(env, 'WEBHOOK_RETRY_HOURS', 24, 1, 24 * 14),
     },
     floods: {
       feedbackPerSender: int(env, 'FEEDBACK_LIMIT_PER_SENDER', 20, 1, 1_000_000),

@@ -7,6 +7,7 @@ import { hasColumn, migrateStatusTime } from './status-time.js';
 import { migrateEventPositions, migrateEvents, migrateSessionEvents } from '../events/schema.js';
 import { migrateSlots } from '../events/slots.js';
 import { migrateApiTokens } from '../session/api-tokens.js';
+import { migrateWebhooks } from '../webhooks/schema.js';
 import { migrateViews } from './view-schema.js';
 import { migrateMailQueue } from '../mail/schema.js';
 import { migrateUploadFileOnce, migrateUploadReservations } from '../media/schema.js';
@@ -255,6 +256,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_event_streams': { up: (db: AnyDb) => migrateSlots(db) },
     '0016_session_end_events': { up: (db: AnyDb) => migrateSessionEvents(db, dialect) },
     '0017_api_tokens': { up: (db: AnyDb) => migrateApiTokens(db, dialect) },
+    '0018_webhooks': { up: (db: AnyDb) => migrateWebhooks(db, dialect) },
     '0019_mail_queue': { up: (db: AnyDb) => migrateMailQueue(db, dialect) },
     '0020_notify_settings': { up: (db: AnyDb) => migrateNotifySettings(db, dialect) },
     '0030_ids_without_counter_row': {

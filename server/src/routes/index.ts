@@ -14,10 +14,11 @@ import { publicRoutes } from './public.js';
 import { settingsRoutes } from './settings.js';
 import { tokenRoutes } from './tokens.js';
 import { userRoutes } from './user.js';
+import { webhookRoutes } from './webhooks.js';
 import { viewRoutes } from './views.js';
 import { webRoutes } from './web.js';
 
 // One plugin per family. API families are mounted under /api; root families (settings record,
 // link host, web app) at the root. The web app comes last because it owns the single-page fallback.
-export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes, deliveryRoutes, projectRoutes, publicRoutes, eventRoutes, viewRoutes, tokenRoutes, notificationRoutes];
+export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes, deliveryRoutes, projectRoutes, publicRoutes, eventRoutes, viewRoutes, tokenRoutes, notificationRoutes, webhookRoutes];
 export const rootRoutes: FastifyPluginAsync[] = [settingsRoutes, linkRoutes, unsubscribePage, webRoutes];
