@@ -53,6 +53,11 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     // Every test signs in from loopback; the per-client limit is tested on the server.
     SIGN_IN_LIMIT_PER_CLIENT: '100000',
     SIGN_IN_LIMIT_PER_ADDRESS: '1000',
+    // Likewise the flood limits per client address, and webhooks call a receiver on loopback.
+    FEEDBACK_LIMIT_PER_CLIENT: '100000',
+    LOOKUP_LIMIT_PER_CLIENT: '100000',
+    VIEW_LIMIT_PER_CLIENT: '100000',
+    WEBHOOK_ALLOW_PRIVATE: 'true',
     ...extraEnv,
   };
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {

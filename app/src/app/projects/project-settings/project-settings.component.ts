@@ -42,6 +42,7 @@ import { injectWideLayout } from '../../core/layout';
 import { ContactRecord } from '../../core/contact.model';
 import { ContactListComponent } from '../contact-picker/contact-list.component';
 import { changedRows, ProjectSettingsService } from './project-settings.service';
+import { ProjectWebhooksComponent } from '../project-webhooks/project-webhooks.component';
 import { cleanProjectName, ROLE_CHOICES, roleSheetOutcome } from './project-settings.rules';
 
 /** A member row: a stored team member, or one picked here and not stored yet (`id` null). */
@@ -61,6 +62,7 @@ function creatorEntry(c: { user_id: number; name: string | null; email: string |
   selector: 'app-project-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ProjectWebhooksComponent,
     NgTemplateOutlet,
     TitleCasePipe,
     AvatarDirective,
