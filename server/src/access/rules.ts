@@ -8,6 +8,7 @@ import { mayNotify } from './related.js';
 import { type Role, STATUSES } from '../domain.js';
 import { limitFeedback } from './floods.js';
 import { projectRole } from './membership.js';
+import { checkMoment } from './moments.js';
 import { messageScope, projectScope, viaMessageScope } from './scopes.js';
 
 export type { AccessContext, TableRules, Value, Values } from './context.js';
@@ -90,7 +91,7 @@ const messageRules: TableRules = {
   read: (ctx, q) => messageScope(ctx.user, q),
   insertColumns: [
     'public_id', 'message_no', 'parent', 'type', 'title', 'message', 'project_id', 'user_from', 'user_to', 'email_to',
-    'attachment', 'due_date', 'effort_estimate', 'effort_actual', 'active', ...TIMES,
+    'attachment', 'due_date', 'effort_estimate', 'effort_actual', 'video_at_ms', 'active', ...TIMES,
   ],
   // Texts, numbering and authorship are written when the row is made; later only these change in place.
   updateColumns: ['public_id', 'type', 'user_to', 'attachment', 'due_date', 'active', 'update_on'],
@@ -131,6 +132,7 @@ const messageRules: TableRules = {
     }
     await checkUserTo(ctx, values.user_to);
     await checkAttachment(ctx, values.attachment, parentId === 0 ? null : parentId);
+    values.video_at_ms = await checkMoment(ctx.db, { parent: parentId, type: typeof values.type === 'string' ? values.type : null, video_at_ms: values.video_at_ms });
   },
   async checkUpdate(ctx, set, ids, rows) {
     if (set.public_id !== undefined) {

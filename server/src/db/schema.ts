@@ -94,6 +94,8 @@ export interface MessageTable {
   due_date: string | null;
   effort_estimate: number | null;
   effort_actual: number | null;
+  /** A comment's moment of its conversation's video, in milliseconds; null for none. */
+  video_at_ms: number | null;
   active: Flag;
   create_on: Time;
   update_on: Time;
@@ -142,6 +144,8 @@ export interface MessageFileTable {
   upload_id?: string | null;
   /** Set while a sweep removes this unlinked file (so that one instance does it). */
   swept_on?: Time | null;
+  /** The video's length as its recorder told it; null when not known. */
+  duration_ms?: number | null;
   active: Flag;
   create_on: Time;
   update_on: Time;
@@ -239,7 +243,7 @@ export const COLUMNS: { [T in DataTable]: readonly (keyof Database[T] & string)[
   notification: ['id', 'project_id', 'user_from', 'user_to', 'title', 'content', 'meta', 'active', 'create_on', 'update_on', 'mailed_on', 'read_on'],
   message: [
     'id', 'public_id', 'message_no', 'parent', 'type', 'title', 'message', 'project_id', 'user_from', 'user_to', 'email_to',
-    'attachment', 'due_date', 'effort_estimate', 'effort_actual', 'active', 'create_on', 'update_on',
+    'attachment', 'due_date', 'effort_estimate', 'effort_actual', 'video_at_ms', 'active', 'create_on', 'update_on',
   ],
   message_meta: ['id', 'message_id', 'meta_key', 'meta_val', 'active', 'create_on', 'update_on'],
   message_read: ['id', 'message_id', 'user_id', 'active', 'create_on', 'update_on'],
@@ -281,7 +285,7 @@ export function fitsIntegerColumn(table: DataTable, column: string, n: number): 
 
 const INTEGER_COLUMNS = new Set([
   'id', 'user_id', 'project_id', 'message_id', 'parent', 'message_no', 'active', 'on_cloud',
-  'user_from', 'user_to', 'attachment', 'effort_estimate', 'effort_actual', 'size',
+  'user_from', 'user_to', 'attachment', 'effort_estimate', 'effort_actual', 'size', 'video_at_ms',
 ]);
 
 /** Whether a data-table column holds integers (ids, flags, counts); all others hold text. */

@@ -148,6 +148,7 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
           size: video.size,
           user_id: row.user_id,
           upload_id: id,
+          duration_ms: row.duration_ms,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { readValues } from '../access/columns.js';
 import { limitFeedback, limitLookup } from '../access/floods.js';
 import { linkMail } from '../mail/templates.js';
-import { type AccessContext, checkAttachment, checkAuthor, type Values } from '../access/index.js';
+import { type AccessContext, checkAttachment, checkAuthor, checkMoment, type Values } from '../access/index.js';
 import { memberOrRefuse, requireAccount, requireLinkMail, requireMayStartIn, requireVisibleConversation } from '../access/messages.js';
 import { requireOwnId } from '../access/related.js';
 import { visibleHead } from '../access/scopes.js';
@@ -151,6 +151,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
       row.user_from = await checkAuthor(accessOf(app, user), row.user_from, row.parent, row.project_id);
       if (row.user_to && row.user_to > 0) await requireAccount(db, row.user_to);
       await checkAttachment(accessOf(app, user), row.attachment, row.parent > 0 ? row.parent : null);
+      row.video_at_ms = await checkMoment(app.db, row);
 
       await limitFeedback(app, request, user.id, row, member);
       const hook = await directRowHook(app, row);

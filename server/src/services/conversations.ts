@@ -250,6 +250,7 @@ export function selectReadFields(db: ReadDb, userId: number, only?: RowIds) {
       sql<string>`COALESCE(${eb.ref('m.last_update')}, ${eb.ref('m.create_on')})`.as('last_update'),
       'm.effort_estimate',
       'm.effort_actual',
+      'm.video_at_ms',
       'm.active',
       'm.create_on',
       'm.update_on',

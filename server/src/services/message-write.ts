@@ -23,6 +23,7 @@ const WRITABLE = new Set([
   'due_date',
   'effort_estimate',
   'effort_actual',
+  'video_at_ms',
   'active',
   'create_on',
   'update_on',
@@ -62,6 +63,7 @@ export interface MessageInput {
   user_to: number | null;
   attachment: number | null;
   due_date: string | null;
+  video_at_ms?: number | null;
   active: number;
   create_on: string;
   update_on: string;
@@ -268,6 +270,7 @@ export async function insertMessage(
             due_date: row.due_date,
             effort_estimate: null,
             effort_actual: null,
+            video_at_ms: row.video_at_ms ?? null,
             active: row.active,
             create_on: row.create_on,
             update_on: row.update_on,
