@@ -44,6 +44,8 @@ export interface MessageRecord {
   last_update?: string | null;
   effort_estimate?: null;
   effort_actual?: null;
+  /** A comment's moment of its conversation's video, in milliseconds. */
+  video_at_ms?: number | null;
   active: number;
   create_on: string;
   update_on: string;

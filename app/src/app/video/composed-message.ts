@@ -10,6 +10,8 @@ export interface ComposedMessage {
   attachmentBlob: string | null;
   thumbnailBlob: Blob | null;
   thumbnailDataURI: string;
+  /** A comment's moment of its conversation's video, when it points at one. */
+  videoAtMs?: number | null;
 }
 
 export interface ComposerOptions {

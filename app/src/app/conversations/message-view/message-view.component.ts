@@ -1,5 +1,5 @@
 import { DatePipe, NgTemplateOutlet, TitleCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, OnInit, output, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonChip } from '@ionic/angular/ion-chip';
@@ -28,6 +28,7 @@ import {
   chevronDownOutline,
   ellipsisVertical,
   personCircle,
+  play,
   extensionPuzzleOutline,
   flagOutline,
   send,
@@ -59,6 +60,8 @@ import { LiveConversation } from './live-conversation';
 import { PropertyChips } from './property-chips';
 import { SendSequence } from './send-sequence';
 import { StatusControl } from './status-control';
+import { VideoMoments } from './video-moments';
+import { formatMoment, Marker } from './video-moments.rules';
 
 const DELETE_REFUSED = 'Delete Failed. You may not delete this conversation.';
 
@@ -103,7 +106,7 @@ function nothingChanged(result: unknown): boolean {
   styleUrl: './message-view.component.scss',
   host: { class: 'ion-page' },
   // Each open view has its own state and parts.
-  providers: [ConversationState, CommentTimeline, SendSequence, StatusControl, PropertyChips, LiveConversation, NewComments],
+  providers: [ConversationState, CommentTimeline, SendSequence, StatusControl, PropertyChips, LiveConversation, NewComments, VideoMoments],
 })
 export class MessageViewComponent implements OnInit {
   private readonly app = inject(AppService);
@@ -119,6 +122,9 @@ export class MessageViewComponent implements OnInit {
   readonly status = inject(StatusControl);
   readonly chips = inject(PropertyChips);
   readonly newComments = inject(NewComments);
+  readonly moments = inject(VideoMoments);
+  readonly formatMoment = formatMoment;
+  private readonly mainPlayer = viewChild<VideoPlayerComponent>('mainPlayer');
   readonly dateTime = DATE_TIME;
   readonly timelineDateTime = TIMELINE_DATE_TIME;
 
@@ -156,6 +162,7 @@ export class MessageViewComponent implements OnInit {
   constructor() {
     // Rows and changes written elsewhere are applied while the view is open.
     inject(LiveConversation);
+    effect(() => this.moments.attach(this.mainPlayer() ?? null));
     addIcons({
       arrowBack,
       shareSocialOutline,
@@ -170,6 +177,7 @@ export class MessageViewComponent implements OnInit {
       calendarOutline,
       chatbubblesOutline,
       send,
+      play,
     });
   }
 
@@ -203,6 +211,10 @@ export class MessageViewComponent implements OnInit {
     }
     if ((m.user_to ?? 0) > 0) void this.state.loadToUser(m.user_to as number);
     void this.rows.loadComments();
+  }
+
+  chooseMarker(marker: unknown): void {
+    this.moments.goToMarker(marker as Marker);
   }
 
   close(): void {

@@ -21,6 +21,7 @@ import { MessageRecord } from '../message.model';
 import { MessageService } from '../message.service';
 import { SAVE_FAILED } from '../save-failure';
 import { CommentTimeline } from './comment-timeline';
+import { VideoMoments } from './video-moments';
 import { ConversationState } from './conversation-state';
 
 /** Video of a row being sent: Base64 text, a local playable reference and the poster. */
@@ -68,6 +69,7 @@ export class SendSequence {
   private readonly util = inject(UtilService);
   private readonly state = inject(ConversationState);
   private readonly rows = inject(CommentTimeline);
+  private readonly moments = inject(VideoMoments, { optional: true });
 
   readonly attachmentProgress = signal(0);
   readonly attachmentFailed = signal(false);
@@ -349,9 +351,16 @@ export class SendSequence {
   async writeComment(): Promise<void> {
     const m = this.state.record();
     if (!m.id) return;
+    // A comment on a conversation with a video may point at the playhead's moment.
+    const moments = this.moments?.hasVideo() ? this.moments : null;
     const sheet = await this.modals.create({
       component: MessageCreateComponent,
-      componentProps: { parentMessageId: m.id, isActionModal: true },
+      componentProps: {
+        parentMessageId: m.id,
+        isActionModal: true,
+        videoMomentMs: moments ? moments.playheadMs() : null,
+        momentOn: moments ? moments.touched() : false,
+      },
       breakpoints: [0, 1],
       initialBreakpoint: 1,
     });
@@ -379,6 +388,8 @@ export class SendSequence {
         active: 1,
         create_on: now,
         update_on: now,
+        // Sent only when set: a backend of an older version knows no such column.
+        ...(typeof data.videoAtMs === 'number' ? { video_at_ms: data.videoAtMs } : {}),
       },
       video,
     );

@@ -115,6 +115,27 @@ describe('MessageCreateComponent send step', () => {
     expect(comment.results[0].message).toMatchObject({ parent: 12, title: null, message: 'ok\nthanks', user_to: 0 });
   });
 
+  describe('a comment at the moment of the conversation’s video', () => {
+    const toggle = (fixture: { nativeElement: HTMLElement }) => fixture.nativeElement.querySelector<HTMLButtonElement>('.moment-toggle');
+
+    it.each<[string, Record<string, unknown>, boolean, string | null, 'pressed' | 'not pressed' | null, number | null]>([
+      ['after the video was played or paused: on', { videoMomentMs: 42_500, momentOn: true }, false, 'At 0:42', 'pressed', 42_500],
+      ['turned off by hand', { videoMomentMs: 42_500, momentOn: true }, true, 'At 0:42', 'not pressed', null],
+      ['before the video was touched: offered, off', { videoMomentMs: 0, momentOn: false }, false, 'At 0:00', 'not pressed', null],
+      ['turned on by hand', { videoMomentMs: 7000, momentOn: false }, true, 'At 0:07', 'pressed', 7000],
+      ['a conversation without video: not offered', {}, false, null, null, null],
+    ])('%s', async (_case, inputs, press, label, state, sent) => {
+      const { component, results, fixture } = compose('ok', { parentMessageId: 12, ...inputs });
+      if (press) toggle(fixture)!.click();
+      fixture.detectChanges();
+      const chip = toggle(fixture);
+      expect(chip?.textContent?.trim() ?? null).toBe(label);
+      expect(chip ? (chip.getAttribute('aria-pressed') === 'true' ? 'pressed' : 'not pressed') : null).toBe(state);
+      await component.sendMessage();
+      expect(results[0].videoAtMs).toBe(sent);
+    });
+  });
+
   it('waits for a recording stopped just before Send, so its video goes with the message', async () => {
     const { component, results } = compose('Look', { parentMessageId: 12 });
     component.capture.recordedVideoUri.set('');

@@ -8,6 +8,7 @@ import {
   ElementRef,
   inject,
   input,
+  linkedSignal,
   OnDestroy,
   output,
   signal,
@@ -26,6 +27,8 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import {
+  time,
+  timeOutline,
   cameraReverseOutline,
   cloudUploadOutline,
   logoGooglePlaystore,
@@ -52,6 +55,7 @@ import { UsersService } from '../../core/users.service';
 import { sqlDateTime } from '../../core/util.service';
 import type { ContactRecord } from '../../core/contact.model';
 import { MAX_RECORD_SECONDS, RecodingType } from '../capture';
+import { formatMoment } from '../moment';
 import { BubbleStageComponent } from '../bubble-stage/bubble-stage.component';
 import { browserCaptureEnv, CaptureSession } from '../capture-session';
 import { VideoTrimComponent } from '../video-trim/video-trim.component';
@@ -106,6 +110,15 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   readonly parentMessageId = input<number>(0);
   readonly contactTo = input<ContactRecord | null>(null);
   readonly isActionModal = input<boolean>(false);
+  /** A comment on a conversation with a video: the playhead's moment it may point at. */
+  readonly videoMomentMs = input<number | null>(null);
+  /** Whether it points there unless turned off: once the video has been played or paused. */
+  readonly momentOn = input<boolean>(false);
+  readonly atMoment = linkedSignal(() => this.momentOn());
+  readonly momentText = computed(() => {
+    const ms = this.videoMomentMs();
+    return ms === null ? null : formatMoment(ms);
+  });
   readonly dismiss = output<ComposedMessage>();
 
   readonly capture = new CaptureSession(
@@ -142,6 +155,8 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({
+      time,
+      timeOutline,
       cameraReverseOutline,
       cloudUploadOutline,
       logoGooglePlaystore,
@@ -327,6 +342,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
         attachmentBlob: this.capture.videoBlob(),
         thumbnailBlob: this.capture.thumbnailBlob(),
         thumbnailDataURI: this.capture.thumbnailDataURI(),
+        videoAtMs: this.atMoment() ? this.videoMomentMs() : null,
       };
       this.dismiss.emit(composed);
       const sheet = this.host.nativeElement.closest('ion-modal');

@@ -21,6 +21,23 @@ import { ViewPlace, ViewReporter } from '../../core/events-views';
 import { getBase64VideoPoster } from '../poster';
 import { VideoService } from '../video.service';
 
+/** Where the playhead is, as the view's moments need it. */
+export interface PlayerTime {
+  ms: number;
+  durationMs: number;
+  playing: boolean;
+  /** Played or paused at least once. */
+  started: boolean;
+}
+
+/** A mark along the video's timeline: a comment's moment, a button that leads to it. */
+export interface PlayerMarker {
+  atMs: number;
+  /** Along the timeline, 0..100. */
+  percent: number;
+  label: string;
+}
+
 /** Plays a video just captured (with its upload progress) or a stored one (with its stored poster). */
 @Component({
   selector: 'app-video-player',
@@ -35,11 +52,20 @@ import { VideoService } from '../video.service';
         playsinline
         preload="metadata"
         [attr.poster]="poster()"
-        (play)="watching.emit(true); played()"
-        (timeupdate)="played()"
-        (pause)="watching.emit(false); played(true)"
-        (ended)="watching.emit(false); played(true, true)"
+        (play)="watching.emit(true); played(); tell(true)"
+        (timeupdate)="played(); tell()"
+        (seeked)="tell()"
+        (durationchange)="tell()"
+        (pause)="watching.emit(false); played(true); tell(true)"
+        (ended)="watching.emit(false); played(true, true); tell(true)"
       ></video>
+      @if (markers().length > 0) {
+        <div class="markers" role="group" aria-label="Moments of the video">
+          @for (m of markers(); track $index) {
+            <button type="button" class="marker" [style.left.%]="m.percent" [attr.aria-label]="m.label" [title]="m.label" (click)="markerChosen.emit(m)"></button>
+          }
+        </div>
+      }
       @if (uploading()) {
         <div class="overlay uploading" role="status">
           <ion-progress-bar [value]="uploadProgress() / 100"></ion-progress-bar>
@@ -77,6 +103,11 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   /** Public id of the message whose stored video this is: its plays are reported as views. */
   readonly viewOf = input<string | null | undefined>(null);
   readonly viewPlace = input<ViewPlace>('app');
+  /** Marks along the timeline (comments at a moment); activating one is told, not acted on. */
+  readonly markers = input<readonly PlayerMarker[]>([]);
+  readonly markerChosen = output<PlayerMarker>();
+  /** Where the playhead is, told as it plays, pauses and seeks. */
+  readonly time = output<PlayerTime>();
 
   readonly poster = signal<string | null>(null);
   readonly uploading = computed(() => {
@@ -85,6 +116,7 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   });
 
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
+  private started = false;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private posterObjectUrl: string | null = null;
 
@@ -100,6 +132,26 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     if (this.startTimer) clearTimeout(this.startTimer);
     if (this.posterObjectUrl) URL.revokeObjectURL(this.posterObjectUrl);
+  }
+
+  /** Puts the playhead at a moment, and plays from there when asked. */
+  seek(ms: number, play: boolean): void {
+    const video = this.video().nativeElement;
+    video.currentTime = Math.max(0, ms / 1000);
+    if (play) void video.play().catch(() => undefined);
+    this.tell();
+  }
+
+  /** Tells where the playhead is; a play or pause counts as the video having been used. */
+  tell(used = false): void {
+    const video = this.video().nativeElement;
+    if (used) this.started = true;
+    this.time.emit({
+      ms: (video.currentTime || 0) * 1000,
+      durationMs: Number.isFinite(video.duration) ? video.duration * 1000 : 0,
+      playing: !video.paused && !video.ended,
+      started: this.started,
+    });
   }
 
   /** Reports how far the stored video was watched. */

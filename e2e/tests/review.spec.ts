@@ -1,0 +1,111 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, uniqueEmail } from '../fixtures.js';
+import { startScreen } from './composer-helpers.js';
+
+const shots = process.env['E2E_SCREENSHOTS'];
+
+async function screenshot(page: Page, name: string, width: number): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}-${width}.png` });
+}
+
+/** Plays the video muted until it has data, then pauses it at `seconds`. */
+async function pauseAt(video: Locator, seconds: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        video.evaluate(async (el: HTMLVideoElement) => {
+          el.muted = true;
+          await el.play().catch(() => undefined);
+          return el.readyState >= 2 && Number.isFinite(el.duration) && el.duration > 0;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await video.evaluate(
+    (el: HTMLVideoElement, at) =>
+      new Promise<void>((done) => {
+        el.pause();
+        el.addEventListener('seeked', () => done(), { once: true });
+        el.currentTime = at;
+      }),
+    seconds,
+  );
+}
+
+const currentTime = (video: Locator) => video.evaluate((el: HTMLVideoElement) => el.currentTime);
+
+test('a comment at a moment: the chip, the marker that leads to it live, and the comment highlighted', async ({ page, browser, signIn, server }, testInfo) => {
+  test.setTimeout(180_000);
+  const width = page.viewportSize()?.width ?? 0;
+  const wide = width >= 992;
+  const a = uniqueEmail('anna');
+  const b = uniqueEmail('ben');
+
+  // Ben has an account, so Anna's message reaches him in the app.
+  const contextB = await browser.newContext({ viewport: testInfo.project.use.viewport ?? null, baseURL: server.url });
+  const pageB = await contextB.newPage();
+  await signIn(pageB, b);
+
+  await signIn(page, a);
+  await page.goto('/message');
+  await page.locator('ion-button.message-button, ion-button.fab-button').filter({ visible: true }).first().click();
+  await page.locator('app-contact-dialog ion-input input').fill(b);
+  await page.locator('app-contact-dialog .contact-row', { hasText: b }).first().click();
+  const composer = page.locator('app-message-create');
+  await startScreen(composer, 4);
+  await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
+  await expect(composer.locator('video').first()).toBeVisible();
+  // A new conversation points at no moment.
+  await expect(composer.locator('.moment-toggle')).toHaveCount(0);
+  await composer.locator('ion-textarea textarea').fill('New landing page');
+  await composer.locator('ion-button.send').click();
+  await expect(composer).toHaveCount(0);
+  await expect(page).toHaveURL(/\/message\/[0-9A-Z]+$/);
+  const publicId = new URL(page.url()).pathname.split('/').pop()!;
+  const viewA = page.locator('app-message-view');
+  const videoA = viewA.locator('.stored-video video');
+  await expect(videoA).toHaveAttribute('src', /\/api\/app\/storage\/video\//, { timeout: 30_000 });
+
+  // Ben plays it, pauses at about 2 s and comments on that moment.
+  await pageB.goto(`/message/${publicId}`);
+  const viewB = pageB.locator('app-message-view');
+  const videoB = viewB.locator('.stored-video video');
+  await pauseAt(videoB, 2.2);
+  await viewB.locator(wide ? 'ion-button.comment-button' : '.footer-bar').click();
+  const sheet = pageB.locator('app-message-create');
+  const chip = sheet.getByRole('button', { name: 'At 0:02' });
+  await expect(chip).toHaveAttribute('aria-pressed', 'true');
+  // It can be turned off and on again.
+  await chip.click();
+  await expect(chip).toHaveAttribute('aria-pressed', 'false');
+  await chip.click();
+  await expect(chip).toHaveAttribute('aria-pressed', 'true');
+  await screenshot(pageB, 'comment-at-moment', width);
+  await sheet.locator('ion-textarea textarea').fill('Logo overlaps here');
+  await sheet.locator('ion-button.send').click();
+  await expect(sheet).toHaveCount(0);
+  const commentB = viewB.locator('.comment', { hasText: 'Logo overlaps here' });
+  await expect(commentB.getByRole('button', { name: '0:02' })).toBeVisible();
+
+  // Anna, with the conversation open, sees the comment and its marker arrive.
+  const commentA = viewA.locator('.comment', { hasText: 'Logo overlaps here' });
+  await expect(commentA).toBeVisible({ timeout: 20_000 });
+  const marker = viewA.getByRole('button', { name: /^Comment at 0:02 by / });
+  await expect(marker).toBeVisible({ timeout: 20_000 });
+  await expect(commentA).not.toHaveAttribute('aria-current', 'true');
+  await marker.click();
+  await expect.poll(() => currentTime(videoA)).toBeGreaterThan(2.2 - 0.3);
+  expect(await currentTime(videoA)).toBeLessThan(2.2 + 0.3);
+  await expect(commentA).toHaveAttribute('aria-current', 'true');
+  await screenshot(page, 'player-markers', width);
+
+  // The comment's chip plays the video from its moment.
+  await videoA.evaluate((el: HTMLVideoElement) => {
+    el.muted = true;
+    el.currentTime = 0;
+  });
+  await commentA.getByRole('button', { name: '0:02' }).click();
+  await expect.poll(() => videoA.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime >= 2)).toBe(true);
+
+  await contextB.close();
+});
