@@ -184,6 +184,24 @@ describe('a delivery', () => {
       { kind: 'slack' },
     );
   });
+
+  it('leaves the log a month, pending ones however old', async () => {
+    await withHook(['comment.created'], async (hook) => {
+      answers = [500];
+      await comment('old news');
+      await comment('older news');
+      await app.webhooks.flush();
+      const [first, second] = (await deliveries(hook.id)).result;
+      const longAgo = '2020-01-01 00:00:00';
+      await (app.db as any).updateTable('webhook_delivery').set({ create_on: longAgo }).where('webhook_id', '=', hook.id).execute();
+      // One delivered, one still pending (its retry not yet due): only the delivered one goes.
+      expect(new Set([first.status, second.status])).toEqual(new Set(['delivered', 'pending']));
+      const pending = [first, second].find((d) => d.status === 'pending');
+      await app.webhooks.flush(new Date(Date.now() + 11 * 60_000));
+      // The sweep runs before the round's sends: the pending one is still there (and then sent).
+      expect((await deliveries(hook.id)).result.map((d: any) => d.id)).toEqual([pending.id]);
+    });
+  });
 });
 
 describe('events', () => {

@@ -35,6 +35,9 @@ export function retryDelayMs(failedAttempts: number): number {
   return RETRY_MS[Math.min(Math.max(failedAttempts, 1), RETRY_MS.length) - 1]!;
 }
 
+const SWEEP_EVERY_MS = 10 * 60_000;
+const KEEP_FINISHED_MS = 30 * 24 * 3_600_000;
+
 const sealKey = (material: Uint8Array) => createHmac('sha256', material).update('webhook-secret-seal').digest();
 
 export function seal(key: Buffer, plain: string): string {
@@ -126,6 +129,7 @@ export class WebhookQueue {
       this.again = false;
       let work = 0;
       try {
+        await this.sweep(clock());
         work = (await this.fanOut(clock())) + (await this.deliverDue(clock()));
       } catch (err) {
         if (rethrow) throw err;
@@ -134,6 +138,19 @@ export class WebhookQueue {
       }
       if (work === 0 && !this.again) return;
     }
+  }
+
+  private lastSweep = 0;
+
+  /** Finished deliveries are kept a month for the log (which shows the latest 50), then dropped. */
+  private async sweep(now: Date): Promise<void> {
+    if (now.getTime() - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now.getTime();
+    await this.db
+      .deleteFrom('webhook_delivery')
+      .where('status', '<>', 'pending')
+      .where('create_on', '<', sqlNow(new Date(now.getTime() - KEEP_FINISHED_MS)))
+      .execute();
   }
 
   /** Turns up to 100 queued events into deliveries, in one transaction; answers how many events it took. */
