@@ -3,8 +3,14 @@ import { TestBed } from '@angular/core/testing';
 import { AppService } from '../../core/app.service';
 import { fieldFocusedOutside } from '../../core/focus';
 import { provideTestScreen } from '../../core/test-settings';
-import { AutoOpen } from './send-before-signin';
+import { AutoOpen, recipientContact } from './send-before-signin';
 import { SendBeforeSigninComponent } from './send-before-signin.component';
+
+describe('the recipient of a message sent before signing in', () => {
+  it('is a contact with a name, taken from the address, so its saved row shows one', () => {
+    expect(recipientContact('ben.yz31@example.com', 12)).toMatchObject({ id: null, name: 'ben.yz31', email: 'ben.yz31@example.com', user_id: 12 });
+  });
+});
 
 describe('the sheet that opens by itself', () => {
   let form: HTMLInputElement;

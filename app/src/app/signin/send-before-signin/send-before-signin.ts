@@ -2,11 +2,14 @@ import type { UserRecord } from '../../core/models';
 import type { ContactRecord } from '../../core/contact.model';
 import type { ComposedMessage } from '../../video/composed-message';
 
-/** The recipient handed to the conversation view: a contact not saved yet, naming the account. */
+/**
+ * The recipient handed to the conversation view: a contact not saved yet, naming the account. It is
+ * saved as it is, so it has a name from the start: the address before "@", as a new account's.
+ */
 export function recipientContact(email: string, userId: number): ContactRecord {
   return {
     id: null,
-    name: null,
+    name: email.split('@')[0],
     email,
     phone: null,
     user_id: userId,
