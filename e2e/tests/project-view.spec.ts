@@ -125,7 +125,13 @@ test('a project team works a conversation through its status and properties', as
   const due = a.page.locator('app-due-date-dialog');
   await expect(due.locator('ion-datetime')).toBeVisible();
   await shot(a.page, 'due-date-dialog', width);
-  await due.locator('.save-button').click();
+  // The assignment's toast shows for 3 s: while it does, a tap on Save reaches Save, not the toast.
+  const save = due.locator('.save-button');
+  const box = (await save.boundingBox())!;
+  const reachesSave = () =>
+    a.page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('app-due-date-dialog'), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  if (await a.page.locator('ion-toast', { hasText: 'Task Assigned!' }).isVisible()) expect(await reachesSave()).toBe(true);
+  await save.click();
   await expect(due).toHaveCount(0);
   await expect(badgeRows(a.page).first()).toHaveText(/^Due date set to \d\d-\d\d-\d{4}\.$/);
 
