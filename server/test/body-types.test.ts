@@ -57,6 +57,21 @@ describe('a body of a type the route does not take is refused with 415', () => {
   });
 });
 
+it('closes the connection of a refused body rather than read it through', async () => {
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const { request } = await import('node:http');
+  const answer = await new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+    const req = request(`${base}/api/app/storage/video`, { method: 'POST', headers: { 'content-type': 'text/plain', 'content-length': String(50 * 1024 * 1024), authorization: `Bearer ${token}` } }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, connection: res.headers.connection });
+    });
+    req.on('error', reject);
+    // A first chunk of a body far larger than anyone should read.
+    req.write('x'.repeat(64 * 1024));
+  });
+  expect(answer).toEqual({ status: 415, connection: 'close' });
+});
+
 describe('the bodies the client sends still go through', () => {
   const cases: Array<[what: string, method: 'POST' | 'GET', url: string, type: string, body: string, expectSuccess: boolean]> = [
     ['JSON with a charset, as a phone webview sends it', 'POST', '/api/data/contact', 'application/json; charset=UTF-8', JSON.stringify({ set: { name: 'A', email: 'a@example.com' } }), true],

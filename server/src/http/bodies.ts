@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { refusal } from './envelope.js';
+import { closeUnreadBody } from './unread-body.js';
 
 // A body of a type its route does not read is refused with 415 before anything parses it, on every
 // route alike: otherwise a default parser (text/plain) hands a handler something it never expected.
@@ -38,6 +39,8 @@ export function refuseUnreadBodies(app: FastifyInstance, rules: BodyRule[] = [])
       if (!hasBody(request)) return;
       const type = mediaType(request);
       if (type && accepts.includes(type)) return;
+      // The body is never read: the connection closes rather than take it in to reach the next request.
+      closeUnreadBody(request, reply);
       return reply
         .code(415)
         .send(refusal('UnsupportedMediaTypeError', `This address takes ${accepts.join(' or ')} bodies${type ? `, not ${type}` : ''}.`));
