@@ -71,6 +71,33 @@ test.describe('live updates', () => {
     await pageA.context().close();
   });
 
+  test("at 390 px B's new comment above A's view raises 'New comment ↓', which scrolls to it", async ({ browser, request, server }, testInfo) => {
+    test.skip(testInfo.project.name !== 'narrow', 'the comment area is beside the conversation at 1280 px');
+    const a = await apiSignIn(request, server, uniqueEmail('anna'));
+    const b = await apiSignIn(request, server, uniqueEmail('ben'));
+    const publicId = await createMessage(request, server, a, { title: 'Long thread', message: 'first', userTo: b.id });
+    const id = await conversationId(request, server, a, publicId);
+    for (let i = 0; i < 12; i++) await post(request, server, b, '/app/message', comment(id, 0, b, `Older note ${i}`));
+
+    const pageA = await openAs(browser, server, testInfo, a, `/message/${publicId}`);
+    const view = pageA.locator('app-message-view');
+    await expect(view.locator('.comment')).toHaveCount(12);
+    // A reads the oldest notes at the bottom: the top of the comment area is out of view.
+    await view.locator('ion-content.view-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+    const hint = view.locator('.new-comment-hint');
+    await expect(hint).toHaveCount(0);
+    await post(request, server, b, '/app/message', comment(id, 0, b, 'Brand new note'));
+    const fresh = view.locator('.comment').filter({ hasText: 'Brand new note' });
+    await expect(fresh).toHaveCount(1);
+    await expect(hint).toHaveText('New comment ↓');
+    await expect(fresh).not.toBeInViewport();
+    await screenshot(pageA, 'live-new-comment-hint');
+    await hint.click();
+    await expect(fresh).toBeInViewport();
+    await expect(hint).toHaveCount(0);
+    await pageA.context().close();
+  });
+
   test('B plays A’s video to the end and A sees "Seen by" B with 100 %', async ({ browser, request, server }, testInfo) => {
     const a = await apiSignIn(request, server, uniqueEmail('ada'));
     const b = await apiSignIn(request, server, uniqueEmail('bo'));
