@@ -106,4 +106,19 @@ describe.runIf(process.env.TEST_DATABASE_URL)('an inserting transaction held ope
     live.close();
     back.close();
   });
+
+  it('sends events held back by an open transaction that writes no event, once it ends', async () => {
+    const parent = (await conversation(ann, projects[0]!, 'parent two')).result.insertId as number;
+    const live = await openEvents(base, { token: ann.token });
+    await held.query('BEGIN');
+    // An id of its own makes it an open writing transaction, older than the comment below.
+    await held.query('SELECT pg_current_xact_id()');
+    const row = await comment(ben, parent, projects[0]!, 'behind an idle transaction');
+    await sleep(300);
+    expect(rowEvents(live.events)).not.toContain(row.result.insertId);
+    // Its end sends no wake-up: the hub finds the event by looking again.
+    await held.query('ROLLBACK');
+    await live.next((e) => e.data.message_id === row.result.insertId);
+    live.close();
+  });
 });

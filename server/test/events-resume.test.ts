@@ -56,9 +56,13 @@ describe('a reconnect resumes from the last event id', () => {
 
   it('tells a tab away longer than the log keeps to reload', async () => {
     const id = Number((await sql<{ id: number }>`select max(id) as id from event`.execute(app.db)).rows[0]!.id);
+    const watching = await openEvents(base, { token: alice.token });
     await comment(app, 'five');
-    await comment(app, 'six');
-    // Everything older than a moment ago is dropped, except the newest event.
+    const six = await comment(app, 'six');
+    // Once sent live, 'six' is final (no open transaction can add events before it).
+    await watching.next((e) => e.data.message_id === six);
+    watching.close();
+    // Everything older than a moment ago is dropped, except the newest final event.
     await sql`update event set create_on = '2000-01-01 00:00:00'`.execute(app.db);
     await app.events.prune();
     const back = await openEvents(base, { token: alice.token, lastEventId: id });

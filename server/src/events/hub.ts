@@ -151,8 +151,10 @@ export class EventHub {
         select * from event where (tx, id) > (${tx}, ${id}) and tx < ${this.finalBelow}
         order by tx, id limit ${BATCH}`.execute(this.db)
     ).rows;
-    if (rows.length < BATCH) await this.recheckWhileHeld();
-    if (rows.length === 0) return false;
+    if (rows.length === 0) {
+      await this.recheckWhileHeld();
+      return false;
+    }
     const from = this.position;
     const lastRow = rows.at(-1)!;
     const to = { tx: Number(lastRow.tx), id: Number(lastRow.id) };
@@ -160,7 +162,10 @@ export class EventHub {
     const ended = sessionEnds(rows).filter((u) => this.byUser.has(u));
     if (ended.length > 0) await this.checkSessions(ended);
     const events = rows.filter((r) => r.kind !== SESSION_ENDED).map(placed);
-    if (events.length === 0) return rows.length === BATCH;
+    if (events.length === 0) {
+      if (rows.length < BATCH) await this.recheckWhileHeld();
+      return rows.length === BATCH;
+    }
     const users = [...this.byUser.keys()];
     const byId = new Map(events.map((e) => [e.event.id, e]));
     // In slices, so the list of users stays within what a statement may bind on either database.
@@ -170,7 +175,10 @@ export class EventHub {
         if (event) for (const s of this.byUser.get(Number(user_id)) ?? []) s.deliver(event);
       }
     }
-    return rows.length === BATCH;
+    if (rows.length === BATCH) return true;
+    // Ready events found here set `again`, which makes wake() read once more.
+    await this.recheckWhileHeld();
+    return false;
   }
 
   /**
@@ -179,8 +187,13 @@ export class EventHub {
    */
   private async recheckWhileHeld(): Promise<void> {
     if (!this.postgres) return;
-    const { rows } = await sql<{ held: boolean }>`
-      select exists (select 1 from event where tx >= ${this.finalBelow}) as held`.execute(this.db);
+    // One snapshot for both: events held back, and events that became final since the read above
+    // (their wake-up came before they were final, so nothing else would send them now).
+    const { tx, id } = this.position;
+    const { rows } = await sql<{ held: boolean; ready: boolean }>`
+      select exists (select 1 from event where tx >= ${this.finalBelow}) as held,
+        exists (select 1 from event where (tx, id) > (${tx}, ${id}) and tx < ${this.finalBelow}) as ready`.execute(this.db);
+    if (rows[0]?.ready) this.again = true;
     if (!rows[0]?.held) {
       this.recheckMs = RECHECK_MS[0];
       return;
@@ -302,7 +315,9 @@ export class EventHub {
   /** Keeps a day of events, and always the newest, so that the log tells how far it reaches back. */
   async prune(now = Date.now()): Promise<void> {
     const cutoff = sqlNow(new Date(now - this.keepMs));
-    await sql`delete from event where create_on < ${cutoff} and id < (select max(id) from event)`.execute(this.db);
+    // Kept: the newest final event (where a reload tells a tab to go on from) and all after it.
+    const keep = await this.newestPosition();
+    await sql`delete from event where create_on < ${cutoff} and (tx, id) < (${keep.tx}, ${keep.id})`.execute(this.db);
     await (this.db as AnyDb).deleteFrom('event_ticket').where('expires_on', '<', sqlNow(new Date(now))).execute();
     await sweepSlots(this.db, new Date(now));
   }
