@@ -21,6 +21,11 @@ export const routes: Routes = [
         canActivate: [authGuard],
       },
       {
+        path: 'notifications',
+        loadComponent: () => import('./core/notifications/notifications.page').then((m) => m.NotificationsPage),
+        canActivate: [authGuard],
+      },
+      {
         path: 'account',
         pathMatch: 'full',
         loadComponent: () => import('./core/account/account-view.page').then((m) => m.AccountViewPage),

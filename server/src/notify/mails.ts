@@ -124,11 +124,13 @@ export function digestMail(recipientName: string, events: NotifyEvent[], u: Unsu
     const name = e.projectId > 0 ? (e.projectName ?? 'Project') : 'Direct messages';
     groups.set(name, [...(groups.get(name) ?? []), e]);
   }
+  // Projects by name, direct conversations last.
+  const ordered = [...groups].sort(([a], [b]) => (a === 'Direct messages' ? 1 : b === 'Direct messages' ? -1 : a.localeCompare(b)));
   const f = footer(u);
-  const html = [...groups]
+  const html = ordered
     .map(([name, list]) => `<h3>${escapeHtml(name)}</h3><ul>${list.map((e) => `<li><a href="${escapeHtml(e.link)}">${escapeHtml(e.actorName)} ${escapeHtml(what(e))}</a></li>`).join('')}</ul>`)
     .join('');
-  const text = [...groups].map(([name, list]) => `${name}\n${list.map((e) => `- ${e.actorName} ${what(e)}: ${e.link}`).join('\n')}`).join('\n\n');
+  const text = ordered.map(([name, list]) => `${name}\n${list.map((e) => `- ${e.actorName} ${what(e)}: ${e.link}`).join('\n')}`).join('\n\n');
   return {
     subject: `Your Tavoro digest: ${events.length} unread`,
     html: `<p>Hi ${escapeHtml(recipientName)},</p><p>What is new for you:</p>${html}${f.html}`,

@@ -98,6 +98,9 @@ export async function notifyPerson(db: Db, deps: NotifyDeps, userId: number, eve
 
 /** Sends the folded mails whose 10 minutes are over; answers how many went. Safe on several instances at once. */
 export async function sendDueFolds(db: Db, deps: NotifyDeps, now = new Date()): Promise<number> {
+  // A look outside a transaction first: an open transaction holds live events back on PostgreSQL.
+  const any = await db.selectFrom('mail_fold').select('user_id').where('due_on', '<=', sqlNow(now)).limit(1).executeTakeFirst();
+  if (!any) return 0;
   return db.transaction().execute(async (trx) => {
     let q = trx.selectFrom('mail_fold').select(['user_id', 'conversation_id', 'held']).where('due_on', '<=', sqlNow(now)).orderBy('due_on').limit(50);
     if (deps.dialect === 'postgres') q = q.forUpdate().skipLocked();

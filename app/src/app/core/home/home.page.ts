@@ -1,18 +1,20 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
-import { fileTrayStackedOutline, gridOutline, personOutline } from 'ionicons/icons';
+import { fileTrayStackedOutline, gridOutline, notificationsOutline, personOutline } from 'ionicons/icons';
 import { filter } from 'rxjs';
 
 import { MOBILE_MAX_WIDTH } from '../app.service';
 import { DeviceService } from '../device.service';
 import { EventsService } from '../events.service';
+import { NotificationsService } from '../notifications/notifications.service';
 
 export interface ShellSection {
   key: 'message' | 'project' | 'account';
@@ -46,7 +48,7 @@ export function showTabsFor(width: number, isNative: boolean): boolean {
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonRouterOutlet, IonTabBar, IonTabButton, IonIcon, IonLabel, RouterLink],
+  imports: [IonRouterOutlet, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, RouterLink],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   host: { '(window:resize)': 'updateLayout()' },
@@ -58,17 +60,27 @@ export class HomePage {
   readonly sections = SHELL_SECTIONS;
   readonly showTabs = signal(showTabsFor(window.innerWidth, this.device.isNative));
   readonly current = signal(sectionOf(this.router.url));
+  readonly onInbox = signal(this.router.url.startsWith('/notifications'));
+  private readonly notifications = inject(NotificationsService);
+  /** The bell's count of unread notifications. */
+  readonly unread = this.notifications.unread;
+  readonly bellLabel = computed(() => (this.unread() > 0 ? `Notifications, ${this.unread()} unread` : 'Notifications'));
 
   constructor() {
     // The signed-in tab's one event stream lives with the shell.
     inject(EventsService).follow();
-    addIcons({ fileTrayStackedOutline, gridOutline, personOutline });
+    this.notifications.watch(inject(DestroyRef));
+    addIcons({ fileTrayStackedOutline, gridOutline, personOutline, notificationsOutline });
     this.router.events
       .pipe(
         filter((event) => event instanceof NavigationEnd),
         takeUntilDestroyed(inject(DestroyRef)),
       )
-      .subscribe((event) => this.current.set(sectionOf((event as NavigationEnd).urlAfterRedirects)));
+      .subscribe((event) => {
+        const url = (event as NavigationEnd).urlAfterRedirects;
+        this.current.set(sectionOf(url));
+        this.onInbox.set(url.startsWith('/notifications'));
+      });
   }
 
   updateLayout(): void {

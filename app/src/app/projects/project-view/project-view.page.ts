@@ -54,6 +54,7 @@ import { NotificationService } from '../../core/notification.service';
 import { MessageTransferComponent } from '../message-export/message-transfer.component';
 import { MessageOverviewComponent } from '../message-overview/message-overview.component';
 import { FilterChange, ProjectFiltersComponent } from '../project-filters/project-filters.component';
+import { ProjectMuteComponent } from '../project-mute/project-mute.component';
 import { ProjectSettingsComponent } from '../project-settings/project-settings.component';
 import { TeamService } from '../team.service';
 import {
@@ -90,6 +91,7 @@ export const PAGE_LIMIT = 30;
     MessageOverviewComponent,
     MessageTransferComponent,
     ProjectSettingsComponent,
+    ProjectMuteComponent,
     ProjectFiltersComponent,
     IonHeader,
     IonToolbar,

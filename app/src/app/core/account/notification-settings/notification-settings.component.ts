@@ -1,0 +1,79 @@
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+
+import { FeedbackService } from '../../feedback.service';
+import { browserTimeZone, EMAIL_MODES, EmailMode, NotificationsService } from '../../notifications/notifications.service';
+
+/** How the person is told of things: e-mail instantly, as a daily digest or not at all; pushes on or off. */
+@Component({
+  selector: 'app-notification-settings',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonList, IonListHeader, IonItem, IonLabel, IonSelect, IonSelectOption, IonToggle],
+  template: `
+    <ion-list class="notification-settings" lines="full" inset="true">
+      <ion-list-header><ion-label>Notifications</ion-label></ion-list-header>
+      <ion-item>
+        <ion-select
+          label="E-mail notifications"
+          interface="popover"
+          class="email-mode"
+          [value]="email()"
+          [disabled]="!loaded()"
+          (ionChange)="setEmail($any($event).detail.value)"
+        >
+          @for (mode of modes; track mode.value) {
+            <ion-select-option [value]="mode.value">{{ mode.label }}</ion-select-option>
+          }
+        </ion-select>
+      </ion-item>
+      <ion-item>
+        <ion-toggle class="push-toggle" [checked]="push()" [disabled]="!loaded()" (ionChange)="setPush($any($event).detail.checked)">Push notifications</ion-toggle>
+      </ion-item>
+    </ion-list>
+  `,
+})
+export class NotificationSettingsComponent implements OnInit {
+  private readonly service = inject(NotificationsService);
+  private readonly feedback = inject(FeedbackService);
+
+  readonly modes = EMAIL_MODES;
+  readonly email = signal<EmailMode>('INSTANT');
+  readonly push = signal(true);
+  readonly loaded = signal(false);
+
+  async ngOnInit(): Promise<void> {
+    const outcome = await this.service.settings();
+    if (outcome.kind !== 'ok') return;
+    this.email.set(outcome.result.email);
+    this.push.set(outcome.result.push);
+    this.loaded.set(true);
+    // The digest comes at 08:00 where the person is: the browser tells the server its zone.
+    const zone = browserTimeZone();
+    if (zone && zone !== outcome.result.time_zone) void this.service.saveSettings({ time_zone: zone });
+  }
+
+  async setEmail(mode: EmailMode): Promise<void> {
+    if (mode === this.email()) return;
+    const before = this.email();
+    this.email.set(mode);
+    if ((await this.service.saveSettings({ email: mode })).kind !== 'ok') {
+      this.email.set(before);
+      await this.feedback.alert('Failed', 'Ooops!', 'The setting could not be saved.');
+    }
+  }
+
+  async setPush(on: boolean): Promise<void> {
+    if (on === this.push()) return;
+    this.push.set(on);
+    if ((await this.service.saveSettings({ push: on })).kind !== 'ok') {
+      this.push.set(!on);
+      await this.feedback.alert('Failed', 'Ooops!', 'The setting could not be saved.');
+    }
+  }
+}
