@@ -12,6 +12,8 @@ export interface Mail {
   subject: string;
   text?: string;
   html?: string;
+  /** Extra header lines of the mail (List-Unsubscribe and the like). */
+  headers?: Record<string, string>;
 }
 
 export interface TestServer {
