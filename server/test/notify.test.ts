@@ -233,3 +233,28 @@ describe('unsubscribe link', () => {
     expect(me.json().result?.id).not.toBe(w.b.id);
   });
 });
+
+describe('mute and inbox, as an attacker would try them', () => {
+  it('refuses to mute a project one is not a member of; a member may', async () => {
+    const w = await people({ mode: 'INSTANT' });
+    const stranger = await signedInUser(app, `stranger${++n}@example.com`);
+    const refused = await call(app, 'POST', '/api/app/project/mute', { token: stranger.token, body: { project_id: w.project, muted: true } });
+    expect(refused.result.error.name).toBe('AccessDeniedError');
+    expect((await call(app, 'POST', '/api/app/project/mute', { token: w.b.token, body: { project_id: w.project, muted: true } })).success).toBe(true);
+    expect((await call(app, 'GET', '/api/app/notification/settings', { token: w.b.token })).result.muted_projects).toEqual([w.project]);
+  });
+
+  it('lists only one’s own records, and no conversation the record’s link names but the person cannot see', async () => {
+    const w = await people({ mode: 'OFF' });
+    const other = await people({ mode: 'OFF' });
+    // A direct conversation between two others.
+    const secret = await post(other.a.token, { parent: 0, title: 'Private plans', message: 'x', project_id: 0, user_from: other.a.id, user_to: other.b.id });
+    const meta = JSON.stringify({ project_id: 0, project_public_id: null, message_id: secret.insertId, message_public_id: secret.public_id });
+    await app.db.insertInto('notification').values({ project_id: 0, user_from: w.a.id, user_to: w.b.id, title: 'Look', content: 'x', meta, active: 1, create_on: now, update_on: now }).execute();
+    const mine = await call(app, 'GET', '/api/app/notifications', { token: w.b.token });
+    expect(mine.result).toHaveLength(1);
+    expect(mine.result[0]).toMatchObject({ title: 'Look', conversation: null, sender: { id: w.a.id } });
+    expect((await call(app, 'GET', '/api/app/notifications', { token: other.b.token })).result).toEqual([]);
+    expect((await call(app, 'GET', '/api/app/notifications/unread', { token: w.b.token })).result).toEqual({ count: 1 });
+  });
+});

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { canSeeMessage } from '../access/scopes.js';
 import type { Database } from '../db/schema.js';
 import { unquoteBackslashed } from '../http/texts.js';
 
@@ -29,7 +30,8 @@ function linkedPublicId(meta: string | null): { publicId: string | null; message
 
 const clean = (t: string | null) => (t === null || t === 'null' ? '' : unquoteBackslashed(t));
 
-export async function listNotifications(db: Kysely<Database>, apiUrl: string, userId: number, limit: number, offset: number): Promise<InboxItem[]> {
+export async function listNotifications(db: Kysely<Database>, apiUrl: string, user: { id: number; username: string }, limit: number, offset: number): Promise<InboxItem[]> {
+  const userId = user.id;
   const rows = await db
     .selectFrom('notification as n')
     .leftJoin('user as u', 'u.id', 'n.user_from')
@@ -62,6 +64,8 @@ export async function listNotifications(db: Kysely<Database>, apiUrl: string, us
         .where('m.id', '=', Number(c.parent))
         .executeTakeFirst();
     }
+    // The link record is the sender's text: a conversation the person may not see is not shown.
+    if (c && !(await canSeeMessage(db, user, Number(c.id)))) c = undefined;
     out.push({
       id: Number(r.id),
       project_id: projectId,

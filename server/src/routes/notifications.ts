@@ -73,7 +73,7 @@ export const notificationRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app/notifications', async (request) => {
     const user = requireUser(request);
     const q = readParams(request.query, { limit: 'id', offset: 'id' });
-    return ok(await listNotifications(app.db, app.config.apiUrl, user.id, Math.min(q.limit ?? 20, 100), Math.max(q.offset ?? 0, 0)));
+    return ok(await listNotifications(app.db, app.config.apiUrl, { id: user.id, username: user.username }, Math.min(q.limit ?? 20, 100), Math.max(q.offset ?? 0, 0)));
   });
 
   app.get('/app/notifications/unread', async (request) => {

@@ -15,6 +15,22 @@ import { browserTimeZone, EMAIL_MODES, EmailMode, NotificationsService } from '.
   selector: 'app-notification-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonList, IonListHeader, IonItem, IonLabel, IonSelect, IonSelectOption, IonToggle],
+  styles: `
+    .notification-settings {
+      border-radius: 16px;
+      box-shadow: 0 6px 24px rgba(47, 47, 47, 0.05);
+    }
+    ion-list-header {
+      font-size: 17px;
+      font-weight: 600;
+      color: var(--ion-color-dark);
+    }
+    ion-item {
+      --padding-start: 16px;
+      --inner-padding-end: 12px;
+      --min-height: 56px;
+    }
+  `,
   template: `
     <ion-list class="notification-settings" lines="full" inset="true">
       <ion-list-header><ion-label>Notifications</ion-label></ion-list-header>
