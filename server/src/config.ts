@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 // Every setting of the server, read once from the environment. A bad value stops the start with a
@@ -23,6 +24,13 @@ export interface Config {
   mailRetryHours: number;
   /** SMTP: time to connect, and longest silence of a connected server (greeting, any reply). */
   smtpTimeouts: { connectSeconds: number; idleSeconds: number };
+  /**
+   * Tools for derived media: ffmpeg and ffprobe (null: no renditions, previews or captions), and the
+   * speech-to-text command run as `<command> <input.wav> <output.vtt>` (null: no captions).
+   */
+  mediaTools: { ffmpeg: string | null; ffprobe: string | null; transcribe: string[] | null };
+  /** How often an idle instance looks for media jobs; 0: it takes none by itself. */
+  mediaJobPollSeconds: number;
   /** S3 store: time to connect, and longest silence of a request or a download stream. */
   s3Timeouts: { connectSeconds: number; idleSeconds: number };
   publicIdAlphabet: string;
@@ -132,6 +140,37 @@ function url(env: Env, name: string, fallback: string | undefined, protocols: st
     throw new ConfigError(name, `expected a URL starting with ${protocols.join(' or ')}, got "${parsed.protocol}"`);
   }
   return v.replace(/\/+$/, '');
+}
+
+/** An executable of that name on PATH, or null. */
+function onPath(env: Env, name: string): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // Not there: the next folder.
+    }
+  }
+  return null;
+}
+
+/** FFMPEG_PATH names ffmpeg ("off": none), else it is looked for on PATH; ffprobe beside it or on PATH. */
+function mediaTools(env: Env): Config['mediaTools'] {
+  const named = text(env, 'FFMPEG_PATH');
+  const ffmpeg = named === 'off' ? null : (named ?? onPath(env, 'ffmpeg'));
+  if (named && named !== 'off' && !fs.existsSync(named)) throw new ConfigError('FFMPEG_PATH', `no such file: "${named}"`);
+  let ffprobe: string | null = null;
+  if (ffmpeg) {
+    const beside = path.join(path.dirname(ffmpeg), 'ffprobe');
+    ffprobe = text(env, 'FFPROBE_PATH') ?? (fs.existsSync(beside) ? beside : onPath(env, 'ffprobe'));
+  }
+  const command = text(env, 'TRANSCRIBE_COMMAND');
+  // Split into words and run without a shell: the file names added after it are never interpreted.
+  const transcribe = command ? command.split(/\s+/) : null;
+  return { ffmpeg: ffmpeg && ffprobe ? ffmpeg : null, ffprobe: ffmpeg ? ffprobe : null, transcribe };
 }
 
 /** Hides a password in a URL so that it can be named in a message. */
@@ -272,6 +311,8 @@ export function loadConfig(env: Env = process.env): Config {
       perAccount: int(env, 'EVENT_STREAMS_PER_ACCOUNT', 30, 1, 100_000),
       ticketsPer10Min: int(env, 'EVENT_TICKETS_PER_10_MIN', 120, 1, 1_000_000),
     },
+    mediaTools: mediaTools(env),
+    mediaJobPollSeconds: int(env, 'MEDIA_JOB_POLL_SECONDS', 2, 0, 3600),
     uploadBounds: {
       openPerAccount: int(env, 'UPLOADS_OPEN_PER_ACCOUNT', 10, 1, 100_000),
       reservedBytesPerAccount: int(env, 'UPLOADS_RESERVED_BYTES_PER_ACCOUNT', 2 * 1024 ** 3, 1024 * 1024, Number.MAX_SAFE_INTEGER),

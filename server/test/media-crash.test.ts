@@ -80,6 +80,7 @@ describe.each([
       PORT: String(await freePort()),
       LOG_LEVEL: 'warn',
       WEB_DIR: path.join(dataDir, 'web'),
+      FFMPEG_PATH: 'off',
     };
     const pgUrl = process.env.TEST_DATABASE_URL;
     if (pgUrl) {

@@ -6,12 +6,19 @@ import { KEY_PATTERN } from '../media/store.js';
 // holds an address may fetch it (players and link previews send no credentials); an address of the
 // wrong kind or outside the store's key alphabet reads as no file at all.
 
-export type StoredKind = 'video' | 'poster';
+export type StoredKind = 'video' | 'poster' | 'track';
 
 const NAMES: Record<StoredKind, RegExp> = {
   video: /^[A-Za-z0-9_-]{8,64}\.(?:webm|mp4|ogg)$/,
   poster: /^[A-Za-z0-9_-]{8,64}-1\.png$/,
+  // A video's preview strip and its WebVTT index, and its captions.
+  track: /^[A-Za-z0-9_-]{8,64}(?:-preview\.(?:jpg|vtt)|-captions\.vtt)$/,
 };
+
+/** Which kind of stored file an address under /app/storage/ names (posters and tracks share it). */
+export function storedKindOf(file: string): StoredKind {
+  return NAMES.track.test(file) ? 'track' : 'poster';
+}
 
 export function mayFetchStored(_request: FastifyRequest, kind: StoredKind, file: string): boolean {
   return NAMES[kind].test(file) && KEY_PATTERN.test(file);

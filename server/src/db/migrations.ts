@@ -10,7 +10,7 @@ import { migrateApiTokens } from '../session/api-tokens.js';
 import { migrateWebhooks } from '../webhooks/schema.js';
 import { migrateViews } from './view-schema.js';
 import { migrateMailQueue } from '../mail/schema.js';
-import { migrateUploadFileOnce, migrateUploadReservations } from '../media/schema.js';
+import { migrateMediaJobs, migrateUploadFileOnce, migrateUploadReservations } from '../media/schema.js';
 import { migrateNotifySettings } from '../notify/schema.js';
 import { migrateVideoMoments } from '../review/schema.js';
 
@@ -254,6 +254,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0010_upload_names': uploadNames(dialect),
     '0011_upload_file_once': { up: (db: AnyDb) => migrateUploadFileOnce(db, dialect) },
     '0012_upload_reservations': { up: (db: AnyDb) => migrateUploadReservations(db, dialect) },
+    '0013_media_jobs': { up: (db: AnyDb) => migrateMediaJobs(db, dialect) },
     '0015_event_streams': { up: (db: AnyDb) => migrateSlots(db) },
     '0016_session_end_events': { up: (db: AnyDb) => migrateSessionEvents(db, dialect) },
     '0017_api_tokens': { up: (db: AnyDb) => migrateApiTokens(db, dialect) },

@@ -146,6 +146,12 @@ export interface MessageFileTable {
   swept_on?: Time | null;
   /** The video's length as its recorder told it; null when not known. */
   duration_ms?: number | null;
+  /** Derived media, once made: the MP4 rendition's key, the preview strip's and the captions' WebVTT keys. */
+  rendition_mp4?: string | null;
+  preview_vtt?: string | null;
+  captions_vtt?: string | null;
+  /** The captions' words, for search. */
+  transcript?: string | null;
   active: Flag;
   create_on: Time;
   update_on: Time;
@@ -196,6 +202,21 @@ export interface MediaUploadTable {
   create_on: Time;
 }
 
+export interface MediaJobTable {
+  id: Generated<number>;
+  file_id: number;
+  /** 'rendition' (MP4 and preview strip) or 'captions'. */
+  kind: string;
+  /** queued, running, done or failed. */
+  state: string;
+  attempts: number;
+  run_after: Time;
+  claimed_until: Time | null;
+  error: string | null;
+  create_on: Time;
+  update_on: Time;
+}
+
 export interface Database {
   user: UserTable;
   project: ProjectTable;
@@ -212,6 +233,7 @@ export interface Database {
   rate_limit: RateLimitTable;
   setting: SettingTable;
   media_upload: MediaUploadTable;
+  media_job: MediaJobTable;
   mail_queue: MailQueueTable;
   notify_pref: NotifyPrefTable;
   project_mute: ProjectMuteTable;

@@ -10,6 +10,8 @@ const TYPES: Record<string, string> = {
   mp4: 'video/mp4',
   ogg: 'video/ogg',
   png: 'image/png',
+  jpg: 'image/jpeg',
+  vtt: 'text/vtt; charset=utf-8',
 };
 
 /**

@@ -25,3 +25,25 @@ export async function migrateUploadReservations(db: AnyDb, dialect: Dialect): Pr
   if (!(await hasColumn(db, dialect, 'message_file', 'swept_on'))) await sql.raw('ALTER TABLE message_file ADD COLUMN swept_on text').execute(db);
   await sql.raw('CREATE INDEX IF NOT EXISTS message_file_create_idx ON message_file (create_on)').execute(db);
 }
+
+/**
+ * Derived media: the job queue that makes them (any instance takes a job) and, per stored video, the
+ * names of its MP4 rendition, preview strip index and captions, and the transcript's text for search.
+ * Safe to run again.
+ */
+export async function migrateMediaJobs(db: AnyDb, dialect: Dialect): Promise<void> {
+  const id = dialect === 'sqlite' ? 'integer PRIMARY KEY AUTOINCREMENT' : 'serial PRIMARY KEY';
+  await sql
+    .raw(
+      `CREATE TABLE IF NOT EXISTS media_job (
+        id ${id}, file_id integer NOT NULL, kind text NOT NULL, state text NOT NULL DEFAULT 'queued',
+        attempts integer NOT NULL DEFAULT 0, run_after text NOT NULL, claimed_until text, error text,
+        create_on text NOT NULL, update_on text NOT NULL)`,
+    )
+    .execute(db);
+  await sql.raw('CREATE UNIQUE INDEX IF NOT EXISTS media_job_file_kind_uq ON media_job (file_id, kind)').execute(db);
+  await sql.raw('CREATE INDEX IF NOT EXISTS media_job_due_idx ON media_job (state, run_after)').execute(db);
+  for (const column of ['rendition_mp4', 'preview_vtt', 'captions_vtt', 'transcript']) {
+    if (!(await hasColumn(db, dialect, 'message_file', column))) await sql.raw(`ALTER TABLE message_file ADD COLUMN ${column} text`).execute(db);
+  }
+}

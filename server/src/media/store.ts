@@ -40,8 +40,14 @@ export class StoredSizeMismatch extends Error {
 }
 
 /** Keys are a closed alphabet so that no request value can name a path outside the store. */
-export const KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}(?:\.(?:webm|mp4|ogg)|-1\.png)$/;
+export const KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}(?:\.(?:webm|mp4|ogg)|-1\.png|-preview\.(?:jpg|vtt)|-captions\.vtt)$/;
 
 export function assertKey(key: string): void {
   if (!KEY_PATTERN.test(key)) throw new Error(`invalid media key ${JSON.stringify(key)}`);
+}
+
+/** Every object a stored video may have: itself, its poster, and its derived media (rendition, preview strip, captions). */
+export function storedKeysOf(name: string, extension: string): string[] {
+  const derived = [`${name}-1.png`, `${name}-preview.jpg`, `${name}-preview.vtt`, `${name}-captions.vtt`];
+  return [`${name}.${extension}`, ...(extension === 'mp4' ? [] : [`${name}.mp4`]), ...derived];
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { ReadDb } from '../db/read-db.js';
-import type { MediaStore } from './store.js';
+import { storedKeysOf, type MediaStore } from './store.js';
 
 /** A sweep that claimed a file and then stopped (a killed instance) is taken over after this long. */
 const CLAIM_MS = 10 * 60 * 1000;
@@ -37,8 +37,7 @@ export async function sweepUnlinkedFiles(db: ReadDb, store: MediaStore, before: 
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) continue;
     // Objects first: a sweep cut short here leaves a claimed row, which a later sweep finishes.
-    await store.delete(`${file.file_name}.${file.file_extension}`);
-    await store.delete(`${file.file_name}-1.png`);
+    for (const key of storedKeysOf(file.file_name, file.file_extension)) await store.delete(key);
     await db.deleteFrom('message_file').where('id', '=', file.id).execute();
     removed++;
   }

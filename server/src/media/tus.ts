@@ -11,8 +11,10 @@ import type { UserRow } from '../db/schema.js';
 import { sqlNow } from '../time.js';
 import { SharedUploadLocker } from './upload-lock.js';
 import { sweepUnlinkedFiles } from './sweep-unlinked.js';
+import { jobsFor, type MediaJobs } from './jobs.js';
+import { recordVideo } from '../services/media-files.js';
 import { createDatastore, isStorageFull, STORAGE_FULL, UPLOAD_LIFETIME_MS, type Backing } from './upload-stores.js';
-import type { MediaStore } from './store.js';
+import { storedKeysOf, type MediaStore } from './store.js';
 import { MAX_VIDEO_BYTES, randomFileName, storeVideo, UploadRefused, type StoredVideo } from './upload.js';
 import { WebmDurationWriter } from './webm-duration.js';
 
@@ -49,6 +51,8 @@ export interface ResumableOptions {
   tmpDir: string;
   /** Replaces the datastore the configuration names (tests). */
   backing?: Backing;
+  /** This instance's derived-media worker, told when a video was stored. */
+  jobs?: MediaJobs | null;
 }
 
 /**
@@ -139,20 +143,12 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     if (row.file_id !== null) return (await storedFile(Number(row.file_id)))!;
     let fileId = 0;
     const record = async (video: StoredVideo) => {
-      const file = await db()
-        .insertInto('message_file')
-        .values({
-          file_name: video.fileName,
-          file_extension: video.extension,
-          content_type: video.contentType,
-          size: video.size,
-          user_id: row.user_id,
-          upload_id: id,
-          duration_ms: row.duration_ms,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      fileId = Number(file.id);
+      const file = await recordVideo(db(), video, row.user_id === null ? null : Number(row.user_id), {
+        uploadId: id,
+        jobs: jobsFor(video.extension, app.config.mediaTools),
+        durationMs: row.duration_ms,
+      });
+      fileId = file.id;
       await db().updateTable('media_upload').set({ file_id: fileId }).where('id', '=', id).execute();
       return async () => {
         await db().updateTable('media_upload').set({ file_id: null }).where('id', '=', id).execute();
@@ -164,6 +160,7 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     try {
       const video = await storeVideo(opts.store, source, { tmpDir: opts.tmpDir, record, fileName: row.file_name ?? undefined });
       await purge(key(id)).catch((err: Error) => app.log.warn({ err: err.message }, 'finished upload not removed'));
+      opts.jobs?.poke();
       return { ...video, id: fileId };
     } catch (err) {
       // Another request (here or on another instance) finished it first: its file is this upload's
@@ -200,8 +197,9 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     const linked = await db().selectFrom('message').select('id').where('attachment', '=', fileId).limit(1).executeTakeFirst();
     const file = await storedFile(fileId);
     if (linked || !file) return;
-    await opts.store.delete(`${file.fileName}.${file.extension}`);
-    await opts.store.delete(`${file.fileName}-1.png`).catch(() => undefined);
+    const [video, ...rest] = storedKeysOf(file.fileName, file.extension);
+    await opts.store.delete(video!);
+    for (const k of rest) await opts.store.delete(k).catch(() => undefined);
     await db().deleteFrom('message_file').where('id', '=', fileId).execute();
   }
 

@@ -5,12 +5,13 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { storedRefusal, uploadUsage } from '../access/upload-bounds.js';
 import { requirePosterTarget } from '../access/uploads.js';
-import { mayFetchStored, type StoredKind } from '../access/stored-media.js';
+import { mayFetchStored, storedKindOf, type StoredKind } from '../access/stored-media.js';
 import { ok, refuse } from '../http/envelope.js';
 import { Base64JsonFile } from '../media/base64-json.js';
 import { createMediaStore, type MediaStore } from '../media/index.js';
 import { sendStored } from '../media/serve.js';
 import { registerResumableUploads } from '../media/tus.js';
+import { jobsFor, startMediaJobs } from '../media/jobs.js';
 import { isPng } from '../media/sniff.js';
 import { MAX_VIDEO_BYTES, storeVideo, sweepUploads, UploadRefused, type StoredVideo } from '../media/upload.js';
 import { requireUser, type UserRow } from '../session/index.js';
@@ -32,6 +33,8 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
   // What an earlier run left half-done when it was killed.
   await sweepUploads(tmpDir);
   await store.sweep();
+  // Renditions, preview strips and captions, when this instance has ffmpeg.
+  const jobs = startMediaJobs(app, store);
 
   /**
    * Streams the video in, records it, and answers its record; any refusal leaves nothing stored. The row
@@ -51,12 +54,14 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
         const over = storedRefusal(await usage(), bounds, video.size);
         if (over) throw over;
       }
-      const row = await recordVideo(readDb(app), video, user.id);
+      const row = await recordVideo(readDb(app), video, user.id, { jobs: jobsFor(video.extension, app.config.mediaTools) });
       id = row.id;
       return row.undo;
     };
     try {
-      return { ...(await storeVideo(store, source, { limit: MAX_VIDEO_BYTES, truncated, tmpDir, record })), id };
+      const stored = await storeVideo(store, source, { limit: MAX_VIDEO_BYTES, truncated, tmpDir, record });
+      jobs?.poke();
+      return { ...stored, id };
     } catch (err) {
       if (err instanceof UploadRefused) throw refuse.validation(err.message);
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse.validation('The video is larger than 100 MiB.');
@@ -131,19 +136,19 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
     },
   );
 
-  await registerResumableUploads(app, { store, tmpDir });
+  await registerResumableUploads(app, { store, tmpDir, jobs });
   registerStorageAddresses(app, store);
 };
 
 function registerStorageAddresses(app: FastifyInstance, store: MediaStore): void {
-  const serve = (kind: StoredKind) => async (request: FastifyRequest, reply: FastifyReply) => {
+  const serve = (kind: StoredKind | null) => async (request: FastifyRequest, reply: FastifyReply) => {
     const { file } = request.params as { file: string };
-    if (!mayFetchStored(request, kind, file)) return reply.code(404).send();
+    if (!mayFetchStored(request, kind ?? storedKindOf(file), file)) return reply.code(404).send();
     return sendStored(request, reply, store, file);
   };
   // HEAD is a route of its own: Fastify's implied HEAD runs the GET handler and answers Content-Length 0
   // when no body is sent, and players ask HEAD for the size.
-  for (const [url, kind] of [['/app/storage/video/:file', 'video'], ['/app/storage/:file', 'poster']] as const) {
+  for (const [url, kind] of [['/app/storage/video/:file', 'video'], ['/app/storage/:file', null]] as const) {
     app.route({ method: ['GET', 'HEAD'], url, exposeHeadRoute: false, handler: serve(kind) });
   }
 }

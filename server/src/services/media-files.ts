@@ -1,16 +1,36 @@
 import type { ReadDb } from '../db/read-db.js';
 import type { StoredVideo } from '../media/upload.js';
+import { enqueueJobs, type JobKind } from '../media/jobs.js';
 
 // The records of stored media: a row per video, written before its object is committed.
 
-/** Records an uploaded video for its uploader; answers the row's id and how to take the row back. */
-export async function recordVideo(db: ReadDb, video: StoredVideo, userId: number): Promise<{ id: number; undo: () => Promise<void> }> {
-  const row = await db
-    .insertInto('message_file')
-    .values({ file_name: video.fileName, file_extension: video.extension, content_type: video.contentType, size: video.size, user_id: userId })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const id = Number(row.id);
+/**
+ * Records an uploaded video for its uploader, with the jobs that make its derived media in the same
+ * transaction; answers the row's id and how to take the row back (its jobs then find no file).
+ */
+export async function recordVideo(
+  db: ReadDb,
+  video: StoredVideo,
+  userId: number | null,
+  opts: { uploadId?: string; jobs?: JobKind[]; durationMs?: number | null } = {},
+): Promise<{ id: number; undo: () => Promise<void> }> {
+  const id = await db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('message_file')
+      .values({
+        file_name: video.fileName,
+        file_extension: video.extension,
+        content_type: video.contentType,
+        size: video.size,
+        user_id: userId,
+        ...(opts.uploadId ? { upload_id: opts.uploadId } : {}),
+        ...(opts.durationMs ? { duration_ms: opts.durationMs } : {}),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await enqueueJobs(tx, Number(row.id), opts.jobs ?? []);
+    return Number(row.id);
+  });
   return { id, undo: async () => void (await db.deleteFrom('message_file').where('id', '=', id).execute()) };
 }
 

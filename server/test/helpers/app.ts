@@ -30,7 +30,8 @@ export interface Envelope<T = any> {
  */
 export async function buildTestApp(options: TestOptions = {}): Promise<FastifyInstance> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavoro-test-'));
-  const env: Record<string, string> = { DATA_DIR: dataDir, LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'web'), ...options.env };
+  // Renditions are made only where a test asks for them (FFMPEG_PATH): elsewhere no ffmpeg runs beside the test.
+  const env: Record<string, string> = { DATA_DIR: dataDir, LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'web'), FFMPEG_PATH: 'off', ...options.env };
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (pgUrl && !options.env?.DATABASE_URL) {
     const schema = testSchemaName();

@@ -74,6 +74,7 @@ export async function processEnv(extra: Record<string, string> = {}): Promise<Re
     PORT: String(await freePort()),
     LOG_LEVEL: 'warn',
     WEB_DIR: path.join(dataDir, 'web'),
+    FFMPEG_PATH: 'off',
     ...extra,
   };
   const pgUrl = process.env.TEST_DATABASE_URL;
