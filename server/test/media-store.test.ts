@@ -103,9 +103,11 @@ describe('parseS3Url', () => {
         forcePathStyle: true,
         requestChecksumCalculation: 'WHEN_REQUIRED',
         responseChecksumValidation: 'WHEN_REQUIRED',
+        requestHandler: { connectionTimeout: 5000, socketTimeout: 20000 },
       },
     });
     expect(parseS3Url('s3://videos?region=us-west-2').client.forcePathStyle).toBe(false);
+    expect(parseS3Url('s3://videos', { connectSeconds: 2, idleSeconds: 7 }).client.requestHandler).toEqual({ connectionTimeout: 2000, socketTimeout: 7000 });
   });
 
   it.each([

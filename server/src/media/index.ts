@@ -60,9 +60,6 @@ export function createMediaStore(media: Config['media'], timeouts: Config['s3Tim
       await fs.access(media.dir, fs.constants.W_OK);
     });
   }
-  const location = parseS3Url(media.url);
-  // A store that does not answer, or stops sending in the middle of a download, fails in seconds.
-  location.client.requestHandler = { connectionTimeout: timeouts.connectSeconds * 1000, socketTimeout: timeouts.idleSeconds * 1000 };
-  const store = new S3Store(location);
+  const store = new S3Store(parseS3Url(media.url, timeouts));
   return new NamedOutages(store, async () => void (await store.stat(PROBE_KEY)));
 }

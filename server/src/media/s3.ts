@@ -26,7 +26,13 @@ const CHECKSUMS = { when_required: 'WHEN_REQUIRED', when_supported: 'WHEN_SUPPOR
  * `checksums` is `when_required` by default: the SDK's default (`when_supported`) frames uploads as
  * aws-chunked with a trailing checksum, which stores without that encoding keep inside the object.
  */
-export function parseS3Url(value: string): S3Location {
+/** Connect and idle time-outs of the S3 client, in seconds: a store that hangs fails in seconds. */
+export interface S3Timeouts {
+  connectSeconds: number;
+  idleSeconds: number;
+}
+
+export function parseS3Url(value: string, timeouts: S3Timeouts = { connectSeconds: 5, idleSeconds: 20 }): S3Location {
   const u = new URL(value);
   if (u.protocol !== 's3:' || !u.hostname) throw new Error('MEDIA_URL must look like s3://bucket?endpoint=…&region=…');
   const endpoint = u.searchParams.get('endpoint') ?? undefined;
@@ -45,6 +51,8 @@ export function parseS3Url(value: string): S3Location {
       forcePathStyle: pathStyle === null ? Boolean(endpoint) : pathStyle === 'true',
       requestChecksumCalculation: calculation,
       responseChecksumValidation: calculation,
+      // The idle time-out also ends a download whose store stops sending.
+      requestHandler: { connectionTimeout: timeouts.connectSeconds * 1000, socketTimeout: timeouts.idleSeconds * 1000 },
     },
   };
 }

@@ -64,7 +64,7 @@ export interface ResumableOptions {
 const TUS_BODY = 'application/offset+octet-stream';
 
 export async function registerResumableUploads(app: FastifyInstance, opts: ResumableOptions): Promise<void> {
-  const { datastore, prefix, purge } = opts.backing ?? createDatastore(app.config.media, app.config.dataDir);
+  const { datastore, prefix, purge } = opts.backing ?? createDatastore(app.config.media, app.config.dataDir, app.config.s3Timeouts);
   const base = `${app.prefix}/app/upload`;
   const users = new WeakMap<Request, UserRow>();
   const db = () => readDb(app);

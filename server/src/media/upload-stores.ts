@@ -78,12 +78,12 @@ async function sync(file: string): Promise<void> {
   }
 }
 
-export function createDatastore(media: Config['media'], dataDir: string): Backing {
+export function createDatastore(media: Config['media'], dataDir: string, timeouts?: Config['s3Timeouts']): Backing {
   if (media.kind === 'folder') {
     const datastore = new DurableFileStore({ directory: path.join(dataDir, 'uploads'), expirationPeriodInMilliseconds: UPLOAD_LIFETIME_MS });
     return { datastore, prefix: '', purge: (key) => datastore.remove(key).catch(() => undefined) };
   }
-  const location = parseS3Url(media.url);
+  const location = parseS3Url(media.url, timeouts);
   // The same client settings as the media store, checksums "when required" included.
   const datastore = new TusS3Store({
     s3ClientConfig: { ...location.client, bucket: location.bucket },
