@@ -224,7 +224,8 @@ describe('events', () => {
         expect(r.success, JSON.stringify(r.result)).toBe(true);
         await app.webhooks.flush();
         expect(received.map((x) => x.headers['tavoro-event'])).toEqual([type]);
-        expect(JSON.parse(received[0]!.body)).toMatchObject({ type, data: data() });
+        // Whoever wrote it, also where the row itself does not say (a property changed in place).
+        expect(JSON.parse(received[0]!.body)).toMatchObject({ type, data: data(), actor: { id: w.alice.id, name: 'Alice Adams' } });
       });
     });
   });

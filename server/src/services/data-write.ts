@@ -8,6 +8,7 @@ import { toBase62 } from '../public-id.js';
 import { directRowHook } from '../notify/service.js';
 import { insertMessage, withInsertDefaults } from './message-write.js';
 import type { ReadDb } from '../db/read-db.js';
+import { stampActor } from './webhooks.js';
 
 // Writes of table rows with the access table's rules, shared by the data endpoint and the message routes.
 
@@ -22,9 +23,12 @@ export async function insertRow(ctx: AccessContext, table: DataTable, values: Va
     hook?.kick();
     return inserted;
   }
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const row = await (ctx.db as any).insertInto(table).values(values).returning('id').executeTakeFirstOrThrow();
-  return { insertId: Number(row.id) };
+  return ctx.db.transaction().execute(async (trx) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const row = await (trx as any).insertInto(table).values(values).returning('id').executeTakeFirstOrThrow();
+    await stampActor(trx, table, [Number(row.id)], ctx.user.id);
+    return { insertId: Number(row.id) };
+  });
 }
 
 /**
@@ -66,6 +70,10 @@ export async function updateRows(ctx: AccessContext, table: DataTable, condition
   const ids = rows.map((r) => Number(r.id));
   if (Object.keys(changes).length === 0) return ids;
   await rules.checkUpdate?.(ctx, changes, ids, rows);
-  await db.updateTable(table).set(changes).where('id', 'in', ids).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await (trx as any).updateTable(table).set(changes).where('id', 'in', ids).execute();
+    await stampActor(trx, table, ids, ctx.user.id);
+  });
   return ids;
 }

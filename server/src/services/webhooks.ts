@@ -61,3 +61,19 @@ export async function deliveryOfHook(db: Kysely<Database>, hookId: number, deliv
   const row = await hooks(db).selectFrom('webhook_delivery').select('id').where('id', '=', deliveryId).where('webhook_id', '=', hookId).executeTakeFirst();
   return row !== undefined;
 }
+
+const STAMPED_EVENTS: Partial<Record<string, { column: 'message_id' | 'ref_id'; types: string[] }>> = {
+  message: { column: 'message_id', types: ['assignee.changed', 'due_date.changed', 'type.changed', 'conversation.deleted'] },
+  message_tag: { column: 'ref_id', types: ['milestone.changed'] },
+  message_meta: { column: 'ref_id', types: ['status.changed'] },
+};
+
+/**
+ * Names the writer as the actor of the webhook events its write just queued (the triggers cannot know
+ * who writes). Run in the writing transaction, before any worker can see those events.
+ */
+export async function stampActor(db: Kysely<Database>, table: string, ids: number[], userId: number): Promise<void> {
+  const which = STAMPED_EVENTS[table];
+  if (!which || ids.length === 0) return;
+  await hooks(db).updateTable('webhook_event').set({ actor_id: userId }).where('actor_id', 'is', null).where(which.column, 'in', ids).where('event_type', 'in', which.types).execute();
+}
