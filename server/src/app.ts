@@ -1,9 +1,10 @@
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
+import { recordRoutes, registerDocs } from './http/docs.js';
 import { registerErrorHandling } from './http/errors.js';
 import { refuseNulTexts } from './http/texts.js';
 import { type BodyRule, refuseUnreadBodies } from './http/bodies.js';
@@ -28,10 +29,15 @@ declare module 'fastify' {
     webhooks: WebhookQueue;
     /** Every route with the body types it reads. */
     bodyRules: BodyRule[];
+    /** Every route as registered (the API document's completeness test reads it). */
+    registeredRoutes: RouteOptions[];
     /** The durable mail queue: every mail the server sends goes through it. */
     mail: MailQueue;
   }
 }
+
+/** The API's version in its description. */
+const API_VERSION = '0.1.0';
 
 export interface BuildOptions {
   config: Config;
@@ -85,6 +91,11 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
   app.addHook('onClose', async () => handle.close());
 
   registerErrorHandling(app);
+  const registeredRoutes: RouteOptions[] = [];
+  app.decorate('registeredRoutes', registeredRoutes);
+  recordRoutes(app, registeredRoutes);
+  // Answer schemas document the answers; the handler's value is written as it is, never filtered by them.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   refuseNulTexts(app);
   const bodyRules: BodyRule[] = [];
   app.decorate('bodyRules', bodyRules);
@@ -117,6 +128,7 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
 
   await app.register(
     async (api) => {
+      await registerDocs(api, '/api', API_VERSION);
       for (const plugin of apiRoutes) await api.register(plugin);
     },
     { prefix: '/api' },

@@ -66,3 +66,34 @@ export function readParams<S extends Spec>(query: unknown, spec: S): Parsed<S> {
   }
   return out as Parsed<S>;
 }
+
+const ABSENT = '|null|undefined';
+
+/**
+ * The JSON schema of a parameter spec, for the route's `schema.querystring`: the same rules, so the
+ * request is checked before the handler and the OpenAPI document shows them. `readParams` still
+ * types the values (and refuses parameters the spec does not name).
+ */
+export function querySchema(spec: Spec, descriptions: Partial<Record<string, string>> = {}): Record<string, unknown> {
+  const properties: Record<string, Record<string, unknown>> = {};
+  for (const [name, entry] of Object.entries(spec)) {
+    const { kind, nullable, max } = typeof entry === 'object' && 'kind' in entry ? entry : { kind: entry as Kind, nullable: false, max: undefined };
+    const empty = nullable ? ABSENT : '';
+    const p: Record<string, unknown> = { type: 'string' };
+    if (kind === 'id' || kind === 'limit') {
+      // Digits only; empty, "null" and "undefined" count as absent where the parameter is nullable.
+      p.pattern = nullable ? `^(?:\\d{1,15}${empty})?$` : '^\\d{1,15}$';
+      p.description = kind === 'limit' ? `a page size, 1 to ${max ?? 1_000_000}` : `a whole number${max !== undefined ? ` up to ${max}` : ''}`;
+    } else if (kind === 'day') {
+      p.pattern = nullable ? `^(?:\\d{4}-\\d{2}-\\d{2}${empty})?$` : '^\\d{4}-\\d{2}-\\d{2}$';
+      p.description = 'a day, YYYY-MM-DD';
+    } else if (kind === 'text') {
+      p.maxLength = max ?? 500;
+    } else {
+      p.description = `one of ${kind.oneOf.join(', ')}${kind.ignoreCase ? ' (any letter case)' : ''}${nullable ? '; empty, "null" or "undefined" for none' : ''}`;
+    }
+    if (descriptions[name]) p.description = p.description ? `${descriptions[name]}: ${p.description}` : descriptions[name];
+    properties[name] = p;
+  }
+  return { type: 'object', properties };
+}

@@ -13,6 +13,7 @@ import { hit, refund, type Limit } from '../auth/rate-limit.js';
 import { authSecret } from '../auth/secret.js';
 import { verifySocialToken } from '../auth/social.js';
 import { bearerToken, endSession } from '../session/index.js';
+import { answers, NO_QUERY, pathParams, rawAnswers, text } from '../http/schemas.js';
 
 // Sign-in: e-mail one-time codes, and Google / GitHub through a pop-up on this server.
 const WINDOW_SECONDS = 15 * 60;
@@ -34,6 +35,11 @@ const verifyBody = {
     otp: { type: 'string', maxLength: 64 },
   },
 } as const;
+
+const SENT = { type: 'object', properties: { sent: { type: 'boolean' } } };
+const TOKEN = { type: 'object', required: ['token'], properties: { token: { type: 'string', description: 'the bearer token' } } };
+const PROVIDER = pathParams({ provider: 'google or github' });
+const POPUP = rawAnswers({ 200: { description: 'The pop-up page that hands the opener its result', content: 'text/html' }, 302: { description: 'On to the provider' } });
 
 const invalidEmail = () => refuse.validation('Email must be a valid email address.');
 const invalidCode = () => new Refusal('InvalidOtpError', 'Invalid OTP.');
@@ -62,7 +68,7 @@ function isProvider(value: string): value is Provider {
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const origin = new URL(app.config.publicUrl).origin;
 
-  app.post('/user/access', { schema: { body: accessBody } }, async (request) => {
+  app.post('/user/access', { schema: { body: accessBody, response: answers({ anyOf: [SENT, TOKEN] }, 'With `username`: the code is mailed; with `socialLogin` and `idToken`: the bearer token') } }, async (request) => {
     const body = request.body as { username?: string; socialLogin?: string; idToken?: string };
     const l = limits(app);
 
@@ -107,7 +113,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     return ok({ sent: true });
   });
 
-  app.post('/user/verify', { schema: { body: verifyBody } }, async (request) => {
+  app.post('/user/verify', { schema: { body: verifyBody, response: answers(TOKEN, 'The bearer token of a new session') } }, async (request) => {
     const body = request.body as { username: string; otp: string };
     await limit(app, `verify:ip:${request.ip}`, limits(app).perClient);
     const email = parseEmail(body.username);
@@ -117,7 +123,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // Ends the session of the token it is sent with; signed out already is success too.
-  app.post('/user/signout', async (request) => {
+  app.post('/user/signout', { config: { noBody: true }, schema: { response: answers({ type: 'object', properties: { signedOut: { type: 'boolean' } } }, 'The session is ended') } }, async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (token) await endSession(app.db, token);
     return ok({ signedOut: true });
@@ -125,8 +131,9 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   // The callback's query holds the provider's authorization code: keep these requests out of the info log.
   const quiet = { logLevel: 'warn' as const };
+  const popupSchema = (query: Record<string, unknown>) => ({ params: PROVIDER, querystring: query, response: POPUP });
 
-  app.get('/auth/:provider/start', quiet, async (request: FastifyRequest, reply: FastifyReply) => {
+  app.get('/auth/:provider/start', { ...quiet, schema: popupSchema(NO_QUERY) }, async (request: FastifyRequest, reply: FastifyReply) => {
     const { provider } = request.params as { provider: string };
     if (!isProvider(provider)) throw refuse.notFound();
     const { name, enabled } = providers[provider];
@@ -142,7 +149,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.get('/auth/:provider/callback', quiet, async (request: FastifyRequest, reply: FastifyReply) => {
+  app.get('/auth/:provider/callback', { ...quiet, schema: popupSchema({ type: 'object', properties: { code: text, state: text, error: text } }) }, async (request: FastifyRequest, reply: FastifyReply) => {
     const { provider } = request.params as { provider: string };
     if (!isProvider(provider)) throw refuse.notFound();
     const { name, enabled } = providers[provider];

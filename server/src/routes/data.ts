@@ -3,11 +3,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { insertValues, updateValues } from '../access/columns.js';
 import { type AccessContext, RULES } from '../access/index.js';
 import { parseCondition, type Condition } from '../conditions/index.js';
-import { COLUMNS, fitsIntegerColumn, isDataTable, isIntegerColumn, type DataTable } from '../db/schema.js';
+import { COLUMNS, DATA_TABLES, fitsIntegerColumn, isDataTable, isIntegerColumn, type DataTable } from '../db/schema.js';
 import { ok, refuse } from '../http/envelope.js';
 import { countRows, readRows } from '../services/data-read.js';
 import { insertRow, updateRows } from '../services/data-write.js';
 import { requireUser } from '../session/index.js';
+import { answers, pathParams, rowsOf } from '../http/schemas.js';
 
 // The generic table endpoint. Condition texts are parsed (never put into SQL), columns are checked
 // per table, and every read and write is narrowed to the rows the user may see or change.
@@ -29,6 +30,10 @@ const postBody = {
   },
 } as const;
 
+const TABLE = pathParams({ table: DATA_TABLES.join(', ') });
+const ROWS = { anyOf: [...DATA_TABLES.map((t) => rowsOf(t)), { type: 'array', items: { type: 'object', properties: { notification_count: { type: 'integer' } } } }] };
+const WRITTEN = { type: 'object', properties: { insertId: { type: 'integer' }, affected: { type: 'integer' } } };
+
 function tableOf(name: string): DataTable {
   if (!isDataTable(name)) throw refuse.notFound(`No such table: ${name}`);
   return name;
@@ -44,7 +49,7 @@ function parse(table: DataTable, where: string | undefined): Condition {
 }
 
 export const dataRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/data/:table', { schema: { querystring: getQuery } }, async (request) => {
+  app.get('/data/:table', { schema: { params: TABLE, querystring: getQuery, response: answers(ROWS, 'The rows the condition selects that the user may see, in id order (or their count)') } }, async (request) => {
     const user = requireUser(request);
     const table = tableOf((request.params as { table: string }).table);
     const { where, fields } = request.query as { where?: string; fields?: string };
@@ -57,7 +62,7 @@ export const dataRoutes: FastifyPluginAsync = async (app) => {
     return ok(await readRows(ctx, table, condition));
   });
 
-  app.post('/data/:table', { schema: { body: postBody } }, async (request) => {
+  app.post('/data/:table', { schema: { params: TABLE, body: postBody, response: answers(WRITTEN, 'Without `where`: the new row (`insertId`); with it: how many rows changed (and the id when one did)') } }, async (request) => {
     const user = requireUser(request);
     const table = tableOf((request.params as { table: string }).table);
     const body = request.body as { set: unknown; where?: string };

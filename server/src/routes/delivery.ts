@@ -10,6 +10,7 @@ import { pushAllowed } from '../notify/rules.js';
 import { choiceOf, notifyDeps, notifyPerson } from '../notify/service.js';
 import { readDb } from '../db/read-db.js';
 import { planMail, planPush } from '../services/delivery.js';
+import { answers } from '../http/schemas.js';
 
 const MAX_TOKENS = 500;
 
@@ -53,6 +54,7 @@ export const deliveryRoutes: FastifyPluginAsync = async (app) => {
             text: { type: ['string', 'null'], maxLength: 200_000 },
           },
         },
+        response: answers({ type: 'object', properties: { sent: { type: 'boolean' } } }, 'The mail is sent; its subject and bodies are rebuilt from the records it announces'),
       },
     },
     async (request) => {
@@ -108,6 +110,7 @@ export const deliveryRoutes: FastifyPluginAsync = async (app) => {
             },
           },
         },
+        response: answers({ type: 'object', properties: { sent: { type: 'integer' }, failed: { type: 'integer' } } }, 'How many devices the push went to'),
       },
     },
     async (request) => {

@@ -7,6 +7,7 @@ import { START } from '../events/types.js';
 import { issueTicket, redeemTicket } from '../events/tickets.js';
 import { ok, refusal, refuse } from '../http/envelope.js';
 import { bearerToken, hashToken, isLiveSession, requireUser } from '../session/index.js';
+import { answers, envelope, rawAnswers, REFUSAL } from '../http/schemas.js';
 
 /** How long a refused tab waits before it asks again: streams are long-lived, a slot frees rarely sooner. */
 const RETRY_AFTER_SECONDS = 30;
@@ -25,7 +26,7 @@ const STREAMS_FULL = 'Too many live connections are open for this account. Close
 export const eventRoutes: FastifyPluginAsync = async (app) => {
   const caps = () => app.config.eventStreams;
 
-  app.post('/events/ticket', async (request, reply) => {
+  app.post('/events/ticket', { config: { noBody: true }, schema: { response: { ...answers({ type: 'object', properties: { ticket: { type: 'string' } } }, 'A one-time ticket for /events (EventSource sends no header)'), 429: { description: 'Too many live connections; Retry-After says when to ask again', ...envelope(REFUSAL) } } } }, async (request, reply) => {
     const user = requireUser(request);
     const token = bearerToken(request.headers.authorization)!;
     if (!(await hit(app, `eventTicket:user:${user.id}`, { max: caps().ticketsPer10Min, windowSeconds: 600 }))) {
@@ -38,7 +39,12 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/events',
-    { schema: { querystring: { type: 'object', properties: { ticket: { type: 'string', maxLength: 100 }, lastEventId: { type: 'string', maxLength: 20 } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ticket: { type: 'string', maxLength: 100 }, lastEventId: { type: 'string', maxLength: 20 } } },
+        response: rawAnswers({ 200: { description: 'Server-sent events of the user’s conversations', content: 'text/event-stream' }, 429: { description: 'Too many live connections', content: 'application/json' } }),
+      },
+    },
     async (request, reply) => {
       const query = request.query as { ticket?: string; lastEventId?: string };
       let who: { userId: number; sessionHash: string };

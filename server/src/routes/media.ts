@@ -17,8 +17,10 @@ import { MAX_VIDEO_BYTES, storeVideo, sweepUploads, UploadRefused, type StoredVi
 import { requireUser, type UserRow } from '../session/index.js';
 import { readDb } from '../db/read-db.js';
 import { recordVideo, videoKnown } from '../services/media-files.js';
+import { answers, NO_QUERY, pathParams, rawAnswers } from '../http/schemas.js';
 
 const MAX_POSTER_BYTES = 5 * 1024 * 1024;
+const STORED = { type: 'object', properties: { id: { type: 'integer' }, insertId: { type: 'integer' }, file_name: { type: 'string' }, file_extension: { type: 'string' } } };
 const STORED_NAME = /^[A-Za-z0-9_-]{8,64}$/;
 
 export interface MediaRoutesOptions {
@@ -71,7 +73,13 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
 
   await app.register(async (upload) => {
     await upload.register(multipart, { limits: { fileSize: MAX_VIDEO_BYTES, files: 1, fields: 10, parts: 11 } });
-    upload.post('/app/message/video', { config: { accepts: ['multipart/form-data'] } }, async (request) => {
+    upload.post(
+      '/app/message/video',
+      {
+        config: { accepts: ['multipart/form-data'], docBody: { contentType: 'multipart/form-data', schema: { type: 'object', required: ['file'], properties: { file: { type: 'string', contentMediaType: 'video/webm' } } }, description: 'The video (WebM, MP4 or Ogg, up to 100 MiB) in the field "file"' } },
+        schema: { response: answers(STORED, 'The stored video’s record') },
+      },
+      async (request) => {
       const user = requireUser(request);
       if (!request.isMultipart()) throw refuse.validation('Send the video as a multipart form with the field "file".');
       const part = await request.file();
@@ -85,7 +93,13 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
     // The body is read as a stream: a video in Base64 is far larger than any JSON body should be in memory.
     json.removeContentTypeParser('application/json');
     json.addContentTypeParser('application/json', (_request, payload, done) => done(null, payload));
-    json.post('/app/storage/video', async (request) => {
+    json.post(
+      '/app/storage/video',
+      {
+        config: { docBody: { contentType: 'application/json', schema: { type: 'object', required: ['file'], properties: { file: { type: 'string', description: 'the video as a Base64 data URI' } } }, description: 'The video in Base64, read as a stream' } },
+        schema: { response: answers(STORED, 'The stored video’s record') },
+      },
+      async (request) => {
       const user = requireUser(request);
       const body = request.body as Readable;
       const decoder = new Base64JsonFile();
@@ -113,6 +127,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
           required: ['file', 'thumbnail'],
           properties: { file: { type: 'string', maxLength: 100 }, thumbnail: { type: 'string' } },
         },
+        response: answers({ type: 'object', properties: { stored: { type: 'boolean' }, file_name: { type: 'string' } } }, 'The poster is stored beside the video'),
       },
     },
     async (request) => {
@@ -149,6 +164,20 @@ function registerStorageAddresses(app: FastifyInstance, store: MediaStore): void
   // HEAD is a route of its own: Fastify's implied HEAD runs the GET handler and answers Content-Length 0
   // when no body is sent, and players ask HEAD for the size.
   for (const [url, kind] of [['/app/storage/video/:file', 'video'], ['/app/storage/:file', null]] as const) {
-    app.route({ method: ['GET', 'HEAD'], url, exposeHeadRoute: false, handler: serve(kind) });
+    app.route({
+      method: ['GET', 'HEAD'],
+      url,
+      exposeHeadRoute: false,
+      schema: {
+        params: pathParams({ file: kind === 'video' ? 'the video’s file name with its extension' : 'a stored file: a poster, <file_name>-1.png, or a video' }),
+        querystring: NO_QUERY,
+        response: rawAnswers({
+          200: { description: 'The stored bytes', content: kind === 'video' ? 'video/*' : '*/*' },
+          206: { description: 'The asked-for range', content: kind === 'video' ? 'video/*' : '*/*' },
+          404: { description: 'No such file' },
+        }),
+      },
+      handler: serve(kind),
+    });
   }
 }

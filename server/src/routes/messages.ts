@@ -7,7 +7,7 @@ import { type AccessContext, checkAttachment, checkAuthor, checkMoment, type Val
 import { memberOrRefuse, requireAccount, requireLinkMail, requireMayStartIn, requireVisibleConversation } from '../access/messages.js';
 import { requireOwnId } from '../access/related.js';
 import { visibleHead } from '../access/scopes.js';
-import { STATUSES, TYPES } from '../domain.js';
+import { ROLES, STATUSES, TYPES } from '../domain.js';
 import { parseEmail } from '../auth/email.js';
 import { ok, refuse } from '../http/envelope.js';
 import { unquoteBackslashed } from '../http/texts.js';
@@ -23,9 +23,10 @@ import {
 import { updateRows } from '../services/data-write.js';
 import { readDb } from '../db/read-db.js';
 import { insertMessage, readIdCondition, readMessageSet, type MessageInput } from '../services/message-write.js';
-import { readParams } from '../http/params.js';
+import { querySchema, readParams, type Spec } from '../http/params.js';
 import { accountsForAddressing } from '../services/projects.js';
 import { sqlNow } from '../time.js';
+import { answers, NO_QUERY, pathParams, rowsOf } from '../http/schemas.js';
 
 /** The filters of the conversation list and of the counters, as query parameters. */
 export const FILTER_PARAMS = {
@@ -42,10 +43,16 @@ export const FILTER_PARAMS = {
   filter_milestone: { kind: 'id', nullable: true },
   filter_type: { kind: { oneOf: TYPES, ignoreCase: true }, nullable: true },
   filter_on_cloud: { kind: { oneOf: ['0', '1'] }, nullable: true },
-  role: { kind: { oneOf: ['SUPERADMIN', 'ADMIN', 'MANAGER', 'DEVELOPER', 'CLIENT'], ignoreCase: true }, nullable: true },
+  role: { kind: { oneOf: ROLES, ignoreCase: true }, nullable: true },
 } as const;
 
 type FilterQuery = ReturnType<typeof readParams<typeof FILTER_PARAMS>>;
+
+const MESSAGE_PARAMS = { user_id: 'id', public_id: { kind: 'text', max: 20 }, message_id: 'id', project_id: { kind: 'id', nullable: true } } as const satisfies Spec;
+const LIST_PARAMS = { ...FILTER_PARAMS, limit: 'limit', offset: 'id', parent_id: { kind: 'id', nullable: true } } as const satisfies Spec;
+/** A conversation or one of its rows as the lists read it: the row, names, last-row fields, read marks, newest status, milestone. */
+const MESSAGES = rowsOf('message');
+const ACCOUNTS = rowsOf('user');
 
 /** user_id names whose read marks are asked for; it can only be the caller (0 and absent mean the caller too). */
 export const checkUserId = requireOwnId;
@@ -75,14 +82,9 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
   const db = readDb(app);
   const publicIdOf = (id: number) => toBase62(id, app.config.publicIdAlphabet);
 
-  app.get('/app/message', async (request) => {
+  app.get('/app/message', { schema: { querystring: querySchema(MESSAGE_PARAMS), response: answers(MESSAGES, 'The conversation (one row, or none when it is not found or not the user’s to see)') } }, async (request) => {
     const user = requireUser(request);
-    const q = readParams(request.query, {
-      user_id: 'id',
-      public_id: { kind: 'text', max: 20 },
-      message_id: 'id',
-      project_id: { kind: 'id', nullable: true },
-    });
+    const q = readParams(request.query, MESSAGE_PARAMS);
     checkUserId(user, q.user_id);
     if (q.public_id === undefined && q.message_id === undefined) throw refuse.validation('Give public_id or message_id.');
     const row = await readMessage(db, user.id, q.message_id !== undefined ? { id: q.message_id } : { publicId: q.public_id! });
@@ -92,9 +94,9 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     return ok([row]);
   });
 
-  app.get('/app/messages', async (request) => {
+  app.get('/app/messages', { schema: { querystring: querySchema(LIST_PARAMS), response: answers(MESSAGES, 'A page of conversations, or with `parent_id` the rows of that conversation') } }, async (request) => {
     const user = requireUser(request);
-    const q = readParams(request.query, { ...FILTER_PARAMS, limit: 'limit', offset: 'id', parent_id: { kind: 'id', nullable: true } });
+    const q = readParams(request.query, LIST_PARAMS);
     checkUserId(user, q.user_id);
     const page = { limit: q.limit ?? 20, offset: q.offset ?? 0 };
 
@@ -123,6 +125,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
           required: ['set'],
           properties: { set: { type: 'object' }, where: { type: 'string' }, email_to: { type: ['string', 'null'] } },
         },
+        response: answers({ type: 'object', properties: { insertId: { type: 'integer' }, changedRows: { type: 'integer' } } }, 'The new row (`insertId`), or with `where` the changed one'),
       },
     },
     async (request) => {
@@ -175,6 +178,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
             url: { type: 'string', maxLength: 500 },
           },
         },
+        response: answers({ type: 'object', properties: { sent: { type: 'boolean' } } }, 'The mail is queued'),
       },
     },
     async (request) => {
@@ -201,7 +205,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/app/user/email/:address', async (request) => {
+  app.get('/app/user/email/:address', { schema: { params: pathParams({ address: 'an e-mail address' }), querystring: NO_QUERY, response: answers(ACCOUNTS, 'The account with that address: its id for anyone; name and device token only for related people') } }, async (request) => {
     const user = requireUser(request);
     await limitLookup(app, request, user.id);
     const email = parseEmail((request.params as { address: string }).address);

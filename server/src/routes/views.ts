@@ -4,11 +4,12 @@ import { limitNewViewer, limitPublicView } from '../access/floods.js';
 import { canSeeMessage } from '../access/index.js';
 import { requireViewsReader } from '../access/views.js';
 import { ok, refuse } from '../http/envelope.js';
-import { readParams } from '../http/params.js';
+import { querySchema, readParams, type Spec } from '../http/params.js';
 import { PUBLIC_ID } from '../services/public-message.js';
 import { anonymousViewer, listViews, recordView, viewedMessage, viewedToday } from '../services/views.js';
 import { requireUser, type UserRow } from '../session/index.js';
 import { sqlNow } from '../time.js';
+import { answers, OBJECTS } from '../http/schemas.js';
 
 // Plays of stored videos: reported by the players of the app and of the public page, read by the sender.
 
@@ -19,6 +20,8 @@ const VIEW_BODY = {
 } as const;
 
 type ViewBody = { public_id: string; percent: number };
+const RECORDED = answers({ type: 'object', properties: { recorded: { type: 'boolean' } } }, 'The play is recorded (once per viewer and day, the furthest percent)');
+const VIEWS_PARAMS = { message_id: 'id' } as const satisfies Spec;
 
 export const viewRoutes: FastifyPluginAsync = async (app) => {
   const rowOf = async (publicId: string) => {
@@ -35,7 +38,7 @@ export const viewRoutes: FastifyPluginAsync = async (app) => {
     await recordView(app.db, { messageId: Number(row.id), viewer: key, userId: viewer?.id ?? null, percent });
   };
 
-  app.post('/app/view', { schema: { body: VIEW_BODY } }, async (request) => {
+  app.post('/app/view', { schema: { body: VIEW_BODY, response: RECORDED } }, async (request) => {
     const user = requireUser(request);
     await limitPerSender(app, 'viewReport', user.id);
     const { public_id, percent } = request.body as ViewBody;
@@ -46,7 +49,7 @@ export const viewRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // The public link's player: anyone with the link, signed in or not.
-  app.post('/v1/view', { schema: { body: VIEW_BODY } }, async (request) => {
+  app.post('/v1/view', { schema: { body: VIEW_BODY, response: RECORDED } }, async (request) => {
     await limitPublicView(app, request);
     const { public_id, percent } = request.body as ViewBody;
     const row = await rowOf(public_id);
@@ -55,9 +58,9 @@ export const viewRoutes: FastifyPluginAsync = async (app) => {
     return ok({ recorded: true });
   });
 
-  app.get('/app/message/views', async (request) => {
+  app.get('/app/message/views', { schema: { querystring: querySchema(VIEWS_PARAMS), response: answers(OBJECTS, 'Who played the video, how far and when (the author only)') } }, async (request) => {
     const user = requireUser(request);
-    const { message_id } = readParams(request.query, { message_id: 'id' });
+    const { message_id } = readParams(request.query, VIEWS_PARAMS);
     if (!message_id) throw refuse.validation('message_id is required.');
     await requireViewsReader(app.db, user, message_id);
     return ok(await listViews(app.db, message_id));
