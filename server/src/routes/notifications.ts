@@ -3,26 +3,31 @@ import { projectAccess } from '../access/membership.js';
 import { authSecret } from '../auth/secret.js';
 import { ok, refuse } from '../http/envelope.js';
 import { escapeHtml } from '../http/html.js';
-import { readParams } from '../http/params.js';
+import { querySchema, readParams, type Spec } from '../http/params.js';
+import { answers, NO_QUERY, OBJECTS, rawAnswers } from '../http/schemas.js';
 import { isTimeZone } from '../notify/rules.js';
 import type { EmailMode } from '../notify/schema.js';
 import { listNotifications } from '../notify/inbox.js';
 import { notifyDeps, sendDueFolds } from '../notify/service.js';
+import { markRead, readSettings, saveSettings, setProjectMuted, turnMailOff, unreadCount } from '../notify/settings.js';
 import { readUnsubscribeToken } from '../notify/unsubscribe.js';
 import { requireUser } from '../session/index.js';
-import { sqlNow } from '../time.js';
 
 const MODES: readonly EmailMode[] = ['INSTANT', 'DIGEST', 'OFF'];
+const INBOX_PARAMS = { limit: 'id', offset: 'id' } as const satisfies Spec;
+const SETTINGS = {
+  type: 'object',
+  properties: { email: { enum: [...MODES] }, push: { type: 'boolean' }, time_zone: { type: ['string', 'null'] }, muted_projects: { type: 'array', items: { type: 'integer' } } },
+};
+const SAVED = { type: 'object', properties: { saved: { type: 'boolean' } } };
 const FOLD_SWEEP_MS = 5_000;
 
 // A person's notification choices, muting a project, the inbox of their notification records, and the
 // unsubscribe link of every notification mail (no sign-in: the signed token is the whole permission).
 export const notificationRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/app/notification/settings', async (request) => {
+  app.get('/app/notification/settings', { schema: { querystring: NO_QUERY, response: answers(SETTINGS, 'The user’s notification choices and muted projects') } }, async (request) => {
     const user = requireUser(request);
-    const pref = await app.db.selectFrom('notify_pref').select(['email_mode', 'push', 'time_zone']).where('user_id', '=', user.id).executeTakeFirst();
-    const muted = await app.db.selectFrom('project_mute').select('project_id').where('user_id', '=', user.id).execute();
-    return ok({ email: pref?.email_mode ?? 'INSTANT', push: pref ? Number(pref.push) === 1 : true, time_zone: pref?.time_zone ?? null, muted_projects: muted.map((m) => Number(m.project_id)) });
+    return ok(await readSettings(app.db, user.id));
   });
 
   app.post(
@@ -34,84 +39,78 @@ export const notificationRoutes: FastifyPluginAsync = async (app) => {
           properties: { email: { type: 'string', enum: [...MODES] }, push: { type: 'boolean' }, time_zone: { type: 'string', maxLength: 64 } },
           additionalProperties: false,
         },
+        response: answers(SAVED, 'The choices are saved'),
       },
     },
     async (request) => {
       const user = requireUser(request);
       const body = request.body as { email?: EmailMode; push?: boolean; time_zone?: string };
       if (body.time_zone !== undefined && !isTimeZone(body.time_zone)) throw refuse.validation('"time_zone" must be a time zone name such as Europe/Berlin.');
-      const set = {
-        ...(body.email ? { email_mode: body.email } : {}),
-        ...(body.push !== undefined ? { push: body.push ? 1 : 0 } : {}),
-        ...(body.time_zone !== undefined ? { time_zone: body.time_zone } : {}),
-      };
-      await app.db
-        .insertInto('notify_pref')
-        .values({ user_id: user.id, ...set })
-        .onConflict((oc) => (Object.keys(set).length ? oc.column('user_id').doUpdateSet(set) : oc.column('user_id').doNothing()))
-        .execute();
+      await saveSettings(app.db, user.id, body);
       return ok({ saved: true });
     },
   );
 
   app.post(
     '/app/project/mute',
-    { schema: { body: { type: 'object', required: ['project_id', 'muted'], properties: { project_id: { type: 'integer', minimum: 1 }, muted: { type: 'boolean' } } } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['project_id', 'muted'], properties: { project_id: { type: 'integer', minimum: 1 }, muted: { type: 'boolean' } } },
+        response: answers({ type: 'object', properties: { muted: { type: 'boolean' } } }, 'The project is muted or unmuted for the user'),
+      },
+    },
     async (request) => {
       const user = requireUser(request);
       const { project_id: projectId, muted } = request.body as { project_id: number; muted: boolean };
       if (!(await projectAccess(app.db, projectId, user.id))) throw refuse.notAllowed('You are not a member of this project.');
-      if (muted) {
-        await app.db.insertInto('project_mute').values({ user_id: user.id, project_id: projectId }).onConflict((oc) => oc.columns(['user_id', 'project_id']).doNothing()).execute();
-      } else {
-        await app.db.deleteFrom('project_mute').where('user_id', '=', user.id).where('project_id', '=', projectId).execute();
-      }
+      await setProjectMuted(app.db, user.id, projectId, muted);
       return ok({ muted });
     },
   );
 
-  app.get('/app/notifications', async (request) => {
+  app.get('/app/notifications', { schema: { querystring: querySchema(INBOX_PARAMS), response: answers(OBJECTS, 'A page of the user’s notification records, newest first') } }, async (request) => {
     const user = requireUser(request);
-    const q = readParams(request.query, { limit: 'id', offset: 'id' });
+    const q = readParams(request.query, INBOX_PARAMS);
     return ok(await listNotifications(app.db, app.config.apiUrl, { id: user.id, username: user.username }, Math.min(q.limit ?? 20, 100), Math.max(q.offset ?? 0, 0)));
   });
 
-  app.get('/app/notifications/unread', async (request) => {
+  app.get('/app/notifications/unread', { schema: { querystring: NO_QUERY, response: answers({ type: 'object', properties: { count: { type: 'integer' } } }, 'How many of the user’s notifications are unread') } }, async (request) => {
     const user = requireUser(request);
-    const row = await app.db
-      .selectFrom('notification')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_to', '=', user.id)
-      .where('read_on', 'is', null)
-      .where('active', '=', 1)
-      .executeTakeFirstOrThrow();
-    return ok({ count: Number(row.n) });
+    return ok({ count: await unreadCount(app.db, user.id) });
   });
 
   app.post(
     '/app/notifications/read',
-    { schema: { body: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, additionalProperties: false } } },
+    {
+      schema: {
+        body: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, additionalProperties: false },
+        response: answers({ type: 'object', properties: { changedRows: { type: 'integer' } } }, 'The notification (without `id`: every unread one) is marked read'),
+      },
+    },
     async (request) => {
       const user = requireUser(request);
       const { id } = request.body as { id?: number };
-      let q = app.db.updateTable('notification').set({ read_on: sqlNow(), update_on: sqlNow() }).where('user_to', '=', user.id).where('read_on', 'is', null);
-      if (id) q = q.where('id', '=', id);
-      const r = await q.executeTakeFirst();
-      return ok({ changedRows: Number(r.numUpdatedRows) });
+      return ok({ changedRows: await markRead(app.db, user.id, id) });
     },
   );
 
   // One click from a mail program (RFC 8058: a POST with List-Unsubscribe=One-Click) or the page's button.
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-    scope.post('/unsubscribe', { config: { accepts: ['application/x-www-form-urlencoded', 'multipart/form-data'] } }, async (request, reply) => {
+    const unsubscribe = {
+      config: {
+        accepts: ['application/x-www-form-urlencoded', 'multipart/form-data'],
+        docBody: { contentType: 'application/x-www-form-urlencoded', schema: { type: 'object', properties: { 'List-Unsubscribe': { const: 'One-Click' } } }, description: 'RFC 8058 one-click unsubscribe' },
+      },
+      schema: {
+        querystring: { type: 'object', properties: { token: { type: 'string', description: 'the signed token of the mail’s link' } } },
+        response: rawAnswers({ 200: { description: 'Notification mails are off', content: 'text/html' }, 400: { description: 'The link is not valid', content: 'text/html' } }),
+      },
+    };
+    scope.post('/unsubscribe', unsubscribe, async (request, reply) => {
       const userId = await tokenUser(request);
       if (userId === null) return page(reply, 400, 'This unsubscribe link is not valid any more.', null);
-      await app.db
-        .insertInto('notify_pref')
-        .values({ user_id: userId, email_mode: 'OFF' })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet({ email_mode: 'OFF' }))
-        .execute();
+      await turnMailOff(app.db, userId);
       return page(reply, 200, 'E-mail notifications are turned off. You can turn them on again in your account.', null);
     });
   });
