@@ -6,6 +6,7 @@ import { countLiveHooks, deliveryOfHook, hookExists, insertHook, liveHooks, pres
 import { requireUser } from '../session/index.js';
 import { WEBHOOK_EVENTS } from '../webhooks/payload.js';
 import { resolveEndpoint } from '../webhooks/send.js';
+import { answers, NO_QUERY } from '../http/schemas.js';
 
 // A project's webhooks: endpoints, their events, the delivery log and redelivery.
 
@@ -21,6 +22,10 @@ const deliveryParams = {
   required: ['id', 'hook', 'delivery'],
   properties: { id: ID, hook: ID, delivery: { type: 'string', pattern: '^[0-9a-f-]{36}$' } },
 } as const;
+const HOOK = { type: 'object', additionalProperties: true, properties: { id: { type: 'integer' }, url: { type: 'string' }, kind: { enum: ['generic', 'slack'] }, events: { type: 'array', items: { type: 'string' } } } };
+const HOOKS = { type: 'array', items: HOOK };
+const DELIVERIES = { type: 'array', items: { type: 'object', additionalProperties: true } };
+
 const createBody = {
   type: 'object',
   required: ['url', 'events'],
@@ -48,12 +53,12 @@ export const webhookRoutes: FastifyPluginAsync = async (app) => {
     return { projectId, hookId, delivery };
   };
 
-  app.get('/app/project/:id/webhooks', { schema: { params: projectParams } }, async (request) => {
+  app.get('/app/project/:id/webhooks', { schema: { params: projectParams, querystring: NO_QUERY, response: answers(HOOKS, 'The project’s webhooks (never their secret)') } }, async (request) => {
     const { projectId } = await manage(request);
     return ok((await liveHooks(app.db, projectId)).map(presentHook));
   });
 
-  app.post('/app/project/:id/webhooks', { schema: { params: projectParams, body: createBody } }, async (request) => {
+  app.post('/app/project/:id/webhooks', { schema: { params: projectParams, body: createBody, response: answers({ ...HOOK, properties: { ...HOOK.properties, secret: { type: 'string', description: 'whsec_…, shown this once' } } }, 'The new webhook, its signing secret shown once') } }, async (request) => {
     const { projectId } = await manage(request);
     const body = request.body as { url: string; kind?: 'generic' | 'slack'; events: string[] };
     let url: URL;
@@ -82,18 +87,18 @@ export const webhookRoutes: FastifyPluginAsync = async (app) => {
     return ok({ ...presentHook(row), secret });
   });
 
-  app.delete('/app/project/:id/webhooks/:hook', { schema: { params: hookParams } }, async (request) => {
+  app.delete('/app/project/:id/webhooks/:hook', { schema: { params: hookParams, querystring: NO_QUERY, response: answers({ type: 'object', properties: { removed: { type: 'boolean' } } }, 'The webhook is removed') } }, async (request) => {
     const { hookId } = await manage(request);
     await removeHook(app.db, hookId);
     return ok({ removed: true });
   });
 
-  app.get('/app/project/:id/webhooks/:hook/deliveries', { schema: { params: hookParams } }, async (request) => {
+  app.get('/app/project/:id/webhooks/:hook/deliveries', { schema: { params: hookParams, querystring: NO_QUERY, response: answers(DELIVERIES, 'The newest deliveries: status, time, answer code, duration') } }, async (request) => {
     const { hookId } = await manage(request);
     return ok(await recentDeliveries(app.db, hookId, LOG_LENGTH));
   });
 
-  app.post('/app/project/:id/webhooks/:hook/deliveries/:delivery/redeliver', { schema: { params: deliveryParams } }, async (request) => {
+  app.post('/app/project/:id/webhooks/:hook/deliveries/:delivery/redeliver', { config: { noBody: true }, schema: { params: deliveryParams, response: answers({ type: 'object', properties: { id: { type: 'integer' } } }, 'The delivery is queued again') } }, async (request) => {
     const { hookId, delivery } = await manage(request);
     if (!(await deliveryOfHook(app.db, hookId, delivery))) throw refuse.notFound('No such delivery.');
     const id = await app.webhooks.redeliver(delivery);
