@@ -124,6 +124,10 @@ describe('link host /l/...', () => {
     expect(html).toContain(`<a class="login-button" href="https://tavoro.test/web/${id}?signin=1">Login &amp; Comment</a>`);
     expect(html).toContain(`href="https://tavoro.test/web/${id}?share=1"`);
     expect(html).toContain('Please login to view comment');
+    // The newest status, the assignee and the due date written out, as the app's public view shows them.
+    expect(html).toContain('<span class="chip status-chip status-started">Started</span>');
+    expect(html).toContain('<span class="chip assignee-chip">Assign to ');
+    expect(html).toContain('<span class="chip">Tuesday, March 5, 2024</span>');
     // The script's data cannot close its element.
     const data = /<script type="application\/json" id="watch-data">(.*?)<\/script>/.exec(html)![1]!;
     expect(JSON.parse(data)).toEqual({ publicId: id, apiUrl: 'https://tavoro.test/api', appUrl: `https://tavoro.test/web/${id}`, inProject: true });

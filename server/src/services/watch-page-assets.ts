@@ -2,7 +2,7 @@
 // shows. Colours are custom properties, so a theme (dark mode) only sets them again.
 
 export const WATCH_STYLE = `
-:root{--bg:#f6f8fc;--card:#fff;--text:#2f2f2f;--muted:#6b7280;--line:#e4e7ee;--primary:#ff671f;--primary-contrast:#fff;--chip:#eef1f6;--warning:#ffc409}
+:root{--bg:#f6f8fc;--card:#fff;--text:#2f2f2f;--muted:#6b7280;--line:#e4e7ee;--primary:#ff671f;--primary-contrast:#fff;--chip:#eef1f6;--warning:#ffc409;--success:#2dd55b;--medium:#5f5f5f}
 *{box-sizing:border-box}
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:var(--bg);color:var(--text);line-height:1.45}
 a{color:var(--primary)}
@@ -22,6 +22,9 @@ a{color:var(--primary)}
 .chips{display:flex;gap:8px;overflow-x:auto;padding:12px 0}
 .chip{display:inline-flex;align-items:center;gap:6px;white-space:nowrap;padding:4px 12px;border-radius:16px;border:1px solid var(--line);font-size:14px}
 .status-chip{background:var(--warning);border-color:var(--warning)}
+.status-started{background:var(--success);border-color:var(--success);color:#fff}
+.status-hold,.status-cancelled{background:var(--medium);border-color:var(--medium);color:#fff}
+.status-complete,.status-closed{background:var(--primary);border-color:var(--primary);color:var(--primary-contrast)}
 .avatar{display:inline-flex;align-items:center;justify-content:center;width:28px;height:28px;border-radius:50%;background:var(--primary);color:var(--primary-contrast);font-size:12px;font-weight:600;flex:none}
 .chip .avatar{width:22px;height:22px;font-size:10px}
 .side{display:flex;flex-direction:column;gap:16px}

@@ -51,7 +51,7 @@ export function createdText(d: Date): string {
   return `${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()} ${d.getUTCFullYear()}, ${h % 12 || 12}:${String(d.getUTCMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
-/** The status chip's word: the conversation's newest status, "Pending" while it has none. */
+/** The status chip's word (also its colour's class): the newest status, "Pending" while it has none. */
 export function statusLabel(metaVal: string | null | undefined): string {
   try {
     const status = (JSON.parse(metaVal ?? '') as { status?: unknown })?.status;
@@ -148,7 +148,7 @@ export function renderWatchPage(v: WatchView): string {
   const chips = v.chips
     ? `<div class="chips">${[
         `<span class="chip type-chip">${escapeHtml(v.chips[0])}</span>`,
-        `<span class="chip status-chip">${escapeHtml(v.chips[1])}</span>`,
+        `<span class="chip status-chip status-${v.chips[1]!.toLowerCase()}">${escapeHtml(v.chips[1])}</span>`,
         ...(v.assigned ? [`<span class="chip assignee-chip">Assign to <span class="avatar" aria-hidden="true">${initials(v.to)}</span></span>`] : []),
         ...v.chips.slice(2).map((c) => `<span class="chip">${escapeHtml(c)}</span>`),
       ].join('')}</div>`
