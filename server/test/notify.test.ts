@@ -134,6 +134,20 @@ describe('who is mailed', () => {
     expect(mail!.subject).toBe(`👋 Notification: #${c.message_no} assigned to you.`);
   });
 
+  it.each([
+    ['someone outside the project, through its send page', false, 1],
+    ['a member (whose client writes the team’s records)', true, 0],
+  ])('mails a project’s owner of feedback from %s: %i mail(s)', async (_case, member, mails) => {
+    const w = await people({ mode: 'INSTANT' });
+    const visitor = await signedInUser(app, `visitor${++n}@example.com`);
+    if (member) await app.db.insertInto('team').values({ project_id: w.project, user_id: visitor.id, role: 'CLIENT' }).execute();
+    sent.length = 0;
+    await post(visitor.token, { parent: 0, type: 'FEEDBACK', title: 'From the send page', message: 'hi', project_id: w.project, user_from: visitor.id, user_to: 0 });
+    await flushed();
+    expect(mailsTo(w.a.email)).toHaveLength(mails);
+    if (mails) expect(mailsTo(w.a.email)[0]!.html).toContain(`${app.config.publicUrl}/project/proj-${w.tag}/`);
+  });
+
   it('never mails a person who never signed in of a direct message (the public link goes instead)', async () => {
     const a = await signedInUser(app, `linker${++n}@example.com`);
     const stranger = Number((await app.db.insertInto('user').values({ name: 'New', username: `new${n}@example.com`, token: null, active: 1 }).returning('id').executeTakeFirstOrThrow()).id);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { projectAccess } from '../access/membership.js';
 import { canSeeMessage } from '../access/scopes.js';
 import { authSecret } from '../auth/secret.js';
 import type { MailAddress } from '../auth/email.js';
@@ -185,6 +186,17 @@ export async function notifyOfEvent(db: Db, deps: NotifyDeps, userId: number, in
   return event ? notifyPerson(db, deps, userId, event, now) : 'none';
 }
 
+/**
+ * A message through a project's send page (feedback from someone outside the project): its owner is
+ * told, as no member's client writes a notification record for it.
+ */
+async function notifySendPageOwner(db: Db, deps: NotifyDeps, row: { parent: number; project_id: number; user_from?: number | null; type?: string | null; message?: string | null }, insertId: number) {
+  if (row.parent !== 0 || row.type !== 'FEEDBACK' || !row.user_from) return;
+  if (await projectAccess(db, row.project_id, row.user_from)) return;
+  const project = await db.selectFrom('project').select('user_id').where('id', '=', row.project_id).executeTakeFirst();
+  if (project?.user_id) await notifyOfEvent(db, deps, Number(project.user_id), { kind: 'message', actorId: row.user_from, conversationId: insertId, text: row.message ?? null });
+}
+
 /** Direct conversations: the other person is mailed of a new conversation and of every row in it. */
 export async function notifyDirectRow(
   db: Db,
@@ -192,7 +204,8 @@ export async function notifyDirectRow(
   row: { parent: number; project_id: number; user_from?: number | null; user_to?: number | null; type?: string | null; message?: string | null; active: number },
   insertId: number,
 ): Promise<void> {
-  if (row.project_id !== 0 || row.active !== 1 || !row.user_from) return;
+  if (row.active !== 1 || !row.user_from) return;
+  if (row.project_id !== 0) return notifySendPageOwner(db, deps, row, insertId);
   const conversationId = row.parent === 0 ? insertId : row.parent;
   let people: number[];
   if (row.parent === 0) people = [row.user_to ?? 0];
