@@ -28,6 +28,10 @@ export interface MessageRecord {
   attachment: number | null;
   attachment_file_name?: string | null;
   attachment_file_extension?: string | null;
+  /** Made from the stored video (names under the storage address), null until made. */
+  attachment_mp4?: string | null;
+  attachment_preview_vtt?: string | null;
+  attachment_captions_vtt?: string | null;
   due_date: string | null;
   milestone_id?: number | null;
   milestone_name?: string | null;

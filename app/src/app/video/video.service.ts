@@ -10,6 +10,7 @@ import { MessageService } from '../conversations/message.service';
 import { base64toBlob, toBareBase64 } from './capture';
 import type { LiveUpload } from './live-upload';
 import { LiveUploadsService } from './live-uploads.service';
+import type { DerivedMedia } from './video-player/video-player.rules';
 
 /** The backend's answer to a video upload. */
 export interface StoredVideo {
@@ -211,6 +212,16 @@ export class VideoService {
 
   videoAddress(message: { attachment_file_name?: string | null; attachment_file_extension?: string | null }) {
     return videoAddress(this.app.BACK_URL(), message);
+  }
+
+  /** Addresses of what was made from a stored video: its MP4 rendition, preview strip index and captions. */
+  derivedAddresses(media: DerivedMedia | null | undefined): { rendition: string | null; preview: string | null; captions: string | null } {
+    const base = this.app.BACK_URL();
+    return {
+      rendition: media?.attachment_mp4 ? `${base}/app/storage/video/${media.attachment_mp4}` : null,
+      preview: media?.attachment_preview_vtt ? `${base}/app/storage/${media.attachment_preview_vtt}` : null,
+      captions: media?.attachment_captions_vtt ? `${base}/app/storage/${media.attachment_captions_vtt}` : null,
+    };
   }
 
   posterAddress(videoUrl: string): string {

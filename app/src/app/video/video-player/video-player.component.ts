@@ -20,6 +20,10 @@ import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
 import { ViewPlace, ViewReporter } from '../../core/events-views';
 import { getBase64VideoPoster } from '../poster';
 import { VideoService } from '../video.service';
+import { chooseSource, type Cue, type DerivedMedia, parseVtt, plainLine, type PreviewFrame, previewAt } from './video-player.rules';
+
+/** Height of the band at the player's foot where the native timeline is. */
+const TIMELINE_PX = 56;
 
 /** Where the playhead is, as the view's moments need it. */
 export interface PlayerTime {
@@ -54,11 +58,29 @@ export interface PlayerMarker {
         [attr.poster]="poster()"
         (play)="watching.emit(true); played(); tell(true)"
         (timeupdate)="played(); tell()"
-        (seeked)="tell()"
+        (seeked)="tell(); frame.set(null)"
         (durationchange)="tell()"
         (pause)="watching.emit(false); played(true); tell(true)"
         (ended)="watching.emit(false); played(true, true); tell(true)"
-      ></video>
+        (mousemove)="hover($event)"
+        (mouseleave)="frame.set(null)"
+        (seeking)="seekingPreview()"
+      >
+        @if (derived().captions; as captions) {
+          <track kind="captions" label="Captions" srclang="en" [src]="captions" />
+        }
+      </video>
+      @if (frame(); as f) {
+        <div
+          class="preview-frame"
+          aria-hidden="true"
+          [style.left.px]="f.left"
+          [style.width.px]="f.width"
+          [style.height.px]="f.height"
+          [style.background-image]="'url(' + f.image + ')'"
+          [style.background-position]="-f.x + 'px ' + -f.y + 'px'"
+        ></div>
+      }
       @if (markers().length > 0) {
         <div class="markers" role="group" aria-label="Moments of the video">
           @for (m of markers(); track $index) {
@@ -83,6 +105,16 @@ export interface PlayerMarker {
         </div>
       }
     </div>
+    @if (transcript().length > 0) {
+      <details class="transcript">
+        <summary>Transcript</summary>
+        <ol>
+          @for (line of transcript(); track $index) {
+            <li><button type="button" (click)="seek(line.from * 1000, true)">{{ line.text }}</button></li>
+          }
+        </ol>
+      </details>
+    }
   `,
 })
 export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
@@ -108,6 +140,14 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   readonly markerChosen = output<PlayerMarker>();
   /** Where the playhead is, told as it plays, pauses and seeks. */
   readonly time = output<PlayerTime>();
+
+  /** What was made from the stored video (rendition, preview strip, captions), as the message read names it. */
+  readonly media = input<DerivedMedia | null | undefined>(null);
+  readonly derived = computed(() => this.videos.derivedAddresses(this.media()));
+  /** The preview frame shown above the timeline while the pointer moves along it or the playhead is dragged. */
+  readonly frame = signal<(PreviewFrame & { left: number }) | null>(null);
+  readonly transcript = signal<Array<{ from: number; text: string }>>([]);
+  private previewCues: Cue[] = [];
 
   readonly poster = signal<string | null>(null);
   readonly uploading = computed(() => {
@@ -178,7 +218,43 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
       });
     } else if (file) {
       this.poster.set(this.videos.posterAddress(file));
-      video.src = file;
+      const { rendition, preview, captions } = this.derived();
+      video.src = chooseSource(file, rendition, (type) => video.canPlayType(type));
+      if (preview) void this.load(preview).then((cues) => (this.previewCues = cues));
+      if (captions) void this.load(captions).then((cues) => this.transcript.set(cues.map((c) => ({ from: c.from, text: plainLine(c.text) }))));
     }
+  }
+
+  private async load(url: string): Promise<Cue[]> {
+    try {
+      const res = await fetch(url);
+      return res.ok ? parseVtt(await res.text()) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Pointer over the lower part of the player (where the timeline is): the frame of that moment. */
+  hover(event: MouseEvent): void {
+    const video = this.video().nativeElement;
+    const box = video.getBoundingClientRect();
+    if (!this.previewCues.length || !Number.isFinite(video.duration) || box.bottom - event.clientY > TIMELINE_PX) return this.frame.set(null);
+    const share = Math.min(1, Math.max(0, (event.clientX - box.left) / box.width));
+    this.showFrame(share * video.duration, event.clientX - box.left, box.width);
+  }
+
+  /** The playhead dragged: the frame where it is. */
+  seekingPreview(): void {
+    const video = this.video().nativeElement;
+    if (!this.previewCues.length || !Number.isFinite(video.duration) || video.duration <= 0) return;
+    const width = video.getBoundingClientRect().width;
+    this.showFrame(video.currentTime, (video.currentTime / video.duration) * width, width);
+  }
+
+  private showFrame(time: number, at: number, width: number): void {
+    const src = this.derived().preview;
+    const frame = src ? previewAt(this.previewCues, time, src) : null;
+    if (!frame) return this.frame.set(null);
+    this.frame.set({ ...frame, left: Math.min(Math.max(0, at - frame.width / 2), Math.max(0, width - frame.width)) });
   }
 }

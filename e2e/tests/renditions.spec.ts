@@ -1,0 +1,43 @@
+import { expect, test, uniqueEmail } from '../fixtures.js';
+import { apiSignIn, createMessage, screenshot } from './public-helpers.js';
+
+// With ffmpeg on the server, a stored WebM gets an MP4 rendition and a preview strip; a browser that
+// cannot play WebM plays the MP4, and moving along the timeline shows the frame of that moment.
+
+test('a browser without WebM plays the MP4 rendition and previews frames along the timeline', async ({ page, server, request }) => {
+  const owner = await apiSignIn(request, server, uniqueEmail('render'));
+  const publicId = await createMessage(request, server, owner, { title: 'Rendered', message: 'plays everywhere' });
+  // The job queue makes it in the background.
+  await expect
+    .poll(async () => (await (await request.get(`${server.url}/api/v1/message/${publicId}`)).json()).result[0]?.attachment_mp4 ?? null, { timeout: 60_000 })
+    .toMatch(/\.mp4$/);
+
+  // A browser like Safari on an iPhone: no WebM.
+  await page.addInitScript(() => {
+    const real = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (type: string) {
+      return type.includes('webm') ? '' : real.call(this, type);
+    } as typeof real;
+  });
+  await page.goto(`/m/${publicId}`);
+  const video = page.locator('app-video-player video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc || v.src), { timeout: 15_000 }).toMatch(/\.mp4$/);
+  const played = await video.evaluate(async (v: HTMLVideoElement) => {
+    v.muted = true;
+    await v.play();
+    await new Promise((r) => setTimeout(r, 800));
+    v.pause();
+    return v.currentTime;
+  });
+  expect(played).toBeGreaterThan(0.2);
+
+  // Along the timeline at the player's foot: a frame of the strip.
+  const box = (await video.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.6, box.y + box.height - 20);
+  const frame = page.locator('app-video-player .preview-frame');
+  await expect(frame).toBeVisible();
+  expect(await frame.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/-preview\.jpg/);
+  await screenshot(page, 'rendition-preview');
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await expect(frame).toBeHidden();
+});
