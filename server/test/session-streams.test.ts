@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, signedInUser, signIn } from './helpers/app.js';
 import { listening, openEvents, type TestStream } from './helpers/events.js';
@@ -73,6 +74,24 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('on another instance', () => {
     baseB = await listening(b);
   });
   afterAll(() => b.close());
+
+  it('ends it while another transaction is still open, which holds back the ordered events', async () => {
+    const who = await signedInUser(a, 'held-back@example.com');
+    const s = await stream(baseB, who.token);
+    const d = a.config.database;
+    const holder = new pg.Client({ connectionString: d.kind === 'postgres' ? d.url : '' });
+    await holder.connect();
+    try {
+      await holder.query('begin');
+      // A transaction id of its own, older than the sign-out's, kept open.
+      await holder.query('select txid_current()');
+      await call(a, 'POST', '/api/user/signout', { token: who.token, body: {} });
+      expect(await endsWithin(s)).toBe(true);
+    } finally {
+      await holder.query('rollback').catch(() => {});
+      await holder.end();
+    }
+  });
 
   it.each(ways)('%s on one instance ends the stream on the other', async (how, end) => {
     const who = await signedInUser(a, `other-${how.replace(/\W+/g, '-')}@example.com`);

@@ -73,6 +73,7 @@ export class EventHub {
 
   async start(): Promise<void> {
     this.position = await this.newestPosition();
+    this.sessionMark = Number((await sql<{ id: number | string | null }>`select max(id) as id from event`.execute(this.db)).rows[0]?.id ?? 0);
     const every = (ms: number, fn: () => Promise<void> | void) => {
       const t = setInterval(() => void Promise.resolve(fn()).catch((err) => this.log(err, 'events')), ms);
       t.unref();
@@ -133,6 +134,7 @@ export class EventHub {
       try {
         do {
           this.again = false;
+          await this.endedSessions();
           while (await this.dispatchBatch());
         } while (this.again);
       } catch (err) {
@@ -142,6 +144,24 @@ export class EventHub {
       }
     })();
     return this.running;
+  }
+
+  /** Highest id of a session end this instance has acted on outside the ordered read. */
+  private sessionMark = 0;
+
+  /**
+   * Session ends need no order: on PostgreSQL they are acted on as soon as they are committed, not
+   * only once every older transaction has ended (the ordered read waits for those). One it misses
+   * here (a lower id committed later) the ordered read still brings.
+   */
+  private async endedSessions(): Promise<void> {
+    if (!this.postgres) return;
+    const rows = (await sql<{ id: number | string; user_id: number | string }>`
+      select id, user_id from event where id > ${this.sessionMark} and kind = ${SESSION_ENDED} order by id`.execute(this.db)).rows;
+    if (rows.length === 0) return;
+    this.sessionMark = Number(rows.at(-1)!.id);
+    const users = [...new Set(rows.map((r) => Number(r.user_id)))].filter((u) => this.byUser.has(u));
+    if (users.length > 0) await this.checkSessions(users);
   }
 
   private async dispatchBatch(): Promise<boolean> {
