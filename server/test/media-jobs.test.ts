@@ -152,6 +152,54 @@ describe.skipIf(!tools).each([
   }, 60_000);
 });
 
+describe.skipIf(!tools)('captions through the speech-to-text command (a stand-in, needs ffmpeg)', () => {
+  let app: FastifyInstance;
+  let dir: string;
+  let user: { id: number; token: string };
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavoro-captions-'));
+    // Writes a fixed WebVTT that also tells what sound it was given (rate and channels).
+    const standIn = path.join(dir, 'transcribe.sh');
+    await fs.writeFile(
+      standIn,
+      `#!/bin/sh\nheard=$(${tools!.ffprobe} -v error -show_entries stream=sample_rate,channels -of csv=p=0 "$1")\n` +
+        `printf 'WEBVTT\\n\\n00:00:00.500 --> 00:00:02.000\\nThe <b>kettle</b> is whistling\\n\\n00:00:02.000 --> 00:00:04.000\\nheard %s\\n' "$heard" > "$2"\n`,
+      { mode: 0o755 },
+    );
+    app = await buildTestApp({ env: { FFMPEG_PATH: tools!.ffmpeg, MEDIA_JOB_POLL_SECONDS: '0', TRANSCRIBE_COMMAND: `${standIn}` } });
+    user = await signedInUser(app, 'speaker@example.com');
+  }, 60_000);
+  afterAll(async () => {
+    await app.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('stores the WebVTT the command wrote from 16 kHz mono sound, names it in reads and finds its words in search', async () => {
+    const take = await recording(dir);
+    const boundary = '----captions';
+    const payload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`), take, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const res = await app.inject({ method: 'POST', url: '/api/app/message/video', payload, headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    const video = res.json().result as { id: number; file_name: string };
+    await app.db.updateTable('media_job').set({ run_after: '2000-01-01 00:00:00' }).execute();
+    expect(await mediaJobWorkers.get(app.config)!.drain()).toBe(2);
+    const saved = await call(app, 'POST', '/api/app/message', {
+      token: user.token,
+      body: { set: { parent: 0, type: 'TASK', title: 'Kitchen', message: 'listen', project_id: 0, user_from: user.id, user_to: 0, attachment: video.id } },
+    });
+    const read = await call(app, 'GET', '/api/app/message', { token: user.token, query: { user_id: user.id, message_id: saved.result.insertId } });
+    const row = Array.isArray(read.result) ? read.result[0] : read.result;
+    expect(row.attachment_captions_vtt).toBe(`${video.file_name}-captions.vtt`);
+    const vtt = (await app.inject({ method: 'GET', url: `/api/app/storage/${row.attachment_captions_vtt}` })).body;
+    expect(vtt).toContain('The <b>kettle</b> is whistling');
+    expect(vtt).toContain('heard 16000,1');
+    for (const [words, found] of [['KETTLE is', ['Kitchen']], ['kettles', []]] as const) {
+      const listed = await call(app, 'GET', '/api/app/messages', { token: user.token, query: { user_id: user.id, limit: 20, offset: 0, search: words } });
+      expect(listed.result.map((m: { title: string }) => m.title), words).toEqual(found);
+    }
+  }, 60_000);
+});
+
 describe('without ffmpeg', () => {
   it('queues no job and names no derived media', async () => {
     const app = await buildTestApp({ env: { FFMPEG_PATH: 'off' } });

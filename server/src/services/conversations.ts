@@ -123,7 +123,9 @@ function scopeConditions(shape: WhereShape, v: WhereValues): Condition[] {
 function filterConditions(shape: WhereShape, v: WhereValues): Condition[] {
   const out: Condition[] = [];
   if (v.search !== undefined) {
-    out.push(sql<boolean>`(lower(${col('title')}) LIKE ${v.search} ESCAPE '\\' OR lower(${col('message')}) LIKE ${v.search} ESCAPE '\\')`);
+    // The words spoken in the conversation's video count too, once its captions are made.
+    out.push(sql<boolean>`(lower(${col('title')}) LIKE ${v.search} ESCAPE '\\' OR lower(${col('message')}) LIKE ${v.search} ESCAPE '\\'
+      OR EXISTS (SELECT 1 FROM message_file tf WHERE tf.id = ${col('attachment')} AND lower(tf.transcript) LIKE ${v.search} ESCAPE '\\'))`);
   }
   if (shape.pending) out.push(sql<boolean>`${col('status_value')} IS NULL`);
   else if (v.status !== undefined) out.push(sql<boolean>`${col('status_value')} = ${v.status}`);
