@@ -19,6 +19,25 @@ declare module 'fastify' {
   }
 }
 
+/** The families of the reference page, by path (first match). */
+const TAGS: Array<[RegExp, string]> = [
+  [/^\/(user\/(access|verify|signout)|auth\/)/, 'sign-in'],
+  [/^\/user\/tokens/, 'API tokens'],
+  [/^\/user$/, 'sign-in'],
+  [/^\/data\//, 'tables'],
+  [/^\/app\/message\/(count|complete|close|pending|overdue|chart)/, 'counters and charts'],
+  [/^\/app\/(message\/video|storage|upload)/, 'media'],
+  [/^\/app\/(view|message\/views)|^\/v1\/view/, 'views'],
+  [/^\/app\/(message|messages|user\/email)/, 'conversations'],
+  [/^\/app\/(mailer|notification\/send)/, 'delivery'],
+  [/^\/app\/project\/[^/]+\/webhooks/, 'webhooks'],
+  [/^\/app\/(notification|notifications|project\/mute)|^\/unsubscribe/, 'notifications'],
+  [/^\/(project|team)\/|^\/app\/contact/, 'projects, teams and contacts'],
+  [/^\/v1\//, 'public'],
+  [/^\/events/, 'live events'],
+  [/^\/health/, 'health'],
+];
+
 export async function registerDocs(api: FastifyInstance, prefix: string, version: string): Promise<void> {
   await api.register(swagger, {
     openapi: {
@@ -43,7 +62,9 @@ export async function registerDocs(api: FastifyInstance, prefix: string, version
         shown.consumes = [doc.contentType];
         shown.body = { ...doc.schema, ...(doc.description ? { description: doc.description } : {}) };
       }
-      return { schema: shown, url: url.startsWith(prefix) ? url.slice(prefix.length) || '/' : url };
+      const path = url.startsWith(prefix) ? url.slice(prefix.length) || '/' : url;
+      if (!shown.tags) shown.tags = [TAGS.find(([pattern]) => pattern.test(path))?.[1] ?? 'other'];
+      return { schema: shown, url: path };
     },
     // HEAD and OPTIONS are Fastify's or the upload protocol's; the document names GET, POST and the rest.
     exposeHeadRoutes: false,
