@@ -30,7 +30,7 @@ export function isPublicAddress(address: string): boolean {
 /** The address to connect to: the host's first address, refused unless public (or private ones are allowed). */
 export async function resolveEndpoint(host: string, allowPrivate: boolean): Promise<LookupAddress> {
   const bare = host.replace(/^\[|\]$/g, '');
-  const addresses: LookupAddress[] = ipaddr.isValid(bare) ? [{ address: bare, family: bare.includes(':') ? 6 : 4 }] : await lookup(bare, { all: true, verbatim: true });
+  const addresses: LookupAddress[] = ipaddr.isValid(bare) ? [{ address: bare, family: bare.includes(':') ? 6 : 4 }] : await withTimeout(lookup(bare, { all: true, verbatim: true }), TIMEOUT_MS, `The name ${host} was not resolved within ${TIMEOUT_MS / 1000} s`);
   if (addresses.length === 0) throw new Error(`${host} has no address`);
   if (!allowPrivate) {
     // Every address counts: a name with one public and one private address is refused.
@@ -38,6 +38,12 @@ export async function resolveEndpoint(host: string, allowPrivate: boolean): Prom
     if (blocked) throw new BlockedAddress(host, blocked.address);
   }
   return addresses[0]!;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 /** `t=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>.<body>">`. */
