@@ -15,7 +15,7 @@ test('a browser without WebM plays the MP4 rendition and previews frames along t
   // A browser like Safari on an iPhone: no WebM.
   await page.addInitScript(() => {
     const real = HTMLMediaElement.prototype.canPlayType;
-    HTMLMediaElement.prototype.canPlayType = function (type: string) {
+    HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
       return type.includes('webm') ? '' : real.call(this, type);
     } as typeof real;
   });
