@@ -83,7 +83,7 @@ test.describe('live updates', () => {
     const view = pageA.locator('app-message-view');
     await expect(view.locator('.comment')).toHaveCount(12);
     // A reads the oldest notes at the bottom: the top of the comment area is out of view.
-    await view.locator('ion-content.view-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+    await view.locator('ion-content.view-content').evaluate((c: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => c.scrollToBottom(0));
     const hint = view.locator('.new-comment-hint');
     await expect(hint).toHaveCount(0);
     await post(request, server, b, '/app/message', comment(id, 0, b, 'Brand new note'));
