@@ -9,6 +9,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/platform';
 
 import { PushData } from './models';
+import { BAR_COLORS } from './theme.service';
 
 /** The phone app's own screen recorder, registered with the native bridge as `SDK`. */
 export interface ScreenRecorderPlugin {
@@ -85,13 +86,14 @@ export class DeviceService {
     return this.platform.ready();
   }
 
-  /** Status bar: dark content on white; navigation bar: the theme's light colour. */
-  async setUpBars(): Promise<void> {
+  /** Light theme: dark content on white, navigation bar the theme's light colour; dark: the reverse. */
+  async setUpBars(dark = false): Promise<void> {
     if (!this.isNative) return;
-    await StatusBar.setStyle({ style: Style.Light }).catch(warn);
-    await StatusBar.setBackgroundColor({ color: '#FFFFFF' }).catch(warn);
+    const colors = BAR_COLORS[dark ? 'dark' : 'light'];
+    await StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light }).catch(warn);
+    await StatusBar.setBackgroundColor({ color: colors.statusBar }).catch(warn);
     if (Capacitor.isPluginAvailable('NavigationBar')) {
-      await NavigationBar.setBackgroundColor({ color: '#f6f8fc' }).catch(warn);
+      await NavigationBar.setBackgroundColor({ color: colors.navigationBar }).catch(warn);
     }
   }
 

@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone } from '@angular/core';
+import { effect, EffectRef, inject, Injectable, Injector, NgZone } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { ApiService } from './api.service';
@@ -8,6 +8,7 @@ import { DeviceService, PushMessage } from './device.service';
 import { UserRecord } from './models';
 import { SessionEndedHandler } from './session-ended';
 import { SETTINGS } from './settings';
+import { ThemeService } from './theme.service';
 import { USER_KEY } from './users.service';
 
 /** The path a push data object opens, or null when it names no message. */
@@ -68,6 +69,9 @@ export class StartupService {
   private readonly sessionEnded = inject(SessionEndedHandler);
   private readonly settings = inject(SETTINGS);
   private readonly zone = inject(NgZone);
+  private readonly theme = inject(ThemeService);
+  private readonly injector = inject(Injector);
+  private barsFollowTheme?: EffectRef;
 
   start(): void {
     void this.device.ready().then(() => this.setUpDevice());
@@ -106,7 +110,8 @@ export class StartupService {
 
   private async setUpDevice(): Promise<void> {
     if (!this.device.isNative) return;
-    await this.device.setUpBars();
+    // The bars follow the theme from now on, as it changes.
+    this.barsFollowTheme ??= effect(() => void this.device.setUpBars(this.theme.dark()), { injector: this.injector });
     const open = (message: PushMessage) => {
       const target = pushTarget(message.data);
       if (target) this.navigate(target);
