@@ -17,6 +17,7 @@ import { AvatarDirective } from '../avatar/avatar.directive';
 import { UsersService } from '../users.service';
 import { AccountChangeDialog } from './account-change.dialog';
 import { ApiTokensComponent } from './api-tokens/api-tokens.component';
+import { AppearanceSettingComponent } from './appearance/appearance-setting.component';
 import { NotificationSettingsComponent } from './notification-settings/notification-settings.component';
 
 /** Each word's first letter in capitals; the rest stays as typed. */
@@ -28,7 +29,7 @@ export function capitalizeWords(text: string | null | undefined): string {
 @Component({
   selector: 'app-account-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, AvatarDirective, NotificationSettingsComponent, ApiTokensComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, AvatarDirective, AppearanceSettingComponent, NotificationSettingsComponent, ApiTokensComponent],
   templateUrl: './account-view.page.html',
   styleUrl: './account-view.page.scss',
 })
