@@ -49,6 +49,7 @@ interface Seed {
 const SCREENS: Screen[] = [
   { name: 'signin', as: 'visitor', path: () => '/account/signin', ready: (p) => p.getByRole('button', { name: 'Next' }) },
   { name: 'landing', as: 'visitor', path: () => '/public/home', ready: (p) => p.locator('.overline', { hasText: 'FAQ' }) },
+  { name: 'watch-page', as: 'visitor', path: (s) => `/l/${s.publicMessage}`, ready: (p) => p.getByText('A public clip').first() },
   { name: 'public-message', as: 'visitor', path: (s) => `/m/${s.publicMessage}`, ready: (p) => p.getByText('A public clip').first() },
   { name: 'message-list', as: 'owner', path: () => '/message', ready: (p) => p.getByText('Hello in the dark').first() },
   { name: 'project-list', as: 'owner', path: () => '/project', ready: (p) => p.getByText('Night Shift').first() },

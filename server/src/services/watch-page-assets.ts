@@ -2,7 +2,8 @@
 // shows. Colours are custom properties, so a theme (dark mode) only sets them again.
 
 export const WATCH_STYLE = `
-:root{--bg:#f6f8fc;--card:#fff;--text:#2f2f2f;--muted:#6b7280;--line:#e4e7ee;--primary:#ff671f;--primary-contrast:#fff;--chip:#eef1f6;--warning:#ffc409;--success:#2dd55b;--medium:#5f5f5f}
+:root{color-scheme:light;--bg:#f6f8fc;--card:#fff;--text:#2f2f2f;--muted:#5f6571;--line:#e4e7ee;--primary:#b84609;--primary-contrast:#fff;--chip:#eef1f6;--warning:#ffc409;--success:#2dd55b;--medium:#5f5f5f}
+:root.ion-palette-dark{color-scheme:dark;--bg:#141518;--card:#1f2024;--text:#e6e7ea;--muted:#a6aab3;--line:#3a3c43;--primary:#ff7a3d;--primary-contrast:#000;--chip:#2a2c31;--warning:#ffc409;--success:#2dd55b;--medium:#5f5f5f}
 *{box-sizing:border-box}
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:var(--bg);color:var(--text);line-height:1.45}
 a{color:var(--primary)}
@@ -21,7 +22,7 @@ a{color:var(--primary)}
 .no-video{padding:48px 16px;text-align:center;color:var(--muted);background:var(--card);border-radius:8px}
 .chips{display:flex;gap:8px;overflow-x:auto;padding:12px 0}
 .chip{display:inline-flex;align-items:center;gap:6px;white-space:nowrap;padding:4px 12px;border-radius:16px;border:1px solid var(--line);font-size:14px}
-.status-chip{background:var(--warning);border-color:var(--warning)}
+.status-chip{background:var(--warning);border-color:var(--warning);color:#2f2f2f}
 .status-started{background:var(--success);border-color:var(--success);color:#fff}
 .status-hold,.status-cancelled{background:var(--medium);border-color:var(--medium);color:#fff}
 .status-complete,.status-closed{background:var(--primary);border-color:var(--primary);color:var(--primary-contrast)}
@@ -42,6 +43,12 @@ a{color:var(--primary)}
 // Reports plays as the app's player does (POST /v1/view: the start, then at most every 10 points or
 // 5 s, and what is left on pause and end), shows the time in the visitor's zone, and sends a signed-in
 // member who followed a project link into the project.
+/**
+ * Runs in the head, before the first paint: the app's theme on this device (its appearance choice in
+ * local storage, shared by the same origin; otherwise the system's), so the page does not flash light.
+ */
+export const WATCH_THEME_SCRIPT = `(function(r){var c=null;try{c=localStorage.getItem('appearance')}catch(e){}if(c==='dark'||(c!=='light'&&matchMedia('(prefers-color-scheme: dark)').matches))r.classList.add('ion-palette-dark')})(document.documentElement)`;
+
 export const WATCH_SCRIPT = `
 (function () {
   var d = JSON.parse(document.getElementById('watch-data').textContent);

@@ -1,6 +1,6 @@
 import { type PreviewTag, shownText, titleCase } from '@tavoro/shared/link-preview';
 import { escapeHtml } from '../http/html.js';
-import { WATCH_SCRIPT, WATCH_STYLE } from './watch-page-assets.js';
+import { WATCH_SCRIPT, WATCH_STYLE, WATCH_THEME_SCRIPT } from './watch-page-assets.js';
 
 // The watch page the public-link host answers: the message rendered here, so that a recipient's first
 // request already holds the poster and the video (no app to load first). The app is entered only for
@@ -164,7 +164,9 @@ export function renderWatchPage(v: WatchView): string {
 <title>${escapeHtml(v.documentTitle)}</title>
 <link rel="canonical" href="${escapeHtml(v.linkUrl)}">
 ${v.video ? `<link rel="preload" as="image" href="${escapeHtml(v.video.poster)}" fetchpriority="high">\n` : ''}${meta}
+<meta name="color-scheme" content="light dark">
 <style>${WATCH_STYLE}</style>
+<script>${WATCH_THEME_SCRIPT}</script>
 </head>
 <body class="watch-page">
 <header class="page-header">
