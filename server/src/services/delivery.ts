@@ -1,32 +1,16 @@
 import type { Kysely } from 'kysely';
-import { mayNotify, shareProject } from '../access/related.js';
-import { canSeeMessage } from '../access/scopes.js';
-import type { Database } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
-import { INVITATION_SUBJECT, invitationMail, NOTIFICATION_SUBJECT, notificationMail, type MailContent } from '../mail/templates.js';
-import type { UserRow } from '../db/schema.js';
-import { sqlNow } from '../time.js';
-import { unquoteBackslashed } from '../http/texts.js';
+import { type Account, requireConversationPush, requireInvitationProject, requireMailedNotification, requireRepeatedNotifications, sameText } from '../access/delivery.js';
 import type { ReadDb } from '../db/read-db.js';
+import type { Database, UserRow } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import { unquoteBackslashed } from '../http/texts.js';
+import { INVITATION_SUBJECT, invitationMail, NOTIFICATION_SUBJECT, notificationMail, type MailContent } from '../mail/templates.js';
+import { sqlNow } from '../time.js';
 
-// What the mailer and the push relay may send: only the mails and pushes of the app's own flows, each
-// rebuilt here from the stored records it announces. The client's request names the flow (by its
-// subject, or by the push data record) and its texts must be those records' texts.
+// The mails and pushes of the app's own flows, rebuilt from the stored records they announce
+// (access/delivery.ts finds those records, or refuses).
 
-export interface Account {
-  id: number;
-  name: string | null;
-  username: string;
-}
-
-/** How many of a sender's newest notifications to one person a mail or push may refer to. */
-const RECENT = 20;
-
-/** Stored and sent texts compare as typed: backslash-quoting undone, "null" the same as nothing. */
-export function sameText(a: string | null | undefined, b: string | null | undefined): boolean {
-  const norm = (t: string | null | undefined) => (t === null || t === undefined || t === 'null' ? '' : unquoteBackslashed(t));
-  return norm(a) === norm(b);
-}
+export type { Account } from '../access/delivery.js';
 
 export interface PlannedMail {
   content: MailContent;
@@ -49,22 +33,8 @@ export async function planMail(db: ReadDb, config: { releaseDownloadUrl: string 
 }
 
 async function planNotificationMail(db: ReadDb, sender: UserRow, recipient: Account, title: string): Promise<PlannedMail> {
-  const candidates = await db
-    .selectFrom('notification')
-    .select(['id', 'project_id', 'title', 'content', 'meta'])
-    .where('user_from', '=', sender.id)
-    .where('user_to', '=', recipient.id)
-    .where('mailed_on', 'is', null)
-    .where('active', '=', 1)
-    .orderBy('id', 'desc')
-    .limit(RECENT)
-    .execute();
-  const record = candidates.find((n) => sameText(n.title, title));
-  if (!record) throw refuse.notAllowed('A notification mail needs the notification you stored for this person.');
+  const record = await requireMailedNotification(db, sender, recipient, title);
   const projectId = Number(record.project_id);
-  if (!(await mayNotify(db, projectId, sender, recipient))) {
-    throw refuse.notAllowed('Mail goes only to people you share a project or a conversation with.');
-  }
   const project = projectId > 0 ? await db.selectFrom('project').select('name').where('id', '=', projectId).executeTakeFirst() : undefined;
   return {
     kind: 'notification',
@@ -93,27 +63,13 @@ async function planNotificationMail(db: ReadDb, sender: UserRow, recipient: Acco
 }
 
 async function planInvitationMail(db: ReadDb, config: { releaseDownloadUrl: string }, sender: UserRow, recipient: Account, name: string): Promise<PlannedMail> {
-  const projects = await db
-    .selectFrom('project as p')
-    .innerJoin('team as t', 't.project_id', 'p.id')
-    .select(['p.id', 'p.name'])
-    .where('p.name', '=', name)
-    .where('p.active', '=', 1)
-    .where('t.user_id', '=', recipient.id)
-    .where('t.active', '=', 1)
-    .orderBy('p.id', 'desc')
-    .limit(RECENT)
-    .execute();
-  for (const project of projects) {
-    if (!(await shareProject(db, Number(project.id), sender.id, recipient.id))) continue;
-    return {
-      kind: 'invitation',
-      subject: { invitation: { project_id: Number(project.id) } },
-      content: invitationMail({ address: recipient.username, inviterName: sender.name ?? '', projectName: project.name ?? '', downloadUrl: config.releaseDownloadUrl }),
-      limitKey: `invitation:${project.id}:${recipient.id}`,
-    };
-  }
-  throw refuse.notAllowed('An invitation goes only to a member of a project of yours.');
+  const project = await requireInvitationProject(db, sender, recipient, name);
+  return {
+    kind: 'invitation',
+    subject: { invitation: { project_id: Number(project.id) } },
+    content: invitationMail({ address: recipient.username, inviterName: sender.name ?? '', projectName: project.name ?? '', downloadUrl: config.releaseDownloadUrl }),
+    limitKey: `invitation:${project.id}:${recipient.id}`,
+  };
 }
 
 export interface PlannedPush {
@@ -137,59 +93,13 @@ interface PushRequest {
 export async function planPush(db: ReadDb, sender: UserRow, owners: Account[], request: PushRequest): Promise<PlannedPush> {
   const messageId = request.data?.['message_id'] !== undefined ? Number(request.data['message_id']) : NaN;
   if (Number.isSafeInteger(messageId) && messageId > 0) return planConversationPush(db, sender, owners, messageId, request.body);
-  for (const owner of owners) {
-    const candidates = await db
-      .selectFrom('notification')
-      .select(['id', 'project_id', 'title', 'content'])
-      .where('user_from', '=', sender.id)
-      .where('user_to', '=', owner.id)
-      .where('active', '=', 1)
-      .orderBy('id', 'desc')
-      .limit(RECENT)
-      .execute();
-    const record = candidates.find((n) => sameText(n.title, request.title) && sameText(n.content, request.body));
-    if (!record || !(await mayNotify(db, Number(record.project_id), sender, owner))) {
-      throw refuse.notAllowed('A push repeats a notification you stored for each of its devices’ owners.');
-    }
-  }
+  await requireRepeatedNotifications(db, sender, owners, request.title, request.body);
   return { title: unquoteBackslashed(request.title), body: unquoteBackslashed(request.body) };
 }
 
 async function planConversationPush(db: ReadDb, sender: UserRow, owners: Account[], messageId: number, body: string): Promise<PlannedPush> {
-  const named = await db.selectFrom('message').select(['id', 'parent']).where('id', '=', messageId).executeTakeFirst();
-  const conversationId = named ? (Number(named.parent) > 0 ? Number(named.parent) : Number(named.id)) : 0;
-  const conversation = conversationId
-    ? await db
-        .selectFrom('message')
-        .select(['id', 'project_id', 'user_from', 'user_to', 'email_to', 'title', 'type', 'message_no', 'public_id'])
-        .where('id', '=', conversationId)
-        .where('parent', '=', 0)
-        .where('active', '=', 1)
-        .executeTakeFirst()
-    : undefined;
-  if (!conversation || !(await canSeeMessage(db as unknown as Kysely<Database>, sender, conversationId))) {
-    throw refuse.notAllowed('A push announces a conversation of yours.');
-  }
-  const rows = await db
-    .selectFrom('message')
-    .select(['message'])
-    .where((eb) => eb.or([eb('id', '=', conversationId), eb('parent', '=', conversationId)]))
-    .where('user_from', '=', sender.id)
-    .where('active', '=', 1)
-    .orderBy('id', 'desc')
-    .limit(RECENT)
-    .execute();
-  const row = rows.find((r) => sameText(r.message, body));
-  if (!row) throw refuse.notAllowed('A push carries the text of a row you wrote in its conversation.');
-
+  const { conversationId, conversation, row } = await requireConversationPush(db, sender, owners, messageId, body);
   const projectId = Number(conversation.project_id);
-  const people = projectId > 0 ? await projectPeople(db, projectId, owners.map((o) => o.id)) : null;
-  for (const owner of owners) {
-    const party = people
-      ? people.has(owner.id)
-      : owner.id === Number(conversation.user_from) || owner.id === Number(conversation.user_to ?? 0) || owner.username === conversation.email_to;
-    if (!party) throw refuse.notAllowed('Pushes go only to the devices of the conversation’s own people.');
-  }
   const project = projectId > 0 ? await db.selectFrom('project').select(['name', 'public_id']).where('id', '=', projectId).executeTakeFirst() : undefined;
   const title = project
     ? `${project.name ?? ''} - #${conversation.message_no ?? ''} ${conversation.type ?? ''}`
@@ -198,26 +108,4 @@ async function planConversationPush(db: ReadDb, sender: UserRow, owners: Account
   if (project) Object.assign(data, { project_id: String(projectId), project_public_id: project.public_id ?? '' });
   if (conversation.public_id) data['message_public_id'] = conversation.public_id;
   return { title, body: sameText(row.message, '') ? '' : unquoteBackslashed(row.message ?? ''), data };
-}
-
-/** Of these users, the creator and the active members of the active project (one query for a whole team). */
-async function projectPeople(db: ReadDb, projectId: number, userIds: number[]): Promise<Set<number>> {
-  const rows = await db
-    .selectFrom('project as p')
-    .select('p.user_id as uid')
-    .where('p.id', '=', projectId)
-    .where('p.active', '=', 1)
-    .where('p.user_id', 'in', userIds)
-    .union(
-      db
-        .selectFrom('team as t')
-        .innerJoin('project as tp', 'tp.id', 't.project_id')
-        .select('t.user_id as uid')
-        .where('t.project_id', '=', projectId)
-        .where('t.active', '=', 1)
-        .where('tp.active', '=', 1)
-        .where('t.user_id', 'in', userIds),
-    )
-    .execute();
-  return new Set(rows.map((r) => Number(r.uid)));
 }
