@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimJob, MAX_ATTEMPTS, mediaJobWorkers } from '../src/media/jobs.js';
 import { probe } from '../src/media/ffmpeg.js';
@@ -213,6 +214,28 @@ describe('without ffmpeg', () => {
       expect(await app.db.selectFrom('media_job').selectAll().execute()).toEqual([]);
       expect(mediaJobWorkers.get(app.config)).toBeUndefined();
     } finally {
+      await app.close();
+    }
+  });
+});
+
+describe.skipIf(!tools)('a worker that meets a database fault', () => {
+  it('fails that drain alone, leaves no unhandled rejection, and drains again once the database answers', async () => {
+    const app = await buildTestApp({ env: { FFMPEG_PATH: tools!.ffmpeg, MEDIA_JOB_POLL_SECONDS: '0' } });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const jobs = mediaJobWorkers.get(app.config)!;
+      // The queue's table away stands for a database that refuses the worker's claim.
+      await sql`ALTER TABLE media_job RENAME TO media_job_away`.execute(app.db);
+      await expect(jobs.drain()).rejects.toThrow();
+      await sql`ALTER TABLE media_job_away RENAME TO media_job`.execute(app.db);
+      expect(await jobs.drain()).toBe(0);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
       await app.close();
     }
   });

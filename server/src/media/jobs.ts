@@ -82,7 +82,7 @@ export function startMediaJobs(app: FastifyInstance, store: MediaStore): MediaJo
   const pollMs = app.config.mediaJobPollSeconds * 1000;
   const stop = new AbortController();
   let timer: NodeJS.Timeout | undefined;
-  let running: Promise<number> | null = null;
+  let running: Promise<void> | null = null;
 
   async function runOne(job: Claimed): Promise<void> {
     const file = await db().selectFrom('message_file').select(['file_name', 'file_extension']).where('id', '=', job.file_id).executeTakeFirst();
@@ -136,9 +136,16 @@ export function startMediaJobs(app: FastifyInstance, store: MediaStore): MediaJo
   const jobs: MediaJobs = {
     drain() {
       // One drain at a time per instance; a second caller waits for it, then looks again.
-      const next = (running ?? Promise.resolve(0)).then(() => drainNow());
-      running = next.finally(() => {
-        if (running === next) running = null;
+      // A drain that fails (the database away) fails its caller only: the chain the next drain waits
+      // on never rejects, or one fault would end every later drain and crash the process unhandled.
+      const next = (running ?? Promise.resolve()).then(() => drainNow());
+      const settled = next.then(
+        () => undefined,
+        () => undefined,
+      );
+      running = settled;
+      void settled.then(() => {
+        if (running === settled) running = null;
       });
       return next;
     },
@@ -160,7 +167,7 @@ export function startMediaJobs(app: FastifyInstance, store: MediaStore): MediaJo
   app.addHook('onClose', async () => {
     stop.abort();
     clearTimeout(timer);
-    await running?.catch(() => undefined);
+    await running;
   });
   mediaJobWorkers.set(app.config, jobs);
   return jobs;
