@@ -46,6 +46,14 @@ describe('NotificationsService', () => {
     const service = TestBed.inject(NotificationsService);
     service.watch(TestBed.inject(DestroyRef));
     http.expectOne('http://api.test/api/app/notifications/unread').flush({ success: true, result: { count: 2 } });
+    // The browser's zone is stored once, when it differs.
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    http.expectOne('http://api.test/api/app/notification/settings').flush({ success: true, result: { email: 'INSTANT', push: true, time_zone: null, muted_projects: [] } });
+    await vi.waitFor(() => {
+      const saved = http.expectOne({ method: 'POST', url: 'http://api.test/api/app/notification/settings' });
+      expect(saved.request.body).toEqual({ time_zone: zone });
+      saved.flush({ success: true, result: { saved: true } });
+    });
     await vi.waitFor(() => expect(service.unread()).toBe(2));
 
     // Events of other kinds do not ask again; a notification event does, and tells open lists.

@@ -71,6 +71,7 @@ export class NotificationsService {
     if (this.watching) return;
     this.watching = true;
     void this.refreshCount();
+    void this.syncTimeZone();
     const sub = this.events.events$.subscribe((event) => {
       if (event.type !== 'notification' && event.type !== 'reload') return;
       void this.refreshCount();
@@ -80,6 +81,14 @@ export class NotificationsService {
       sub.unsubscribe();
       this.watching = false;
     });
+  }
+
+  /** The daily digest comes at 08:00 where the person is: the browser tells the server its zone. */
+  private async syncTimeZone(): Promise<void> {
+    const zone = browserTimeZone();
+    if (!zone) return;
+    const outcome = await this.settings();
+    if (outcome.kind === 'ok' && outcome.result.time_zone !== zone) await this.saveSettings({ time_zone: zone });
   }
 
   async refreshCount(): Promise<void> {

@@ -8,7 +8,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 
 import { FeedbackService } from '../../feedback.service';
-import { browserTimeZone, EMAIL_MODES, EmailMode, NotificationsService } from '../../notifications/notifications.service';
+import { EMAIL_MODES, EmailMode, NotificationsService } from '../../notifications/notifications.service';
 
 /** How the person is told of things: e-mail instantly, as a daily digest or not at all; pushes on or off. */
 @Component({
@@ -69,9 +69,6 @@ export class NotificationSettingsComponent implements OnInit {
     this.email.set(outcome.result.email);
     this.push.set(outcome.result.push);
     this.loaded.set(true);
-    // The digest comes at 08:00 where the person is: the browser tells the server its zone.
-    const zone = browserTimeZone();
-    if (zone && zone !== outcome.result.time_zone) void this.service.saveSettings({ time_zone: zone });
   }
 
   async setEmail(mode: EmailMode): Promise<void> {
