@@ -224,6 +224,17 @@ describe('unsubscribe link', () => {
   });
 
   it.each([
+    ['application/x-www-form-urlencoded', 'List-Unsubscribe=One-Click'],
+    ['multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="List-Unsubscribe"\r\n\r\nOne-Click\r\n--b--\r\n'],
+  ])('takes the one-click POST as %s', async (type, payload) => {
+    const w = await people({ mode: 'INSTANT' });
+    const token = unsubscribeToken(await authSecret(app), w.b.id);
+    const click = await app.inject({ method: 'POST', url: `/api/unsubscribe?token=${encodeURIComponent(token)}`, headers: { 'content-type': type }, payload });
+    expect(click.statusCode).toBe(200);
+    expect(await mode(w.b.id)).toBe('OFF');
+  });
+
+  it.each([
     ['a forged signature', async (id: number) => unsubscribeToken(await authSecret(app), id).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))],
     ['an expired token', async (id: number) => unsubscribeToken(await authSecret(app), id, new Date(Date.now() - 61 * 86_400_000))],
     ['another person’s token edited to name this one', async (id: number) => {

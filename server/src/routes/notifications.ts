@@ -96,7 +96,9 @@ export const notificationRoutes: FastifyPluginAsync = async (app) => {
 
   // One click from a mail program (RFC 8058: a POST with List-Unsubscribe=One-Click) or the page's button.
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    // The body says only "List-Unsubscribe=One-Click": the token in the address is what counts.
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser('multipart/form-data', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => done(null, body));
     const unsubscribe = {
       config: {
         accepts: ['application/x-www-form-urlencoded', 'multipart/form-data'],
