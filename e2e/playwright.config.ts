@@ -16,6 +16,9 @@ export default defineConfig({
     permissions: ['clipboard-read', 'clipboard-write', 'camera', 'microphone'],
     trace: 'off',
     screenshot: 'only-on-failure',
+    // The app's service worker would answer requests that tests watch or hold with page.route; the
+    // installable-app tests allow it.
+    serviceWorkers: 'block',
   },
   projects: [
     { name: 'narrow', use: { viewport: { width: 390, height: 844 } } },

@@ -2,6 +2,7 @@
 // server needs to deliver it fast: preload hints for every initial chunk and precompressed files.
 // Usage: node build-web.mjs [project folder]   (the folder holding angular.json; default: cwd)
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { addPreloadHints } from './preload-hints.mjs';
 import { precompress } from './precompress.mjs';
@@ -14,4 +15,15 @@ const ng = path.resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'ng')
 const build = spawnSync(ng, ['build'], { cwd: project, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const out = path.join(project, 'dist', 'browser');
-console.log(`${path.relative(process.cwd(), out) || '.'}: ${addPreloadHints(out)}, ${await precompress(out)}`);
+const hints = addPreloadHints(out);
+// The service worker's manifest holds a hash of every file it caches: made again once index.html has
+// its hints, or the worker would refuse the changed file and never install.
+let worker = '';
+if (existsSync(path.join(out, 'ngsw.json'))) {
+  const cli = path.resolve(import.meta.dirname, '..', 'node_modules', '@angular', 'service-worker', 'ngsw-config.js');
+  // It takes its paths relative to the folder it runs in.
+  const made = spawnSync(process.execPath, [cli, path.relative(project, out), 'ngsw-config.json', '/'], { cwd: project, stdio: 'inherit' });
+  if (made.status !== 0) process.exit(made.status ?? 1);
+  worker = ', service worker manifest';
+}
+console.log(`${path.relative(process.cwd(), out) || '.'}: ${hints}${worker}, ${await precompress(out)}`);

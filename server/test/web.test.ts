@@ -129,6 +129,26 @@ describe('settings record, health and the web app', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
   });
 
+  it.each([
+    ['sw.js', 'no-cache'],
+    ['ngsw.json', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['main-ABCD1234.js', 'public, max-age=31536000, immutable'],
+  ])('has browsers ask anew for the service worker\'s files: %s answers %s', async (file, cache) => {
+    await fs.writeFile(path.join(app.config.webDir, file), '{}');
+    const res = await app.inject({ method: 'GET', url: `/${file}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('sends a share to the app without its worker on to the message list', async () => {
+    const boundary = 'share-boundary';
+    const payload = `--${boundary}\r\nContent-Disposition: form-data; name="video"; filename="a.webm"\r\nContent-Type: video/webm\r\n\r\nxx\r\n--${boundary}--\r\n`;
+    const res = await app.inject({ method: 'POST', url: '/share-target', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe('/message');
+  });
+
   it('refuses oversized bodies', async () => {
     const res = await app.inject({ method: 'POST', url: '/api/data/message', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ set: { message: 'x'.repeat(app.config.bodyLimit) } }) });
     expect(res.statusCode).toBe(413);

@@ -16,9 +16,12 @@ const NOT_BUILT = `<!doctype html>
 <p>The server is running, but the web app has not been built yet. Run <code>npm run build</code> and reload.</p>
 </body></html>`;
 
+const NO_CACHE = new Set(['sw.js', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
+
 function cacheControl(root: string, file: string): string {
   const name = path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
-  if (name === 'index.html') return 'no-cache';
+  // The service worker's files and the manifest say which version is current: always asked anew.
+  if (name === 'index.html' || NO_CACHE.has(name)) return 'no-cache';
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
 }
 
@@ -52,6 +55,14 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
     }
     return reply.sendFile('index.html');
   };
+
+  // The installed app's share target. The service worker answers it in the browser; a browser without
+  // the worker (not installed yet, or cleared) lands here, and the app opens without the file.
+  // The shared file itself has nowhere to go from here, so its body is not read.
+  await app.register(async (share) => {
+    share.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null, undefined));
+    share.post('/share-target', async (_request, reply) => reply.redirect('/message', 303));
+  });
 
   app.get('/*', async (request, reply) => {
     let pathname: string;
