@@ -81,7 +81,7 @@ export class ConversationPane {
   }
 
   /** The composer sheet, then the view that sends what it made. */
-  async compose(props: { contactTo?: ContactRecord } = {}): Promise<void> {
+  async compose(props: { contactTo?: ContactRecord; sharedFile?: File | null } = {}): Promise<void> {
     const sent = await composeFromList(this.modals, props);
     if (!sent) return;
     const data = sent.composed;

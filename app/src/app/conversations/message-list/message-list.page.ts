@@ -48,6 +48,7 @@ import { MessageService } from '../message.service';
 import { SqlDatePipe } from '../../core/sql-date.pipe';
 import { followConversationList } from '../live-list';
 import { PagedList } from '../paged-list';
+import { takeSharedVideo } from '../../video/shared-video';
 
 export const PAGE_SIZE = 20;
 
@@ -153,6 +154,17 @@ export class MessageListPage implements OnInit, AfterViewInit {
     this.app.leaveProject();
     const publicId = this.route.snapshot.paramMap.get('publicId');
     if (publicId) void this.pane.openByAddress(publicId);
+    const shared = this.route.snapshot.queryParamMap.get('shared');
+    if (shared) void this.composeShared(shared);
+  }
+
+  /** A video shared to the installed app: pick whom it goes to, then compose with it. */
+  private async composeShared(id: string): Promise<void> {
+    this.device.replaceUrl('/message');
+    const file = await takeSharedVideo(id).catch(() => null);
+    if (!file) return;
+    const contact = await openContactDialog(this.modals);
+    if (contact) await this.compose(contact, file);
   }
 
   async ionViewWillLeave(): Promise<void> {
@@ -210,7 +222,7 @@ export class MessageListPage implements OnInit, AfterViewInit {
     if (contact) await this.compose(contact);
   }
 
-  compose(contact: ContactRecord): Promise<void> {
-    return this.pane.compose({ contactTo: contact });
+  compose(contact: ContactRecord, sharedFile: File | null = null): Promise<void> {
+    return this.pane.compose({ contactTo: contact, sharedFile });
   }
 }

@@ -1,5 +1,6 @@
 import { NgTemplateOutlet, TitleCasePipe } from '@angular/common';
 import {
+  afterNextRender,
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
@@ -119,6 +120,8 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
     const ms = this.videoMomentMs();
     return ms === null ? null : formatMoment(ms);
   });
+  /** A video file to start with, as if it had been picked (one shared to the installed app). */
+  readonly sharedFile = input<File | null>(null);
   readonly dismiss = output<ComposedMessage>();
 
   readonly capture = new CaptureSession(
@@ -172,6 +175,10 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       cutOutline,
     });
     this.appRequired.set(this.device.isPhoneBrowser);
+    afterNextRender(() => {
+      const file = this.sharedFile();
+      if (file) void this.capture.uploadFile([file]);
+    });
     // The live camera picture follows the open stream.
     effect(() => {
       const stream = this.capture.cameraStream();
