@@ -61,7 +61,7 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
   // The shared file itself has nowhere to go from here, so its body is not read.
   await app.register(async (share) => {
     share.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null, undefined));
-    share.post('/share-target', async (_request, reply) => reply.redirect('/message', 303));
+    share.post('/share-target', { config: { accepts: ['multipart/form-data'] } }, async (_request, reply) => reply.redirect('/message', 303));
   });
 
   app.get('/*', async (request, reply) => {
