@@ -1,3 +1,4 @@
+import { Ajv2020 } from 'ajv/dist/2020.js';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqlNow } from '../src/time.js';
@@ -6,15 +7,32 @@ import { buildTestApp, call } from './helpers/app.js';
 
 // The requests the clients send, each in the exact form they write it (texts "null", backslash-quoted
 // searches, condition fragments, the export's huge page), against the schemas every route declares:
-// each is accepted and carried out. A schema made stricter than the clients' forms fails here.
+// each is accepted and carried out, and its answer has the shape the route declares in the API's
+// description. A schema made stricter than the clients' forms, or an answer that left its
+// documented shape, fails here.
 
 let app: FastifyInstance;
 let w: Awaited<ReturnType<typeof conversationWorld>>;
+let paths: Record<string, Record<string, any>>;
+const ajv = new Ajv2020({ strict: false, allErrors: true });
 
 beforeAll(async () => {
   app = await buildTestApp();
   w = await conversationWorld(app);
+  paths = (await app.inject({ method: 'GET', url: '/api/docs/openapi.json' })).json().paths;
 });
+
+/** The documented 200 answer of a request, from the OpenAPI document. */
+function documentedAnswer(method: string, url: string): object {
+  const path = url.slice('/api'.length).split('?')[0]!;
+  for (const [template, ops] of Object.entries(paths)) {
+    if (new RegExp(`^${template.replace(/\{[^}]+\}/g, '[^/]+')}$`).test(path)) {
+      const schema = ops[method.toLowerCase()]?.responses?.['200']?.content?.['application/json']?.schema;
+      if (schema) return schema;
+    }
+  }
+  throw new Error(`${method} ${url}: no documented answer`);
+}
 afterAll(() => app.close());
 
 type Form = [name: string, method: 'GET' | 'POST', url: () => string, query?: () => Record<string, string | number>, body?: () => unknown];
@@ -71,6 +89,8 @@ describe('the clients’ request forms', () => {
   it.each(FORMS)('%s is accepted', async (_name, method, url, query, body) => {
     const r = await call(app, method, url(), { token: w.alice.token, query: query?.(), body: body?.() });
     expect(r, JSON.stringify(r.result)).toMatchObject({ success: true });
+    const validate = ajv.compile(documentedAnswer(method, url()));
+    expect(validate(r), JSON.stringify(validate.errors)).toBe(true);
   });
 
   it('keeps a request signed out as the clients send it: Bearer null', async () => {
