@@ -12,7 +12,7 @@ import { migrateViews } from './view-schema.js';
 import { migrateMailQueue } from '../mail/schema.js';
 import { migrateMediaJobs, migrateUploadFileOnce, migrateUploadReservations } from '../media/schema.js';
 import { migrateNotifySettings } from '../notify/schema.js';
-import { migrateVideoMoments } from '../review/schema.js';
+import { migrateReactions, migrateVideoMoments } from '../review/schema.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
 // Both dialects run the same steps; only the id column and the time default differ.
@@ -262,6 +262,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0019_mail_queue': { up: (db: AnyDb) => migrateMailQueue(db, dialect) },
     '0020_notify_settings': { up: (db: AnyDb) => migrateNotifySettings(db, dialect) },
     '0026_video_moments': { up: (db: AnyDb) => migrateVideoMoments(db, dialect) },
+    '0027_reactions': { up: (db: AnyDb) => migrateReactions(db, dialect) },
     '0030_ids_without_counter_row': {
       up: async (db: AnyDb) => {
         await migrateMessageIdSequence(db, dialect);

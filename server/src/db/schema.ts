@@ -217,6 +217,16 @@ export interface MediaJobTable {
   update_on: Time;
 }
 
+/** One person's reaction to a conversation, at most one per emoji. */
+export interface ReactionTable {
+  id: Id;
+  message_id: number;
+  user_id: number;
+  emoji: string;
+  video_at_ms: number | null;
+  create_on: Time;
+}
+
 export interface Database {
   user: UserTable;
   project: ProjectTable;
@@ -228,6 +238,7 @@ export interface Database {
   message_read: MessageReadTable;
   message_tag: MessageTagTable;
   message_file: MessageFileTable;
+  reaction: ReactionTable;
   session: SessionTable;
   otp: OtpTable;
   rate_limit: RateLimitTable;

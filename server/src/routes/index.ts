@@ -11,6 +11,7 @@ import { messageRoutes } from './messages.js';
 import { notificationRoutes, unsubscribePage } from './notifications.js';
 import { projectRoutes } from './projects.js';
 import { publicRoutes } from './public.js';
+import { reactionRoutes } from './reactions.js';
 import { settingsRoutes } from './settings.js';
 import { tokenRoutes } from './tokens.js';
 import { userRoutes } from './user.js';
@@ -20,5 +21,5 @@ import { webRoutes } from './web.js';
 
 // One plugin per family. API families are mounted under /api; root families (settings record,
 // link host, web app) at the root. The web app comes last because it owns the single-page fallback.
-export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes, deliveryRoutes, projectRoutes, publicRoutes, eventRoutes, viewRoutes, tokenRoutes, notificationRoutes, webhookRoutes];
+export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes, deliveryRoutes, projectRoutes, publicRoutes, eventRoutes, viewRoutes, tokenRoutes, notificationRoutes, webhookRoutes, reactionRoutes];
 export const rootRoutes: FastifyPluginAsync[] = [settingsRoutes, linkRoutes, unsubscribePage, webRoutes];

@@ -1,0 +1,37 @@
+import type { ReadDb } from '../db/read-db.js';
+import { REACTIONS } from '../access/reactions.js';
+
+/** What a public link shows of a conversation's review: the comments' moments and the reaction counts. */
+export interface PublicMoments {
+  /** Moments (ms) of the live comments that point at one; their text stays for signed-in people. */
+  comments: number[];
+  reactions: Array<{ emoji: string; count: number; moments: number[] }>;
+}
+
+export async function publicMoments(db: ReadDb, publicId: string): Promise<PublicMoments | null> {
+  const head = await db
+    .selectFrom('message')
+    .select('id')
+    .where('public_id', '=', publicId)
+    .where('parent', '=', 0)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  if (!head) return null;
+  const id = Number(head.id);
+  const comments = await db
+    .selectFrom('message')
+    .select('video_at_ms')
+    .where('parent', '=', id)
+    .where('active', '=', 1)
+    .where('video_at_ms', 'is not', null)
+    .orderBy('video_at_ms')
+    .execute();
+  const given = await db.selectFrom('reaction').select(['emoji', 'video_at_ms']).where('message_id', '=', id).execute();
+  return {
+    comments: comments.map((c) => Number(c.video_at_ms)),
+    reactions: REACTIONS.map((emoji) => {
+      const of = given.filter((r) => r.emoji === emoji);
+      return { emoji, count: of.length, moments: of.map((r) => r.video_at_ms).filter((m): m is number => m !== null).map(Number) };
+    }),
+  };
+}
