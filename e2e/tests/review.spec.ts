@@ -34,7 +34,7 @@ async function pauseAt(video: Locator, seconds: number): Promise<void> {
 
 const currentTime = (video: Locator) => video.evaluate((el: HTMLVideoElement) => el.currentTime);
 
-test('a comment at a moment: the chip, the marker that leads to it live, and the comment highlighted', async ({ page, browser, signIn, server }, testInfo) => {
+test('a comment at a moment and a reaction: the chip, the marker that leads to it live, the comment highlighted, the counts', async ({ page, browser, signIn, server }, testInfo) => {
   test.setTimeout(180_000);
   const width = page.viewportSize()?.width ?? 0;
   const wide = width >= 992;
@@ -87,12 +87,27 @@ test('a comment at a moment: the chip, the marker that leads to it live, and the
   const commentB = viewB.locator('.comment', { hasText: 'Logo overlaps here' });
   await expect(commentB.getByRole('button', { name: '0:02' })).toBeVisible();
 
+  // Ben reacts; a second press would take it back.
+  const thumbsB = viewB.getByRole('button', { name: 'React 👍' });
+  await expect(thumbsB).toHaveAttribute('aria-pressed', 'false');
+  await expect(thumbsB).toContainText('0');
+  await thumbsB.click();
+  await expect(thumbsB).toHaveAttribute('aria-pressed', 'true');
+  await expect(thumbsB).toContainText('1');
+
   // Anna, with the conversation open, sees the comment and its marker arrive.
   const commentA = viewA.locator('.comment', { hasText: 'Logo overlaps here' });
   await expect(commentA).toBeVisible({ timeout: 20_000 });
   const marker = viewA.getByRole('button', { name: /^Comment at 0:02 by / });
   await expect(marker).toBeVisible({ timeout: 20_000 });
   await expect(commentA).not.toHaveAttribute('aria-current', 'true');
+  // Ben's reaction arrives too, with who gave it on hover, and its mark on the timeline.
+  const thumbsA = viewA.getByRole('button', { name: 'React 👍' });
+  await expect(thumbsA).toContainText('1', { timeout: 20_000 });
+  await expect(thumbsA).toHaveAttribute('aria-pressed', 'false');
+  await thumbsA.hover();
+  await expect(viewA.getByRole('tooltip', { name: /^Reacted by ben/i })).toBeVisible();
+  await expect(viewA.locator('.markers .mark')).toHaveCount(1);
   await marker.click();
   await expect.poll(() => currentTime(videoA)).toBeGreaterThan(2.2 - 0.3);
   expect(await currentTime(videoA)).toBeLessThan(2.2 + 0.3);

@@ -77,7 +77,11 @@ describe('MessageViewComponent', () => {
     app.userData.update((u) => ({ ...u, id: 7, name: 'ann' }));
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    // The reactions row reads its list once the conversation has an id; these tests are about the rest.
+    http.match((r) => r.url.endsWith('/app/message/reactions'));
+    http.verify();
+  });
 
   function open(inputs: Record<string, unknown>): void {
     fixture = TestBed.createComponent(MessageViewComponent);

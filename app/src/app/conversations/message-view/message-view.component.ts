@@ -61,6 +61,7 @@ import { PropertyChips } from './property-chips';
 import { SendSequence } from './send-sequence';
 import { StatusControl } from './status-control';
 import { VideoMoments } from './video-moments';
+import { ConversationReactions, reactedBy } from './conversation-reactions';
 import { formatMoment, Marker } from './video-moments.rules';
 
 const DELETE_REFUSED = 'Delete Failed. You may not delete this conversation.';
@@ -106,7 +107,7 @@ function nothingChanged(result: unknown): boolean {
   styleUrl: './message-view.component.scss',
   host: { class: 'ion-page' },
   // Each open view has its own state and parts.
-  providers: [ConversationState, CommentTimeline, SendSequence, StatusControl, PropertyChips, LiveConversation, NewComments, VideoMoments],
+  providers: [ConversationState, CommentTimeline, SendSequence, StatusControl, PropertyChips, LiveConversation, NewComments, VideoMoments, ConversationReactions],
 })
 export class MessageViewComponent implements OnInit {
   private readonly app = inject(AppService);
@@ -123,6 +124,9 @@ export class MessageViewComponent implements OnInit {
   readonly chips = inject(PropertyChips);
   readonly newComments = inject(NewComments);
   readonly moments = inject(VideoMoments);
+  readonly reactions = inject(ConversationReactions);
+  readonly reactedBy = reactedBy;
+  private longPress: ReturnType<typeof setTimeout> | null = null;
   readonly formatMoment = formatMoment;
   private readonly mainPlayer = viewChild<VideoPlayerComponent>('mainPlayer');
   readonly dateTime = DATE_TIME;
@@ -163,6 +167,11 @@ export class MessageViewComponent implements OnInit {
     // Rows and changes written elsewhere are applied while the view is open.
     inject(LiveConversation);
     effect(() => this.moments.attach(this.mainPlayer() ?? null));
+    // Reactions belong to a saved conversation: read once it has its id.
+    const savedId = computed(() => this.record().id);
+    effect(() => {
+      if (savedId() > 0) void this.reactions.load();
+    });
     addIcons({
       arrowBack,
       shareSocialOutline,
@@ -211,6 +220,29 @@ export class MessageViewComponent implements OnInit {
     }
     if ((m.user_to ?? 0) > 0) void this.state.loadToUser(m.user_to as number);
     void this.rows.loadComments();
+  }
+
+  /** A long press on a reaction shows its people; a short one toggles it. */
+  pressStart(emoji: string): void {
+    this.pressEnd();
+    this.longPress = setTimeout(() => {
+      this.longPress = null;
+      this.reactions.peopleOf.set(emoji);
+    }, 500);
+  }
+
+  pressEnd(): void {
+    if (this.longPress) clearTimeout(this.longPress);
+    this.longPress = null;
+  }
+
+  react(emoji: string): void {
+    // The press that opened the people's list does not also toggle.
+    if (this.reactions.peopleOf() === emoji) {
+      this.reactions.peopleOf.set(null);
+      return;
+    }
+    void this.reactions.toggle(emoji);
   }
 
   chooseMarker(marker: unknown): void {

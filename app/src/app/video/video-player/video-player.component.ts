@@ -81,8 +81,11 @@ export interface PlayerMarker {
           [style.background-position]="-f.x + 'px ' + -f.y + 'px'"
         ></div>
       }
-      @if (markers().length > 0) {
+      @if (markers().length > 0 || marks().length > 0) {
         <div class="markers" role="group" aria-label="Moments of the video">
+          @for (k of marks(); track $index) {
+            <span class="mark" aria-hidden="true" [style.left.%]="k.percent" [title]="k.label">{{ k.label }}</span>
+          }
           @for (m of markers(); track $index) {
             <button type="button" class="marker" [style.left.%]="m.percent" [attr.aria-label]="m.label" [title]="m.label" (click)="markerChosen.emit(m)"></button>
           }
@@ -138,6 +141,8 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   /** Marks along the timeline (comments at a moment); activating one is told, not acted on. */
   readonly markers = input<readonly PlayerMarker[]>([]);
   readonly markerChosen = output<PlayerMarker>();
+  /** Small marks along the timeline that lead nowhere (reactions given at a moment). */
+  readonly marks = input<readonly PlayerMarker[]>([]);
   /** Where the playhead is, told as it plays, pauses and seeks. */
   readonly time = output<PlayerTime>();
 
