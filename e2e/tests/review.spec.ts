@@ -122,5 +122,23 @@ test('a comment at a moment and a reaction: the chip, the marker that leads to i
   await commentA.getByRole('button', { name: '0:02' }).click();
   await expect.poll(() => videoA.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime >= 2)).toBe(true);
 
+  // The player's keys, with no field focused: J and L skip 10 s, K plays and pauses, C comments here.
+  await videoA.evaluate((el: HTMLVideoElement) => el.pause());
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await videoA.evaluate((el: HTMLVideoElement) => (el.currentTime = 3));
+  await page.keyboard.press('j');
+  await expect.poll(() => currentTime(videoA)).toBe(0);
+  await page.keyboard.press('l');
+  await expect.poll(() => currentTime(videoA)).toBeGreaterThan(3);
+  await videoA.evaluate((el: HTMLVideoElement) => (el.currentTime = 1));
+  await page.keyboard.press('k');
+  await expect.poll(() => videoA.evaluate((el: HTMLVideoElement) => !el.paused)).toBe(true);
+  await page.keyboard.press('k');
+  await expect.poll(() => videoA.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
+  const pausedAt = Math.floor(await currentTime(videoA));
+  await page.keyboard.press('c');
+  const sheetA = page.locator('app-message-create');
+  await expect(sheetA.getByRole('button', { name: `At 0:0${pausedAt}` })).toHaveAttribute('aria-pressed', 'true');
+
   await contextB.close();
 });

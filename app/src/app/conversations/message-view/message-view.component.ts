@@ -1,5 +1,5 @@
 import { DatePipe, NgTemplateOutlet, TitleCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, OnInit, output, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, ElementRef, inject, input, OnInit, output, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonChip } from '@ionic/angular/ion-chip';
@@ -60,6 +60,7 @@ import { LiveConversation } from './live-conversation';
 import { PropertyChips } from './property-chips';
 import { SendSequence } from './send-sequence';
 import { StatusControl } from './status-control';
+import { PLAYER_KEYS, playerAction, typingInto } from '../../video/player-keys';
 import { VideoMoments } from './video-moments';
 import { ConversationReactions, reactedBy } from './conversation-reactions';
 import { formatMoment, Marker } from './video-moments.rules';
@@ -105,7 +106,7 @@ function nothingChanged(result: unknown): boolean {
   ],
   templateUrl: './message-view.component.html',
   styleUrl: './message-view.component.scss',
-  host: { class: 'ion-page' },
+  host: { class: 'ion-page', '(document:keydown)': 'onKey($event)' },
   // Each open view has its own state and parts.
   providers: [ConversationState, CommentTimeline, SendSequence, StatusControl, PropertyChips, LiveConversation, NewComments, VideoMoments, ConversationReactions],
 })
@@ -116,6 +117,7 @@ export class MessageViewComponent implements OnInit {
   private readonly feedback = inject(FeedbackService);
   private readonly device = inject(DeviceService);
   private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly state = inject(ConversationState);
   /** The parts the view composes, each in its own file. */
   readonly rows = inject(CommentTimeline);
@@ -243,6 +245,40 @@ export class MessageViewComponent implements OnInit {
       return;
     }
     void this.reactions.toggle(emoji);
+  }
+
+  /**
+   * The player's keys, while the view is the one in front and no field takes the keys: a dialog,
+   * menu or alert over it has them, and so do the native player's own controls when focused.
+   */
+  onKey(event: KeyboardEvent): void {
+    const player = this.mainPlayer();
+    const action = player ? playerAction(event) : null;
+    if (!player || !action || event.defaultPrevented || typingInto(event.target)) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('video')) return;
+    if (event.key === ' ' && target?.closest('button, a, ion-button, [role="button"], ion-segment-button')) return;
+    const host = this.host.nativeElement;
+    const over = Array.from(document.querySelectorAll('ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading')).some(
+      (o) => !o.classList.contains('overlay-hidden') && !o.contains(host),
+    );
+    if (over) return;
+    event.preventDefault();
+    switch (action.kind) {
+      case 'toggle':
+        return player.togglePlay();
+      case 'skip':
+        return player.skip(action.ms);
+      case 'mute':
+        return player.toggleMute();
+      case 'fullscreen':
+        return player.toggleFullscreen();
+      case 'comment':
+        void this.sending.writeComment(true);
+        return;
+      case 'help':
+        void this.feedback.alert('Keyboard shortcuts', '', PLAYER_KEYS.map(([keys, does]) => `${keys}: ${does}`).join(' · '));
+    }
   }
 
   chooseMarker(marker: unknown): void {

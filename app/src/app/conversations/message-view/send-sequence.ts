@@ -348,7 +348,8 @@ export class SendSequence {
   }
 
   /** The composer for a comment; on Send its row is saved with its video. */
-  async writeComment(): Promise<void> {
+  /** The comment sheet; `atMoment` (the C key) points it at the playhead's moment whatever was done before. */
+  async writeComment(atMoment = false): Promise<void> {
     const m = this.state.record();
     if (!m.id) return;
     // A comment on a conversation with a video may point at the playhead's moment.
@@ -359,7 +360,7 @@ export class SendSequence {
         parentMessageId: m.id,
         isActionModal: true,
         videoMomentMs: moments ? moments.playheadMs() : null,
-        momentOn: moments ? moments.touched() : false,
+        momentOn: moments ? atMoment || moments.touched() : false,
       },
       breakpoints: [0, 1],
       initialBreakpoint: 1,

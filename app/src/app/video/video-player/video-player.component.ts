@@ -187,6 +187,31 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
     this.tell();
   }
 
+  togglePlay(): void {
+    const video = this.video().nativeElement;
+    if (video.paused || video.ended) void video.play().catch(() => undefined);
+    else video.pause();
+  }
+
+  /** Moves the playhead by `ms`, within the video. */
+  skip(ms: number): void {
+    const video = this.video().nativeElement;
+    const end = Number.isFinite(video.duration) ? video.duration : Infinity;
+    video.currentTime = Math.min(end, Math.max(0, video.currentTime + ms / 1000));
+    this.tell();
+  }
+
+  toggleMute(): void {
+    const video = this.video().nativeElement;
+    video.muted = !video.muted;
+  }
+
+  toggleFullscreen(): void {
+    const video = this.video().nativeElement;
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    else void video.requestFullscreen?.().catch(() => undefined);
+  }
+
   /** Tells where the playhead is; a play or pause counts as the video having been used. */
   tell(used = false): void {
     const video = this.video().nativeElement;
