@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { checkReaction, requireReactionReader } from '../access/reactions.js';
 import { readDb } from '../db/read-db.js';
 import { ok, refuse } from '../http/envelope.js';
-import { readParams } from '../http/params.js';
+import { querySchema, readParams } from '../http/params.js';
+import { answers, NO_QUERY, pathParams } from '../http/schemas.js';
 import { PUBLIC_ID } from '../services/public-message.js';
 import { listReactions, toggleReaction } from '../services/reactions.js';
 import { publicMoments } from '../services/public-moments.js';
@@ -21,18 +22,38 @@ const TOGGLE_BODY = {
   },
 } as const;
 
+const REACTION = {
+  type: 'object',
+  required: ['emoji', 'count'],
+  additionalProperties: true,
+  properties: {
+    emoji: { type: 'string' },
+    count: { type: 'integer' },
+    mine: { type: 'boolean' },
+    people: { type: 'array', items: { type: 'string' } },
+    moments: { type: 'array', items: { type: 'integer' } },
+  },
+} as const;
+const REACTIONS_LIST = { type: 'array', items: REACTION } as const;
+const READ_PARAMS = { message_id: 'id' } as const;
+
 export const reactionRoutes: FastifyPluginAsync = async (app) => {
   const db = readDb(app);
 
-  app.get('/app/message/reactions', async (request) => {
+  const listed = answers(REACTIONS_LIST, 'The six reactions with their counts, people and moments, for the viewer');
+  app.get('/app/message/reactions', { schema: { querystring: querySchema(READ_PARAMS), response: listed } }, async (request) => {
     const user = requireUser(request);
-    const { message_id } = readParams(request.query, { message_id: 'id' });
+    const { message_id } = readParams(request.query, READ_PARAMS);
     if (!message_id) throw refuse.validation('message_id is required.');
     await requireReactionReader(db, user, message_id);
     return ok(await listReactions(db, message_id, user.id));
   });
 
-  app.post('/app/message/reactions', { schema: { body: TOGGLE_BODY } }, async (request) => {
+  const toggled = answers(
+    { type: 'object', required: ['given', 'reactions'], additionalProperties: true, properties: { given: { type: 'boolean' }, reactions: REACTIONS_LIST } },
+    'Whether the viewer’s reaction is given now, and the reactions after the press',
+  );
+  app.post('/app/message/reactions', { schema: { body: TOGGLE_BODY, response: toggled } }, async (request) => {
     const user = requireUser(request);
     const body = request.body as { message_id: number | string; emoji: string; video_at_ms?: number | null };
     const message_id = Number(body.message_id);
@@ -43,7 +64,19 @@ export const reactionRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // The public page: counts and moments, nobody's name and no comment text.
-  app.get('/v1/message/:publicId/moments', async (request) => {
+  const moments = answers(
+    {
+      type: 'object',
+      required: ['comments', 'reactions'],
+      additionalProperties: true,
+      properties: {
+        comments: { type: 'array', items: { type: 'integer' } },
+        reactions: { type: 'array', items: { type: 'object', additionalProperties: true, properties: { emoji: { type: 'string' }, count: { type: 'integer' }, moments: { type: 'array', items: { type: 'integer' } } } } },
+      },
+    },
+    'The moments of the comments and the reaction counts of a public link, naming nobody',
+  );
+  app.get('/v1/message/:publicId/moments', { schema: { params: pathParams({ publicId: 'The message’s public id' }), querystring: NO_QUERY, response: moments } }, async (request) => {
     const { publicId } = request.params as { publicId: string };
     if (!PUBLIC_ID.test(publicId)) throw refuse.notFound('No such message.');
     const found = await publicMoments(db, publicId);
