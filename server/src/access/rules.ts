@@ -9,6 +9,7 @@ import { type Role, STATUSES } from '../domain.js';
 import { limitFeedback } from './floods.js';
 import { projectRole } from './membership.js';
 import { checkMoment } from './moments.js';
+import { checkMentionRecord, isMentionTitle } from './mentions.js';
 import { messageScope, projectScope, viaMessageScope } from './scopes.js';
 
 export type { AccessContext, TableRules, Value, Values } from './context.js';
@@ -83,6 +84,9 @@ const notificationRules: TableRules = {
     const recipient = await ctx.db.selectFrom('user').select(['id', 'username']).where('id', '=', to).executeTakeFirst();
     if (!recipient || !(await mayNotify(ctx.db as unknown as ReadDb, projectId, ctx.user, { id: Number(recipient.id), username: recipient.username }))) {
       throw refuse.notAllowed(projectId > 0 ? 'The recipient is not in this project.' : 'Notifications go only to people you share a conversation with.');
+    }
+    if (isMentionTitle(values.title)) {
+      await checkMentionRecord(ctx.db, ctx.user, { id: Number(recipient.id), username: recipient.username }, values.meta);
     }
   },
 };

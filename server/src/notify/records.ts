@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import type { MailContent } from '../mail/templates.js';
 import type { NotifyEvent } from './mails.js';
 import type { EventKind } from './rules.js';
+import { isMentionTitle } from '../access/mentions.js';
 import { conversationEvent, type NotifyDeps } from './service.js';
 
 // The events that the client's own notification mails announce (a notification record, an invitation),
@@ -53,7 +54,10 @@ export async function notificationEvent(
   const { record } = input;
   const conversation = await linkedConversation(db, linkOf(record.meta), record.project_id, input.recipient);
   const assigned = ASSIGNED.exec(record.title);
-  const kind: EventKind = assigned
+  // A mention's mail goes at once, never folded with the conversation's others.
+  const kind: EventKind = isMentionTitle(record.title)
+    ? 'mention'
+    : assigned
     ? 'assignment'
     : conversation?.row && Number(conversation.row.id) !== conversation.id
       ? conversation.row.type === 'BADGE'
