@@ -11,6 +11,7 @@ import { migrateWebhooks } from '../webhooks/schema.js';
 import { migrateViews } from './view-schema.js';
 import { migrateMailQueue } from '../mail/schema.js';
 import { migrateMediaJobs, migrateUploadFileOnce, migrateUploadReservations } from '../media/schema.js';
+import { migrateLinkControls } from './link-control-schema.js';
 import { migrateNotifySettings } from '../notify/schema.js';
 import { migrateReactions, migrateVideoMoments } from '../review/schema.js';
 
@@ -255,6 +256,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0011_upload_file_once': { up: (db: AnyDb) => migrateUploadFileOnce(db, dialect) },
     '0012_upload_reservations': { up: (db: AnyDb) => migrateUploadReservations(db, dialect) },
     '0013_media_jobs': { up: (db: AnyDb) => migrateMediaJobs(db, dialect) },
+    '0014_link_controls': { up: (db: AnyDb) => migrateLinkControls(db, dialect) },
     '0015_event_streams': { up: (db: AnyDb) => migrateSlots(db) },
     '0016_session_end_events': { up: (db: AnyDb) => migrateSessionEvents(db, dialect) },
     '0017_api_tokens': { up: (db: AnyDb) => migrateApiTokens(db, dialect) },

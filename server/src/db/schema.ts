@@ -227,6 +227,17 @@ export interface ReactionTable {
   create_on: Time;
 }
 
+export interface LinkControlTable {
+  /** The conversation (a message row with parent 0). */
+  message_id: number;
+  /** anyone, password or off. */
+  mode: string;
+  password_hash: string | null;
+  expires_on: string | null;
+  allow_download: number;
+  update_on: Time;
+}
+
 export interface Database {
   user: UserTable;
   project: ProjectTable;
@@ -245,6 +256,7 @@ export interface Database {
   setting: SettingTable;
   media_upload: MediaUploadTable;
   media_job: MediaJobTable;
+  link_control: LinkControlTable;
   mail_queue: MailQueueTable;
   notify_pref: NotifyPrefTable;
   project_mute: ProjectMuteTable;

@@ -90,8 +90,9 @@ export async function storeVideo(
   await fs.mkdir(tmpDir, { recursive: true });
   const tmp = path.join(tmpDir, `${UPLOAD_PREFIX}${randomFileName()}.part`);
   const gate = new VideoGate(limit);
+  const out = createWriteStream(tmp);
   try {
-    await pipeline(source, gate, createWriteStream(tmp));
+    await pipeline(source, gate, out);
     if (opts.truncated?.()) throw new UploadRefused(`The video is larger than ${limit / 1024 / 1024} MiB.`);
     const kind = gate.kind!;
     // A resumable upload chose its name when it was made (its poster may be stored already).
@@ -108,6 +109,8 @@ export async function storeVideo(
     }
     return video;
   } finally {
+    // A refused stream may still be opening its file: removed before that, it would come back.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()).destroy());
     await fs.rm(tmp, { force: true });
   }
 }

@@ -3,6 +3,8 @@ import { LIMITS } from '../access/endpoints.js';
 import { hit } from '../auth/rate-limit.js';
 import { escapeHtml } from '../http/html.js';
 import { readDb } from '../db/read-db.js';
+import { linkAccess } from '../access/link-controls.js';
+import { linkControlOf } from '../services/link-controls.js';
 import { notFoundTags, renderLinkPage } from '../services/link-page.js';
 import { previewTags, previewValues } from '@tavoro/shared/link-preview';
 import { PUBLIC_ID, publicMessage } from '../services/public-message.js';
@@ -30,7 +32,18 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
   async function answer(reply: FastifyReply, publicId: string, projectSegment: string | null) {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'public, max-age=300');
     const fallback = projectSegment ? `${publicUrl}/${encodeURIComponent(projectSegment)}/${publicId}` : `${publicUrl}/m/${publicId}`;
-    const message = PUBLIC_ID.test(publicId) ? await publicMessage(db, publicId) : undefined;
+    const found = PUBLIC_ID.test(publicId) ? await publicMessage(db, publicId) : undefined;
+    // A link switched off or expired is no link at all; a protected one shows nothing of the message
+    // here: the app's view asks for the password.
+    const access = found ? linkAccess(await linkControlOf(db, Number(found.id))) : 'closed';
+    const message = access === 'open' ? found : undefined;
+    if (found && access === 'password') {
+      const linkUrl = `${msgUrl}/${encodeURIComponent(publicId)}`;
+      const title = 'Tavoro - Professional Video Messenger';
+      return reply.header('Cache-Control', 'no-store').send(
+        renderLinkPage({ appUrl: fallback, linkUrl, documentTitle: title, tags: notFoundTags(linkUrl, title, 'This video is protected by a password.') }),
+      );
+    }
     if (!message) {
       const linkUrl = `${msgUrl}/${encodeURIComponent(publicId)}`;
       const title = 'Tavoro - Professional Video Messenger';

@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { storedRefusal, uploadUsage } from '../access/upload-bounds.js';
 import { requirePosterTarget } from '../access/uploads.js';
+import { storedFileOpen } from '../services/link-controls.js';
 import { mayFetchStored, storedKindOf, type StoredKind } from '../access/stored-media.js';
 import { ok, refuse } from '../http/envelope.js';
 import { Base64JsonFile } from '../media/base64-json.js';
@@ -159,6 +160,9 @@ function registerStorageAddresses(app: FastifyInstance, store: MediaStore): void
   const serve = (kind: StoredKind | null) => async (request: FastifyRequest, reply: FastifyReply) => {
     const { file } = request.params as { file: string };
     if (!mayFetchStored(request, kind ?? storedKindOf(file), file)) return reply.code(404).send();
+    // A conversation whose link is off, expired or protected shows its media with a grant only.
+    const name = file.replace(/(?:\.(?:webm|mp4|ogg)|-1\.png|-preview\.(?:jpg|vtt)|-captions\.vtt)$/, '');
+    if (!(await storedFileOpen(app, name, (request.query as { g?: string }).g))) return reply.code(404).send();
     return sendStored(request, reply, store, file);
   };
   // HEAD is a route of its own: Fastify's implied HEAD runs the GET handler and answers Content-Length 0

@@ -1,3 +1,4 @@
+import { withGrants } from '../services/link-controls.js';
 import { directRowHook } from '../notify/service.js';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { readValues } from '../access/columns.js';
@@ -91,7 +92,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     if (!row) return ok([]);
     if (!(await visibleHead(db, user, Number(row.id)))) return ok([]);
     if (q.project_id && Number(row.project_id) !== q.project_id) return ok([]);
-    return ok([row]);
+    return ok(await withGrants(app, [row]));
   });
 
   app.get('/app/messages', { schema: { querystring: querySchema(LIST_PARAMS), response: answers(MESSAGES, 'A page of conversations, or with `parent_id` the rows of that conversation') } }, async (request) => {
@@ -102,7 +103,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
 
     if (q.parent_id) {
       await requireVisibleConversation(db, user, q.parent_id, 'read');
-      return ok(await listRows(db, user.id, q.parent_id, page));
+      return ok(await withGrants(app, await listRows(db, user.id, q.parent_id, page)));
     }
 
     const filters = filtersOf(q, user.id);
@@ -111,9 +112,9 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     if (projectId) {
       const { scope, onCloud } = await projectScope(app, request, user, projectId);
       if (q.filter_on_cloud !== undefined && Number(q.filter_on_cloud) !== onCloud) return ok([]);
-      return ok(await listConversations(db, user.id, scope, filters, page));
+      return ok(await withGrants(app, await listConversations(db, user.id, scope, filters, page)));
     }
-    return ok(await listConversations(db, user.id, { kind: 'direct', userId: user.id, email: user.username.toLowerCase() }, filters, page));
+    return ok(await withGrants(app, await listConversations(db, user.id, { kind: 'direct', userId: user.id, email: user.username.toLowerCase() }, filters, page)));
   });
 
   app.post(

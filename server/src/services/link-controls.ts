@@ -1,0 +1,53 @@
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { grantValid, issueGrant, linkAccess, type LinkAccess, type LinkControl } from '../access/link-controls.js';
+import { storedSecret } from '../auth/secret.js';
+import type { ReadDb } from '../db/read-db.js';
+
+export function grantSecret(app: FastifyInstance): Promise<Uint8Array> {
+  return storedSecret(app, 'link_grant_secret', undefined);
+}
+
+export async function linkControlOf(db: ReadDb, conversationId: number): Promise<LinkControl | undefined> {
+  return db.selectFrom('link_control').select(['mode', 'password_hash', 'expires_on', 'allow_download']).where('message_id', '=', conversationId).executeTakeFirst();
+}
+
+/**
+ * Whether a stored file may be sent to a request without credentials: yes unless a conversation whose
+ * link is not open (off, expired, protected) shows it, and then only with a grant for that conversation.
+ */
+export async function storedFileOpen(app: FastifyInstance, name: string, grant: string | undefined): Promise<boolean> {
+  const db = app.db as unknown as ReadDb;
+  const rows = await db
+    .selectFrom('message_file as f')
+    .innerJoin('message as m', 'm.attachment', 'f.id')
+    .innerJoin('link_control as lc', (j) => j.on(sql<boolean>`lc.message_id = CASE WHEN m.parent = 0 THEN m.id ELSE m.parent END`))
+    .select(['lc.mode', 'lc.password_hash', 'lc.expires_on', 'lc.allow_download', sql<number>`CASE WHEN m.parent = 0 THEN m.id ELSE m.parent END`.as('conversation')])
+    .where('f.file_name', '=', name)
+    .execute();
+  const closed = rows.filter((r) => linkAccess(r) !== 'open');
+  if (closed.length === 0) return true;
+  const secret = await grantSecret(app);
+  return closed.every((r) => grantValid(secret, grant, Number(r.conversation)));
+}
+
+export type { LinkAccess };
+
+/**
+ * Readers in the conversation are unaffected by its link settings: rows whose conversation's link is
+ * not open get a grant for their stored media (`attachment_grant`), which players add to the address.
+ */
+export async function withGrants<T extends { id: number | string; parent?: number | string | null; attachment?: number | string | null }>(
+  app: FastifyInstance,
+  rows: T[],
+): Promise<Array<T & { attachment_grant?: string }>> {
+  const conversationOf = (r: T) => (Number(r.parent ?? 0) === 0 ? Number(r.id) : Number(r.parent));
+  const ids = [...new Set(rows.filter((r) => Number(r.attachment ?? 0) > 0).map(conversationOf))];
+  if (ids.length === 0) return rows;
+  const db = app.db as unknown as ReadDb;
+  const controls = await db.selectFrom('link_control').select(['message_id', 'mode', 'password_hash', 'expires_on', 'allow_download']).where('message_id', 'in', ids).execute();
+  const guarded = new Set(controls.filter((c) => linkAccess(c) !== 'open').map((c) => Number(c.message_id)));
+  if (guarded.size === 0) return rows;
+  const secret = await grantSecret(app);
+  return rows.map((r) => (guarded.has(conversationOf(r)) && Number(r.attachment ?? 0) > 0 ? { ...r, attachment_grant: issueGrant(secret, conversationOf(r)) } : r));
+}
