@@ -85,6 +85,20 @@ describe('bounds on what one account holds', () => {
     await expect(alice.create()).resolves.toBeTruthy();
   });
 
+  // Bounds that are read and then written in two steps let a burst of parallel requests all pass the read.
+  it.each([
+    ['open uploads', { UPLOADS_OPEN_PER_ACCOUNT: '8' }, 8, 429, BOUND_MESSAGES.open],
+    // Each upload of untold length reserves 100 MiB.
+    ['reserved bytes', { UPLOADS_RESERVED_BYTES_PER_ACCOUNT: String(700 * MiB) }, 7, 413, BOUND_MESSAGES.reserved],
+  ] as const)('holds the bound on %s when many uploads are made at once', async (_what, env, allowed, status, message) => {
+    const { alice, base } = await setup(env);
+    const burst = await Promise.all(
+      Array.from({ length: 60 }, () => tusRequest(base, 'POST', '/api/app/upload', { Authorization: `Bearer ${alice.token}`, 'Upload-Defer-Length': 1 })),
+    );
+    expect(burst.filter((r) => r.status === 201)).toHaveLength(allowed);
+    expect(burst.filter((r) => r.status !== 201).map((r) => [r.status, r.body])).toEqual(Array(60 - allowed).fill([status, `${message}\n`]));
+  });
+
   it('keeps an account within its storage quota on the form upload and the resumable one', async () => {
     const { app, alice, bob } = await setup({ STORAGE_QUOTA_BYTES: String(MiB) });
     const bytes = await video(600 * 1024);

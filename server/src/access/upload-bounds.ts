@@ -66,3 +66,27 @@ export async function uploadUsage(db: ReadDb, userId: number, maxVideoBytes: num
     : { bytes: 0 };
   return { open: Number(open.n), reserved: Number(open.bytes), stored: Number(stored.bytes) };
 }
+
+export interface NewUpload {
+  userId: number;
+  /** What the upload may grow to: its declared length, or the largest video. */
+  bytes: number;
+  maxVideoBytes: number;
+  postgres: boolean;
+}
+
+/**
+ * Writes a new upload's record (`insert`) if the account's bounds allow it: the usage is read and the
+ * record written in one transaction under the account's lock (an advisory lock that every instance on
+ * PostgreSQL sees; SQLite runs one transaction at a time), so a burst of parallel creations cannot all
+ * pass the same reading. Answers the refusal, or null once the record is written.
+ */
+export async function reserveUpload(db: ReadDb, bounds: UploadBounds, u: NewUpload, insert: (trx: ReadDb) => Promise<unknown>): Promise<UploadBoundError | null> {
+  return db.transaction().execute(async (trx) => {
+    if (u.postgres) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`upload-bounds:${u.userId}`}, 0))`.execute(trx);
+    const usage = await uploadUsage(trx, u.userId, u.maxVideoBytes, bounds.storageQuotaBytes !== null);
+    const refusal = newUploadRefusal(usage, bounds, u.bytes);
+    if (!refusal) await insert(trx);
+    return refusal;
+  });
+}

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { Server, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mayUseUpload } from '../access/index.js';
-import { newUploadRefusal, uploadUsage } from '../access/upload-bounds.js';
+import { reserveUpload } from '../access/upload-bounds.js';
 import type { Config } from '../config.js';
 import { readDb } from '../db/read-db.js';
 import { closeUnreadBody } from '../http/unread-body.js';
@@ -104,15 +104,18 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     async onUploadCreate(req, upload) {
       const user = users.get(req as unknown as Request);
       if (!user) throw { status_code: 401, body: 'Sign-in required.\n' };
-      const bounds = app.config.uploadBounds;
-      const usage = await uploadUsage(db(), user.id, MAX_VIDEO_BYTES, bounds.storageQuotaBytes !== null);
-      const refusal = newUploadRefusal(usage, bounds, upload.size ?? MAX_VIDEO_BYTES);
-      if (refusal) throw { status_code: refusal.statusCode, body: `${refusal.message}\n` };
       const made = { id: idOf(upload.id), fileName: randomFileName() };
-      await db()
-        .insertInto('media_upload')
-        .values({ id: made.id, user_id: user.id, file_name: made.fileName, create_on: sqlNow(), reserved_bytes: upload.size ?? null })
-        .execute();
+      const refusal = await reserveUpload(
+        db(),
+        app.config.uploadBounds,
+        { userId: user.id, bytes: upload.size ?? MAX_VIDEO_BYTES, maxVideoBytes: MAX_VIDEO_BYTES, postgres: app.config.database.kind === 'postgres' },
+        (trx) =>
+          trx
+            .insertInto('media_upload')
+            .values({ id: made.id, user_id: user.id, file_name: made.fileName, create_on: sqlNow(), reserved_bytes: upload.size ?? null })
+            .execute(),
+      );
+      if (refusal) throw { status_code: refusal.statusCode, body: `${refusal.message}\n` };
       created.set(req as unknown as Request, made);
       return {};
     },
