@@ -5,7 +5,7 @@ import { hit, refund } from '../auth/rate-limit.js';
 import { readDb } from '../db/read-db.js';
 import { ok, refuse } from '../http/envelope.js';
 import { PUBLIC_ID } from '../services/public-message.js';
-import { grantSecret, linkControlOf } from '../services/link-controls.js';
+import { grantSecret, linkControlOf, liveConversationByPublicId, liveMessage, saveLinkControl } from '../services/link-controls.js';
 import { requireUser } from '../session/index.js';
 import { sqlNow } from '../time.js';
 import { answers, OBJECT, pathParams } from '../http/schemas.js';
@@ -22,7 +22,7 @@ export const linkControlRoutes: FastifyPluginAsync = async (app) => {
   const db = readDb(app);
 
   async function manageable(userId: number, messageId: number) {
-    const conversation = await db.selectFrom('message').select(['id', 'parent', 'user_from', 'project_id']).where('id', '=', messageId).where('active', '=', 1).executeTakeFirst();
+    const conversation = await liveMessage(db, messageId);
     if (!conversation || Number(conversation.parent) !== 0) throw refuse.notFound('No such conversation.');
     const role = Number(conversation.project_id) > 0 ? await projectRole(db as never, { id: userId }, Number(conversation.project_id)) : null;
     if (!mayManageLink({ id: userId }, conversation, role)) throw refuse.notAllowed('Only the author (and in a project its creator and administrators) may change who can open the link.');
@@ -76,11 +76,7 @@ export const linkControlRoutes: FastifyPluginAsync = async (app) => {
       }
       if (body.mode === 'password' && !passwordHash) throw refuse.validation('Give the password the link asks for.');
       const values = { mode: body.mode, password_hash: body.mode === 'password' ? passwordHash : null, expires_on: expires, allow_download: body.allow_download ? 1 : 0, update_on: sqlNow() };
-      await db
-        .insertInto('link_control')
-        .values({ message_id: body.message_id, ...values })
-        .onConflict((oc) => oc.column('message_id').doUpdateSet(values))
-        .execute();
+      await saveLinkControl(db, body.message_id, values);
       return ok({ mode: values.mode, expires_on: expires, allow_download: values.allow_download === 1, has_password: Boolean(values.password_hash) });
     },
   );
@@ -102,9 +98,7 @@ export const linkControlRoutes: FastifyPluginAsync = async (app) => {
       if (!(await hit(app, key, PASSWORD_TRIES))) {
         return reply.code(429).header('Retry-After', String(PASSWORD_TRIES.windowSeconds)).send({ success: false, result: { error: { name: 'RateLimitError', message: 'Too many wrong passwords. Please try again later.' } } });
       }
-      const conversation = PUBLIC_ID.test(publicId)
-        ? await db.selectFrom('message').select('id').where('public_id', '=', publicId).where('parent', '=', 0).where('active', '=', 1).executeTakeFirst()
-        : undefined;
+      const conversation = PUBLIC_ID.test(publicId) ? await liveConversationByPublicId(db, publicId) : undefined;
       const control = conversation ? await linkControlOf(db, Number(conversation.id)) : undefined;
       if (!conversation || linkAccess(control) !== 'password') throw refuse.notFound('This message cannot be found.');
       if (!(await passwordMatches(password, control!.password_hash))) throw refuse.notAllowed('Wrong password.');

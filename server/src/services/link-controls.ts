@@ -51,3 +51,26 @@ export async function withGrants<T extends { id: number | string; parent?: numbe
   const secret = await grantSecret(app);
   return rows.map((r) => (guarded.has(conversationOf(r)) && Number(r.attachment ?? 0) > 0 ? { ...r, attachment_grant: issueGrant(secret, conversationOf(r)) } : r));
 }
+
+/** A live message row's head, for deciding who manages its link. */
+export async function liveMessage(db: ReadDb, id: number) {
+  return db.selectFrom('message').select(['id', 'parent', 'user_from', 'project_id']).where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+}
+
+/** A live conversation by its public id. */
+export async function liveConversationByPublicId(db: ReadDb, publicId: string) {
+  return db.selectFrom('message').select('id').where('public_id', '=', publicId).where('parent', '=', 0).where('active', '=', 1).executeTakeFirst();
+}
+
+/** Stores a conversation's link settings (one row per conversation). */
+export async function saveLinkControl(
+  db: ReadDb,
+  messageId: number,
+  values: { mode: string; password_hash: string | null; expires_on: string | null; allow_download: number; update_on: string },
+): Promise<void> {
+  await db
+    .insertInto('link_control')
+    .values({ message_id: messageId, ...values })
+    .onConflict((oc) => oc.column('message_id').doUpdateSet(values))
+    .execute();
+}
