@@ -70,6 +70,26 @@ describe('mail queue over SMTP', () => {
   });
 });
 
+describe('a mail server that accepts and never answers', () => {
+  it('fails the attempt within the idle time-out, names the mail server, and keeps the mail for a retry', async () => {
+    const net = await import('node:net');
+    const sockets: import('node:net').Socket[] = [];
+    const silent = net.createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    cleanup.push(async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    });
+    const app = await smtpApp((silent.address() as import('node:net').AddressInfo).port);
+    const r = await call(app, 'POST', '/api/user/access', { body: { username: 'ada@example.com' } });
+    expect(r.success).toBe(true);
+    await app.mail.flush();
+    const [row] = await rows(app);
+    expect(row).toMatchObject({ status: 'queued', attempts: 1 });
+    expect(row!.last_error).toMatch(/^Mail server unreachable\. Greeting never received/);
+  }, 20_000);
+});
+
 describe('mail queue workers', () => {
   async function queueWith(app: FastifyInstance, send: (mail: Mail) => Promise<void>, leaseMs = 60_000) {
     const queue = new MailQueue(app.db, { dialect: app.dialect, transport: { send }, key: async () => new Uint8Array(32), retryHours: 24, leaseMs, pollMs: 60_000 });
