@@ -58,7 +58,7 @@ test('export and import are in the narrow layout\'s menu; an unknown project sho
     await expect(projectView(page).locator('.import-button')).toBeVisible();
     await page.keyboard.press('Escape');
   } else {
-    await expect(menu.locator('ion-item h3')).toHaveText(['Project', 'Export', 'Export', 'Import', 'Delete']);
+    await expect(menu.locator('ion-item h3')).toHaveText(['Project', 'Export', 'Export', 'Import', 'Mute this project', 'Delete']);
     await menu.locator('.import-entry').click();
     await expect(page.locator('app-message-import .drop-area')).toBeVisible();
     await page.locator('app-message-import').getByRole('button', { name: 'Close' }).click();

@@ -211,8 +211,10 @@ test('the contact sheet of the narrow layout leaves and comes back with its scre
   const sheet = page.locator('ion-modal.contact-picker-sheet');
   await expect(sheet).toBeVisible();
   // It opens covering at most a third of the screen, so the form above stays in view.
+  // The sheet stands on the tab bar: what it covers is from its top down to the bar.
   const height = page.viewportSize()!.height;
-  await expect.poll(async () => height - (await sheet.locator('.modal-wrapper').boundingBox())!.y).toBeLessThanOrEqual(height / 3 + 2);
+  const tabBar = (await page.locator('ion-tab-bar').boundingBox())!;
+  await expect.poll(async () => tabBar.y - (await sheet.locator('.modal-wrapper').boundingBox())!.y).toBeLessThanOrEqual(height / 3 + 2);
   await expect(page.locator('app-project-settings .name-input')).toBeInViewport();
   // The sections stay in reach below the sheet.
   await page.locator('ion-tab-bar [data-section="message"]').click();
