@@ -120,12 +120,16 @@ describe('the password step', () => {
     const read = await publicRead(grant);
     expect(read.result[0]).toMatchObject({ title: 'Secret plans', allow_download: true, attachment_grant: grant });
     expect((await video(grant)).statusCode).toBe(200);
+    // Switched off, the visitor's grant opens nothing any more; a reader's still does.
+    expect((await setLink(alice.token, { mode: 'off' })).success).toBe(true);
+    expect((await video(grant)).statusCode).toBe(404);
+    expect((await video(issueGrant(await grantSecret(app), conversation.id, 'm'))).statusCode).toBe(200);
   });
 
   it.each([
-    ['for another conversation', async () => issueGrant(await grantSecret(app), conversation.id + 1000)],
-    ['that has run out', async () => issueGrant(await grantSecret(app), conversation.id, Date.now() - 2 * 3600 * 1000)],
-    ['with a forged signature', async () => `${conversation.id}.${Math.floor(Date.now() / 1000) + 600}.AAAA`],
+    ['for another conversation', async () => issueGrant(await grantSecret(app), conversation.id + 1000, 'p')],
+    ['that has run out', async () => issueGrant(await grantSecret(app), conversation.id, 'p', Date.now() - 2 * 3600 * 1000)],
+    ['with a forged signature', async () => `${conversation.id}.${Math.floor(Date.now() / 1000) + 600}.p.AAAA`],
   ])('takes no grant %s', async (_name, make) => {
     const grant = await make();
     expect((await publicRead(grant)).result.error.name).toBe('PasswordRequiredError');

@@ -42,18 +42,25 @@ function sign(secret: Uint8Array, body: string): string {
   return createHmac('sha256', secret).update(body).digest('base64url');
 }
 
+/**
+ * Who a grant was given to: a reader in the conversation ('m', through their conversation read), or a
+ * visitor who gave the password ('p'). A visitor's grant opens a protected link only, never one that is
+ * off or expired; a reader's opens either.
+ */
+export type GrantKind = 'm' | 'p';
+
 /** A grant to watch one conversation's media until `GRANT_SECONDS` from now. */
-export function issueGrant(secret: Uint8Array, conversationId: number, now = Date.now()): string {
-  const body = `${conversationId}.${Math.floor(now / 1000) + GRANT_SECONDS}`;
+export function issueGrant(secret: Uint8Array, conversationId: number, kind: GrantKind, now = Date.now()): string {
+  const body = `${conversationId}.${Math.floor(now / 1000) + GRANT_SECONDS}.${kind}`;
   return `${body}.${sign(secret, body)}`;
 }
 
-/** Whether `grant` is a valid, unexpired grant for this conversation. */
-export function grantValid(secret: Uint8Array, grant: string | undefined | null, conversationId: number, now = Date.now()): boolean {
-  const m = /^(\d+)\.(\d+)\.([A-Za-z0-9_-]+)$/.exec(grant ?? '');
-  if (!m || Number(m[1]) !== conversationId || Number(m[2]) * 1000 < now) return false;
-  const expected = Buffer.from(sign(secret, `${m[1]}.${m[2]}`));
-  const given = Buffer.from(m[3]!);
+/** Whether `grant` is a valid, unexpired grant of one of `kinds` for this conversation. */
+export function grantValid(secret: Uint8Array, grant: string | undefined | null, conversationId: number, kinds: readonly GrantKind[], now = Date.now()): boolean {
+  const m = /^(\d+)\.(\d+)\.([mp])\.([A-Za-z0-9_-]+)$/.exec(grant ?? '');
+  if (!m || Number(m[1]) !== conversationId || Number(m[2]) * 1000 < now || !kinds.includes(m[3] as GrantKind)) return false;
+  const expected = Buffer.from(sign(secret, `${m[1]}.${m[2]}.${m[3]}`));
+  const given = Buffer.from(m[4]!);
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
 

@@ -104,7 +104,7 @@ export const linkControlRoutes: FastifyPluginAsync = async (app) => {
       if (!(await passwordMatches(password, control!.password_hash))) throw refuse.notAllowed('Wrong password.');
       // A right password is not a try against the limit.
       await refund(app, key, PASSWORD_TRIES);
-      return ok({ grant: issueGrant(await grantSecret(app), Number(conversation.id)), expires_in: GRANT_SECONDS });
+      return ok({ grant: issueGrant(await grantSecret(app), Number(conversation.id), 'p'), expires_in: GRANT_SECONDS });
     },
   );
 };

@@ -26,7 +26,7 @@ export const publicRoutes: FastifyPluginAsync = async (app) => {
     const access = linkAccess(control);
     if (access === 'closed') return ok([]);
     const grant = (request.query as { grant?: string }).grant;
-    if (access === 'password' && !grantValid(await grantSecret(app), grant, Number(row.id))) {
+    if (access === 'password' && !grantValid(await grantSecret(app), grant, Number(row.id), ['m', 'p'])) {
       throw new Refusal('PasswordRequiredError', 'This video is protected by a password.');
     }
     const allow_download = Number(control?.allow_download ?? 0) === 1;

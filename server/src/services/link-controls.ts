@@ -25,10 +25,10 @@ export async function storedFileOpen(app: FastifyInstance, name: string, grant: 
     .select(['lc.mode', 'lc.password_hash', 'lc.expires_on', 'lc.allow_download', sql<number>`CASE WHEN m.parent = 0 THEN m.id ELSE m.parent END`.as('conversation')])
     .where('f.file_name', '=', name)
     .execute();
-  const closed = rows.filter((r) => linkAccess(r) !== 'open');
-  if (closed.length === 0) return true;
+  const guarded = rows.map((r) => ({ conversation: Number(r.conversation), access: linkAccess(r) })).filter((r) => r.access !== 'open');
+  if (guarded.length === 0) return true;
   const secret = await grantSecret(app);
-  return closed.every((r) => grantValid(secret, grant, Number(r.conversation)));
+  return guarded.every((r) => grantValid(secret, grant, r.conversation, r.access === 'password' ? ['m', 'p'] : ['m']));
 }
 
 export type { LinkAccess };
@@ -49,7 +49,7 @@ export async function withGrants<T extends { id: number | string; parent?: numbe
   const guarded = new Set(controls.filter((c) => linkAccess(c) !== 'open').map((c) => Number(c.message_id)));
   if (guarded.size === 0) return rows;
   const secret = await grantSecret(app);
-  return rows.map((r) => (guarded.has(conversationOf(r)) && Number(r.attachment ?? 0) > 0 ? { ...r, attachment_grant: issueGrant(secret, conversationOf(r)) } : r));
+  return rows.map((r) => (guarded.has(conversationOf(r)) && Number(r.attachment ?? 0) > 0 ? { ...r, attachment_grant: issueGrant(secret, conversationOf(r), 'm') } : r));
 }
 
 /** A live message row's head, for deciding who manages its link. */

@@ -32,6 +32,8 @@ export interface MessageRecord {
   attachment_mp4?: string | null;
   attachment_preview_vtt?: string | null;
   attachment_captions_vtt?: string | null;
+  /** Opens the stored media while the conversation's public link is off, expired or protected. */
+  attachment_grant?: string | null;
   due_date: string | null;
   milestone_id?: number | null;
   milestone_name?: string | null;

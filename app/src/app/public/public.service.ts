@@ -9,7 +9,7 @@ import { sqlDateTime } from '../core/util.service';
 import type { MessageRecord } from '../conversations/message.model';
 
 /** A message as the public read answers it: the record with its project's name and public id. */
-export type PublicMessage = MessageRecord & { project_name?: string | null; project_public_id?: string | null };
+export type PublicMessage = MessageRecord & { project_name?: string | null; project_public_id?: string | null; allow_download?: boolean };
 
 /** What visitors may read without an account, and the account steps of sending to an address. */
 @Injectable({ providedIn: 'root' })
@@ -22,6 +22,17 @@ export class PublicService {
   async getPublicMessage(publicId: string): Promise<PublicMessage | null> {
     const outcome = await this.api.get<PublicMessage[]>(this.app.BACK_URL(), '/v1/message/' + pathSegment(publicId));
     return firstRow(outcome);
+  }
+
+  /**
+   * The message of a public link as its settings allow: the message, a question for the password
+   * (answered with a grant), or none (no such message, the link is off or expired, or the read failed).
+   */
+  async readLink(publicId: string, grant?: string | null): Promise<{ kind: 'message'; message: PublicMessage } | { kind: 'password' } | { kind: 'none' }> {
+    const outcome = await this.api.get<PublicMessage[]>(this.app.BACK_URL(), '/v1/message/' + pathSegment(publicId), grant ? { grant } : undefined);
+    if (outcome.kind === 'refused' && outcome.error?.name === 'PasswordRequiredError') return { kind: 'password' };
+    const message = firstRow(outcome);
+    return message ? { kind: 'message', message } : { kind: 'none' };
   }
 
   /** The project of a send page's segment: null when none matches; throws when the read fails. */

@@ -18,6 +18,12 @@ describe('media addresses', () => {
     expect(videoAddress(BACK, { attachment_file_name: null })).toBeNull();
   });
 
+  it('carries the grant of a guarded conversation to its video and its poster', () => {
+    const video = videoAddress(BACK, { attachment_file_name: 'abc', attachment_file_extension: 'webm', attachment_grant: '7.99.s-g' })!;
+    expect(video).toBe(`${BACK}/app/storage/video/abc.webm?g=7.99.s-g`);
+    expect(posterAddress(BACK, video)).toBe(`${BACK}/app/storage/abc-1.png?g=7.99.s-g`);
+  });
+
   it.each([
     ['a plain name', `${BACK}/app/storage/video/abc.webm`, `${BACK}/app/storage/abc-1.png`],
     ['"_original" removed once', `${BACK}/app/storage/video/abc_original.webm`, `${BACK}/app/storage/abc-1.png`],

@@ -24,21 +24,27 @@ export function uploadPercent(loaded: number, total: number | undefined): number
   return Math.min(100, Math.max(0, Math.round((loaded / total) * 100)));
 }
 
-/** The address of a stored video, from a message read's file name and extension. */
+/** The address of a stored video, from a message read's file name and extension (with its grant, when its link is guarded). */
 export function videoAddress(
   backUrl: string,
-  message: { attachment_file_name?: string | null; attachment_file_extension?: string | null },
+  message: { attachment_file_name?: string | null; attachment_file_extension?: string | null; attachment_grant?: string | null },
 ): string | null {
   if (!message.attachment_file_name) return null;
-  return `${backUrl}/app/storage/video/${message.attachment_file_name}.${message.attachment_file_extension ?? ''}`;
+  return withGrant(`${backUrl}/app/storage/video/${message.attachment_file_name}.${message.attachment_file_extension ?? ''}`, message.attachment_grant);
 }
 
-/** The player's poster of a stored video: its name without "_original", then "-1.png". */
+/** Adds the grant that opens the media of a conversation whose public link is off, expired or protected. */
+export function withGrant(address: string, grant: string | null | undefined): string {
+  return grant ? `${address}${address.includes('?') ? '&' : '?'}g=${encodeURIComponent(grant)}` : address;
+}
+
+/** The player's poster of a stored video: its name without "_original", then "-1.png" (the video's grant kept). */
 export function posterAddress(backUrl: string, videoUrl: string): string {
-  const last = videoUrl.split('/').pop() ?? '';
+  const [address, query = ''] = videoUrl.split('?');
+  const last = address!.split('/').pop() ?? '';
   const dot = last.indexOf('.');
   const name = (dot < 0 ? last : last.slice(0, dot)).replace('_original', '');
-  return `${backUrl}/app/storage/${name}-1.png`;
+  return withGrant(`${backUrl}/app/storage/${name}-1.png`, new URLSearchParams(query).get('g'));
 }
 
 /** Statuses of a server that will not take a video now: too many at once, too much, no room. */
@@ -217,10 +223,11 @@ export class VideoService {
   /** Addresses of what was made from a stored video: its MP4 rendition, preview strip index and captions. */
   derivedAddresses(media: DerivedMedia | null | undefined): { rendition: string | null; preview: string | null; captions: string | null } {
     const base = this.app.BACK_URL();
+    const grant = media?.attachment_grant;
     return {
-      rendition: media?.attachment_mp4 ? `${base}/app/storage/video/${media.attachment_mp4}` : null,
-      preview: media?.attachment_preview_vtt ? `${base}/app/storage/${media.attachment_preview_vtt}` : null,
-      captions: media?.attachment_captions_vtt ? `${base}/app/storage/${media.attachment_captions_vtt}` : null,
+      rendition: media?.attachment_mp4 ? withGrant(`${base}/app/storage/video/${media.attachment_mp4}`, grant) : null,
+      preview: media?.attachment_preview_vtt ? withGrant(`${base}/app/storage/${media.attachment_preview_vtt}`, grant) : null,
+      captions: media?.attachment_captions_vtt ? withGrant(`${base}/app/storage/${media.attachment_captions_vtt}`, grant) : null,
     };
   }
 

@@ -302,7 +302,7 @@ export class MessageViewComponent implements OnInit {
       });
       return;
     }
-    const modal = await this.modals.create({ component: MessageShareComponent, componentProps: { publicID: m.public_id } });
+    const modal = await this.modals.create({ component: MessageShareComponent, componentProps: { publicID: m.public_id, messageId: m.id } });
     await modal.present();
   }
 

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, OnDestroy, OnInit
 import { Meta, Title } from '@angular/platform-browser';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -36,6 +37,7 @@ import { LoginEvent } from '../../signin/account-access/account-access.component
 import { SigninDialogComponent } from '../../signin/signin-dialog/signin-dialog.component';
 import { LinkifyPipe } from '../../video/linkify.pipe';
 import { MessageShareComponent } from '../../video/message-share/message-share.component';
+import { LinkControlsService } from '../../video/message-share/link-controls.service';
 import { VideoPlayerComponent } from '../../video/video-player/video-player.component';
 import { videoAddress } from '../../video/video.service';
 import { PublicMessage, PublicService } from '../public.service';
@@ -68,6 +70,7 @@ export function conversationPath(projectPublicId: string | null, messagePublicId
     IonToolbar,
     IonButtons,
     IonButton,
+    IonInput,
     IonIcon,
     IonContent,
     IonChip,
@@ -119,6 +122,38 @@ export class MessageViewPage implements OnInit, OnDestroy {
   readonly due = computed(() => dueText(this.message()?.due_date));
   readonly status = computed(() => publicStatus(this.message()?.meta_val));
 
+  /** A link protected by a password: the field's text, and what the last try answered. */
+  readonly needsPassword = signal(false);
+  readonly password = signal('');
+  readonly passwordError = signal<string | null>(null);
+  readonly opening = signal(false);
+  private readonly linkControls = inject(LinkControlsService);
+  /** "Download" (when the sender allows it) saves the original file named after the title. */
+  readonly downloadName = computed(() => {
+    const m = this.message();
+    const base = (shownText(m?.title) || 'video').replace(/[\\/:*?"<>|]+/g, ' ').trim().slice(0, 80) || 'video';
+    return `${base}.${m?.attachment_file_extension ?? 'webm'}`;
+  });
+
+  async openWithPassword(): Promise<void> {
+    if (!this.password()) return;
+    this.opening.set(true);
+    try {
+      const outcome = await this.linkControls.open(this.messagePublicId(), this.password());
+      if (outcome.kind === 'ok') {
+        this.passwordError.set(null);
+        await this.read(outcome.result.grant);
+      } else if (outcome.kind === 'refused') {
+        this.passwordError.set(outcome.error?.name === 'AccessDeniedError' ? 'Wrong password.' : (outcome.error?.message ?? 'The link cannot be opened.'));
+      } else {
+        const status = (outcome.error as { status?: number } | null)?.status;
+        this.passwordError.set(status === 429 ? 'Too many wrong passwords. Please try again later.' : 'The link cannot be opened. Please check your network.');
+      }
+    } finally {
+      this.opening.set(false);
+    }
+  }
+
   /** For the message's sender: how many viewers its video had (others are not told). */
   readonly viewCount = signal<number | null>(null);
   private readonly views = inject(ViewReporter);
@@ -156,13 +191,19 @@ export class MessageViewPage implements OnInit, OnDestroy {
     if (this.timer) clearTimeout(this.timer);
   }
 
-  private async read(): Promise<void> {
-    const found = await this.service.getPublicMessage(this.messagePublicId());
+  private async read(grant: string | null = null): Promise<void> {
+    const link = await this.service.readLink(this.messagePublicId(), grant);
     this.messageLoading.set(false);
-    if (!found) {
+    if (link.kind === 'password') {
+      this.needsPassword.set(true);
+      return;
+    }
+    if (link.kind === 'none') {
       this.notFound.set(true);
       return;
     }
+    const found = link.message;
+    this.needsPassword.set(false);
     this.message.set(found);
     if (this.app.userData().id !== 0 && found.id) {
       void this.views.views(found.id).then((v) => v && this.viewCount.set(seenByLines(v).length));

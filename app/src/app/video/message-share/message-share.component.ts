@@ -15,6 +15,7 @@ import { close, copyOutline, shareOutline } from 'ionicons/icons';
 import { AppService } from '../../core/app.service';
 import { DeviceService } from '../../core/device.service';
 import { SETTINGS } from '../../core/settings';
+import { LinkControlsComponent } from './link-controls.component';
 
 const SHARING_ROLES = ['SUPERADMIN', 'ADMIN'];
 
@@ -22,7 +23,7 @@ const SHARING_ROLES = ['SUPERADMIN', 'ADMIN'];
 @Component({
   selector: 'app-message-share',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonText],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonText, LinkControlsComponent],
   styleUrl: './message-share.component.scss',
   templateUrl: './message-share.component.html',
 })
@@ -34,6 +35,8 @@ export class MessageShareComponent {
   private readonly msgUrl = inject(SETTINGS).tavoroMsgUrl;
 
   readonly publicID = input<string>('');
+  /** The conversation's id: its author (in a project also the creator and administrators) sets who may open the link. */
+  readonly messageId = input<number>(0);
 
   readonly link = computed(() => `${this.msgUrl}/${this.publicID()}`);
   readonly project = computed(() => this.app.selectedProject());

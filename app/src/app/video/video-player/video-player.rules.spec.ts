@@ -40,6 +40,11 @@ describe('player rules', () => {
     });
   });
 
+  it('reads the strip with the grant of its index', () => {
+    const frame = previewAt(parseVtt(INDEX), 1, 'http://s/api/app/storage/abc-preview.vtt?g=1.2.sig');
+    expect(frame?.image).toBe('http://s/api/app/storage/abc-preview.jpg?g=1.2.sig');
+  });
+
   it('reads caption lines with their times, markup left out of the transcript', () => {
     const cues = parseVtt('WEBVTT\n\n1\n00:01.500 --> 00:03.000 align:start\n<v Ann>Hello <b>there</b>\n\n00:00:03.000 --> 00:00:04.250\nSecond line\n');
     expect(cues.map((c) => [c.from, c.to, plainLine(c.text)])).toEqual([

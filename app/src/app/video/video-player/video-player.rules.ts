@@ -6,6 +6,8 @@ export interface DerivedMedia {
   attachment_mp4?: string | null;
   attachment_preview_vtt?: string | null;
   attachment_captions_vtt?: string | null;
+  /** Opens the media of a conversation whose public link is guarded. */
+  attachment_grant?: string | null;
 }
 
 /** The stored WebM where the browser plays WebM, else its MP4 rendition when there is one. */
@@ -54,7 +56,10 @@ export function previewAt(cues: Cue[], time: number, indexUrl: string): PreviewF
   if (!cue) return null;
   const m = /^(.*)#xywh=(\d+),(\d+),(\d+),(\d+)$/.exec(cue.text);
   if (!m) return null;
-  return { image: new URL(m[1]!, indexUrl).toString(), x: Number(m[2]), y: Number(m[3]), width: Number(m[4]), height: Number(m[5]) };
+  const image = new URL(m[1]!, indexUrl);
+  // The strip is read with the index's own grant, if it has one.
+  if (!image.search) image.search = new URL(indexUrl).search;
+  return { image: image.toString(), x: Number(m[2]), y: Number(m[3]), width: Number(m[4]), height: Number(m[5]) };
 }
 
 /** A caption line without its markup, for the transcript. */
