@@ -7,7 +7,7 @@ import { contactRules, projectRules, teamRules, userRules } from './people.js';
 import { mayNotify } from './related.js';
 import { type Role, STATUSES } from '../domain.js';
 import { limitFeedback } from './floods.js';
-import { projectRole } from './membership.js';
+import { holdsRoleSql, projectRole } from './membership.js';
 import { checkMoment } from './moments.js';
 import { checkMentionRecord, isMentionTitle } from './mentions.js';
 import { messageScope, projectScope, viaMessageScope } from './scopes.js';
@@ -19,6 +19,8 @@ const ref = (q: string, column: string) => sql.ref(`${q}.${column}`);
 const TIMES = ['create_on', 'update_on'] as const;
 
 const int = (v: Value | undefined): number | null => (typeof v === 'number' ? v : null);
+/** Who removes rows others wrote in a project. */
+const REMOVES_OTHERS: readonly Role[] = ['SUPERADMIN', 'ADMIN'];
 /** The columns the property dialogs write. */
 const PROPERTY_COLUMNS = ['user_to', 'due_date', 'type'] as const;
 
@@ -108,9 +110,7 @@ const messageRules: TableRules = {
     }
     if (!('active' in set)) return scope;
     // Removing a row is for its author and the project's creator or administrators.
-    return sql<SqlBool>`(${scope} and (${ref(q, 'user_from')} = ${ctx.user.id} or (${ref(q, 'project_id')} <> 0 and (
-      exists (select 1 from project dp where dp.id = ${ref(q, 'project_id')} and dp.user_id = ${ctx.user.id})
-      or exists (select 1 from team dt where dt.project_id = ${ref(q, 'project_id')} and dt.user_id = ${ctx.user.id} and dt.active = 1 and upper(dt.role) = 'ADMIN')))))`;
+    return sql<SqlBool>`(${scope} and (${ref(q, 'user_from')} = ${ctx.user.id} or (${ref(q, 'project_id')} <> 0 and ${holdsRoleSql(ctx.user.id, ref(q, 'project_id'), REMOVES_OTHERS)})))`;
   },
   async checkInsert(ctx, values) {
     values.user_from = await checkAuthor(ctx, values.user_from, int(values.parent) ?? 0, int(values.project_id) ?? 0);
