@@ -3,7 +3,8 @@
 // - no import circle among the source files of the server, the app or the shared package;
 // - no route file of the server that builds or runs SQL (services and access rules do);
 // - no source file over 450 lines unless its first lines say why ("// Over 450 lines: <reason>");
-// - the app imports nothing from server/ (code both sides run lives in the shared package).
+// - the app imports nothing from server/ (code both sides run lives in the shared package);
+// - the server's and the shared package's file names are kebab-case (`message-write.ts`), as the app's.
 // Usage: node scripts/check-structure.mjs [root]   (exit 1 and one line per finding when something is off)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,10 +16,14 @@ const SQL = /\.(?:selectFrom|insertInto|updateTable|deleteFrom|replaceInto|merge
 const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]/g;
 
 /** Source trees whose files are checked, relative to the root; tests are left to their own rules. */
+/** kebab-case words, then any dotted suffixes (`.test`, `.d`, `.types.d`) and the extension. */
+const KEBAB = /^[a-z0-9]+(?:-[a-z0-9]+)*(?:\.[a-z0-9]+)*\.(?:ts|js|mjs)$/;
+
 const TREES = [
-  { dir: 'server/src', name: 'server' },
+  { dir: 'server/src', name: 'server', kebab: true },
+  { dir: 'server/test', name: 'server-test', kebab: true, only: 'names' },
   { dir: 'app/src', name: 'app', skip: /\.spec\.ts$/ },
-  { dir: 'shared', name: 'shared', skip: /(?:^|\/)node_modules\// },
+  { dir: 'shared', name: 'shared', kebab: true, skip: /(?:^|\/)node_modules\// },
 ];
 
 function walk(dir, out = []) {
@@ -84,6 +89,8 @@ export function checkStructure(root) {
     for (const file of walk(path.join(root, tree.dir))) {
       const name = rel(file);
       if (tree.skip?.test(name)) continue;
+      if (tree.kebab && !KEBAB.test(path.basename(file))) problems.push(`${name}: name the file in kebab-case, like the rest of the server (e.g. message-write.ts)`);
+      if (tree.only === 'names') continue;
       const text = fs.readFileSync(file, 'utf8');
       const lines = text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
       const header = text.split('\n').slice(0, 15).join('\n');

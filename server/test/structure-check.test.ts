@@ -39,6 +39,8 @@ describe('the structure check', () => {
     ['a long file without a reason', { 'app/src/app/long.ts': lines(451) }, /^app\/src\/app\/long\.ts: 451 lines/],
     ['the app importing from the server', { 'app/src/app/x.ts': "import { a } from '../../../server/src/a';\nexport const x = a;\n", 'server/src/a.ts': 'export const a = 1;\n' }, /^app\/src\/app\/x\.ts: imports "\.\.\/\.\.\/\.\.\/server\/src\/a"/],
     ['the app importing the server package', { 'app/src/app/x.ts': "import { a } from '@tavoro/server/src/a';\nexport const x = a;\n" }, /imports "@tavoro\/server\/src\/a"/],
+    ['a server file named in camelCase', { 'server/src/services/messageWrite.ts': 'export const w = 1;\n' }, /^server\/src\/services\/messageWrite\.ts: name the file in kebab-case/],
+    ['a server test named in camelCase', { 'server/test/rowWrites.test.ts': 'export const w = 1;\n' }, /^server\/test\/rowWrites\.test\.ts: name the file in kebab-case/],
   ])('%s', async (_name, files, finding) => {
     const problems = checkStructure(await tree(files));
     if (finding === null) expect(problems).toEqual([]);
