@@ -124,7 +124,10 @@ describe('mail queue workers', () => {
     const other = await queueWith(app, async (mail) => void sent.push(mail.subject), 5_000);
     await app.mail.enqueue(app.db, { kind: 'link', to: 'bob@example.com' as MailAddress, subject: 'once more', text: 'x' });
     void stuck.flush();
-    await new Promise((r) => setTimeout(r, 100));
+    // The stuck worker holds the claim before the other looks: a fixed pause lost that race on a busy machine.
+    await expect
+      .poll(async () => Number((await app.db.selectFrom('mail_queue').select('attempts').where('subject', '=', 'once more').executeTakeFirst())?.attempts ?? 0))
+      .toBe(1);
     await other.flush();
     expect(sent).toEqual([]);
     await other.flush(later(6_000));
