@@ -122,6 +122,11 @@ export async function buildApp({ config, logger, mailer }: BuildOptions): Promis
     // HEAD, PATCH and DELETE are the resumable upload's.
     methods: ['GET', 'POST', 'OPTIONS', 'HEAD', 'PATCH', 'DELETE'],
   });
+  // No page of ours may be framed by another site, but the embed player (/e/), which says so itself.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('content-security-policy') && !reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
   await app.register(sessionPlugin);
   refuseTokensOnSessionRoutes(app);
   await startEvents(app, hub);

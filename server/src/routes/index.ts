@@ -6,6 +6,7 @@ import { deliveryRoutes } from './delivery.js';
 import { eventRoutes } from './events.js';
 import { healthRoutes } from './health.js';
 import { linkRoutes } from './links.js';
+import { embedRoutes } from './embeds.js';
 import { linkControlRoutes } from './link-controls.js';
 import { mediaRoutes } from './media.js';
 import { messageRoutes } from './messages.js';
@@ -23,4 +24,4 @@ import { webRoutes } from './web.js';
 // One plugin per family. API families are mounted under /api; root families (settings record,
 // link host, web app) at the root. The web app comes last because it owns the single-page fallback.
 export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes, deliveryRoutes, projectRoutes, publicRoutes, linkControlRoutes, eventRoutes, viewRoutes, tokenRoutes, notificationRoutes, webhookRoutes, reactionRoutes];
-export const rootRoutes: FastifyPluginAsync[] = [settingsRoutes, linkRoutes, unsubscribePage, webRoutes];
+export const rootRoutes: FastifyPluginAsync[] = [settingsRoutes, linkRoutes, embedRoutes, unsubscribePage, webRoutes];

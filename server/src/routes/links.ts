@@ -65,6 +65,7 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
         documentTitle: preview.documentTitle,
         tags: previewTags(preview),
         linkUrl: preview.linkUrl,
+        oembedUrl: `${publicUrl}/oembed?url=${encodeURIComponent(preview.linkUrl)}&format=json`,
         appUrl,
         webAppUrl: publicUrl,
         apiUrl,

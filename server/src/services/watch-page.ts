@@ -12,6 +12,8 @@ export interface WatchView {
   tags: PreviewTag[];
   /** The public link itself (canonical). */
   linkUrl: string;
+  /** Its oEmbed address, for the tools that unfurl a player from a link. */
+  oembedUrl?: string;
   /** The app's public view of the message: webAppUrl + /m/<id> or /<project>/<id>. */
   appUrl: string;
   webAppUrl: string;
@@ -163,7 +165,7 @@ export function renderWatchPage(v: WatchView): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(v.documentTitle)}</title>
 <link rel="canonical" href="${escapeHtml(v.linkUrl)}">
-${v.video ? `<link rel="preload" as="image" href="${escapeHtml(v.video.poster)}" fetchpriority="high">\n` : ''}${meta}
+${v.oembedUrl ? `<link rel="alternate" type="application/json+oembed" href="${escapeHtml(v.oembedUrl)}" title="${escapeHtml(v.documentTitle)}">\n` : ''}${v.video ? `<link rel="preload" as="image" href="${escapeHtml(v.video.poster)}" fetchpriority="high">\n` : ''}${meta}
 <meta name="color-scheme" content="light dark">
 <style>${WATCH_STYLE}</style>
 <script>${WATCH_THEME_SCRIPT}</script>
