@@ -89,3 +89,19 @@ describe('the bodies the client sends still go through', () => {
     expect(res.statusCode).toBe(200);
   });
 });
+
+describe('a body of a type the route takes but cannot be read is the caller’s fault, not a 500', () => {
+  const head = '--x\r\nContent-Disposition: form-data; name="file"; filename="v.webm"\r\n\r\n';
+  const cases: Array<[what: string, url: string, type: string, body: string]> = [
+    ['a multipart form without its boundary', '/api/app/message/video', 'multipart/form-data', head],
+    ['a multipart form whose boundary never comes', '/api/app/message/video', 'multipart/form-data; boundary=x', 'A'.repeat(2000)],
+    ['a multipart form cut inside the file', '/api/app/message/video', 'multipart/form-data; boundary=x', `${head}\x1a\x45\xdf\xa3${'v'.repeat(2000)}`],
+    ['JSON that does not parse', '/api/app/message', 'application/json', '{"set":'],
+    ['a Base64 video cut inside its string', '/api/app/storage/video', 'application/json', '{"file":"data:video/webm;base64,GkXfo59Ch'],
+  ];
+  it.each(cases)('%s', async (_what, url, type, body) => {
+    const res = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${clientToken}`, 'content-type': type }, payload: body });
+    expect(res.statusCode, res.body).toBeLessThan(500);
+    expect(res.json(), res.body).toMatchObject({ success: false, result: { error: { name: expect.not.stringMatching(/^InternalError$/) } } });
+  });
+});

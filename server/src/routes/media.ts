@@ -29,6 +29,12 @@ export interface MediaRoutesOptions {
   store?: MediaStore;
 }
 
+/** A multipart body that cannot be read: the parser's own refusals (limits) as they are, any other a validation refusal. */
+function unreadableForm(err: Error & { statusCode?: number }): Error {
+  if (err.statusCode !== undefined && err.statusCode < 500) return err;
+  return refuse.validation('The multipart form could not be read. Send the video in the form field "file".');
+}
+
 /** Uploads of videos and posters, and the storage addresses they are read from. */
 export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, opts) => {
   const store = opts.store ?? createMediaStore(app.config.media, app.config.s3Timeouts);
@@ -83,9 +89,22 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
       async (request) => {
       const user = requireUser(request);
       if (!request.isMultipart()) throw refuse.validation('Send the video as a multipart form with the field "file".');
-      const part = await request.file();
+      const part = await request.file().catch((err: Error) => {
+        throw unreadableForm(err);
+      });
       if (!part || part.fieldname !== 'file') throw refuse.validation('Send the video in the form field "file".');
-      const video = await receive(user, part.file, () => part.file.truncated);
+      // The parser fails the file's stream when the form breaks off or its boundary never comes: the
+      // sender's fault, whatever the store made of the stream that ended early.
+      let broken: Error | undefined;
+      part.file.once('error', (err: Error) => (broken = err));
+      const video = await receive(user, part.file, () => part.file.truncated).catch((err: Error) => {
+        // (It may have failed before this handler looked: then the stream holds the error.) A store's
+        // failure also ends the stream, with its own error (a system error's code, the store's own
+        // class), which stays what it is; the parser's are plain errors.
+        const cause = broken ?? (part.file.errored as Error | null);
+        const fromParser = cause !== null && Object.getPrototypeOf(cause) === Error.prototype && !('code' in cause);
+        throw fromParser ? unreadableForm(cause) : err;
+      });
       return ok({ id: video.id, file_name: video.fileName, file_extension: video.extension });
     });
   });
