@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { projectAccess } from '../access/membership.js';
+import { requireMember } from '../access/membership.js';
 import { authSecret } from '../auth/secret.js';
 import { ok, refuse } from '../http/envelope.js';
 import { escapeHtml } from '../http/html.js';
@@ -62,7 +62,7 @@ export const notificationRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = requireUser(request);
       const { project_id: projectId, muted } = request.body as { project_id: number; muted: boolean };
-      if (!(await projectAccess(app.db, projectId, user.id))) throw refuse.notAllowed('You are not a member of this project.');
+      await requireMember(app.db, projectId, user.id);
       await setProjectMuted(app.db, user.id, projectId, muted);
       return ok({ muted });
     },
