@@ -104,6 +104,13 @@ describe('what a signed-out visitor meets', () => {
   });
 });
 
+it('offers "Download" on the watch page, the original named after the title, only when the sender allows it', async () => {
+  const page = () => app.inject({ method: 'GET', url: `/l/${conversation.publicId}` }).then((r) => r.body);
+  expect(await page()).not.toContain('class="download"');
+  expect((await setLink(alice.token, { mode: 'anyone', allow_download: true })).success).toBe(true);
+  expect(await page()).toContain(`<a class="download" href="${app.config.apiUrl}/app/storage/video/${conversation.file}" download="Secret plans.webm">Download</a>`);
+});
+
 describe('the password step', () => {
   beforeEach(async () => {
     expect((await setLink(alice.token, { mode: 'password', password: 'open sesame', allow_download: true })).success).toBe(true);
@@ -120,6 +127,7 @@ describe('the password step', () => {
     const read = await publicRead(grant);
     expect(read.result[0]).toMatchObject({ title: 'Secret plans', allow_download: true, attachment_grant: grant });
     expect((await video(grant)).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: `/l/${conversation.publicId}` })).body).not.toContain('download=');
     // Switched off, the visitor's grant opens nothing any more; a reader's still does.
     expect((await setLink(alice.token, { mode: 'off' })).success).toBe(true);
     expect((await video(grant)).statusCode).toBe(404);

@@ -104,6 +104,9 @@ describe.skipIf(!tools).each([
     expect(vtt).toContain('00:00:02.000 --> 00:00:04.000');
     const strip = await fetched(`/api/app/storage/${video.file_name}-preview.jpg`);
     expect(strip.headers['content-type']).toBe('image/jpeg');
+    // The watch page offers it as the second source, for browsers without WebM.
+    const watch = (await fetched(`/l/${row.public_id}`)).body;
+    expect(watch).toContain(`<source src="${app.config.apiUrl}/app/storage/video/${row.attachment_mp4}" type="video/mp4">`);
     // The original is untouched.
     expect((await fetched(`/api/app/storage/video/${video.file_name}.webm`)).rawPayload.equals(take)).toBe(true);
     expect((await jobs()).map((j) => [j.state, j.attempts])).toEqual([['done', 1]]);

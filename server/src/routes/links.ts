@@ -35,7 +35,8 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
     const found = PUBLIC_ID.test(publicId) ? await publicMessage(db, publicId) : undefined;
     // A link switched off or expired is no link at all; a protected one shows nothing of the message
     // here: the app's view asks for the password.
-    const access = found ? linkAccess(await linkControlOf(db, Number(found.id))) : 'closed';
+    const control = found ? await linkControlOf(db, Number(found.id)) : undefined;
+    const access = found ? linkAccess(control) : 'closed';
     const message = access === 'open' ? found : undefined;
     if (found && access === 'password') {
       const linkUrl = `${msgUrl}/${encodeURIComponent(publicId)}`;
@@ -61,7 +62,7 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
     const preview = previewValues({ ...message, public_id: publicId }, { msgUrl, apiUrl });
     return reply.send(
       renderWatchPage({
-        ...watchValues(message as unknown as WatchMessage, apiUrl),
+        ...watchValues({ ...(message as unknown as WatchMessage), allow_download: Number(control?.allow_download ?? 0) === 1 }, apiUrl),
         documentTitle: preview.documentTitle,
         tags: previewTags(preview),
         linkUrl: preview.linkUrl,

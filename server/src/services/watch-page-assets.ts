@@ -38,6 +38,7 @@ a{color:var(--primary)}
 .message-text{white-space:pre-wrap;overflow-wrap:anywhere}
 .created{display:block;margin-top:8px;font-size:13px;color:var(--muted)}
 .comments-note{margin:0;color:var(--muted)}
+.download{display:inline-block;margin-top:8px;padding:6px 14px;border:1px solid var(--primary);border-radius:6px;color:var(--primary);font-size:14px;text-decoration:none}
 `;
 
 // Reports plays as the app's player does (POST /v1/view: the start, then at most every 10 points or

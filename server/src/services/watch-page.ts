@@ -24,7 +24,7 @@ export interface WatchView {
   headline: string;
   projectLine: string;
   /** Stored video and poster addresses; null without a stored video. */
-  video: { url: string; type: string; poster: string } | null;
+  video: { url: string; type: string; poster: string; mp4?: string | null; download?: string | null } | null;
   hasAttachment: boolean;
   share: boolean;
   chips: string[] | null;
@@ -81,6 +81,9 @@ export interface WatchMessage {
   attachment_file_name: string | null;
   attachment_file_extension: string | null;
   attachment_content_type: string | null;
+  attachment_mp4?: string | null;
+  /** The sender lets visitors download the original. */
+  allow_download?: boolean;
   milestone_id: number | null;
   milestone_name: string | null;
   meta_val: string | null;
@@ -103,6 +106,8 @@ export function watchValues(m: WatchMessage, apiUrl: string) {
           url: `${apiUrl}/app/storage/video/${file}.${m.attachment_file_extension ?? 'webm'}`,
           type: m.attachment_content_type ?? 'video/webm',
           poster: `${apiUrl}/app/storage/${file}-1.png`,
+          mp4: m.attachment_mp4 ? `${apiUrl}/app/storage/video/${m.attachment_mp4}` : null,
+          download: m.allow_download ? `${(shownText(m.title) || 'video').replace(/[\\/:*?"<>|]+/g, ' ').trim().slice(0, 80) || 'video'}.${m.attachment_file_extension ?? 'webm'}` : null,
         }
       : null,
     hasAttachment: !!m.attachment,
@@ -143,7 +148,10 @@ export function renderWatchPage(v: WatchView): string {
   const person = (label: string, cls: string, name: string) =>
     `<div class="person"><div class="label">${label}</div><div class="person-row"><span class="avatar" aria-hidden="true">${initials(name)}</span><span class="${cls}">${escapeHtml(name)}</span></div></div>`;
   const video = v.video
-    ? `<div class="video"><video controls playsinline preload="metadata" poster="${escapeHtml(v.video.poster)}"><source src="${escapeHtml(v.video.url)}" type="${escapeHtml(v.video.type)}"></video></div>`
+    ? `<div class="video"><video controls playsinline preload="metadata" poster="${escapeHtml(v.video.poster)}"><source src="${escapeHtml(v.video.url)}" type="${escapeHtml(v.video.type)}">${
+        // Where the original does not play (WebM on Safari), the browser takes the MP4 rendition.
+        v.video.mp4 ? `<source src="${escapeHtml(v.video.mp4)}" type="video/mp4">` : ''
+      }</video></div>${v.video.download ? `<a class="download" href="${escapeHtml(v.video.url)}" download="${escapeHtml(v.video.download)}">Download</a>` : ''}`
     : v.hasAttachment
       ? ''
       : `<div class="no-video">This message has no video.</div>`;
