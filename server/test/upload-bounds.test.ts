@@ -114,6 +114,15 @@ describe('bounds on what one account holds', () => {
     // Nothing of the refused upload was kept.
     expect((await app.db.selectFrom('message_file').select('id').execute()).length).toBe(2);
   });
+
+  it('keeps the quota when many form uploads arrive at once', async () => {
+    const { app, alice } = await setup({ STORAGE_QUOTA_BYTES: String(MiB) });
+    const bytes = await video(300 * 1024);
+    const burst = await Promise.all(Array.from({ length: 12 }, () => formUpload(app, alice.token, bytes)));
+    expect(burst.filter((r) => r.body.success)).toHaveLength(3);
+    expect(burst.filter((r) => !r.body.success).map((r) => [r.status, r.body.result.error?.message])).toEqual(Array(9).fill([413, BOUND_MESSAGES.quota]));
+    expect(await app.db.selectFrom('message_file').select('id').execute()).toHaveLength(3);
+  });
 });
 
 describe.each([

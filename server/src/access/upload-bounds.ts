@@ -83,10 +83,18 @@ export interface NewUpload {
  */
 export async function reserveUpload(db: ReadDb, bounds: UploadBounds, u: NewUpload, insert: (trx: ReadDb) => Promise<unknown>): Promise<UploadBoundError | null> {
   return db.transaction().execute(async (trx) => {
-    if (u.postgres) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`upload-bounds:${u.userId}`}, 0))`.execute(trx);
+    await lockAccountBounds(trx, u.postgres, u.userId);
     const usage = await uploadUsage(trx, u.userId, u.maxVideoBytes, bounds.storageQuotaBytes !== null);
     const refusal = newUploadRefusal(usage, bounds, u.bytes);
     if (!refusal) await insert(trx);
     return refusal;
   });
+}
+
+/**
+ * Inside a transaction: waits for the account's other bound checks (new uploads, stored videos) to
+ * commit, on every instance. SQLite needs none: it runs one write transaction at a time.
+ */
+export async function lockAccountBounds(trx: ReadDb, postgres: boolean, userId: number): Promise<void> {
+  if (postgres) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`upload-bounds:${userId}`}, 0))`.execute(trx);
 }

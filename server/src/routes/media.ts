@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { storedRefusal, uploadUsage } from '../access/upload-bounds.js';
+import { lockAccountBounds, storedRefusal, uploadUsage } from '../access/upload-bounds.js';
 import { requirePosterTarget } from '../access/uploads.js';
 import { storedFileOpen } from '../services/link-controls.js';
 import { mayFetchStored, storedKindOf, type StoredKind } from '../access/stored-media.js';
@@ -16,7 +16,7 @@ import { jobsFor, startMediaJobs } from '../media/jobs.js';
 import { isPng } from '../media/sniff.js';
 import { MAX_VIDEO_BYTES, storeVideo, sweepUploads, UploadRefused, type StoredVideo } from '../media/upload.js';
 import { requireUser, type UserRow } from '../session/index.js';
-import { readDb } from '../db/read-db.js';
+import { readDb, type ReadDb } from '../db/read-db.js';
 import { recordVideo, videoKnown } from '../services/media-files.js';
 import { answers, NO_QUERY, pathParams, rawAnswers } from '../http/schemas.js';
 
@@ -58,12 +58,17 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
       const full = storedRefusal(await usage(), bounds, 0);
       if (full) throw full;
     }
+    // Read and recorded under the account's lock, so that parallel uploads cannot all pass one reading.
+    const admit =
+      bounds.storageQuotaBytes === null
+        ? undefined
+        : (video: StoredVideo) => async (tx: ReadDb) => {
+            await lockAccountBounds(tx, app.config.database.kind === 'postgres', user.id);
+            const over = storedRefusal(await uploadUsage(tx, user.id, MAX_VIDEO_BYTES, true), bounds, video.size);
+            if (over) throw over;
+          };
     const record = async (video: StoredVideo) => {
-      if (bounds.storageQuotaBytes !== null) {
-        const over = storedRefusal(await usage(), bounds, video.size);
-        if (over) throw over;
-      }
-      const row = await recordVideo(readDb(app), video, user.id, { jobs: jobsFor(video.extension, app.config.mediaTools) });
+      const row = await recordVideo(readDb(app), video, user.id, { jobs: jobsFor(video.extension, app.config.mediaTools), admit: admit?.(video) });
       id = row.id;
       return row.undo;
     };

@@ -12,9 +12,11 @@ export async function recordVideo(
   db: ReadDb,
   video: StoredVideo,
   userId: number | null,
-  opts: { uploadId?: string; jobs?: JobKind[]; durationMs?: number | null } = {},
+  opts: { uploadId?: string; jobs?: JobKind[]; durationMs?: number | null; admit?: (tx: ReadDb) => Promise<void> } = {},
 ): Promise<{ id: number; undo: () => Promise<void> }> {
   const id = await db.transaction().execute(async (tx) => {
+    // A check that must see every other recording committed or not at all (a quota): it throws to refuse.
+    await opts.admit?.(tx);
     const row = await tx
       .insertInto('message_file')
       .values({
