@@ -72,6 +72,7 @@ export async function registerDocs(api: FastifyInstance, prefix: string, version
   await api.register(swaggerUi, {
     routePrefix: DOCS_PREFIX,
     uiConfig: { url: `${prefix}${OPENAPI_PATH}`, deepLinking: true },
+    theme: { title: 'Tavoro API reference' },
     staticCSP: true,
   });
   // The document itself, as OpenAPI tools read it (no envelope).
