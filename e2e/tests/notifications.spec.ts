@@ -123,6 +123,32 @@ test.describe('notifications', () => {
     expect(mailCount(server, d.email)).toBe(before + 1);
   });
 
+  test('"Mute this project" in the project menu stops its mails, and undoes', async ({ browser, request, server }, testInfo) => {
+    const a = await named(request, server, uniqueEmail('ada'), 'Ada Sender');
+    const b = await named(request, server, uniqueEmail('bea'), 'Bea Reader');
+    const project = await createProject(request, server, a, `Quiet ${Date.now().toString(36)}`);
+    await api(request, server, a, '/data/team', { set: { project_id: project.id, user_id: b.id, role: 'DEVELOPER', active: 1, create_on: now(), update_on: now() } });
+    const page = await openAs(browser, server, testInfo, b, `/project/${project.publicId}`);
+    const menu = page.locator('ion-popover.settings-menu');
+    await page.locator('app-project-view .settings-button').click();
+    await expect(menu.locator('.mute-entry')).toContainText('Mute this project');
+    await screenshot(page, 'project-mute');
+    await menu.locator('.mute-entry').click();
+    await expect.poll(async () => (await api(request, server, b, '/app/notification/settings')).muted_projects).toEqual([project.id]);
+    const before = mailCount(server, b.email);
+    const conversation = await api(request, server, a, '/app/message', row(a, { parent: 0, title: 'Quiet please', message: 'x', project_id: project.id, user_to: 0 }));
+    const title = `${project.name} - #${conversation.message_no} | TASK: Quiet please`;
+    const meta = JSON.stringify({ project_id: project.id, project_public_id: project.publicId, message_id: conversation.insertId, message_public_id: conversation.public_id });
+    await api(request, server, a, '/data/notification', { set: { project_id: project.id, user_from: a.id, user_to: b.id, title, content: 'x', meta, active: 1, create_on: now(), update_on: now() } });
+    expect((await api(request, server, a, '/app/mailer', { to: b.email, subject: `👋 Notification: ${title}`, html: 'x', text: 'x' })).delivery).toBe('none');
+    expect(mailCount(server, b.email)).toBe(before);
+    await page.locator('app-project-view .settings-button').click();
+    await expect(menu.locator('.mute-entry')).toContainText('Unmute this project');
+    await menu.locator('.mute-entry').click();
+    await expect.poll(async () => (await api(request, server, b, '/app/notification/settings')).muted_projects).toEqual([]);
+    await page.context().close();
+  });
+
   test('the bell counts unread notifications live; the list opens one and marks all read', async ({ browser, request, server }, testInfo) => {
     const a = await named(request, server, uniqueEmail('ada'), 'Ada Sender');
     const b = await named(request, server, uniqueEmail('bea'), 'Bea Reader');
