@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, uniqueEmail } from '../fixtures.js';
 import { startScreen } from './composer-helpers.js';
+import { apiSignIn, createProject, type ApiUser } from './public-helpers.js';
 
 const shots = process.env['E2E_SCREENSHOTS'];
 
@@ -141,4 +142,67 @@ test('a comment at a moment and a reaction: the chip, the marker that leads to i
   await expect(sheetA.getByRole('button', { name: `At 0:0${pausedAt}` })).toHaveAttribute('aria-pressed', 'true');
 
   await contextB.close();
+});
+
+test('a mention: "@" lists the project team, the one chosen is marked and gets the record and the mail', async ({ page, request, server }) => {
+  const at = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
+  const post = async (who: ApiUser, pathname: string, data: unknown) => {
+    const body = await (await request.post(`${server.url}/api${pathname}`, { data, headers: { authorization: `Bearer ${who.token}` } })).json();
+    expect(body.success, JSON.stringify(body)).toBe(true);
+    return body.result;
+  };
+  const named = async (email: string, name: string) => {
+    const user = await apiSignIn(request, server, email);
+    await post(user, '/data/user', { set: { name }, where: `id = ${user.id}` });
+    return user;
+  };
+  const anna = await named(uniqueEmail('anna'), 'Anna Lead');
+  const ben = await named(uniqueEmail('ben'), 'Ben Brown');
+  const bea = await named(uniqueEmail('bea'), 'Bea Quiet');
+  const project = await createProject(request, server, anna, `Review ${Date.now().toString(36)}`);
+  for (const member of [ben, bea]) {
+    await post(anna, '/data/team', { set: { project_id: project.id, user_id: member.id, role: 'DEVELOPER', active: 1, create_on: at(), update_on: at() } });
+  }
+  const made = await post(anna, '/app/message', {
+    set: { parent: 0, type: 'TASK', title: 'Header spacing', message: 'x', project_id: project.id, user_from: anna.id, user_to: 0, active: 1, create_on: at(), update_on: at() },
+  });
+
+  await page.goto('/settings.json');
+  await page.evaluate((t) => localStorage.setItem('token', t), anna.token);
+  await page.goto(`/project/${project.publicId}/${made.public_id}`);
+  const view = page.locator('app-message-view');
+  await expect(view.locator('.title-header h1')).toContainText('Header Spacing');
+  const wide = (page.viewportSize()?.width ?? 0) >= 992;
+  await view.locator(wide ? 'ion-button.comment-button' : '.footer-bar').click();
+  const sheet = page.locator('app-message-create');
+  const field = sheet.locator('ion-textarea textarea');
+  await field.click();
+  await field.pressSequentially('@B');
+  const list = sheet.getByRole('listbox', { name: 'People to mention' });
+  await expect(list.getByRole('option')).toHaveText([/Ben Brown/, /Bea Quiet/]);
+  await field.pressSequentially('en');
+  await expect(list.getByRole('option')).toHaveText([/Ben Brown/]);
+  await list.getByRole('option', { name: /Ben Brown/ }).click();
+  await expect(list).toHaveCount(0);
+  await expect(field).toHaveValue('@Ben Brown ');
+  await field.pressSequentially('can you check the header?');
+  await sheet.locator('ion-button.send').click();
+  await expect(sheet).toHaveCount(0);
+
+  const comment = view.locator('.comment', { hasText: 'can you check the header?' });
+  await expect(comment.locator('mark.mention')).toHaveText('@Ben Brown');
+  await screenshot(page, 'mention-sent', page.viewportSize()?.width ?? 0);
+
+  // Ben has the record of the mention, and its mail.
+  await expect
+    .poll(async () => {
+      const res = await request.get(`${server.url}/api/data/notification`, {
+        params: { where: `user_to = ${ben.id}` },
+        headers: { authorization: `Bearer ${ben.token}` },
+      });
+      return ((await res.json()).result as Array<{ title: string }>).map((n) => n.title);
+    })
+    .toContain('Anna Lead mentioned you in #1');
+  const mail = await server.lastMailTo(ben.email);
+  expect(mail.subject).toContain('Anna Lead mentioned you in #1');
 });

@@ -39,6 +39,11 @@ describe('deliveryPlan', () => {
       { records: [], push: [['t2'], ''], invite: null },
     ],
     [
+      'a comment mentioning a member: their own record instead of the team’s, the others as before',
+      { kind: 'comment', conversation: inProject, project, content: '@Bob look', others: [ann, bob], tokens: ['t2'], mentioned: [{ ...bob, tokens: ['t3'] }], actorName: 'Ann' },
+      { records: [[2, "Ann\\'s site - #7 | BUG : Logo"], [3, 'Ann mentioned you in #7']], push: [['t2'], "Ann's site - #7 BUG"], invite: null },
+    ],
+    [
       'an assignment: one record to the assignee',
       { kind: 'assigned', messageNo: 12, content: 'Fix', assignee: { ...ann, tokens: ['t2'] } },
       { records: [[2, '#12 assigned to you.']], push: null, invite: null },

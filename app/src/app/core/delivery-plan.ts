@@ -50,6 +50,10 @@ export type DeliveryCase =
       tokens: string[];
       /** The addressee of a direct conversation, when there is one. */
       contact?: { name: string; email: string; registered: boolean } | null;
+      /** Members the text mentions: told by a record of their own, with a push, instead of the team's. */
+      mentioned?: Recipient[];
+      /** The writer's name, as a mention's record says it. */
+      actorName?: string;
     }
   | { kind: 'assigned'; messageNo: number | string | null; content: string; assignee: Recipient };
 
@@ -81,12 +85,28 @@ export function deliveryPlan(event: DeliveryCase): DeliveryPlan {
       event.kind === 'conversation'
         ? `${event.project.name} - #${m.message_no} | ${m.type}: ${text(m.title)}`
         : `${backslashQuote(event.project.name)} - #${m.message_no} | ${m.type} : ${text(m.title)}`;
+    const mentioned = new Set((event.mentioned ?? []).map((m) => m.user_id));
     for (const member of event.others) {
+      if (mentioned.has(member.user_id)) continue;
       records.push({ userTo: member.user_id, title, content: event.content, name: member.name, email: member.email, tokens: [] });
+    }
+    const number = m.message_no ? ` in #${m.message_no}` : '';
+    for (const member of event.mentioned ?? []) {
+      records.push({
+        userTo: member.user_id,
+        title: `${event.actorName || 'Someone'} mentioned you${number}`,
+        content: event.content,
+        name: member.name,
+        email: member.email,
+        tokens: member.tokens ?? [],
+      });
     }
   }
   const pushTitle = inProject && event.project ? `${event.project.name} - #${m.message_no} ${m.type}` : text(m.title);
-  const push = event.tokens.length > 0 ? { tokens: event.tokens, title: pushTitle, body: event.content } : null;
+  // The mentioned are pushed with their own record.
+  const pushedWithRecord = new Set(inProject ? (event.mentioned ?? []).flatMap((m) => m.tokens ?? []) : []);
+  const tokens = event.tokens.filter((t) => !pushedWithRecord.has(t));
+  const push = tokens.length > 0 ? { tokens, title: pushTitle, body: event.content } : null;
   const contact = event.kind === 'conversation' ? event.contact : null;
   const invite = contact && !contact.registered ? { name: contact.name, email: contact.email } : null;
   return { records, push, invite };

@@ -12,6 +12,8 @@ export interface ComposedMessage {
   thumbnailDataURI: string;
   /** A comment's moment of its conversation's video, when it points at one. */
   videoAtMs?: number | null;
+  /** The people the text mentions (ids), as the "@" list inserted them. */
+  mentions?: number[];
 }
 
 export interface ComposerOptions {

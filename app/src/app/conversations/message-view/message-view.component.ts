@@ -44,6 +44,7 @@ import { DeviceService } from '../../core/device.service';
 import { FeedbackService, readableError } from '../../core/feedback.service';
 import { ContactRecord } from '../../core/contact.model';
 import { LinkifyPipe } from '../../video/linkify.pipe';
+import { MentionsPipe } from '../../video/mentions';
 import { MessageShareComponent } from '../../video/message-share/message-share.component';
 import { SeenByComponent } from '../../video/seen-by/seen-by.component';
 import { VideoPlayerComponent } from '../../video/video-player/video-player.component';
@@ -82,6 +83,7 @@ function nothingChanged(result: unknown): boolean {
     TitleCasePipe,
     SqlDatePipe,
     LinkifyPipe,
+    MentionsPipe,
     AvatarDirective,
     VideoPlayerComponent,
     SeenByComponent,
@@ -128,6 +130,12 @@ export class MessageViewComponent implements OnInit {
   readonly moments = inject(VideoMoments);
   readonly reactions = inject(ConversationReactions);
   readonly reactedBy = reactedBy;
+  /** Names a comment may mention, marked where it does: the team's, or the direct conversation's two. */
+  readonly mentionNames = computed(() => {
+    const m = this.record();
+    const team = (this.app.projectTeamMembers() ?? []).map((t) => t.name ?? '');
+    return [...team, m.user_from_name ?? '', m.user_to_name ?? '', this.me().name ?? ''].map((n) => n.trim()).filter(Boolean);
+  });
   private longPress: ReturnType<typeof setTimeout> | null = null;
   readonly formatMoment = formatMoment;
   private readonly mainPlayer = viewChild<VideoPlayerComponent>('mainPlayer');

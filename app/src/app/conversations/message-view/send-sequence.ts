@@ -22,6 +22,7 @@ import { MessageService } from '../message.service';
 import { SAVE_FAILED } from '../save-failure';
 import { CommentTimeline } from './comment-timeline';
 import { VideoMoments } from './video-moments';
+import type { Mentionable } from '../../video/mentions';
 import { ConversationState } from './conversation-state';
 
 /** Video of a row being sent: Base64 text, a local playable reference and the poster. */
@@ -118,7 +119,7 @@ export class SendSequence {
   }
 
   /** Saves a row (conversation, comment or badge row) and runs the steps that follow a new one. */
-  async saveRow(row: Partial<MessageRecord>, video: RowVideo | null = null): Promise<number | null> {
+  async saveRow(row: Partial<MessageRecord>, video: RowVideo | null = null, mentions: number[] = []): Promise<number | null> {
     const contact = this.state.contact();
     row.user_from = this.state.me().id;
     let outcome: ApiOutcome<{ insertId: number }>;
@@ -142,7 +143,7 @@ export class SendSequence {
     const tokens = this.deviceTokens();
     const saved: MessageRecord = { ...(row as MessageRecord), id, public_id: publicId };
     if (row.parent) {
-      this.afterChildSaved(saved, video, tokens);
+      this.afterChildSaved(saved, video, tokens, mentions);
     } else {
       void readMark.then((markId) => markId !== null && this.state.patch({ read_id: markId }));
       void this.afterConversationSaved(saved, tokens);
@@ -164,6 +165,20 @@ export class SendSequence {
     const me = this.state.me().id;
     if ((this.state.record().project_id ?? 0) !== 0) return this.app.getMemberDeviceTokens({ excludeUsers: [me] });
     return this.contactToken ? [this.contactToken] : [];
+  }
+
+  /** Who "@" offers in a comment: the project's team, or the other person of a direct conversation. */
+  mentionables(): Mentionable[] {
+    if ((this.state.record().project_id ?? 0) !== 0) {
+      return this.otherMembers()
+        .filter((m) => (m.name ?? '').trim())
+        .map((m) => ({ user_id: m.user_id, name: (m.name ?? '').trim(), email: m.email ?? null }));
+    }
+    const other = this.state.messageToUser();
+    const m = this.state.record();
+    if (other && other.id !== this.state.me().id && (other.name ?? '').trim()) return [{ user_id: other.id, name: (other.name ?? '').trim(), email: other.username ?? null }];
+    if (m.user_from !== this.state.me().id && (m.user_from_name ?? '').trim()) return [{ user_id: m.user_from, name: (m.user_from_name ?? '').trim(), email: null }];
+    return [];
   }
 
   private otherMembers() {
@@ -195,7 +210,7 @@ export class SendSequence {
     void this.notifications.sendDeviceNotification(tokens, title, body, data).catch(() => undefined);
   }
 
-  private afterChildSaved(row: MessageRecord, video: RowVideo | null, tokens: string[]): void {
+  private afterChildSaved(row: MessageRecord, video: RowVideo | null, tokens: string[], mentions: number[] = []): void {
     const entry: MessageRecord = {
       ...row,
       // Shown as typed; only the copy sent to the backend carries the backslashes.
@@ -209,11 +224,11 @@ export class SendSequence {
     if (row.type !== 'BADGE' && video?.data) void this.uploadCommentVideo(row.id, video);
 
     // People are told the text as typed; only the saved row carries the backslashes.
-    this.deliver('comment', entry.message ?? '', row.id, tokens);
+    this.deliver('comment', entry.message ?? '', row.id, tokens, mentions);
   }
 
   /** What follows a new conversation or comment: the team's records, the push, an invitation. */
-  private deliver(kind: 'conversation' | 'comment', content: string, messageId: number, tokens: string[]): void {
+  private deliver(kind: 'conversation' | 'comment', content: string, messageId: number, tokens: string[], mentions: number[] = []): void {
     const project = this.state.project();
     const contact = this.state.contact();
     const plan = deliveryPlan({
@@ -224,6 +239,11 @@ export class SendSequence {
       others: this.otherMembers(),
       tokens,
       contact: contact ? { name: contact.name, email: contact.email, registered: this.isRegisteredContact } : null,
+      // Only the team can be mentioned: the server takes a mention's record from people who see the conversation.
+      mentioned: this.otherMembers()
+        .filter((m) => mentions.includes(m.user_id))
+        .map((m) => ({ user_id: m.user_id, name: m.name, email: m.email, tokens: m.fcm_token ? [m.fcm_token] : [] })),
+      actorName: this.state.me().name ?? '',
     });
     if (project) this.notifications.recordAll(project.id, plan.records, this.link(messageId));
     if (plan.invite) {
@@ -360,6 +380,7 @@ export class SendSequence {
         parentMessageId: m.id,
         isActionModal: true,
         videoMomentMs: moments ? moments.playheadMs() : null,
+        mentionables: this.mentionables(),
         momentOn: moments ? atMoment || moments.touched() : false,
       },
       breakpoints: [0, 1],
@@ -393,6 +414,7 @@ export class SendSequence {
         ...(typeof data.videoAtMs === 'number' ? { video_at_ms: data.videoAtMs } : {}),
       },
       video,
+      data.mentions ?? [],
     );
   }
 }

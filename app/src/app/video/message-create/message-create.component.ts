@@ -57,6 +57,7 @@ import { sqlDateTime } from '../../core/util.service';
 import type { ContactRecord } from '../../core/contact.model';
 import { MAX_RECORD_SECONDS, RecodingType } from '../capture';
 import { formatMoment } from '../moment';
+import { insertMention, Mentionable, mentionedIn, mentionOptions, mentionQuery } from '../mentions';
 import { BubbleStageComponent } from '../bubble-stage/bubble-stage.component';
 import { browserCaptureEnv, CaptureSession } from '../capture-session';
 import { VideoTrimComponent } from '../video-trim/video-trim.component';
@@ -116,6 +117,14 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   /** Whether it points there unless turned off: once the video has been played or paused. */
   readonly momentOn = input<boolean>(false);
   readonly atMoment = linkedSignal(() => this.momentOn());
+  /** The people "@" offers: the conversation's, without the writer. */
+  readonly mentionables = input<Mentionable[]>([]);
+  private readonly mentionAt = signal<{ start: number; query: string; caret: number } | null>(null);
+  readonly mentionList = computed(() => {
+    const at = this.mentionAt();
+    return at ? mentionOptions(this.mentionables(), at.query) : [];
+  });
+  readonly mentionActive = signal(0);
   readonly momentText = computed(() => {
     const ms = this.videoMomentMs();
     return ms === null ? null : formatMoment(ms);
@@ -154,6 +163,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
 
   private readonly preview = viewChild<ElementRef<HTMLVideoElement>>('preview');
   private readonly camera = viewChild<ElementRef<HTMLVideoElement>>('camera');
+  private readonly messageField = viewChild(IonTextarea);
   private readonly textarea = viewChild(IonTextarea);
 
   constructor() {
@@ -300,6 +310,49 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
     this.device.openUrl(this.settings.storeAppUrl);
   }
 
+  /** Typing: the text, and the "@…" look-up when one is being typed before the caret. */
+  onText(event: CustomEvent<{ value?: string | null; event?: Event }>): void {
+    const value = event.detail.value ?? '';
+    this.messageContent.set(value);
+    const field = event.detail.event?.target as HTMLTextAreaElement | undefined;
+    const caret = field?.selectionStart ?? value.length;
+    const found = this.mentionables().length > 0 ? mentionQuery(value, caret) : null;
+    this.mentionAt.set(found ? { ...found, caret } : null);
+    this.mentionActive.set(0);
+  }
+
+  /** Arrow keys move in the list, Enter or Tab chooses, Escape closes it; other keys type. */
+  onMentionKey(event: KeyboardEvent): void {
+    const list = this.mentionList();
+    if (list.length === 0) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      this.mentionActive.set((this.mentionActive() + step + list.length) % list.length);
+    } else if (event.key === 'Enter' || event.key === 'Tab') {
+      event.preventDefault();
+      void this.chooseMention(list[this.mentionActive()]!);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      this.mentionAt.set(null);
+    }
+  }
+
+  async chooseMention(person: Mentionable): Promise<void> {
+    const at = this.mentionAt();
+    if (!at) return;
+    const next = insertMention(this.messageContent(), at.start, at.caret, person.name);
+    this.messageContent.set(next.text);
+    this.mentionAt.set(null);
+    const field = await this.messageField()?.getInputElement();
+    if (field) {
+      field.value = next.text;
+      field.focus();
+      field.setSelectionRange(next.caret, next.caret);
+    }
+  }
+
   async sendMessage(): Promise<void> {
     const text = this.messageContent();
     const parent = this.parentMessageId() ?? 0;
@@ -350,6 +403,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
         thumbnailBlob: this.capture.thumbnailBlob(),
         thumbnailDataURI: this.capture.thumbnailDataURI(),
         videoAtMs: this.atMoment() ? this.videoMomentMs() : null,
+        mentions: mentionedIn(text, this.mentionables()).map((p) => p.user_id),
       };
       this.dismiss.emit(composed);
       const sheet = this.host.nativeElement.closest('ion-modal');
