@@ -141,6 +141,25 @@ test('a comment at a moment and a reaction: the chip, the marker that leads to i
   const sheetA = page.locator('app-message-create');
   await expect(sheetA.getByRole('button', { name: `At 0:0${pausedAt}` })).toHaveAttribute('aria-pressed', 'true');
 
+  // A visitor of the public link sees the marker and the count, no comment.
+  const visitor = await browser.newContext({ viewport: testInfo.project.use.viewport ?? null, baseURL: server.url });
+  const pageV = await visitor.newPage();
+  await pageV.addLocatorHandler(pageV.locator('ion-modal.send-before-signin-sheet').getByText('Create Video Message'), async () => {
+    await pageV.keyboard.press('Escape');
+  });
+  await pageV.goto(`/m/${publicId}`);
+  const publicVideo = pageV.locator('app-video-player video');
+  await publicVideo.evaluate((el: HTMLVideoElement) => {
+    el.muted = true;
+    el.preload = 'auto';
+    el.load();
+  });
+  await expect(pageV.getByRole('button', { name: 'Comment at 0:02' })).toBeVisible({ timeout: 20_000 });
+  await expect(pageV.getByRole('list', { name: 'Reactions' }).getByRole('listitem')).toHaveText(['👍 1']);
+  await expect(pageV.getByText('Logo overlaps here')).toHaveCount(0);
+  await screenshot(pageV, 'public-markers', width);
+  await visitor.close();
+
   await contextB.close();
 });
 

@@ -11,6 +11,12 @@ import type { MessageRecord } from '../conversations/message.model';
 /** A message as the public read answers it: the record with its project's name and public id. */
 export type PublicMessage = MessageRecord & { project_name?: string | null; project_public_id?: string | null; allow_download?: boolean };
 
+/** A public link's review, as anyone may see it: the comments' moments and the reaction counts. */
+export interface PublicMoments {
+  comments: number[];
+  reactions: Array<{ emoji: string; count: number; moments: number[] }>;
+}
+
 /** What visitors may read without an account, and the account steps of sending to an address. */
 @Injectable({ providedIn: 'root' })
 export class PublicService {
@@ -33,6 +39,12 @@ export class PublicService {
     if (outcome.kind === 'refused' && outcome.error?.name === 'PasswordRequiredError') return { kind: 'password' };
     const message = firstRow(outcome);
     return message ? { kind: 'message', message } : { kind: 'none' };
+  }
+
+  /** The moments and reaction counts of a public link; null where the backend has none to give. */
+  async getPublicMoments(publicId: string): Promise<PublicMoments | null> {
+    const outcome = await this.api.get<PublicMoments>(this.app.BACK_URL(), '/v1/message/' + pathSegment(publicId) + '/moments');
+    return outcome.kind === 'ok' && Array.isArray(outcome.result?.comments) ? outcome.result : null;
   }
 
   /** The project of a send page's segment: null when none matches; throws when the read fails. */

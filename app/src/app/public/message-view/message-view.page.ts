@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, OnDestroy, OnInit, signal, viewChild } from '@angular/core';
 import { Meta, Title } from '@angular/platform-browser';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -38,9 +38,10 @@ import { SigninDialogComponent } from '../../signin/signin-dialog/signin-dialog.
 import { LinkifyPipe } from '../../video/linkify.pipe';
 import { MessageShareComponent } from '../../video/message-share/message-share.component';
 import { LinkControlsService } from '../../video/message-share/link-controls.service';
-import { VideoPlayerComponent } from '../../video/video-player/video-player.component';
+import { PlayerMarker, PlayerTime, VideoPlayerComponent } from '../../video/video-player/video-player.component';
+import { formatMoment } from '../../video/moment';
 import { videoAddress } from '../../video/video.service';
-import { PublicMessage, PublicService } from '../public.service';
+import { PublicMessage, PublicMoments, PublicService } from '../public.service';
 import { applyPreview, createdText, dueText, messagePreview, projectLine, publicStatus, shownText, titleCase } from './public-message';
 
 /** Wait before moving on into the app, so that a closing dialog finishes its animation. */
@@ -156,6 +157,28 @@ export class MessageViewPage implements OnInit, OnDestroy {
 
   /** For the message's sender: how many viewers its video had (others are not told). */
   readonly viewCount = signal<number | null>(null);
+  /** The review as a visitor sees it: markers of the comments' moments (their text needs a sign-in) and reaction counts. */
+  readonly review = signal<PublicMoments | null>(null);
+  private readonly durationMs = signal(0);
+  private readonly player = viewChild(VideoPlayerComponent);
+  readonly markers = computed<PlayerMarker[]>(() => {
+    const d = this.durationMs();
+    if (!(d > 0)) return [];
+    return (this.review()?.comments ?? []).map((atMs) => ({ atMs, percent: Math.min(100, (atMs / d) * 100), label: `Comment at ${formatMoment(atMs)}` }));
+  });
+  readonly marks = computed<PlayerMarker[]>(() => {
+    const d = this.durationMs();
+    if (!(d > 0)) return [];
+    return (this.review()?.reactions ?? []).flatMap((r) => r.moments.map((atMs) => ({ atMs, percent: Math.min(100, (atMs / d) * 100), label: r.emoji })));
+  });
+
+  timeChanged(time: PlayerTime): void {
+    if (time.durationMs > 0) this.durationMs.set(time.durationMs);
+  }
+
+  goToMarker(marker: PlayerMarker): void {
+    this.player()?.seek(marker.atMs, false);
+  }
   private readonly views = inject(ViewReporter);
 
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -205,6 +228,7 @@ export class MessageViewPage implements OnInit, OnDestroy {
     const found = link.message;
     this.needsPassword.set(false);
     this.message.set(found);
+    void this.service.getPublicMoments(this.messagePublicId()).then((m) => this.review.set(m));
     if (this.app.userData().id !== 0 && found.id) {
       void this.views.views(found.id).then((v) => v && this.viewCount.set(seenByLines(v).length));
     }
