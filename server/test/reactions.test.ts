@@ -114,4 +114,20 @@ describe('the public page’s moments', () => {
     expect(JSON.stringify(r.result)).not.toContain('Bob');
     expect((await call(app, 'GET', '/api/v1/message/NOSUCH/moments')).success).toBe(false);
   });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a link turned off', { mode: 'off', password_hash: null, expires_on: null, allow_download: 0 }, 'NotFoundError'],
+    ['an expired link', { mode: 'anyone', password_hash: null, expires_on: '2020-01-01', allow_download: 0 }, 'NotFoundError'],
+    ['a password without its grant', { mode: 'password', password_hash: 'x', expires_on: null, allow_download: 0 }, 'PasswordRequiredError'],
+  ])('keeps them behind %s, as the message itself', async (_case, control, error) => {
+    const publicId = (await app.db.selectFrom('message').select('public_id').where('id', '=', withVideo).executeTakeFirstOrThrow()).public_id!;
+    await app.db.insertInto('link_control').values({ message_id: withVideo, ...control, update_on: '2027-01-03 10:00:00' } as never).execute();
+    try {
+      const r = await call(app, 'GET', `/api/v1/message/${publicId}/moments`);
+      expect(r.success).toBe(false);
+      expect(r.result.error.name).toBe(error);
+    } finally {
+      await app.db.deleteFrom('link_control').where('message_id', '=', withVideo).execute();
+    }
+  });
 });

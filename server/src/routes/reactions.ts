@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { limitPerClient } from '../access/endpoints.js';
+import { grantValid, linkAccess } from '../access/link-controls.js';
 import { checkReaction, requireReactionReader } from '../access/reactions.js';
+import { grantSecret, linkControlOf } from '../services/link-controls.js';
 import { readDb } from '../db/read-db.js';
-import { ok, refuse } from '../http/envelope.js';
+import { ok, refuse, Refusal } from '../http/envelope.js';
 import { querySchema, readParams } from '../http/params.js';
-import { answers, NO_QUERY, pathParams } from '../http/schemas.js';
+import { answers, pathParams } from '../http/schemas.js';
 import { PUBLIC_ID } from '../services/public-message.js';
 import { listReactions, toggleReaction } from '../services/reactions.js';
 import { publicMoments } from '../services/public-moments.js';
@@ -76,11 +79,19 @@ export const reactionRoutes: FastifyPluginAsync = async (app) => {
     },
     'The moments of the comments and the reaction counts of a public link, naming nobody',
   );
-  app.get('/v1/message/:publicId/moments', { schema: { params: pathParams({ publicId: 'The message’s public id' }), querystring: NO_QUERY, response: moments } }, async (request) => {
+  const grantQuery = { type: 'object', properties: { grant: { type: 'string', maxLength: 200, description: 'grant issued by POST /v1/message/{publicId}/open' } } };
+  app.get('/v1/message/:publicId/moments', { schema: { params: pathParams({ publicId: 'The message’s public id' }), querystring: grantQuery, response: moments } }, async (request) => {
+    await limitPerClient(app, 'publicRead', request);
     const { publicId } = request.params as { publicId: string };
     if (!PUBLIC_ID.test(publicId)) throw refuse.notFound('No such message.');
     const found = await publicMoments(db, publicId);
     if (!found) throw refuse.notFound('No such message.');
-    return ok(found);
+    // The link's own settings hold here as on the message's read: off or expired is no message, a password needs its grant.
+    const access = linkAccess(await linkControlOf(db, found.id));
+    if (access === 'closed') throw refuse.notFound('No such message.');
+    if (access === 'password' && !grantValid(await grantSecret(app), (request.query as { grant?: string }).grant, found.id, ['m', 'p'])) {
+      throw new Refusal('PasswordRequiredError', 'This video is protected by a password.');
+    }
+    return ok({ comments: found.comments, reactions: found.reactions });
   });
 };

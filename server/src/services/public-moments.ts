@@ -3,6 +3,8 @@ import { REACTIONS } from '../access/reactions.js';
 
 /** What a public link shows of a conversation's review: the comments' moments and the reaction counts. */
 export interface PublicMoments {
+  /** The conversation's id, for the link's settings; not part of the answer. */
+  id: number;
   /** Moments (ms) of the live comments that point at one; their text stays for signed-in people. */
   comments: number[];
   reactions: Array<{ emoji: string; count: number; moments: number[] }>;
@@ -28,6 +30,7 @@ export async function publicMoments(db: ReadDb, publicId: string): Promise<Publi
     .execute();
   const given = await db.selectFrom('reaction').select(['emoji', 'video_at_ms']).where('message_id', '=', id).execute();
   return {
+    id,
     comments: comments.map((c) => Number(c.video_at_ms)),
     reactions: REACTIONS.map((emoji) => {
       const of = given.filter((r) => r.emoji === emoji);

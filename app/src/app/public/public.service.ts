@@ -42,8 +42,8 @@ export class PublicService {
   }
 
   /** The moments and reaction counts of a public link; null where the backend has none to give. */
-  async getPublicMoments(publicId: string): Promise<PublicMoments | null> {
-    const outcome = await this.api.get<PublicMoments>(this.app.BACK_URL(), '/v1/message/' + pathSegment(publicId) + '/moments');
+  async getPublicMoments(publicId: string, grant: string | null = null): Promise<PublicMoments | null> {
+    const outcome = await this.api.get<PublicMoments>(this.app.BACK_URL(), '/v1/message/' + pathSegment(publicId) + '/moments', grant ? { grant } : undefined);
     return outcome.kind === 'ok' && Array.isArray(outcome.result?.comments) ? outcome.result : null;
   }
 

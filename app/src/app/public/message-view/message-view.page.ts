@@ -228,7 +228,7 @@ export class MessageViewPage implements OnInit, OnDestroy {
     const found = link.message;
     this.needsPassword.set(false);
     this.message.set(found);
-    void this.service.getPublicMoments(this.messagePublicId()).then((m) => this.review.set(m));
+    void this.service.getPublicMoments(this.messagePublicId(), grant).then((m) => this.review.set(m));
     if (this.app.userData().id !== 0 && found.id) {
       void this.views.views(found.id).then((v) => v && this.viewCount.set(seenByLines(v).length));
     }
