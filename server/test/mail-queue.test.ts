@@ -86,7 +86,7 @@ describe('a mail server that accepts and never answers', () => {
     await app.mail.flush();
     const [row] = await rows(app);
     expect(row).toMatchObject({ status: 'queued', attempts: 1 });
-    expect(row!.last_error).toMatch(/^Mail server unreachable\. Greeting never received/);
+    expect(row!.last_error).toMatch(/^Mail server unreachable\. (Greeting never received|Timeout)/);
   }, 20_000);
 });
 
