@@ -76,6 +76,14 @@ export interface Config {
   uploadBounds: { openPerAccount: number; reservedBytesPerAccount: number; storageQuotaBytes: number | null };
   /** Project webhooks: whether endpoints may resolve to private addresses (tests, closed networks). */
   webhooks: { allowPrivate: boolean; retryHours: number };
+  /** The phone app that opens this server's links: its id, and what the stores' link checks are told. */
+  appLinks: {
+    appId: string;
+    /** SHA-256 fingerprints of the Android signing certificates; none: no assetlinks.json. */
+    androidCertFingerprints: string[];
+    /** The Apple developer team; unset: no apple-app-site-association. */
+    iosTeamId?: string;
+  };
   /** Limits on what strangers can repeat: feedback posts, address look-ups, public views. */
   floods: {
     /** FEEDBACK conversations from outside the project (or to a person) per sender and per client address in an hour. */
@@ -105,6 +113,25 @@ export class ConfigError extends Error {
 export const DEFAULT_PUBLIC_ID_ALPHABET = 'K7Q2XW9DMB4ZR1JHT0V6PYN3CLEGS8UAF5IO';
 
 type Env = Record<string, string | undefined>;
+
+const APP_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** Same names and defaults as the native projects' (scripts/native-settings.mjs). */
+function appLinks(env: Env): Config['appLinks'] {
+  const appId = text(env, 'APP_ID') ?? 'com.tavoro.app';
+  if (!APP_ID.test(appId)) throw new ConfigError('APP_ID', `expected a reverse-domain id such as com.example.app, got "${appId}"`);
+  const androidCertFingerprints = (text(env, 'ANDROID_CERT_SHA256') ?? '')
+    .split(',')
+    .map((f) => f.trim().toUpperCase())
+    .filter(Boolean);
+  for (const f of androidCertFingerprints) {
+    if (!FINGERPRINT.test(f)) throw new ConfigError('ANDROID_CERT_SHA256', `expected SHA-256 fingerprints as 32 hex pairs joined by ":", got "${f}"`);
+  }
+  const iosTeamId = text(env, 'IOS_TEAM_ID');
+  if (iosTeamId !== undefined && !/^[A-Z0-9]{10}$/.test(iosTeamId)) throw new ConfigError('IOS_TEAM_ID', `expected the 10-character team id, got "${iosTeamId}"`);
+  return { appId, androidCertFingerprints, iosTeamId };
+}
 
 function text(env: Env, name: string): string | undefined {
   const v = env[name];
@@ -323,6 +350,7 @@ export function loadConfig(env: Env = process.env): Config {
       allowPrivate: flag(env, 'WEBHOOK_ALLOW_PRIVATE'),
       retryHours: int(env, 'WEBHOOK_RETRY_HOURS', 24, 1, 24 * 14),
     },
+    appLinks: appLinks(env),
     floods: {
       feedbackPerSender: int(env, 'FEEDBACK_LIMIT_PER_SENDER', 20, 1, 1_000_000),
       feedbackPerClient: int(env, 'FEEDBACK_LIMIT_PER_CLIENT', 60, 1, 1_000_000),

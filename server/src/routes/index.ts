@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { appLinkRoutes } from './app-links.js';
 import { authRoutes } from './auth.js';
 import { countRoutes } from './counts.js';
 import { dataRoutes } from './data.js';
@@ -24,4 +25,4 @@ import { webRoutes } from './web.js';
 // One plugin per family. API families are mounted under /api; root families (settings record,
 // link host, web app) at the root. The web app comes last because it owns the single-page fallback.
 export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes, deliveryRoutes, projectRoutes, publicRoutes, linkControlRoutes, eventRoutes, viewRoutes, tokenRoutes, notificationRoutes, webhookRoutes, reactionRoutes];
-export const rootRoutes: FastifyPluginAsync[] = [settingsRoutes, linkRoutes, embedRoutes, unsubscribePage, webRoutes];
+export const rootRoutes: FastifyPluginAsync[] = [settingsRoutes, appLinkRoutes, linkRoutes, embedRoutes, unsubscribePage, webRoutes];
