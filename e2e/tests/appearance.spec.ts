@@ -44,6 +44,7 @@ interface Screen {
 interface Seed {
   project: SeededProject;
   publicMessage: string;
+  conversation: string;
 }
 
 const SCREENS: Screen[] = [
@@ -52,6 +53,7 @@ const SCREENS: Screen[] = [
   { name: 'watch-page', as: 'visitor', path: (s) => `/l/${s.publicMessage}`, ready: (p) => p.getByText('A public clip').first() },
   { name: 'public-message', as: 'visitor', path: (s) => `/m/${s.publicMessage}`, ready: (p) => p.getByText('A public clip').first() },
   { name: 'message-list', as: 'owner', path: () => '/message', ready: (p) => p.getByText('Hello in the dark').first() },
+  { name: 'conversation', as: 'owner', path: (s) => `/message/${s.conversation}`, ready: (p) => p.locator('app-message-view').getByText('Hello in the dark').first() },
   { name: 'project-list', as: 'owner', path: () => '/project', ready: (p) => p.getByText('Night Shift').first() },
   { name: 'project-view', as: 'owner', path: (s) => `/project/${s.project.project.publicId}`, ready: (p) => p.locator('app-project-view .overview-row') },
   { name: 'account', as: 'owner', path: () => '/account', ready: (p) => p.getByText('Appearance') },
@@ -65,10 +67,10 @@ test.describe('appearance', () => {
     const request = context.request;
     const project = await seedProject(request, server, `Night Shift ${Math.random().toString(36).slice(2, 6)}`);
     const page = await context.newPage();
-    await createConversation(page, server, project.owner.token, { title: 'Hello in the dark', user_to: project.member.id });
+    const conversation = await createConversation(page, server, project.owner.token, { title: 'Hello in the dark', user_to: project.member.id });
     const sender = await apiSignIn(request, server, uniqueEmail('sender'));
     const publicMessage = await createMessage(request, server, sender, { title: 'A public clip', message: 'Watch this' });
-    seed = { project, publicMessage };
+    seed = { project, publicMessage, conversation };
     await context.close();
   });
 
