@@ -197,6 +197,18 @@ describe.skipIf(!tools)('captions through the speech-to-text command (a stand-in
     const vtt = (await app.inject({ method: 'GET', url: `/api/app/storage/${row.attachment_captions_vtt}` })).body;
     expect(vtt).toContain('The <b>kettle</b> is whistling');
     expect(vtt).toContain('heard 16000,1');
+    // A recording without sound gets no captions, and its job ends done.
+    const silent = path.join(dir, 'silent.webm');
+    execFileSync(tools!.ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', '2', '-c:v', 'libvpx', silent]);
+    const quiet = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`), await fs.readFile(silent), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const mute = (await app.inject({ method: 'POST', url: '/api/app/message/video', payload: quiet, headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` } })).json().result;
+    await app.db.updateTable('media_job').set({ run_after: '2000-01-01 00:00:00' }).where('state', '=', 'queued').execute();
+    expect(await mediaJobWorkers.get(app.config)!.drain()).toBe(2);
+    const jobsOfMute = await app.db.selectFrom('media_job').select(['kind', 'state']).where('file_id', '=', mute.id).orderBy('kind').execute();
+    expect(jobsOfMute).toEqual([{ kind: 'captions', state: 'done' }, { kind: 'rendition', state: 'done' }]);
+    const muteRow = await app.db.selectFrom('message_file').select(['captions_vtt', 'rendition_mp4']).where('id', '=', mute.id).executeTakeFirstOrThrow();
+    expect(muteRow).toEqual({ captions_vtt: null, rendition_mp4: `${mute.file_name}.mp4` });
+
     for (const [words, found] of [['KETTLE is', ['Kitchen']], ['kettles', []]] as const) {
       const listed = await call(app, 'GET', '/api/app/messages', { token: user.token, query: { user_id: user.id, limit: 20, offset: 0, search: words } });
       expect(listed.result.map((m: { title: string }) => m.title), words).toEqual(found);

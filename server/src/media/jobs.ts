@@ -98,7 +98,7 @@ export function startMediaJobs(app: FastifyInstance, store: MediaStore): MediaJo
         await db().updateTable('message_file').set({ rendition_mp4: keys.mp4, preview_vtt: keys.vtt }).where('id', '=', job.file_id).execute();
       } else if (job.kind === 'captions' && transcribe) {
         const made = await makeCaptions(tools, transcribe, store, file.file_name, file.file_extension, work, stop.signal);
-        await db().updateTable('message_file').set({ captions_vtt: made.key, transcript: made.transcript }).where('id', '=', job.file_id).execute();
+        if (made) await db().updateTable('message_file').set({ captions_vtt: made.key, transcript: made.transcript }).where('id', '=', job.file_id).execute();
       }
       await db().updateTable('media_job').set({ state: 'done', claimed_until: null, error: null, update_on: sqlNow() }).where('id', '=', job.id).execute();
     } catch (err) {

@@ -87,6 +87,8 @@ export async function makeCaptions(tools: Tools, transcribe: string[], store: Me
   const wav = path.join(work, 'sound.wav');
   const vtt = path.join(work, 'captions.vtt');
   await download(store, `${name}.${extension}`, source);
+  // A recording without sound has nothing to caption.
+  if (!(await probe(tools.ffprobe, source, signal)).hasAudio) return null;
   await run(tools.ffmpeg, ['-nostdin', '-y', '-i', source, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', wav], signal);
   await run(transcribe[0]!, [...transcribe.slice(1), wav, vtt], signal);
   const text = await fs.readFile(vtt, 'utf8');
