@@ -19,7 +19,7 @@ const TOGGLE_BODY = {
   type: 'object',
   required: ['message_id', 'emoji'],
   properties: {
-    message_id: { type: ['integer', 'string'] },
+    message_id: { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^[0-9]{1,15}$' }] },
     emoji: { type: 'string', maxLength: 16 },
     video_at_ms: { type: ['integer', 'null'] },
   },
