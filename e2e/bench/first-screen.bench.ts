@@ -27,6 +27,8 @@ interface Load {
   css: number;
   other: number;
   fcp: number;
+  /** When the screen's own form (the app's, not a painted copy) was there to use. */
+  usable: number;
   files: string[];
   /** Libraries that belong to later screens but came with this one. */
   heavy: string[];
@@ -59,7 +61,7 @@ async function loadFirstScreen(browser: Browser, url: string, device: BrowserCon
   const kinds = new Map<string, { type: string; url: string }>();
   const requested = new Map<string, number>();
   const finished: Array<{ id: string; type: string; bytes: number }> = [];
-  const load: Load = { beforePaint: 0, js: 0, entry: 0, css: 0, other: 0, fcp: 0, files: [], heavy: [] };
+  const load: Load = { beforePaint: 0, js: 0, entry: 0, css: 0, other: 0, fcp: 0, usable: 0, files: [], heavy: [] };
   cdp.on('Network.requestWillBeSent', (e) => requested.set(e.requestId, e.wallTime * 1000));
   page.on('response', async (response) => {
     if (response.request().resourceType() !== 'script') return;
@@ -79,6 +81,7 @@ async function loadFirstScreen(browser: Browser, url: string, device: BrowserCon
   });
   await page.goto(url);
   await ready(page);
+  load.usable = await page.evaluate(() => performance.now());
   await page.waitForLoadState('networkidle');
   const [fcp, origin] = await page.evaluate(() => [performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN, performance.timeOrigin]);
   load.fcp = fcp!;
@@ -100,7 +103,11 @@ test('first screen over 1.6 Mbit/s with 150 ms latency: the app next to a bare A
   const servers: TestServer[] = [await startServer(), await startServer({ WEB_DIR: path.join(shellDir, 'dist/browser') })];
   try {
     const [app, shell] = servers as [TestServer, TestServer];
-    const appReady = (p: Page) => p.locator('app-account-access [data-test="email"] input').waitFor();
+    // The app's own form, once the painted copy of it has given way.
+    const appReady = async (p: Page) => {
+      await p.locator('app-account-access [data-test="email"] input').waitFor();
+      await p.locator('#first-paint').waitFor({ state: 'detached' });
+    };
     const narrow = { viewport: { width: 390, height: 844 } };
     const wide = { viewport: { width: 1280, height: 844 } };
     const shellReady = (p: Page) => p.getByTestId('ready').waitFor();
@@ -117,12 +124,12 @@ test('first screen over 1.6 Mbit/s with 150 ms latency: the app next to a bare A
     const figures = subjects.map((s) => {
       const runs = loads.get(s.name)!;
       const heavy = [...new Set(runs.flatMap((r) => r.heavy))];
-      return { name: s.name, beforePaint: median(runs.map((r) => r.beforePaint)), js: median(runs.map((r) => r.js)), entry: median(runs.map((r) => r.entry)), css: median(runs.map((r) => r.css)), fcp: median(runs.map((r) => r.fcp)), files: runs[0]!.files, heavy };
+      return { name: s.name, beforePaint: median(runs.map((r) => r.beforePaint)), js: median(runs.map((r) => r.js)), entry: median(runs.map((r) => r.entry)), css: median(runs.map((r) => r.css)), fcp: median(runs.map((r) => r.fcp)), usable: median(runs.map((r) => r.usable)), files: runs[0]!.files, heavy };
     });
     console.log(`\nFirst screen, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms latency, median of ${RUNS} cold loads; each app window beside the shell at its width:`);
     const apps = figures.filter((f) => f.name.startsWith('app'));
     for (const [i, f] of figures.entries()) {
-      console.log(`  ${f.name.padEnd(20)} before paint ${kB(f.beforePaint).padStart(9)}  JS ${kB(f.js).padStart(9)}  CSS ${kB(f.css).padStart(8)}  JS+CSS ${kB(f.js + f.css).padStart(9)}  FCP ${f.fcp.toFixed(0).padStart(5)} ms  (startup script ${kB(f.entry)})`);
+      console.log(`  ${f.name.padEnd(20)} before paint ${kB(f.beforePaint).padStart(9)}  JS ${kB(f.js).padStart(9)}  CSS ${kB(f.css).padStart(8)}  JS+CSS ${kB(f.js + f.css).padStart(9)}  FCP ${f.fcp.toFixed(0).padStart(5)} ms  usable ${f.usable.toFixed(0).padStart(5)} ms  (startup script ${kB(f.entry)})`);
       if (i % 2 === 1) {
         const [a, shell] = [figures[i - 1]!, f];
         console.log(
