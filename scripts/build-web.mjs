@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { addFirstPaint } from './first-paint.mjs';
 import { addPreloadHints } from './preload-hints.mjs';
 import { precompress } from './precompress.mjs';
 
@@ -15,9 +16,9 @@ const ng = path.resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'ng')
 const build = spawnSync(ng, ['build'], { cwd: project, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const out = path.join(project, 'dist', 'browser');
-const hints = addPreloadHints(out);
+const hints = `${addPreloadHints(out)}, ${addFirstPaint(project, out)}`;
 // The service worker's manifest holds a hash of every file it caches: made again once index.html has
-// its hints, or the worker would refuse the changed file and never install.
+// its hints and its first-paint copy, or the worker would refuse the changed file and never install.
 let worker = '';
 if (existsSync(path.join(out, 'ngsw.json'))) {
   const cli = path.resolve(import.meta.dirname, '..', 'node_modules', '@angular', 'service-worker', 'ngsw-config.js');

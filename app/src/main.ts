@@ -1,8 +1,10 @@
 import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 
 import { App } from './app/app';
 import { appConfig } from './app/app.config';
+import { takeOverFirstPaint } from './app/core/first-paint';
 import { parseSettings, SETTINGS } from './app/core/settings';
 
 function showStartFailure(reason: unknown): void {
@@ -28,10 +30,17 @@ function showStartFailure(reason: unknown): void {
   if (offline) window.addEventListener('online', () => location.reload(), { once: true });
 }
 
+// index.html's loader may add this script before the page has been read to its end.
+const pageRead = new Promise<void>((resolve) => {
+  if (document.readyState !== 'loading') resolve();
+  else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+});
+
 // The settings decide the backend and the public-id alphabet, so they are read before routing starts.
 // index.html preloads them; the server answers them with no-cache, so they are never stale.
 fetch('/settings.json')
-  .then((response) => {
+  .then(async (response) => {
+    await pageRead;
     if (!response.ok) throw new Error(`GET /settings.json answered ${response.status}`);
     return response.json() as Promise<unknown>;
   })
@@ -43,4 +52,5 @@ fetch('/settings.json')
       providers: [{ provide: SETTINGS, useValue: settings }, ...appConfig.providers],
     });
   })
+  .then((appRef) => takeOverFirstPaint(appRef.injector.get(Router), document))
   .catch(showStartFailure);

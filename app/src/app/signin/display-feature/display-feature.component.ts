@@ -41,7 +41,7 @@ export const SLIDE_MS = 6000;
   },
   template: `
     <section class="card" aria-roledescription="carousel" aria-label="Features">
-      <div class="slides" [attr.aria-live]="rotating() ? 'off' : 'polite'">
+      <div class="slides" [class.moved]="moved()" [attr.aria-live]="rotating() ? 'off' : 'polite'">
         @for (slide of slides; track slide.title; let i = $index) {
           <div class="slide" [class.active]="i === current()" [attr.aria-hidden]="i !== current()">
             <h2>{{ slide.title }}</h2>
@@ -85,6 +85,8 @@ export class FeaturePanel implements OnInit, OnDestroy {
   readonly focused = signal(false);
   readonly rotating = computed(() => !this.paused() && !this.hovered() && !this.focused());
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** Whether another slide has been shown since the opening one. */
+  readonly moved = signal(false);
 
 
   ngOnInit(): void {
@@ -100,6 +102,7 @@ export class FeaturePanel implements OnInit, OnDestroy {
   }
 
   show(index: number): void {
+    if (index !== this.current()) this.moved.set(true);
     this.current.set(index);
     // A chosen slide stays a full period before the next one.
     this.restart();
@@ -108,7 +111,9 @@ export class FeaturePanel implements OnInit, OnDestroy {
   private restart(): void {
     clearInterval(this.timer);
     this.timer = setInterval(() => {
-      if (this.rotating()) this.current.update((i) => (i + 1) % this.slides.length);
+      if (!this.rotating()) return;
+      this.moved.set(true);
+      this.current.update((i) => (i + 1) % this.slides.length);
     }, SLIDE_MS);
   }
 }
