@@ -54,6 +54,9 @@ const sharedEnv = {
   SMTP_CONNECT_TIMEOUT_SECONDS: '2',
   SMTP_IDLE_TIMEOUT_SECONDS: '2',
   SIGN_IN_LIMIT_PER_CLIENT: '100000',
+  // The twin-PATCH round holds its 20 uploads open at once under one account, beyond a person's bound.
+  UPLOADS_OPEN_PER_ACCOUNT: '100',
+  UPLOADS_RESERVED_BYTES_PER_ACCOUNT: String(100 * 1024 ** 3),
   AUTH_SECRET: 'scale-out-check-secret-0123456789abcdef',
   LOG_LEVEL: 'warn',
   HOST: '127.0.0.1',
