@@ -73,7 +73,10 @@ describe.each([
         // settling the dropped request when the first HEAD comes: a 409 or 423 then means "ask again", which
         // is what the real client does too.
         let res: Awaited<ReturnType<TusClient['patch']>> | undefined;
-        for (let attempt = 0; attempt < 20; attempt++) {
+        // The dropped request lets go once the store has settled its part, which on a busy machine with
+        // S3 takes seconds: ask again until then, as the client does, within a bound.
+        const until = Date.now() + 20_000;
+        while (Date.now() < until) {
           const head = await alice.head(url);
           // 423: the dropped request still holds the upload (a lock all instances share).
           if (head.status === 423) {
@@ -124,7 +127,7 @@ describe.each([
     expect(linked.success, JSON.stringify(linked)).toBe(true);
     expect(last.headers).toMatchObject({ 'upload-offset': String(bytes.length), 'upload-length': String(bytes.length) });
     expect(await leftovers()).toEqual([]);
-  });
+  }, 60_000);
 
   it('refuses a chunk that takes the upload beyond 100 MiB and keeps nothing of it', async () => {
     const rowsBefore = (await fileRows()).length;
