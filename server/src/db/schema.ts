@@ -96,6 +96,8 @@ export interface MessageTable {
   effort_actual: number | null;
   /** A comment's moment of its conversation's video, in milliseconds; null for none. */
   video_at_ms: number | null;
+  /** The stored name of the image a comment carries (a frame drawn on); null for none. */
+  image?: string | null;
   active: Flag;
   create_on: Time;
   update_on: Time;

@@ -10,6 +10,7 @@ const TYPES: Record<string, string> = {
   mp4: 'video/mp4',
   ogg: 'video/ogg',
   png: 'image/png',
+  webp: 'image/webp',
   jpg: 'image/jpeg',
   vtt: 'text/vtt; charset=utf-8',
 };

@@ -40,7 +40,7 @@ export class StoredSizeMismatch extends Error {
 }
 
 /** Keys are a closed alphabet so that no request value can name a path outside the store. */
-export const KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}(?:\.(?:webm|mp4|ogg)|-1\.png|-preview\.(?:jpg|vtt)|-captions\.vtt)$/;
+export const KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}(?:\.(?:webm|mp4|ogg)|-1\.png|-preview\.(?:jpg|vtt)|-captions\.vtt|-draw\.(?:png|jpg|webp))$/;
 
 export function assertKey(key: string): void {
   if (!KEY_PATTERN.test(key)) throw new Error(`invalid media key ${JSON.stringify(key)}`);

@@ -43,3 +43,10 @@ export async function migrateReactions(db: AnyDb, dialect: Dialect): Promise<voi
   await sql.raw('DROP TRIGGER IF EXISTS event_reaction ON reaction').execute(db);
   await sql.raw('CREATE TRIGGER event_reaction AFTER INSERT OR DELETE ON reaction FOR EACH ROW EXECUTE FUNCTION tavoro_event_reaction()').execute(db);
 }
+
+/** The image a comment carries (a frame of the video drawn on): its stored name; null for none. Safe to run again. */
+export async function migrateCommentImages(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (!(await hasColumn(db, dialect, 'message', 'image'))) {
+    await db.schema.alterTable('message').addColumn('image', 'text').execute();
+  }
+}

@@ -5,7 +5,8 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { lockAccountBounds, storedRefusal, uploadUsage } from '../access/upload-bounds.js';
 import { requirePosterTarget } from '../access/uploads.js';
-import { storedFileOpen } from '../services/link-controls.js';
+import { storedFileOpen, storedImageOpen } from '../services/link-controls.js';
+import { registerCommentImages } from './comment-images.js';
 import { mayFetchStored, storedKindOf, type StoredKind } from '../access/stored-media.js';
 import { ok, refuse } from '../http/envelope.js';
 import { Base64JsonFile } from '../media/base64-json.js';
@@ -177,16 +178,23 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
   );
 
   await registerResumableUploads(app, { store, tmpDir, jobs });
+  registerCommentImages(app, store);
   registerStorageAddresses(app, store);
 };
 
 function registerStorageAddresses(app: FastifyInstance, store: MediaStore): void {
   const serve = (kind: StoredKind | null) => async (request: FastifyRequest, reply: FastifyReply) => {
     const { file } = request.params as { file: string };
-    if (!mayFetchStored(request, kind ?? storedKindOf(file), file)) return reply.code(404).send();
+    const stored = kind ?? storedKindOf(file);
+    if (!mayFetchStored(request, stored, file)) return reply.code(404).send();
     // A conversation whose link is off, expired or protected shows its media with a grant only.
+    const grant = (request.query as { g?: string }).g;
+    if (stored === 'image') {
+      if (!(await storedImageOpen(app, file, grant))) return reply.code(404).send();
+      return sendStored(request, reply, store, file);
+    }
     const name = file.replace(/(?:\.(?:webm|mp4|ogg)|-1\.png|-preview\.(?:jpg|vtt)|-captions\.vtt)$/, '');
-    if (!(await storedFileOpen(app, name, (request.query as { g?: string }).g))) return reply.code(404).send();
+    if (!(await storedFileOpen(app, name, grant))) return reply.code(404).send();
     return sendStored(request, reply, store, file);
   };
   // HEAD is a route of its own: Fastify's implied HEAD runs the GET handler and answers Content-Length 0

@@ -256,6 +256,7 @@ export function selectReadFields(db: ReadDb, userId: number, only?: RowIds) {
       'm.effort_estimate',
       'm.effort_actual',
       'm.video_at_ms',
+      'm.image',
       'm.active',
       'm.create_on',
       'm.update_on',

@@ -31,25 +31,43 @@ export async function storedFileOpen(app: FastifyInstance, name: string, grant: 
   return guarded.every((r) => grantValid(secret, grant, r.conversation, r.access === 'password' ? ['m', 'p'] : ['m']));
 }
 
+/** The same for a comment's image: it follows the link settings of the comment's conversation; one no comment carries is no file. */
+export async function storedImageOpen(app: FastifyInstance, file: string, grant: string | undefined): Promise<boolean> {
+  const db = app.db as unknown as ReadDb;
+  const row = await db
+    .selectFrom('message as m')
+    .leftJoin('link_control as lc', 'lc.message_id', 'm.parent')
+    .select(['m.parent', 'lc.mode', 'lc.password_hash', 'lc.expires_on', 'lc.allow_download'])
+    .where('m.image', '=', file)
+    .where('m.active', '=', 1)
+    .executeTakeFirst();
+  if (!row) return false;
+  if (row.mode === null || row.mode === undefined) return true;
+  const access = linkAccess({ mode: row.mode, password_hash: row.password_hash ?? null, expires_on: row.expires_on ?? null, allow_download: row.allow_download ?? 0 });
+  if (access === 'open') return true;
+  return grantValid(await grantSecret(app), grant, Number(row.parent), access === 'password' ? ['m', 'p'] : ['m']);
+}
+
 export type { LinkAccess };
 
 /**
  * Readers in the conversation are unaffected by its link settings: rows whose conversation's link is
  * not open get a grant for their stored media (`attachment_grant`), which players add to the address.
  */
-export async function withGrants<T extends { id: number | string; parent?: number | string | null; attachment?: number | string | null }>(
+export async function withGrants<T extends { id: number | string; parent?: number | string | null; attachment?: number | string | null; image?: string | null }>(
   app: FastifyInstance,
   rows: T[],
 ): Promise<Array<T & { attachment_grant?: string }>> {
   const conversationOf = (r: T) => (Number(r.parent ?? 0) === 0 ? Number(r.id) : Number(r.parent));
-  const ids = [...new Set(rows.filter((r) => Number(r.attachment ?? 0) > 0).map(conversationOf))];
+  const hasMedia = (r: T) => Number(r.attachment ?? 0) > 0 || !!r.image;
+  const ids = [...new Set(rows.filter(hasMedia).map(conversationOf))];
   if (ids.length === 0) return rows;
   const db = app.db as unknown as ReadDb;
   const controls = await db.selectFrom('link_control').select(['message_id', 'mode', 'password_hash', 'expires_on', 'allow_download']).where('message_id', 'in', ids).execute();
   const guarded = new Set(controls.filter((c) => linkAccess(c) !== 'open').map((c) => Number(c.message_id)));
   if (guarded.size === 0) return rows;
   const secret = await grantSecret(app);
-  return rows.map((r) => (guarded.has(conversationOf(r)) && Number(r.attachment ?? 0) > 0 ? { ...r, attachment_grant: issueGrant(secret, conversationOf(r), 'm') } : r));
+  return rows.map((r) => (guarded.has(conversationOf(r)) && hasMedia(r) ? { ...r, attachment_grant: issueGrant(secret, conversationOf(r), 'm') } : r));
 }
 
 /** A live message row's head, for deciding who manages its link. */

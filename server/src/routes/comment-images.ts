@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto';
+import { requireUser } from '../session/index.js';
+import type { FastifyInstance } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import { MAX_COMMENT_IMAGE_BYTES, requireImageTarget } from '../access/comment-images.js';
+import { readDb } from '../db/read-db.js';
+import { ok, refuse } from '../http/envelope.js';
+import { answers } from '../http/schemas.js';
+import type { MediaStore } from '../media/index.js';
+
+// The image on a comment (a frame of the video drawn on), stored like posters: under a random name,
+// its type told by its bytes, never by what the sender calls it.
+
+const IMAGE_TYPES: Record<string, { extension: string; contentType: string }> = {
+  png: { extension: 'png', contentType: 'image/png' },
+  jpg: { extension: 'jpg', contentType: 'image/jpeg' },
+  webp: { extension: 'webp', contentType: 'image/webp' },
+};
+
+const BODY = {
+  type: 'object',
+  required: ['message_id', 'image'],
+  properties: {
+    message_id: { type: 'integer', minimum: 1 },
+    image: { type: 'string', description: 'the image (PNG, JPEG or WebP, up to 5 MiB) as a Base64 data URI' },
+  },
+} as const;
+
+export function registerCommentImages(app: FastifyInstance, store: MediaStore): void {
+  app.post(
+    '/app/message/image',
+    {
+      bodyLimit: Math.ceil((MAX_COMMENT_IMAGE_BYTES * 4) / 3) + 4096,
+      schema: {
+        body: BODY,
+        response: answers({ type: 'object', properties: { image: { type: 'string' } } }, 'The comment’s image is stored; its stored name'),
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const { message_id, image } = request.body as { message_id: number; image: string };
+      const db = readDb(app);
+      await requireImageTarget(db, user, message_id);
+      const m = /^data:image\/[a-z]+;base64,(.*)$/s.exec(image);
+      if (!m) throw refuse.validation('"image" must be an image data URI.');
+      const bytes = Buffer.from(m[1]!.replace(/ /g, '+'), 'base64');
+      if (bytes.length > MAX_COMMENT_IMAGE_BYTES) throw refuse.validation('The image is larger than 5 MiB.');
+      const kind = IMAGE_TYPES[(await fileTypeFromBuffer(bytes))?.ext ?? ''];
+      if (!kind) throw refuse.validation('"image" holds no PNG, JPEG or WebP image.');
+      const name = `${randomBytes(16).toString('hex')}-draw.${kind.extension}`;
+      await store.putBuffer(name, bytes, kind.contentType);
+      // Two images sent at once for one comment: the first one kept, the other one's bytes removed.
+      const set = await app.db.updateTable('message').set({ image: name }).where('id', '=', message_id).where('image', 'is', null).executeTakeFirst();
+      if (Number(set.numUpdatedRows) !== 1) {
+        await store.delete(name).catch(() => undefined);
+        throw refuse.validation('This comment has an image already.');
+      }
+      return ok({ image: name });
+    },
+  );
+}
