@@ -290,7 +290,7 @@ export const COLUMNS: { [T in DataTable]: readonly (keyof Database[T] & string)[
   notification: ['id', 'project_id', 'user_from', 'user_to', 'title', 'content', 'meta', 'active', 'create_on', 'update_on', 'mailed_on', 'read_on'],
   message: [
     'id', 'public_id', 'message_no', 'parent', 'type', 'title', 'message', 'project_id', 'user_from', 'user_to', 'email_to',
-    'attachment', 'due_date', 'effort_estimate', 'effort_actual', 'video_at_ms', 'active', 'create_on', 'update_on',
+    'attachment', 'due_date', 'effort_estimate', 'effort_actual', 'video_at_ms', 'image', 'active', 'create_on', 'update_on',
   ],
   message_meta: ['id', 'message_id', 'meta_key', 'meta_val', 'active', 'create_on', 'update_on'],
   message_read: ['id', 'message_id', 'user_id', 'active', 'create_on', 'update_on'],

@@ -37,6 +37,8 @@ const ECHOED = new Set([
   'milestone_id',
   'milestone_name',
   'meta_val',
+  // A comment's image is set through its own route only.
+  'image',
   'read_id',
   'last_comment_id',
   'last_read_id',
