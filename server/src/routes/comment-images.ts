@@ -7,6 +7,7 @@ import { readDb } from '../db/read-db.js';
 import { ok, refuse } from '../http/envelope.js';
 import { answers } from '../http/schemas.js';
 import type { MediaStore } from '../media/index.js';
+import { setCommentImage } from '../services/comment-images.js';
 
 // The image on a comment (a frame of the video drawn on), stored like posters: under a random name,
 // its type told by its bytes, never by what the sender calls it.
@@ -50,8 +51,7 @@ export function registerCommentImages(app: FastifyInstance, store: MediaStore): 
       const name = `${randomBytes(16).toString('hex')}-draw.${kind.extension}`;
       await store.putBuffer(name, bytes, kind.contentType);
       // Two images sent at once for one comment: the first one kept, the other one's bytes removed.
-      const set = await app.db.updateTable('message').set({ image: name }).where('id', '=', message_id).where('image', 'is', null).executeTakeFirst();
-      if (Number(set.numUpdatedRows) !== 1) {
+      if (!(await setCommentImage(app.db, message_id, name))) {
         await store.delete(name).catch(() => undefined);
         throw refuse.validation('This comment has an image already.');
       }
