@@ -1,4 +1,5 @@
 import { expect, test, uniqueEmail } from '../fixtures.js';
+import { textContrast } from './contrast-helpers.js';
 
 // The account screen's API tokens: made once, copied, used by a script, revoked.
 
@@ -38,4 +39,25 @@ test('a token is created, copied, works as its person and stops working once rev
   await expect(tokens).toContainText('No tokens yet.');
   const after = await (await page.request.get(`${server.url}/api/user`, { headers: { authorization: `Bearer ${token}` } })).json();
   expect(after.success).toBe(false);
+});
+
+test.describe('in both themes', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test.describe(colorScheme, () => {
+      test.use({ colorScheme });
+      test('the new token and its warning are readable', async ({ page, signIn }) => {
+        await signIn(page, uniqueEmail('tokens'));
+        await page.goto('/account');
+        const tokens = page.locator('[data-test="api-tokens"]');
+        await tokens.locator('[data-test="token-name"] input').fill('Readable');
+        await tokens.locator('[data-test="token-create"]').click();
+        await expect(tokens.locator('[data-test="token-text"]')).toHaveText(/^tvr_/);
+        for (const part of [tokens.locator('[data-test="token-text"]'), tokens.locator('.made-note')]) {
+          expect(await textContrast(part)).toBeGreaterThanOrEqual(4.5);
+        }
+        await tokens.locator('.made').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: test.info().outputPath(`secret-${colorScheme}.png`) });
+      });
+    });
+  }
 });

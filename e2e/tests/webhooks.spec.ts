@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, uniqueEmail } from '../fixtures.js';
 import type { TestServer } from '../server.js';
 import { userId } from './conversation-helpers.js';
+import { textContrast } from './contrast-helpers.js';
 
 // Project settings: a webhook added by the project's creator receives the project's comments, and
 // its deliveries show in settings.
@@ -65,5 +66,33 @@ test('a webhook added in settings receives a comment, and the delivery shows in 
   } finally {
     receiver.closeAllConnections();
     await new Promise((r) => receiver.close(r));
+  }
+});
+
+test.describe('in both themes', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test.describe(colorScheme, () => {
+      test.use({ colorScheme });
+      test('the shown-once secret and its warning are readable', async ({ page, server, signIn }, testInfo) => {
+        test.skip(testInfo.project.name !== 'wide', 'settings at 1280 px');
+        const token = await signIn(page, uniqueEmail('hooks'));
+        const me = await userId(page, server, token);
+        const publicId = `hooks-${colorScheme}-${Date.now().toString(36)}`;
+        await post(page, server, token, '/data/project', { public_id: publicId, name: 'Hook Theme', user_id: me, on_cloud: 1, selvane_url: `${server.url}/api`, active: 1, create_on: now(), update_on: now() });
+        await page.goto(`/project/${publicId}`);
+        await page.locator('app-project-view .settings-button').click();
+        await page.locator('ion-popover .modify-entry').click();
+        const hooks = page.locator('app-project-settings [data-test="webhooks"]');
+        // Never called: the test only looks at the secret.
+        await hooks.locator('[data-test="hook-url"] input').fill('http://127.0.0.1:9/tavoro');
+        await hooks.locator('[data-test="hook-add"]').click();
+        await expect(hooks.locator('[data-test="hook-secret"]')).toHaveText(/^whsec_/);
+        for (const part of [hooks.locator('[data-test="hook-secret"]'), hooks.locator('.made-note')]) {
+          expect(await textContrast(part)).toBeGreaterThanOrEqual(4.5);
+        }
+        await hooks.locator('.made').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: test.info().outputPath(`secret-${colorScheme}.png`) });
+      });
+    });
   }
 });
