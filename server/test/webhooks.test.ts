@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Payload, slackBody } from '../src/webhooks/payload.js';
 import { isPublicAddress, post } from '../src/webhooks/send.js';
 import { conversationWorld } from './fixtures/conversations.js';
 import { buildTestApp, call } from './helpers/app.js';
@@ -183,6 +184,19 @@ describe('a delivery', () => {
       },
       { kind: 'slack' },
     );
+  });
+
+  // Slack reads <…> in text as links and mentions (<!channel> pings everyone): names and titles are text only.
+  it.each([
+    ['a project name', { project: { id: 1, public_id: 'web', name: '<!channel> Web' } }, '&lt;!channel&gt; Web: New comment'],
+    ['an actor name', { actor: { id: 2, name: '<https://evil.example|Bob> & co' } }, 'by &lt;https://evil.example|Bob&gt; &amp; co:'],
+    ['a title without a link', { conversation: { public_id: null, number: 3, title: '<!here> now', url: null } }, ': #3 &lt;!here&gt; now'],
+    ['a title in the link', { conversation: { public_id: 'X', number: 3, title: 'a <b> | c', url: 'https://t.example/l/web/X' } }, '<https://t.example/l/web/X|#3 a  b    c>'],
+  ] as const)('in the Slack kind carries %s as plain text, never as Slack markup', (_what, part, expected) => {
+    const payload: Payload = { id: 'e', type: 'comment.created', created_at: '', project: { id: 1, public_id: 'web', name: 'Web' }, conversation: null, actor: { id: 2, name: 'Bob' }, data: {}, ...part };
+    const text = JSON.parse(slackBody(payload)).text as string;
+    expect(text).toContain(expected);
+    expect(text.match(/</g)?.length ?? 0).toBe(expected.includes('<https://t.') ? 1 : 0);
   });
 
   it('leaves the log a month, pending ones however old', async () => {

@@ -125,10 +125,15 @@ const SENTENCES: Record<string, string> = {
 
 /** Slack's incoming-webhook message: one line of text with the conversation's link. */
 export function slackBody(p: Payload): string {
-  const who = p.actor?.name ? ` by ${p.actor.name}` : '';
+  const who = p.actor?.name ? ` by ${slackText(p.actor.name)}` : '';
   const conv = p.conversation;
   const title = conv ? `#${conv.number ?? '?'} ${conv.title ?? ''}`.trim() : '';
-  const link = conv?.url ? ` <${conv.url}|${title.replace(/[<>|&]/g, ' ')}>` : title ? ` ${title}` : '';
-  const status = p.type === 'status.changed' && typeof p.data.status === 'string' ? ` to ${p.data.status}` : '';
-  return JSON.stringify({ text: `${p.project.name ?? 'Project'}: ${SENTENCES[p.type] ?? p.type}${status}${who}:${link}` });
+  const link = conv?.url ? ` <${conv.url}|${title.replace(/[<>|&]/g, ' ')}>` : title ? ` ${slackText(title)}` : '';
+  const status = p.type === 'status.changed' && typeof p.data.status === 'string' ? ` to ${slackText(p.data.status)}` : '';
+  return JSON.stringify({ text: `${slackText(p.project.name ?? 'Project')}: ${SENTENCES[p.type] ?? p.type}${status}${who}:${link}` });
+}
+
+/** Slack reads <…> as links and mentions (<!channel> pings everyone): people's words go in as text. */
+function slackText(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
