@@ -19,6 +19,7 @@ interface Received {
 
 let app: FastifyInstance;
 let strict: FastifyInstance;
+let twin: FastifyInstance;
 let w: World;
 let receiver: http.Server;
 let receiverUrl: string;
@@ -44,13 +45,16 @@ beforeAll(async () => {
   const d = app.config.database;
   // A second instance on the same database that does not allow private addresses.
   strict = await buildTestApp({ env: { DATABASE_URL: d.kind === 'postgres' ? d.url : `file://${d.file}` } });
-  // It works the queue only when a test tells it to.
+  // A second instance like the first, for two workers at once; both work the queue only when told.
+  twin = await buildTestApp({ env: { DATABASE_URL: d.kind === 'postgres' ? d.url : `file://${d.file}`, WEBHOOK_ALLOW_PRIVATE: 'true' } });
   await strict.webhooks.stop();
+  await twin.webhooks.stop();
   w = await conversationWorld(app);
   await app.db.insertInto('team').values({ project_id: w.projectId, user_id: w.dave.id, role: 'ADMIN' }).execute();
 });
 afterAll(async () => {
   await strict.close();
+  await twin.close();
   await app.close();
   await new Promise((r) => receiver.close(r));
 });
@@ -164,7 +168,7 @@ describe('a delivery', () => {
         for (const n of [1, 2, 3]) await comment(`busy ${n}`);
         // Two processes on one SQLite file are no deployment (and its driver blocks the process while it
         // waits for a lock): there, two workers of one instance.
-        const workers = app.dialect === 'postgres' ? [app, strict, app] : [app, app];
+        const workers = app.dialect === 'postgres' ? [app, twin, app] : [app, app];
         await Promise.all(workers.map((on) => on.webhooks.flush()));
         expect(received).toHaveLength(6);
         expect(new Set(received.map((r) => r.headers['tavoro-delivery'])).size).toBe(6);
