@@ -379,7 +379,7 @@ export class SendSequence {
       componentProps: {
         parentMessageId: m.id,
         isActionModal: true,
-        videoMomentMs: moments ? moments.playheadMs() : null,
+        videoMomentMs: moments ? moments.playheadNow() : null,
         mentionables: this.mentionables(),
         momentOn: moments ? atMoment || moments.touched() : false,
       },

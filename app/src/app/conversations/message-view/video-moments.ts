@@ -7,6 +7,8 @@ import { Marker, markersOf, passingComment } from './video-moments.rules';
 /** What the view's video player does for the moments: seek, and play from there. */
 export interface MomentPlayer {
   seek(ms: number, play: boolean): void;
+  /** Where the playhead is this moment, read from the video itself. */
+  currentMs?(): number;
 }
 
 /**
@@ -51,6 +53,12 @@ export class VideoMoments {
       this.playing.set(time.playing);
     }
     if (time.started) this.touched.set(true);
+  }
+
+  /** The playhead as the video has it now: its events may still be on their way (a key pressed right after a pause). */
+  playheadNow(): number {
+    const ms = this.player?.currentMs?.();
+    return ms === undefined || !Number.isFinite(ms) ? this.playheadMs() : Math.round(ms);
   }
 
   /** A marker: the video goes to its moment, and its comment is shown and highlighted. */

@@ -179,6 +179,10 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
     if (this.posterObjectUrl) URL.revokeObjectURL(this.posterObjectUrl);
   }
 
+  currentMs(): number {
+    return (this.video().nativeElement.currentTime || 0) * 1000;
+  }
+
   /** Puts the playhead at a moment, and plays from there when asked. */
   seek(ms: number, play: boolean): void {
     const video = this.video().nativeElement;
