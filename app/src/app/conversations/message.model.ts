@@ -52,6 +52,10 @@ export interface MessageRecord {
   effort_actual?: null;
   /** A comment's moment of its conversation's video, in milliseconds. */
   video_at_ms?: number | null;
+  /** The stored name of a comment's image (a frame drawn on). */
+  image?: string | null;
+  /** A drawn frame not stored yet, shown meanwhile. */
+  image_data?: string | null;
   active: number;
   create_on: string;
   update_on: string;

@@ -33,6 +33,12 @@ export function videoAddress(
   return withGrant(`${backUrl}/app/storage/video/${message.attachment_file_name}.${message.attachment_file_extension ?? ''}`, message.attachment_grant);
 }
 
+/** The address of a comment's image (a frame drawn on), with its conversation's grant; the one drawn here until it is stored. */
+export function commentImageAddress(backUrl: string, row: { image?: string | null; image_data?: string | null; attachment_grant?: string | null }): string | null {
+  if (row.image) return withGrant(`${backUrl}/app/storage/${row.image}`, row.attachment_grant);
+  return row.image_data ?? null;
+}
+
 /** Adds the grant that opens the media of a conversation whose public link is off, expired or protected. */
 export function withGrant(address: string, grant: string | null | undefined): string {
   return grant ? `${address}${address.includes('?') ? '&' : '?'}g=${encodeURIComponent(grant)}` : address;
@@ -98,6 +104,12 @@ export class VideoService {
       file: fileName,
       thumbnail: thumbnailDataURI ?? '',
     });
+  }
+
+  /** Puts a drawn frame on a saved comment; answers its stored name, or null when it was not taken. */
+  async attachCommentImage(messageId: number, dataUri: string): Promise<string | null> {
+    const outcome = await this.api.post<{ image: string }>(this.app.BACK_URL(), '/app/message/image', { message_id: messageId, image: dataUri });
+    return outcome.kind === 'ok' ? outcome.result.image : null;
   }
 
   /** The send page's JSON upload; resolves with the insert result, rejects on refusal or transport failure. */

@@ -22,6 +22,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import {
   arrowBack,
+  brushOutline,
   calendarOutline,
   chatbubblesOutline,
   chevronDown,
@@ -65,6 +66,8 @@ import { PLAYER_KEYS, playerAction, typingInto } from '../../video/player-keys';
 import { VideoMoments } from './video-moments';
 import { ConversationReactions, reactedBy } from './conversation-reactions';
 import { formatMoment, Marker } from './video-moments.rules';
+import { FrameDrawingComponent, type FrameDrawing } from '../../video/frame-drawing/frame-drawing.component';
+import { commentImageAddress } from '../../video/video.service';
 
 const DELETE_REFUSED = 'Delete Failed. You may not delete this conversation.';
 
@@ -86,6 +89,7 @@ function nothingChanged(result: unknown): boolean {
     MentionsPipe,
     AvatarDirective,
     VideoPlayerComponent,
+    FrameDrawingComponent,
     SeenByComponent,
     IonHeader,
     IonToolbar,
@@ -138,6 +142,8 @@ export class MessageViewComponent implements OnInit {
   });
   private longPress: ReturnType<typeof setTimeout> | null = null;
   readonly formatMoment = formatMoment;
+  /** The drawing layer over the paused frame is open. */
+  readonly drawing = signal(false);
   private readonly mainPlayer = viewChild<VideoPlayerComponent>('mainPlayer');
   readonly dateTime = DATE_TIME;
   readonly timelineDateTime = TIMELINE_DATE_TIME;
@@ -184,6 +190,7 @@ export class MessageViewComponent implements OnInit {
     });
     addIcons({
       arrowBack,
+      brushOutline,
       shareSocialOutline,
       ellipsisVertical,
       trashOutline,
@@ -287,6 +294,25 @@ export class MessageViewComponent implements OnInit {
       case 'help':
         void this.feedback.alert('Keyboard shortcuts', '', PLAYER_KEYS.map(([keys, does]) => `${keys}: ${does}`).join(' · '));
     }
+  }
+
+  openDrawing(): void {
+    this.mainPlayer()?.element().pause();
+    this.drawing.set(true);
+  }
+
+  closeDrawing(): void {
+    this.drawing.set(false);
+  }
+
+  /** The drawn frame goes to a new comment at its moment. */
+  drawingAdded(drawing: FrameDrawing): void {
+    this.drawing.set(false);
+    void this.sending.writeComment(true, drawing);
+  }
+
+  commentImage(row: MessageRecord): string | null {
+    return commentImageAddress(this.app.BACK_URL(), row);
   }
 
   chooseMarker(marker: unknown): void {

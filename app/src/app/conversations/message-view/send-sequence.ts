@@ -24,6 +24,7 @@ import { CommentTimeline } from './comment-timeline';
 import { VideoMoments } from './video-moments';
 import type { Mentionable } from '../../video/mentions';
 import { ConversationState } from './conversation-state';
+import type { FrameDrawing } from '../../video/frame-drawing/frame-drawing.component';
 
 /** Video of a row being sent: Base64 text, a local playable reference and the poster. */
 export interface RowVideo {
@@ -369,7 +370,7 @@ export class SendSequence {
 
   /** The composer for a comment; on Send its row is saved with its video. */
   /** The comment sheet; `atMoment` (the C key) points it at the playhead's moment whatever was done before. */
-  async writeComment(atMoment = false): Promise<void> {
+  async writeComment(atMoment = false, drawing: FrameDrawing | null = null): Promise<void> {
     const m = this.state.record();
     if (!m.id) return;
     // A comment on a conversation with a video may point at the playhead's moment.
@@ -382,6 +383,7 @@ export class SendSequence {
         videoMomentMs: moments ? moments.playheadNow() : null,
         mentionables: this.mentionables(),
         momentOn: moments ? atMoment || moments.touched() : false,
+        drawing: drawing?.dataUri ?? null,
       },
       breakpoints: [0, 1],
       initialBreakpoint: 1,
@@ -394,7 +396,7 @@ export class SendSequence {
       ? { data: data.attachmentData, blob: data.attachmentBlob, thumbnailDataURI: data.thumbnailDataURI || null }
       : null;
     const now = sqlDateTime();
-    await this.saveRow(
+    const id = await this.saveRow(
       {
         id: 0,
         public_id: null,
@@ -411,10 +413,20 @@ export class SendSequence {
         create_on: now,
         update_on: now,
         // Sent only when set: a backend of an older version knows no such column.
-        ...(typeof data.videoAtMs === 'number' ? { video_at_ms: data.videoAtMs } : {}),
+        // A drawn frame goes with its own moment.
+        ...(drawing ? { video_at_ms: drawing.atMs } : typeof data.videoAtMs === 'number' ? { video_at_ms: data.videoAtMs } : {}),
       },
       video,
       data.mentions ?? [],
     );
+    if (id !== null && drawing) await this.attachDrawing(id, drawing);
+  }
+
+  /** The drawn frame onto the saved comment: shown at once, stored after. */
+  private async attachDrawing(id: number, drawing: FrameDrawing): Promise<void> {
+    this.rows.updateComment(id, { image_data: drawing.dataUri });
+    const image = await this.videos.attachCommentImage(id, drawing.dataUri).catch(() => null);
+    if (image) this.rows.updateComment(id, { image });
+    else void this.feedback.alert('Failed', 'Ooops!', 'The drawing could not be added to the comment.');
   }
 }

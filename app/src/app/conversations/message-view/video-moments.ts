@@ -75,6 +75,13 @@ export class VideoMoments {
     this.player?.seek(atMs, true);
   }
 
+  /** A comment's image: the video goes to its moment, paused there to compare. */
+  showAt(commentId: number, atMs: number): void {
+    this.chosen.set(commentId);
+    this.player?.seek(atMs, false);
+    this.playheadMs.set(atMs);
+  }
+
   private reveal(commentId: number): void {
     const el = this.host.nativeElement.querySelector<HTMLElement>(`[data-comment-id="${commentId}"]`);
     el?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });

@@ -114,6 +114,8 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   readonly isActionModal = input<boolean>(false);
   /** A comment on a conversation with a video: the playhead's moment it may point at. */
   readonly videoMomentMs = input<number | null>(null);
+  /** A drawn frame the comment will carry (shown, sent by the conversation view). */
+  readonly drawing = input<string | null>(null);
   /** Whether it points there unless turned off: once the video has been played or paused. */
   readonly momentOn = input<boolean>(false);
   readonly atMoment = linkedSignal(() => this.momentOn());

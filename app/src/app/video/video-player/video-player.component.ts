@@ -184,6 +184,11 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   }
 
   /** Puts the playhead at a moment, and plays from there when asked. */
+  /** The video element, whose frame the drawing layer paints. */
+  element(): HTMLVideoElement {
+    return this.video().nativeElement;
+  }
+
   seek(ms: number, play: boolean): void {
     const video = this.video().nativeElement;
     video.currentTime = Math.max(0, ms / 1000);

@@ -1,0 +1,105 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, uniqueEmail } from '../fixtures.js';
+import { startScreen } from './composer-helpers.js';
+
+const shots = process.env['E2E_SCREENSHOTS'];
+
+async function screenshot(page: Page, name: string, width: number): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}-${width}.png` });
+}
+
+/** Plays the video muted until it has data, then pauses it at `seconds`. */
+async function pauseAt(video: Locator, seconds: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        video.evaluate(async (el: HTMLVideoElement) => {
+          el.muted = true;
+          await el.play().catch(() => undefined);
+          return el.readyState >= 2 && Number.isFinite(el.duration) && el.duration > 0;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await video.evaluate(
+    (el: HTMLVideoElement, at) =>
+      new Promise<void>((done) => {
+        el.pause();
+        el.addEventListener('seeked', () => done(), { once: true });
+        el.currentTime = at;
+      }),
+    seconds,
+  );
+}
+
+test('drawing on the paused frame: a rectangle added to a comment, its image shown, and the image leads back to its moment', async ({ page, signIn }) => {
+  test.setTimeout(150_000);
+  const width = page.viewportSize()?.width ?? 0;
+  await signIn(page, uniqueEmail('dora'));
+  await page.goto('/message');
+  await page.locator('ion-button.message-button, ion-button.fab-button').filter({ visible: true }).first().click();
+  await page.locator('app-contact-dialog ion-input input').fill(uniqueEmail('finn'));
+  await page.locator('app-contact-dialog .contact-row').first().click();
+  const composer = page.locator('app-message-create');
+  await startScreen(composer, 4);
+  await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
+  await expect(composer.locator('video').first()).toBeVisible();
+  await composer.locator('ion-textarea textarea').fill('Checkout page');
+  await composer.locator('ion-button.send').click();
+  await expect(composer).toHaveCount(0);
+  const view = page.locator('app-message-view');
+  const video = view.locator('.stored-video video');
+  await expect(video).toHaveAttribute('src', /\/api\/app\/storage\/video\//, { timeout: 30_000 });
+
+  await pauseAt(video, 2.2);
+  const draw = view.getByRole('button', { name: 'Draw', exact: true });
+  // Escape closes the layer, and focus lands on its tools when it opens.
+  await draw.click();
+  const layer = view.getByRole('dialog', { name: 'Draw on the frame' });
+  await expect(layer).toBeVisible();
+  await expect(layer.getByRole('button', { name: 'Rectangle' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(layer).toHaveCount(0);
+
+  await draw.click();
+  for (const name of ['Pen', 'Arrow', 'Rectangle', 'Red', 'Yellow', 'White', 'Undo', 'Clear', 'Add to comment']) {
+    await expect(layer.getByRole('button', { name, exact: true })).toBeVisible();
+  }
+  await layer.getByRole('button', { name: 'Rectangle' }).click();
+  await expect(layer.getByRole('button', { name: 'Rectangle' })).toHaveAttribute('aria-pressed', 'true');
+  await layer.getByRole('button', { name: 'Yellow' }).click();
+  const box = (await layer.locator('canvas').boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.6, { steps: 5 });
+  await page.mouse.up();
+  // The stroke lands on the canvas in the chosen colour.
+  const yellow = await layer.locator('canvas').evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(Math.round(c.width * 0.2), Math.round(c.height * 0.4), 1, 1).data;
+    return d[0]! > 200 && d[1]! > 160 && d[2]! < 90;
+  });
+  expect(yellow).toBe(true);
+  await screenshot(page, 'drawing-layer', width);
+  await layer.getByRole('button', { name: 'Add to comment' }).click();
+
+  const sheet = page.locator('app-message-create');
+  await expect(sheet.locator('.drawing-preview img')).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'At 0:02' })).toHaveAttribute('aria-pressed', 'true');
+  await sheet.locator('ion-textarea textarea').fill('Button is cut off here');
+  await sheet.locator('ion-button.send').click();
+  await expect(sheet).toHaveCount(0);
+
+  const comment = view.locator('.comment', { hasText: 'Button is cut off here' });
+  const image = comment.getByRole('button', { name: 'Drawing at 0:02: show this moment' });
+  await expect(image.locator('img')).toHaveAttribute('src', /\/api\/app\/storage\/[0-9a-f]{32}-draw\.(png|webp)/, { timeout: 15_000 });
+  await expect.poll(() => image.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await screenshot(page, 'drawing-comment', width);
+
+  // The stored image is what a reload shows too, and it leads back to its moment.
+  await page.reload();
+  await expect(video).toHaveAttribute('src', /\/api\/app\/storage\/video\//, { timeout: 30_000 });
+  await pauseAt(video, 0.2);
+  await image.click();
+  await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.currentTime)).toBeGreaterThan(1.9);
+  expect(await video.evaluate((el: HTMLVideoElement) => el.currentTime)).toBeLessThan(2.5);
+});
