@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationWorld, type Party } from './fixtures/conversations.js';
 import { buildTestApp, call, signedInUser } from './helpers/app.js';
@@ -70,12 +71,36 @@ describe('an image on a comment', () => {
     expect(await imageOf(id)).toBeNull();
   });
 
+  it('announces the image as a change of its comment, for the live views that showed it without', async () => {
+    const id = await comment(w.bob);
+    const count = async () =>
+      Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM event WHERE kind = 'change' AND message_id = ${id} AND conversation_id = ${w.c1}`.execute(app.db)).rows[0]!.n);
+    expect(await count()).toBe(0);
+    await attach(w.bob, id, uri(PNG));
+    expect(await count()).toBe(1);
+  });
+
   it('takes one image per comment', async () => {
     const id = await comment(w.bob);
     const first = await attach(w.bob, id, uri(PNG));
     expect(first.success).toBe(true);
     expect((await attach(w.bob, id, uri(JPEG))).success).toBe(false);
     expect(await imageOf(id)).toBe(first.result.image);
+  });
+
+  it.each<[string, (id: number, name: string) => [string, Record<string, unknown>, string | undefined]]>([
+    ['an update through the data path', (id, name) => ['/api/data/message', { image: name }, `id = ${id}`]],
+    ['an update through the app path', (id, name) => ['/api/app/message', { image: name }, `id = ${id}`]],
+    ['a new comment through the data path', (_id, name) => ['/api/data/message', { parent: w.c1, type: 'TASK', message: 'x', project_id: w.projectId, user_from: w.bob.id, active: 1, image: name }, undefined]],
+  ])('puts no image on a row by %s: only its own route does', async (_case, make) => {
+    const id = await comment(w.bob);
+    const other = (await attach(w.bob, await comment(w.bob), uri(PNG))).result.image as string;
+    const [url, set, where] = make(id, other);
+    const before = Number((await app.db.selectFrom('message').select((eb) => eb.fn.countAll().as('n')).where('image', '=', other).executeTakeFirstOrThrow()).n);
+    await call(app, 'POST', url, { token: w.bob.token, body: { set, ...(where ? { where } : {}) } });
+    expect(await imageOf(id)).toBeNull();
+    const after = Number((await app.db.selectFrom('message').select((eb) => eb.fn.countAll().as('n')).where('image', '=', other).executeTakeFirstOrThrow()).n);
+    expect(after).toBe(before);
   });
 
   it('is no file at an address no comment carries, or of another kind', async () => {

@@ -13,7 +13,7 @@ import { migrateMailQueue } from '../mail/schema.js';
 import { migrateMediaJobs, migrateUploadFileOnce, migrateUploadReservations } from '../media/schema.js';
 import { migrateLinkControls } from './link-control-schema.js';
 import { migrateNotifySettings } from '../notify/schema.js';
-import { migrateCommentImages, migrateReactions, migrateVideoMoments } from '../review/schema.js';
+import { migrateCommentImageEvents, migrateCommentImages, migrateReactions, migrateVideoMoments } from '../review/schema.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
 // Both dialects run the same steps; only the id column and the time default differ.
@@ -266,6 +266,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0026_video_moments': { up: (db: AnyDb) => migrateVideoMoments(db, dialect) },
     '0027_reactions': { up: (db: AnyDb) => migrateReactions(db, dialect) },
     '0028_comment_images': { up: (db: AnyDb) => migrateCommentImages(db, dialect) },
+    '0028_comment_images_live': { up: (db: AnyDb) => migrateCommentImageEvents(db, dialect) },
     '0030_ids_without_counter_row': {
       up: async (db: AnyDb) => {
         await migrateMessageIdSequence(db, dialect);

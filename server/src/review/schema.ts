@@ -50,3 +50,21 @@ export async function migrateCommentImages(db: AnyDb, dialect: Dialect): Promise
     await db.schema.alterTable('message').addColumn('image', 'text').execute();
   }
 }
+
+/**
+ * A comment's image is put on it after the comment is saved: setting it announces a change of that
+ * row, for the live views that showed the comment without it. Safe to run again.
+ */
+export async function migrateCommentImageEvents(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') {
+    await sql.raw(`CREATE TRIGGER IF NOT EXISTS event_message_image_au AFTER UPDATE OF image ON message
+      WHEN NEW.image IS NOT OLD.image AND NEW.parent <> 0 BEGIN
+      INSERT INTO event (kind, message_id, conversation_id, public_id, project_id, user_id)
+      SELECT 'change', NEW.id, c.id, c.public_id, c.project_id, NULL FROM message c WHERE c.id = NEW.parent; END`).execute(db);
+    return;
+  }
+  await sql.raw(`CREATE OR REPLACE FUNCTION tavoro_event_comment_image() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN IF NEW.image IS DISTINCT FROM OLD.image AND NEW.parent <> 0 THEN PERFORM tavoro_emit('change', NEW.id, NULL, NULL); END IF; RETURN NULL; END $$`).execute(db);
+  await sql.raw('DROP TRIGGER IF EXISTS event_comment_image ON message').execute(db);
+  await sql.raw('CREATE TRIGGER event_comment_image AFTER UPDATE OF image ON message FOR EACH ROW EXECUTE FUNCTION tavoro_event_comment_image()').execute(db);
+}

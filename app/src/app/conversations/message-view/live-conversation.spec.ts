@@ -23,6 +23,11 @@ describe('the open conversation follows the rows the server lists', () => {
     expect(out[1]!.attachment).toBe(8);
   });
 
+  it("shows the image others put on their comment after saving it", () => {
+    const out = syncRows([row(4, 2)], [row(4, 2, { image: 'abcdefgh-draw.png' })], ME);
+    expect(out[0]!.image).toBe('abcdefgh-draw.png');
+  });
+
   it('keeps older rows the loaded page of 100 does not reach', () => {
     const fetched = Array.from({ length: 100 }, (_, i) => row(200 - i, 2));
     expect(ids(syncRows([row(50, 2)], fetched, ME)).at(-1)).toBe(50);

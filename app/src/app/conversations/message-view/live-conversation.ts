@@ -11,8 +11,8 @@ import { ConversationState } from './conversation-state';
 const ROWS_LOADED = 100;
 
 /**
- * The comment area as the server lists it now: new rows on top, others' rows whose video was linked
- * meanwhile with it, others' rows the server no longer lists (removed) gone. This tab's own rows stay
+ * The comment area as the server lists it now: new rows on top, others' rows whose video or image was
+ * linked meanwhile with it, others' rows the server no longer lists (removed) gone. This tab's own rows stay
  * as the send sequence keeps them (upload state, a save the list may not include yet).
  */
 export function syncRows(shown: MessageRecord[], fetched: MessageRecord[], me: number): MessageRecord[] {
@@ -22,7 +22,7 @@ export function syncRows(shown: MessageRecord[], fetched: MessageRecord[], me: n
     .filter((r) => !r.id || r.user_from === me || byId.has(r.id) || r.id < oldest)
     .map((r) => {
       const fresh = byId.get(r.id);
-      return fresh && r.user_from !== me && fresh.attachment !== r.attachment ? fresh : r;
+      return fresh && r.user_from !== me && (fresh.attachment !== r.attachment || (fresh.image ?? null) !== (r.image ?? null)) ? fresh : r;
     });
   return mergeNewRows(kept.length === shown.length && kept.every((r, i) => r === shown[i]) ? shown : kept, fetched);
 }
