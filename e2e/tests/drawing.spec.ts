@@ -32,14 +32,19 @@ async function pauseAt(video: Locator, seconds: number): Promise<void> {
   );
 }
 
-test('drawing on the paused frame: a rectangle added to a comment, its image shown, and the image leads back to its moment', async ({ page, signIn }) => {
+test('drawing on the paused frame: a rectangle added to a comment, its image shown, and the image leads back to its moment', async ({ page, browser, signIn, server }, testInfo) => {
   test.setTimeout(150_000);
   const width = page.viewportSize()?.width ?? 0;
+  const finn = uniqueEmail('finn');
+  // Finn has the conversation open while Dora draws: the image reaches him live.
+  const contextB = await browser.newContext({ viewport: testInfo.project.use.viewport ?? null, baseURL: server.url });
+  const pageB = await contextB.newPage();
+  await signIn(pageB, finn);
   await signIn(page, uniqueEmail('dora'));
   await page.goto('/message');
   await page.locator('ion-button.message-button, ion-button.fab-button').filter({ visible: true }).first().click();
-  await page.locator('app-contact-dialog ion-input input').fill(uniqueEmail('finn'));
-  await page.locator('app-contact-dialog .contact-row').first().click();
+  await page.locator('app-contact-dialog ion-input input').fill(finn);
+  await page.locator('app-contact-dialog .contact-row', { hasText: finn }).first().click();
   const composer = page.locator('app-message-create');
   await startScreen(composer, 4);
   await composer.getByRole('button', { name: 'Stop Screen Recoding' }).click();
@@ -50,6 +55,9 @@ test('drawing on the paused frame: a rectangle added to a comment, its image sho
   const view = page.locator('app-message-view');
   const video = view.locator('.stored-video video');
   await expect(video).toHaveAttribute('src', /\/api\/app\/storage\/video\//, { timeout: 30_000 });
+  await expect(page).toHaveURL(/\/message\/[0-9A-Z]+$/);
+  await pageB.goto(`/message/${new URL(page.url()).pathname.split('/').pop()!}`);
+  await expect(pageB.locator('app-message-view .stored-video video')).toHaveAttribute('src', /\/api\/app\/storage\/video\//, { timeout: 30_000 });
 
   await pauseAt(video, 2.2);
   const draw = view.getByRole('button', { name: 'Draw', exact: true });
@@ -94,6 +102,9 @@ test('drawing on the paused frame: a rectangle added to a comment, its image sho
   await expect(image.locator('img')).toHaveAttribute('src', /\/api\/app\/storage\/[0-9a-f]{32}-draw\.(png|webp)/, { timeout: 15_000 });
   await expect.poll(() => image.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await screenshot(page, 'drawing-comment', width);
+  const imageB = pageB.locator('app-message-view .comment', { hasText: 'Button is cut off here' }).getByRole('button', { name: 'Drawing at 0:02: show this moment' });
+  await expect(imageB.locator('img')).toHaveAttribute('src', /\/api\/app\/storage\/[0-9a-f]{32}-draw\./, { timeout: 20_000 });
+  await contextB.close();
 
   // The stored image is what a reload shows too, and it leads back to its moment.
   await page.reload();
