@@ -88,7 +88,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const mails = (): Mail[] => {
     let files: string[];
     try {
-      files = readdirSync(outbox).filter((f) => f.endsWith('.json')).sort();
+      files = readdirSync(outbox)
+        .filter((f) => f.endsWith('.json'))
+        .sort();
     } catch {
       return [];
     }

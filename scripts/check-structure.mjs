@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 const MAX_LINES = 450;
 const REASON = /^\s*(?:\/\/|\*|\/\*+)\s*Over 450 lines:\s*\S/m;
 const SQL = /\.(?:selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\(|\bsql\s*(?:<[^>]*>)?\s*`|\.executeQuery\(|\.raw\(/;
-const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]/g;
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]/g;
 
 /** Source trees whose files are checked, relative to the root; tests are left to their own rules. */
 /** kebab-case words, then any dotted suffixes (`.test`, `.d`, `.types.d`) and the extension. */
@@ -89,7 +90,8 @@ export function checkStructure(root) {
     for (const file of walk(path.join(root, tree.dir))) {
       const name = rel(file);
       if (tree.skip?.test(name)) continue;
-      if (tree.kebab && !KEBAB.test(path.basename(file))) problems.push(`${name}: name the file in kebab-case, like the rest of the server (e.g. message-write.ts)`);
+      if (tree.kebab && !KEBAB.test(path.basename(file)))
+        problems.push(`${name}: name the file in kebab-case, like the rest of the server (e.g. message-write.ts)`);
       if (tree.only === 'names') continue;
       const text = fs.readFileSync(file, 'utf8');
       const lines = text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
@@ -104,7 +106,10 @@ export function checkStructure(root) {
       }
       const edges = [];
       for (const spec of importsOf(text)) {
-        if (tree.name === 'app' && (/^@tavoro\/server(?:\/|$)/.test(spec) || (spec.startsWith('.') && !rel(path.resolve(path.dirname(file), spec)).startsWith('app/')))) {
+        if (
+          tree.name === 'app' &&
+          (/^@tavoro\/server(?:\/|$)/.test(spec) || (spec.startsWith('.') && !rel(path.resolve(path.dirname(file), spec)).startsWith('app/')))
+        ) {
           problems.push(`${name}: imports "${spec}"; the app imports only from app/ and packages (shared code: @tavoro/shared)`);
           continue;
         }

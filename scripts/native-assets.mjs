@@ -31,16 +31,29 @@ const pages = {
     `<body style="margin:0;width:${w}px;height:${h}px;background:${BRAND};display:flex;align-items:center;justify-content:center">${svgAt(glyph, Math.round(Math.min(w, h) * 0.4))}</body>`,
 };
 
-const targets = execFileSync('git', ['ls-files', '--others', '--cached', '--exclude-standard', 'android/app/src/main/res', 'ios/App/App/Assets.xcassets'], { cwd: app, encoding: 'utf8' })
+const targets = execFileSync('git', ['ls-files', '--others', '--cached', '--exclude-standard', 'android/app/src/main/res', 'ios/App/App/Assets.xcassets'], {
+  cwd: app,
+  encoding: 'utf8',
+})
   .split('\n')
   .filter((f) => f.endsWith('.png'))
   .map((f) => {
     const name = path.basename(f);
-    const kind = name.startsWith('splash') ? 'splash' : name.includes('_round') ? 'round' : name.includes('_foreground') ? 'foreground' : name.startsWith('AppIcon') ? 'full' : 'square';
+    const kind = name.startsWith('splash')
+      ? 'splash'
+      : name.includes('_round')
+        ? 'round'
+        : name.includes('_foreground')
+          ? 'foreground'
+          : name.startsWith('AppIcon')
+            ? 'full'
+            : 'square';
     return { file: path.join(app, f), kind };
   });
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
+});
 for (const { file, kind } of targets) {
   const { width, height } = pngSize(file);
   const page = await browser.newPage({ viewport: { width, height } });

@@ -7,7 +7,12 @@ const LINKS_START = '<!-- app links: written by npm run cap:sync -->';
 const LINKS_END = '<!-- end of app links -->';
 
 const escapeXml = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-const unescapeXml = (s) => s.replace(/&quot;/g, '"').replace(/&gt;/g, '>').replace(/&lt;/g, '<').replace(/&amp;/g, '&');
+const unescapeXml = (s) =>
+  s
+    .replace(/&quot;/g, '"')
+    .replace(/&gt;/g, '>')
+    .replace(/&lt;/g, '<')
+    .replace(/&amp;/g, '&');
 
 /** A value between a fixed prefix and suffix, every occurrence of which must hold it. */
 function between(prefix, suffix, { xml = false } = {}) {
@@ -95,10 +100,25 @@ const iosEntitlementsSetting = {
 export function nativeRules(s) {
   return [
     { file: 'android/app/build.gradle', what: 'applicationId', want: s.appId, ...between('applicationId "', '"') },
-    { file: 'android/app/src/main/res/values/strings.xml', what: 'app_name', want: s.appName, ...between('<string name="app_name">', '</string>', { xml: true }) },
-    { file: 'android/app/src/main/res/values/strings.xml', what: 'title_activity_main', want: s.appName, ...between('<string name="title_activity_main">', '</string>', { xml: true }) },
+    {
+      file: 'android/app/src/main/res/values/strings.xml',
+      what: 'app_name',
+      want: s.appName,
+      ...between('<string name="app_name">', '</string>', { xml: true }),
+    },
+    {
+      file: 'android/app/src/main/res/values/strings.xml',
+      what: 'title_activity_main',
+      want: s.appName,
+      ...between('<string name="title_activity_main">', '</string>', { xml: true }),
+    },
     { file: 'android/app/src/main/res/values/strings.xml', what: 'package_name', want: s.appId, ...between('<string name="package_name">', '</string>') },
-    { file: 'android/app/src/main/res/values/strings.xml', what: 'custom_url_scheme', want: s.appId, ...between('<string name="custom_url_scheme">', '</string>') },
+    {
+      file: 'android/app/src/main/res/values/strings.xml',
+      what: 'custom_url_scheme',
+      want: s.appId,
+      ...between('<string name="custom_url_scheme">', '</string>'),
+    },
     { file: 'android/app/src/main/AndroidManifest.xml', what: 'app link host', want: s.host, ...androidLinkBlock },
     { file: 'ios/App/App.xcodeproj/project.pbxproj', what: 'PRODUCT_BUNDLE_IDENTIFIER', want: s.appId, ...between('PRODUCT_BUNDLE_IDENTIFIER = ', ';') },
     { file: 'ios/App/App.xcodeproj/project.pbxproj', what: 'CODE_SIGN_ENTITLEMENTS', want: 'App/App.entitlements', ...iosEntitlementsSetting },

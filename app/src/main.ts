@@ -13,8 +13,7 @@ function showStartFailure(reason: unknown): void {
   const offline = navigator.onLine === false || (reason instanceof TypeError && /fetch/i.test(reason.message));
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
-  box.style.cssText =
-    'font-family:system-ui,sans-serif;max-width:420px;margin:20vh auto;padding:24px;text-align:center;color:var(--ion-text-color,#2f2f2f)';
+  box.style.cssText = 'font-family:system-ui,sans-serif;max-width:420px;margin:20vh auto;padding:24px;text-align:center;color:var(--ion-text-color,#2f2f2f)';
   const title = document.createElement('h2');
   title.textContent = offline ? "You're offline" : 'Tavoro cannot start';
   const text = document.createElement('p');

@@ -124,12 +124,26 @@ test('first screen over 1.6 Mbit/s with 150 ms latency: the app next to a bare A
     const figures = subjects.map((s) => {
       const runs = loads.get(s.name)!;
       const heavy = [...new Set(runs.flatMap((r) => r.heavy))];
-      return { name: s.name, beforePaint: median(runs.map((r) => r.beforePaint)), js: median(runs.map((r) => r.js)), entry: median(runs.map((r) => r.entry)), css: median(runs.map((r) => r.css)), fcp: median(runs.map((r) => r.fcp)), usable: median(runs.map((r) => r.usable)), files: runs[0]!.files, heavy };
+      return {
+        name: s.name,
+        beforePaint: median(runs.map((r) => r.beforePaint)),
+        js: median(runs.map((r) => r.js)),
+        entry: median(runs.map((r) => r.entry)),
+        css: median(runs.map((r) => r.css)),
+        fcp: median(runs.map((r) => r.fcp)),
+        usable: median(runs.map((r) => r.usable)),
+        files: runs[0]!.files,
+        heavy,
+      };
     });
-    console.log(`\nFirst screen, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms latency, median of ${RUNS} cold loads; each app window beside the shell at its width:`);
+    console.log(
+      `\nFirst screen, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms latency, median of ${RUNS} cold loads; each app window beside the shell at its width:`,
+    );
     const apps = figures.filter((f) => f.name.startsWith('app'));
     for (const [i, f] of figures.entries()) {
-      console.log(`  ${f.name.padEnd(20)} before paint ${kB(f.beforePaint).padStart(9)}  JS ${kB(f.js).padStart(9)}  CSS ${kB(f.css).padStart(8)}  JS+CSS ${kB(f.js + f.css).padStart(9)}  FCP ${f.fcp.toFixed(0).padStart(5)} ms  usable ${f.usable.toFixed(0).padStart(5)} ms  (startup script ${kB(f.entry)})`);
+      console.log(
+        `  ${f.name.padEnd(20)} before paint ${kB(f.beforePaint).padStart(9)}  JS ${kB(f.js).padStart(9)}  CSS ${kB(f.css).padStart(8)}  JS+CSS ${kB(f.js + f.css).padStart(9)}  FCP ${f.fcp.toFixed(0).padStart(5)} ms  usable ${f.usable.toFixed(0).padStart(5)} ms  (startup script ${kB(f.entry)})`,
+      );
       if (i % 2 === 1) {
         const [a, shell] = [figures[i - 1]!, f];
         console.log(
@@ -138,7 +152,9 @@ test('first screen over 1.6 Mbit/s with 150 ms latency: the app next to a bare A
       }
     }
     for (const f of apps) {
-      console.log(`  ${f.name}: Chart.js and exceljs in it: ${f.heavy.length ? `YES (${f.heavy.join(', ')})` : 'no'}; files (bytes over the wire): ${f.files.join(', ')}`);
+      console.log(
+        `  ${f.name}: Chart.js and exceljs in it: ${f.heavy.length ? `YES (${f.heavy.join(', ')})` : 'no'}; files (bytes over the wire): ${f.files.join(', ')}`,
+      );
     }
   } finally {
     for (const s of servers) await s.stop();

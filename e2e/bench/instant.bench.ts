@@ -53,7 +53,9 @@ async function watchStored(page: Page): Promise<void> {
 
 /** When the stored video showed; then checks once that the public link names it and it answers whole. */
 async function playableAt(request: APIRequestContext, page: Page): Promise<number> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as { storedAt?: number }).storedAt ?? 0), { timeout: 300_000, intervals: [50] }).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { storedAt?: number }).storedAt ?? 0), { timeout: 300_000, intervals: [50] })
+    .toBeGreaterThan(0);
   const at = await page.evaluate(() => (window as unknown as { storedAt: number }).storedAt);
   const publicId = new URL(page.url()).pathname.split('/').pop();
   const [row] = (await (await request.get(`/api/v1/message/${publicId}`)).json()).result;
@@ -97,7 +99,9 @@ for (const mbit of SPEEDS_MBIT) {
     const preview = page.locator('app-message-view app-video-player video').first();
     recording ??= await videoBytes(page, preview).catch(() => null);
     const size = recording?.length ?? 0;
-    results.push(`${mbit} Mbit/s up, uploaded while recording: stop -> playable ${ms} ms (${RECORD_SECONDS} s, ${(size / 1048576).toFixed(1)} MiB, ${((size * 8) / RECORD_SECONDS / 1e6).toFixed(2)} Mbit/s recorded)`);
+    results.push(
+      `${mbit} Mbit/s up, uploaded while recording: stop -> playable ${ms} ms (${RECORD_SECONDS} s, ${(size / 1048576).toFixed(1)} MiB, ${((size * 8) / RECORD_SECONDS / 1e6).toFixed(2)} Mbit/s recorded)`,
+    );
     console.log(results.at(-1));
   });
 

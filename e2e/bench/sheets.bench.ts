@@ -42,9 +42,20 @@ test(`export and import of ${COUNT.toLocaleString('en-US')} conversations`, asyn
       Array.from({ length: Math.min(50, COUNT - i) }, (_, k) =>
         apiCall(request, server, seeded.owner, 'POST', '/app/message', {
           set: {
-            public_id: null, message_no: null, title: `Bench ${i + k}`, message: `Body of conversation ${i + k}, with a comma and "quotes"`,
-            user_from: seeded.owner.id, user_to: (i + k) % 3 === 0 ? seeded.member.id : 0, type: 'TASK', parent: 0, attachment: null,
-            due_date: null, project_id: seeded.project.id, active: 1, create_on: at, update_on: at,
+            public_id: null,
+            message_no: null,
+            title: `Bench ${i + k}`,
+            message: `Body of conversation ${i + k}, with a comma and "quotes"`,
+            user_from: seeded.owner.id,
+            user_to: (i + k) % 3 === 0 ? seeded.member.id : 0,
+            type: 'TASK',
+            parent: 0,
+            attachment: null,
+            due_date: null,
+            project_id: seeded.project.id,
+            active: 1,
+            create_on: at,
+            update_on: at,
           },
         }),
       ),
@@ -62,7 +73,10 @@ test(`export and import of ${COUNT.toLocaleString('en-US')} conversations`, asyn
   await cdp.send('Performance.enable');
   await longestTask(page);
 
-  for (const [entry, ext] of [['Export as Excel', 'xlsx'], ['Export as CSV', 'csv']] as const) {
+  for (const [entry, ext] of [
+    ['Export as Excel', 'xlsx'],
+    ['Export as CSV', 'csv'],
+  ] as const) {
     const heap = sampleHeap(cdp);
     const started = Date.now();
     await page.locator('app-message-transfer .export-button').click();
@@ -71,7 +85,9 @@ test(`export and import of ${COUNT.toLocaleString('en-US')} conversations`, asyn
     const file = `${test.info().outputDir}/bench.${ext}`;
     await (await download).saveAs(file);
     const seconds = (Date.now() - started) / 1000;
-    console.log(`export of ${COUNT} conversations to ${ext}: ${seconds.toFixed(2)} s, peak JS heap ${mib(await heap.stop())} MiB, ${task(await longestTask(page))}`);
+    console.log(
+      `export of ${COUNT} conversations to ${ext}: ${seconds.toFixed(2)} s, peak JS heap ${mib(await heap.stop())} MiB, ${task(await longestTask(page))}`,
+    );
     if (ext === 'xlsx') test.info().annotations.push({ type: 'file', description: file });
   }
 
@@ -88,7 +104,9 @@ test(`export and import of ${COUNT.toLocaleString('en-US')} conversations`, asyn
   await dialog.locator('ion-footer').getByRole('button', { name: 'Import' }).click();
   await expect(dialog.locator('ion-footer').getByRole('button', { name: 'Close' })).toBeVisible({ timeout: 800_000 });
   const seconds = (Date.now() - started) / 1000;
-  console.log(`import of ${COUNT} rows: ${seconds.toFixed(1)} s (${(COUNT / seconds).toFixed(0)} rows/s), peak JS heap ${mib(await heap.stop())} MiB, ${task(await longestTask(page))}`);
+  console.log(
+    `import of ${COUNT} rows: ${seconds.toFixed(1)} s (${(COUNT / seconds).toFixed(0)} rows/s), peak JS heap ${mib(await heap.stop())} MiB, ${task(await longestTask(page))}`,
+  );
   const badges = await apiCall(request, server, seeded.owner, 'GET', '/data/message', { where: `type = 'BADGE' AND project_id = ${seeded.project.id}` });
   expect(badges.result).toHaveLength(0);
 });

@@ -36,7 +36,12 @@ function staticServer(dir: string): Promise<Server> {
     if (m) {
       const start = Number(m[1]);
       const end = m[2] ? Math.min(Number(m[2]), body.length - 1) : body.length - 1;
-      res.writeHead(206, { 'content-type': type, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${body.length}`, 'accept-ranges': 'bytes' });
+      res.writeHead(206, {
+        'content-type': type,
+        'content-length': end - start + 1,
+        'content-range': `bytes ${start}-${end}/${body.length}`,
+        'accept-ranges': 'bytes',
+      });
       res.end(body.subarray(start, end + 1));
       return;
     }
@@ -128,7 +133,9 @@ test('watch link over 1.6 Mbit/s with 150 ms latency: /l/<id> next to a bare <vi
     const runs = new Map(subjects.map((s) => [s.name, [] as Array<{ ms: number; bytes: number }>]));
     for (let i = 0; i < RUNS; i++) for (const s of subjects) runs.get(s.name)!.push(await coldLoad(browser, s.url, s.poster));
     const [watch, plain] = subjects.map((s) => ({ ms: median(runs.get(s.name)!.map((r) => r.ms)), bytes: median(runs.get(s.name)!.map((r) => r.bytes)) }));
-    console.log(`\nWatch link, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms latency, 390 px, median of ${RUNS} cold loads, poster and metadata loaded:`);
+    console.log(
+      `\nWatch link, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms latency, 390 px, median of ${RUNS} cold loads, poster and metadata loaded:`,
+    );
     console.log(`  watch link /l/<id>   ${watch!.ms.toFixed(0).padStart(6)} ms  ${(watch!.bytes / 1000).toFixed(1)} kB`);
     console.log(`  bare <video> page    ${plain!.ms.toFixed(0).padStart(6)} ms  ${(plain!.bytes / 1000).toFixed(1)} kB`);
     console.log(`  ratio ${(watch!.ms / plain!.ms).toFixed(2)}x (goal <= ${GOAL}x)`);

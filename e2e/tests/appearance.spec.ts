@@ -21,8 +21,13 @@ interface ContrastFailure {
 async function contrastFailures(page: Page): Promise<ContrastFailure[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
-    const result = await axe.run({ include: [document], exclude: [['.app-avatar-badge']] }, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
+    const axe = (
+      window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }
+    ).axe;
+    const result = await axe.run(
+      { include: [document], exclude: [['.app-avatar-badge']] },
+      { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] },
+    );
     return result.violations.flatMap((v) => v.nodes.map((n) => ({ target: JSON.stringify(n.target), summary: n.failureSummary ?? '' })));
   });
 }
@@ -53,7 +58,12 @@ const SCREENS: Screen[] = [
   { name: 'watch-page', as: 'visitor', path: (s) => `/l/${s.publicMessage}`, ready: (p) => p.getByText('A public clip').first() },
   { name: 'public-message', as: 'visitor', path: (s) => `/m/${s.publicMessage}`, ready: (p) => p.getByText('A public clip').first() },
   { name: 'message-list', as: 'owner', path: () => '/message', ready: (p) => p.getByText('Hello in the dark').first() },
-  { name: 'conversation', as: 'owner', path: (s) => `/message/${s.conversation}`, ready: (p) => p.locator('app-message-view').getByText('Hello in the dark').first() },
+  {
+    name: 'conversation',
+    as: 'owner',
+    path: (s) => `/message/${s.conversation}`,
+    ready: (p) => p.locator('app-message-view').getByText('Hello in the dark').first(),
+  },
   { name: 'project-list', as: 'owner', path: () => '/project', ready: (p) => p.getByText('Night Shift').first() },
   { name: 'project-view', as: 'owner', path: (s) => `/project/${s.project.project.publicId}`, ready: (p) => p.locator('app-project-view .overview-row') },
   { name: 'account', as: 'owner', path: () => '/account', ready: (p) => p.getByText('Appearance') },
@@ -93,7 +103,7 @@ test.describe('appearance', () => {
     });
   }
 
-  test('the account screen\'s choice overrides the system setting and stays on this device', async ({ page, server }) => {
+  test("the account screen's choice overrides the system setting and stays on this device", async ({ page, server }) => {
     await page.emulateMedia({ colorScheme: 'light' });
     await signedIn(page, server, seed.project.owner.token);
     await page.goto('/account');

@@ -13,7 +13,10 @@ const test = base.extend<object, { server: TestServer }>({
     async ({}, use) => {
       const dir = mkdtempSync(path.join(tmpdir(), 'tavoro-stt-'));
       const command = path.join(dir, 'transcribe.sh');
-      writeFileSync(command, `#!/bin/sh\nprintf 'WEBVTT\\n\\n00:00:00.000 --> 00:00:01.000\\nFirst words\\n\\n00:00:01.500 --> 00:00:02.500\\nThe second line\\n' > "$2"\n`);
+      writeFileSync(
+        command,
+        `#!/bin/sh\nprintf 'WEBVTT\\n\\n00:00:00.000 --> 00:00:01.000\\nFirst words\\n\\n00:00:01.500 --> 00:00:02.500\\nThe second line\\n' > "$2"\n`,
+      );
       chmodSync(command, 0o755);
       const server = await startServer({ TRANSCRIBE_COMMAND: command });
       await use(server);
@@ -28,19 +31,59 @@ test('a video with captions offers them, and its transcript lines seek the video
   // A recording with sound (the fixture clip has none, and a silent video gets no captions).
   const dir = mkdtempSync(path.join(tmpdir(), 'tavoro-take-'));
   const take = path.join(dir, 'take.webm');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=15', '-f', 'lavfi', '-i', 'sine=frequency=300', '-t', '4', '-c:v', 'libvpx', '-c:a', 'libopus', take]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x180:rate=15',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=300',
+    '-t',
+    '4',
+    '-c:v',
+    'libvpx',
+    '-c:a',
+    'libopus',
+    take,
+  ]);
   const auth = { authorization: `Bearer ${owner.token}` };
-  const stored = await (await request.post(`${server.url}/api/app/storage/video`, { headers: auth, data: { file: `data:video/webm;base64,${readFileSync(take).toString('base64')}` } })).json();
+  const stored = await (
+    await request.post(`${server.url}/api/app/storage/video`, {
+      headers: auth,
+      data: { file: `data:video/webm;base64,${readFileSync(take).toString('base64')}` },
+    })
+  ).json();
   const at = new Date().toISOString().slice(0, 19).replace('T', ' ');
   const saved = await (
     await request.post(`${server.url}/api/app/message`, {
       headers: auth,
-      data: { set: { title: 'Spoken', message: 'with words', user_from: owner.id, user_to: 0, type: 'TASK', parent: 0, attachment: stored.result.insertId, project_id: 0, active: 1, create_on: at, update_on: at } },
+      data: {
+        set: {
+          title: 'Spoken',
+          message: 'with words',
+          user_from: owner.id,
+          user_to: 0,
+          type: 'TASK',
+          parent: 0,
+          attachment: stored.result.insertId,
+          project_id: 0,
+          active: 1,
+          create_on: at,
+          update_on: at,
+        },
+      },
     })
   ).json();
   const publicId: string = saved.result.public_id;
   await expect
-    .poll(async () => (await (await request.get(`${server.url}/api/v1/message/${publicId}`)).json()).result[0]?.attachment_captions_vtt ?? null, { timeout: 60_000 })
+    .poll(async () => (await (await request.get(`${server.url}/api/v1/message/${publicId}`)).json()).result[0]?.attachment_captions_vtt ?? null, {
+      timeout: 60_000,
+    })
     .toMatch(/-captions\.vtt$/);
 
   await page.goto(`/m/${publicId}`);

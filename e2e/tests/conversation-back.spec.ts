@@ -21,10 +21,25 @@ async function projectWithConversation(page: Page, server: TestServer, token: st
   const me = await userId(page, server, token);
   const projectPublicId = `back-${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
   const project = await post(page, server, token, '/data/project', {
-    public_id: projectPublicId, name: 'Back Test', user_id: me, on_cloud: 1, selvane_url: `${server.url}/api`, active: 1, create_on: now(), update_on: now(),
+    public_id: projectPublicId,
+    name: 'Back Test',
+    user_id: me,
+    on_cloud: 1,
+    selvane_url: `${server.url}/api`,
+    active: 1,
+    create_on: now(),
+    update_on: now(),
   });
   const message = await post(page, server, token, '/app/message', {
-    parent: 0, type: 'TASK', title: 'Inside the project', message: 'body', project_id: project.insertId, user_to: 0, active: 1, create_on: now(), update_on: now(),
+    parent: 0,
+    type: 'TASK',
+    title: 'Inside the project',
+    message: 'body',
+    project_id: project.insertId,
+    user_to: 0,
+    active: 1,
+    create_on: now(),
+    update_on: now(),
   });
   return { projectPublicId, messagePublicId: message.public_id as string };
 }

@@ -21,7 +21,7 @@ test.describe('the message list', () => {
     await expect(first).toHaveCount(0);
   });
 
-  test("a first page that cannot load says so, without transport texts, and Retry loads it", async ({ page, signIn, server }) => {
+  test('a first page that cannot load says so, without transport texts, and Retry loads it', async ({ page, signIn, server }) => {
     const token = await signIn(page, uniqueEmail('offline'));
     const publicId = await createConversation(page, server, token, { title: 'Still here' });
     await page.route('**/api/app/messages?**', (route) => route.abort('connectionrefused'));

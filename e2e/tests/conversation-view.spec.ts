@@ -94,8 +94,7 @@ test.describe('the conversation view', () => {
 
 test.describe("in a phone's browser", () => {
   test.use({
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,

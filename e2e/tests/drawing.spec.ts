@@ -32,7 +32,12 @@ async function pauseAt(video: Locator, seconds: number): Promise<void> {
   );
 }
 
-test('drawing on the paused frame: a rectangle added to a comment, its image shown, and the image leads back to its moment', async ({ page, browser, signIn, server }, testInfo) => {
+test('drawing on the paused frame: a rectangle added to a comment, its image shown, and the image leads back to its moment', async ({
+  page,
+  browser,
+  signIn,
+  server,
+}, testInfo) => {
   test.setTimeout(150_000);
   const width = page.viewportSize()?.width ?? 0;
   const finn = uniqueEmail('finn');
@@ -102,7 +107,9 @@ test('drawing on the paused frame: a rectangle added to a comment, its image sho
   await expect(image.locator('img')).toHaveAttribute('src', /\/api\/app\/storage\/[0-9a-f]{32}-draw\.(png|webp)/, { timeout: 15_000 });
   await expect.poll(() => image.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await screenshot(page, 'drawing-comment', width);
-  const imageB = pageB.locator('app-message-view .comment', { hasText: 'Button is cut off here' }).getByRole('button', { name: 'Drawing at 0:02: show this moment' });
+  const imageB = pageB
+    .locator('app-message-view .comment', { hasText: 'Button is cut off here' })
+    .getByRole('button', { name: 'Drawing at 0:02: show this moment' });
   await expect(imageB.locator('img')).toHaveAttribute('src', /\/api\/app\/storage\/[0-9a-f]{32}-draw\./, { timeout: 20_000 });
   await contextB.close();
 

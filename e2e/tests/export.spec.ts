@@ -43,7 +43,11 @@ test('export to Excel and CSV, edit, import back', async ({ page, server, reques
   test.setTimeout(180_000);
   const s = await seedProject(request, server, `Sheet ${Date.now().toString(36)}`);
   const badgeRows = async () =>
-    (await apiCall(request, server, s.owner, 'GET', '/data/message', { where: `type = 'BADGE' AND project_id = ${s.project.id}` })).result as Array<{ parent: number; message: string; user_from: number }>;
+    (await apiCall(request, server, s.owner, 'GET', '/data/message', { where: `type = 'BADGE' AND project_id = ${s.project.id}` })).result as Array<{
+      parent: number;
+      message: string;
+      user_from: number;
+    }>;
   const conversation = async (id: number) =>
     (await apiCall(request, server, s.owner, 'GET', '/app/message', { user_id: String(s.owner.id), message_id: String(id) })).result[0];
   // A title that a spreadsheet program would run.
@@ -66,7 +70,14 @@ test('export to Excel and CSV, edit, import back', async ({ page, server, reques
   const added = path.join(tmpdir(), `tavoro-${Date.now()}-added.csv`);
   writeFileSync(added, `${COLUMNS.join(',')}\n${row}\n`);
   expect(await importFile(page, added, 'import-new')).toEqual(['Imported']);
-  const list = (await apiCall(request, server, s.owner, 'GET', '/app/messages', { user_id: String(s.owner.id), limit: '100', offset: '0', project_id: String(s.project.id) })).result;
+  const list = (
+    await apiCall(request, server, s.owner, 'GET', '/app/messages', {
+      user_id: String(s.owner.id),
+      limit: '100',
+      offset: '0',
+      project_id: String(s.project.id),
+    })
+  ).result;
   const created = list.find((m: { message: string }) => m.message === 'Brand new');
   expect(created).toMatchObject({ title: formula, type: 'BUG', user_to: s.member.id, user_from: s.owner.id });
   expect((await badgeRows()).map((b) => b.message).sort()).toEqual([`Assign to ${s.memberName}.`, 'Change message to BUG.', 'Due date set to 2024-09-01.']);
@@ -98,10 +109,12 @@ test('export to Excel and CSV, edit, import back', async ({ page, server, reques
 
   const after = await badgeRows();
   const fresh = after.slice(before).map((b) => [b.parent, b.message, b.user_from]);
-  expect(fresh.sort()).toEqual([
-    [s.ids[3], `Assign to ${s.memberName}.`, s.owner.id],
-    [s.ids[5], 'Change message to BUG.', s.owner.id],
-  ].sort());
+  expect(fresh.sort()).toEqual(
+    [
+      [s.ids[3], `Assign to ${s.memberName}.`, s.owner.id],
+      [s.ids[5], 'Change message to BUG.', s.owner.id],
+    ].sort(),
+  );
   expect(await conversation(s.ids[3])).toMatchObject({ user_to: s.member.id, title: 'Item 3' });
   expect(await conversation(s.ids[5])).toMatchObject({ type: 'BUG' });
   // Titles of stored conversations are kept: the sheet changes assignee, type, due date and active only.
@@ -120,7 +133,12 @@ test('files that are no sheet, too long or too wide end in the card or a message
     ['picture.xlsx', readFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'clip.webm')), null, true],
     ['broken.xlsx', Buffer.from('PK\u0003\u0004this is no zip'), null, true],
     ['wide.csv', Buffer.from(`public_id,message\n,${'x'.repeat(1_000_000)}\n`), /holds more than 100,000 characters/, true],
-    ['long.csv', Buffer.from(`${COLUMNS.join(',')}\n${Array.from({ length: 100_000 }, (_, i) => `,,TASK,T${i},M${i},Olga Owner,,,,,,1`).join('\n')}\n`), /Only the first 20,000 rows were read, the most one import takes/, false],
+    [
+      'long.csv',
+      Buffer.from(`${COLUMNS.join(',')}\n${Array.from({ length: 100_000 }, (_, i) => `,,TASK,T${i},M${i},Olga Owner,,,,,,1`).join('\n')}\n`),
+      /Only the first 20,000 rows were read, the most one import takes/,
+      false,
+    ],
   ];
   for (const [name, bytes, message, empty] of cases) {
     const file = path.join(dir, `tavoro-${Date.now()}-${name}`);

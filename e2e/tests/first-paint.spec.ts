@@ -32,8 +32,20 @@ function boxes(page: Page, root: string): Promise<Record<string, Box>> {
       const r = el.getBoundingClientRect();
       const s = getComputedStyle(el);
       if (r.width > 0 && r.height > 0 && s.visibility !== 'hidden') {
-        const own = Array.from(childNodes.call(el)).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).join(' ').trim();
-        out[key] = { x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width), h: Math.round(r.height), color: s.color, background: s.backgroundColor, text: own };
+        const own = Array.from(childNodes.call(el))
+          .filter((n) => n.nodeType === Node.TEXT_NODE)
+          .map((n) => n.textContent!.trim())
+          .join(' ')
+          .trim();
+        out[key] = {
+          x: Math.round(r.x),
+          y: Math.round(r.y),
+          w: Math.round(r.width),
+          h: Math.round(r.height),
+          color: s.color,
+          background: s.backgroundColor,
+          text: own,
+        };
       }
       const children = [...Array.from(el.shadowRoot?.children ?? []), ...Array.from(elementChildren.call(el))];
       const seen = new Map<string, number>();
@@ -79,7 +91,15 @@ test.describe('first paint before the scripts', () => {
           const other = live[key];
           if (!other) return true;
           const near = (a: number, b: number) => Math.abs(a - b) <= 1;
-          return !near(box.x, other.x) || !near(box.y, other.y) || !near(box.w, other.w) || !near(box.h, other.h) || box.color !== other.color || box.background !== other.background || box.text !== other.text;
+          return (
+            !near(box.x, other.x) ||
+            !near(box.y, other.y) ||
+            !near(box.w, other.w) ||
+            !near(box.h, other.h) ||
+            box.color !== other.color ||
+            box.background !== other.background ||
+            box.text !== other.text
+          );
         })
         .map(([key, box]) => `${key}: copy ${JSON.stringify(box)}, page ${JSON.stringify(live[key] ?? null)}`);
       // A change to the sign-in page or its styles shows here until the copy is captured again
@@ -102,7 +122,12 @@ test.describe('first paint before the scripts', () => {
       const context = await browser.newContext({
         baseURL: server.url,
         viewport,
-        ...(c.iphone ? { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1' } : {}),
+        ...(c.iphone
+          ? {
+              userAgent:
+                'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+            }
+          : {}),
       });
       const page = await context.newPage();
       if (c.token) await page.addInitScript(() => localStorage.setItem('token', 'stored'));

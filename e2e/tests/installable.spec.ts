@@ -126,9 +126,13 @@ test.describe('the installable web app', () => {
       const index = path.join(web, 'index.html');
       writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', '<!-- release 2 --></body>'));
       for (const copy of ['index.html.br', 'index.html.gz', 'ngsw.json.br', 'ngsw.json.gz']) rmSync(path.join(web, copy), { force: true });
-      execFileSync(process.execPath, [path.join(root, 'node_modules', '@angular', 'service-worker', 'ngsw-config.js'), path.relative(path.join(root, 'app'), web), 'ngsw-config.json', '/'], {
-        cwd: path.join(root, 'app'),
-      });
+      execFileSync(
+        process.execPath,
+        [path.join(root, 'node_modules', '@angular', 'service-worker', 'ngsw-config.js'), path.relative(path.join(root, 'app'), web), 'ngsw-config.json', '/'],
+        {
+          cwd: path.join(root, 'app'),
+        },
+      );
 
       await page.reload();
       const offer = page.locator('ion-toast.update-toast');

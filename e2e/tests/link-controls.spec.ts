@@ -6,7 +6,13 @@ import { createMessage, screenshot } from './public-helpers.js';
 // password link is asked for it, refused a wrong one and plays after the right one; a link switched
 // off shows the not-found card and its video is refused to a signed-out fetch.
 
-test('a password link asks, refuses a wrong password, plays after the right one, and a link switched off is gone', async ({ page, browser, signIn, server, request }) => {
+test('a password link asks, refuses a wrong password, plays after the right one, and a link switched off is gone', async ({
+  page,
+  browser,
+  signIn,
+  server,
+  request,
+}) => {
   const email = uniqueEmail('guard');
   const token = await signIn(page, email);
   const owner = { id: await userId(page, server, token), token, email };
@@ -56,8 +62,13 @@ test('a password link asks, refuses a wrong password, plays after the right one,
   expect((await visitor.request.get(file.split('?')[0]!)).status()).toBe(404);
 
   // Switched off: the not-found card, and even the grant no longer opens the video.
-  const read = await (await request.get(`${server.url}/api/app/message`, { params: { user_id: owner.id, public_id: publicId }, headers: { authorization: `Bearer ${token}` } })).json();
-  const off = await request.post(`${server.url}/api/app/message/link`, { headers: { authorization: `Bearer ${token}` }, data: { message_id: read.result[0].id, mode: 'off' } });
+  const read = await (
+    await request.get(`${server.url}/api/app/message`, { params: { user_id: owner.id, public_id: publicId }, headers: { authorization: `Bearer ${token}` } })
+  ).json();
+  const off = await request.post(`${server.url}/api/app/message/link`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { message_id: read.result[0].id, mode: 'off' },
+  });
   expect((await off.json()).success).toBe(true);
   await visitor.goto(`/m/${publicId}`);
   await expect(visitor.locator('.not-found')).toContainText('This message cannot be found');

@@ -28,11 +28,29 @@ async function openAs(browser: Browser, server: TestServer, testInfo: TestInfo, 
 }
 
 const comment = (parent: number, projectId: number, user: ApiUser, message: string) => ({
-  set: { parent, type: projectId ? 'BADGE' : 'TASK', title: null, message, project_id: projectId, user_from: user.id, user_to: null, attachment: null, due_date: null, active: 1, create_on: now(), update_on: now() },
+  set: {
+    parent,
+    type: projectId ? 'BADGE' : 'TASK',
+    title: null,
+    message,
+    project_id: projectId,
+    user_from: user.id,
+    user_to: null,
+    attachment: null,
+    due_date: null,
+    active: 1,
+    create_on: now(),
+    update_on: now(),
+  },
 });
 
 async function conversationId(request: APIRequestContext, server: TestServer, user: ApiUser, publicId: string): Promise<number> {
-  const read = await (await request.get(`${server.url}/api/app/message`, { params: { user_id: user.id, public_id: publicId }, headers: { authorization: `Bearer ${user.token}` } })).json();
+  const read = await (
+    await request.get(`${server.url}/api/app/message`, {
+      params: { user_id: user.id, public_id: publicId },
+      headers: { authorization: `Bearer ${user.token}` },
+    })
+  ).json();
   return read.result[0].id;
 }
 
@@ -140,7 +158,9 @@ test.describe('live updates', () => {
     const a = await apiSignIn(request, server, uniqueEmail('alma'));
     const b = await apiSignIn(request, server, uniqueEmail('bert'));
     const project = await createProject(request, server, a, `Live ${Date.now().toString(36)}`);
-    await post(request, server, a, '/data/team', { set: { project_id: project.id, user_id: b.id, role: 'MANAGER', active: 1, create_on: now(), update_on: now() } });
+    await post(request, server, a, '/data/team', {
+      set: { project_id: project.id, user_id: b.id, role: 'MANAGER', active: 1, create_on: now(), update_on: now() },
+    });
     const publicId = await createMessage(request, server, a, { title: 'Ship it', message: 'x', projectId: project.id });
     await createMessage(request, server, a, { title: 'Later task', message: 'y', projectId: project.id });
     const id = await conversationId(request, server, a, publicId);
@@ -153,7 +173,14 @@ test.describe('live updates', () => {
     else await expect(counters).toContainText('Pending 2 | Started 0 | Completed 0');
 
     await post(request, server, a, '/data/message_meta', {
-      set: { message_id: id, meta_key: 'STATUS', meta_val: JSON.stringify({ status: 'START', create_by: a.id, create_on: now() }), active: 1, create_on: now(), update_on: now() },
+      set: {
+        message_id: id,
+        meta_key: 'STATUS',
+        meta_val: JSON.stringify({ status: 'START', create_by: a.id, create_on: now() }),
+        active: 1,
+        create_on: now(),
+        update_on: now(),
+      },
     });
     await post(request, server, a, '/app/message', comment(id, project.id, a, 'Conversation status changed to START.'));
 
@@ -165,7 +192,12 @@ test.describe('live updates', () => {
     }
     // The row with the new badge row stands on top, once.
     await expect(row).toHaveCount(1);
-    await expect(pageB.locator('app-project-view ion-item').filter({ hasText: /Ship it|Later task/ }).first()).toContainText('Ship it');
+    await expect(
+      pageB
+        .locator('app-project-view ion-item')
+        .filter({ hasText: /Ship it|Later task/ })
+        .first(),
+    ).toContainText('Ship it');
     await pageB.context().close();
   });
 });

@@ -13,9 +13,10 @@ const now = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
 const root = path.resolve(import.meta.dirname, '..', '..');
 
 async function api(request: APIRequestContext, server: TestServer, user: ApiUser, pathname: string, data?: unknown) {
-  const res = data === undefined
-    ? await request.get(`${server.url}/api${pathname}`, { headers: { authorization: `Bearer ${user.token}` } })
-    : await request.post(`${server.url}/api${pathname}`, { data, headers: { authorization: `Bearer ${user.token}` } });
+  const res =
+    data === undefined
+      ? await request.get(`${server.url}/api${pathname}`, { headers: { authorization: `Bearer ${user.token}` } })
+      : await request.post(`${server.url}/api${pathname}`, { data, headers: { authorization: `Bearer ${user.token}` } });
   const body = await res.json();
   expect(body.success, JSON.stringify(body)).toBe(true);
   return body.result;
@@ -28,7 +29,18 @@ async function named(request: APIRequestContext, server: TestServer, email: stri
 }
 
 const row = (from: ApiUser, fields: Record<string, unknown>) => ({
-  set: { public_id: null, message_no: null, type: 'TASK', attachment: null, due_date: null, active: 1, create_on: now(), update_on: now(), user_from: from.id, ...fields },
+  set: {
+    public_id: null,
+    message_no: null,
+    type: 'TASK',
+    attachment: null,
+    due_date: null,
+    active: 1,
+    create_on: now(),
+    update_on: now(),
+    user_from: from.id,
+    ...fields,
+  },
 });
 
 async function openAs(browser: Browser, server: TestServer, testInfo: TestInfo, user: ApiUser, target: string): Promise<Page> {
@@ -54,11 +66,21 @@ function runDigest(server: TestServer): string {
 }
 
 test.describe('notifications', () => {
-  test('a direct message mails its registered addressee a link; a burst of comments is one mail; Off stops them', async ({ browser, request, server }, testInfo) => {
+  test('a direct message mails its registered addressee a link; a burst of comments is one mail; Off stops them', async ({
+    browser,
+    request,
+    server,
+  }, testInfo) => {
     const a = await named(request, server, uniqueEmail('ada'), 'Ada Sender');
     const b = await named(request, server, uniqueEmail('bea'), 'Bea Reader');
     const before = mailCount(server, b.email);
-    const saved = await api(request, server, a, '/app/message', row(a, { parent: 0, title: 'Budget review', message: 'Please look <b>today</b>', project_id: 0, user_to: b.id }));
+    const saved = await api(
+      request,
+      server,
+      a,
+      '/app/message',
+      row(a, { parent: 0, title: 'Budget review', message: 'Please look <b>today</b>', project_id: 0, user_to: b.id }),
+    );
     const mail = await server.lastMailTo(b.email, { since: before });
     expect(mail.subject).toBe('Ada Sender sent you a message: Budget review');
     expect(mail.html).toContain('Please look &lt;b&gt;today&lt;/b&gt;');
@@ -66,7 +88,8 @@ test.describe('notifications', () => {
     expect(link).toBe(`${server.url}/message/${saved.public_id}`);
 
     // Three comments within a minute: folded into the mail that just went (the rest follows in 10 minutes).
-    for (const text of ['One', 'Two', 'Three']) await api(request, server, a, '/app/message', row(a, { parent: saved.insertId, title: null, message: text, project_id: 0, user_to: null }));
+    for (const text of ['One', 'Two', 'Three'])
+      await api(request, server, a, '/app/message', row(a, { parent: saved.insertId, title: null, message: text, project_id: 0, user_to: null }));
     await new Promise((r) => setTimeout(r, 1500));
     expect(mailCount(server, b.email)).toBe(before + 1);
 
@@ -112,7 +135,8 @@ test.describe('notifications', () => {
     const d = await named(request, server, uniqueEmail('dora'), 'Dora Digest');
     await api(request, server, d, '/app/notification/settings', { email: 'DIGEST', time_zone: zonePastNine() });
     const before = mailCount(server, d.email);
-    for (const title of ['First topic', 'Second topic']) await api(request, server, a, '/app/message', row(a, { parent: 0, title, message: 'x', project_id: 0, user_to: d.id }));
+    for (const title of ['First topic', 'Second topic'])
+      await api(request, server, a, '/app/message', row(a, { parent: 0, title, message: 'x', project_id: 0, user_to: d.id }));
     await new Promise((r) => setTimeout(r, 1000));
     expect(mailCount(server, d.email)).toBe(before);
     expect(runDigest(server)).toContain('digests sent: 1');
@@ -127,7 +151,9 @@ test.describe('notifications', () => {
     const a = await named(request, server, uniqueEmail('ada'), 'Ada Sender');
     const b = await named(request, server, uniqueEmail('bea'), 'Bea Reader');
     const project = await createProject(request, server, a, `Quiet ${Date.now().toString(36)}`);
-    await api(request, server, a, '/data/team', { set: { project_id: project.id, user_id: b.id, role: 'DEVELOPER', active: 1, create_on: now(), update_on: now() } });
+    await api(request, server, a, '/data/team', {
+      set: { project_id: project.id, user_id: b.id, role: 'DEVELOPER', active: 1, create_on: now(), update_on: now() },
+    });
     const page = await openAs(browser, server, testInfo, b, `/project/${project.publicId}`);
     const menu = page.locator('ion-popover.settings-menu');
     await page.locator('app-project-view .settings-button').click();
@@ -136,10 +162,23 @@ test.describe('notifications', () => {
     await menu.locator('.mute-entry').click();
     await expect.poll(async () => (await api(request, server, b, '/app/notification/settings')).muted_projects).toEqual([project.id]);
     const before = mailCount(server, b.email);
-    const conversation = await api(request, server, a, '/app/message', row(a, { parent: 0, title: 'Quiet please', message: 'x', project_id: project.id, user_to: 0 }));
+    const conversation = await api(
+      request,
+      server,
+      a,
+      '/app/message',
+      row(a, { parent: 0, title: 'Quiet please', message: 'x', project_id: project.id, user_to: 0 }),
+    );
     const title = `${project.name} - #${conversation.message_no} | TASK: Quiet please`;
-    const meta = JSON.stringify({ project_id: project.id, project_public_id: project.publicId, message_id: conversation.insertId, message_public_id: conversation.public_id });
-    await api(request, server, a, '/data/notification', { set: { project_id: project.id, user_from: a.id, user_to: b.id, title, content: 'x', meta, active: 1, create_on: now(), update_on: now() } });
+    const meta = JSON.stringify({
+      project_id: project.id,
+      project_public_id: project.publicId,
+      message_id: conversation.insertId,
+      message_public_id: conversation.public_id,
+    });
+    await api(request, server, a, '/data/notification', {
+      set: { project_id: project.id, user_from: a.id, user_to: b.id, title, content: 'x', meta, active: 1, create_on: now(), update_on: now() },
+    });
     expect((await api(request, server, a, '/app/mailer', { to: b.email, subject: `👋 Notification: ${title}`, html: 'x', text: 'x' })).delivery).toBe('none');
     expect(mailCount(server, b.email)).toBe(before);
     await page.locator('app-project-view .settings-button').click();
@@ -153,8 +192,16 @@ test.describe('notifications', () => {
     const a = await named(request, server, uniqueEmail('ada'), 'Ada Sender');
     const b = await named(request, server, uniqueEmail('bea'), 'Bea Reader');
     const project = await createProject(request, server, a, `Bells ${Date.now().toString(36)}`);
-    await api(request, server, a, '/data/team', { set: { project_id: project.id, user_id: b.id, role: 'DEVELOPER', active: 1, create_on: now(), update_on: now() } });
-    const conversation = await api(request, server, a, '/app/message', row(a, { parent: 0, title: 'Ring the bell', message: 'x', project_id: project.id, user_to: 0 }));
+    await api(request, server, a, '/data/team', {
+      set: { project_id: project.id, user_id: b.id, role: 'DEVELOPER', active: 1, create_on: now(), update_on: now() },
+    });
+    const conversation = await api(
+      request,
+      server,
+      a,
+      '/app/message',
+      row(a, { parent: 0, title: 'Ring the bell', message: 'x', project_id: project.id, user_to: 0 }),
+    );
     const record = (title: string) => ({
       set: {
         project_id: project.id,
@@ -162,7 +209,12 @@ test.describe('notifications', () => {
         user_to: b.id,
         title,
         content: 'Look at this',
-        meta: JSON.stringify({ project_id: project.id, project_public_id: project.publicId, message_id: conversation.insertId, message_public_id: conversation.public_id }),
+        meta: JSON.stringify({
+          project_id: project.id,
+          project_public_id: project.publicId,
+          message_id: conversation.insertId,
+          message_public_id: conversation.public_id,
+        }),
         active: 1,
         create_on: now(),
         update_on: now(),

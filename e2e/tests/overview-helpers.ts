@@ -35,19 +35,36 @@ export async function seedProject(request: APIRequestContext, server: TestServer
   const owner = await apiSignIn(request, server, uniqueEmail('owner'));
   const member = await apiSignIn(request, server, uniqueEmail('member'));
   const memberName = `Mia ${Math.random().toString(36).slice(2, 6)}`;
-  expect((await apiCall(request, server, owner, 'POST', '/data/user', { set: { name: 'Olga Owner', update_on: now() }, where: `id = ${owner.id}` })).success).toBe(true);
-  expect((await apiCall(request, server, member, 'POST', '/data/user', { set: { name: memberName, update_on: now() }, where: `id = ${member.id}` })).success).toBe(true);
+  expect(
+    (await apiCall(request, server, owner, 'POST', '/data/user', { set: { name: 'Olga Owner', update_on: now() }, where: `id = ${owner.id}` })).success,
+  ).toBe(true);
+  expect(
+    (await apiCall(request, server, member, 'POST', '/data/user', { set: { name: memberName, update_on: now() }, where: `id = ${member.id}` })).success,
+  ).toBe(true);
   const project = await createProject(request, server, owner, name);
   const at = now();
-  const team = await apiCall(request, server, owner, 'POST', '/data/team', { set: { project_id: project.id, user_id: member.id, role: 'DEVELOPER', active: 1, create_on: at, update_on: at } });
+  const team = await apiCall(request, server, owner, 'POST', '/data/team', {
+    set: { project_id: project.id, user_id: member.id, role: 'DEVELOPER', active: 1, create_on: at, update_on: at },
+  });
   expect(team.success, JSON.stringify(team)).toBe(true);
   const ids: number[] = [];
   for (let i = 0; i < 25; i++) {
     const saved = await apiCall(request, server, owner, 'POST', '/app/message', {
       set: {
-        public_id: null, message_no: null, title: `Item ${i}`, message: `Text of item ${i}`, user_from: owner.id,
-        user_to: i % 4 === 0 ? member.id : 0, type: TYPES[i % 3], parent: 0, attachment: null,
-        due_date: i % 2 === 0 ? '2024-01-15T00:00:00.000Z' : null, project_id: project.id, active: 1, create_on: at, update_on: at,
+        public_id: null,
+        message_no: null,
+        title: `Item ${i}`,
+        message: `Text of item ${i}`,
+        user_from: owner.id,
+        user_to: i % 4 === 0 ? member.id : 0,
+        type: TYPES[i % 3],
+        parent: 0,
+        attachment: null,
+        due_date: i % 2 === 0 ? '2024-01-15T00:00:00.000Z' : null,
+        project_id: project.id,
+        active: 1,
+        create_on: at,
+        update_on: at,
       },
     });
     expect(saved.success, JSON.stringify(saved)).toBe(true);
@@ -55,7 +72,14 @@ export async function seedProject(request: APIRequestContext, server: TestServer
     const status = STATUSES[i % 6];
     if (status) {
       const meta = await apiCall(request, server, owner, 'POST', '/data/message_meta', {
-        set: { message_id: saved.result.insertId, meta_key: 'STATUS', meta_val: JSON.stringify({ status, create_by: owner.id, create_on: at }), active: 1, create_on: at, update_on: at },
+        set: {
+          message_id: saved.result.insertId,
+          meta_key: 'STATUS',
+          meta_val: JSON.stringify({ status, create_by: owner.id, create_on: at }),
+          active: 1,
+          create_on: at,
+          update_on: at,
+        },
       });
       expect(meta.success, JSON.stringify(meta)).toBe(true);
     }

@@ -46,7 +46,7 @@ test('applied filters show as chips with a count, and an empty result keeps the 
   await expect(rows(page).first()).toBeVisible();
 });
 
-test('export and import are in the narrow layout\'s menu; an unknown project shows only its card', async ({ page, server, request, viewport }) => {
+test("export and import are in the narrow layout's menu; an unknown project shows only its card", async ({ page, server, request, viewport }) => {
   test.setTimeout(120_000);
   const wide = (viewport?.width ?? 0) >= 992;
   const seeded = await seedProject(request, server, `Menu ${Date.now().toString(36)}`);

@@ -51,8 +51,14 @@ test('a project team works a conversation through its status and properties', as
   const tokenC = await signIn(c.page, emailC);
   const idOf = async (token: string) => (await api(a.page.request, server, token, 'GET', '/user')).result.id as number;
   const [idA, idB, idC] = [await idOf(tokenA), await idOf(tokenB), await idOf(tokenC)];
-  for (const [token, name] of [[tokenA, 'Ann Admin'], [tokenB, 'Bob Builder'], [tokenC, 'Cleo Client']] as const) {
-    expect((await api(a.page.request, server, token, 'POST', '/data/user', { set: { name, update_on: now() }, where: `id = ${await idOf(token)}` })).success).toBe(true);
+  for (const [token, name] of [
+    [tokenA, 'Ann Admin'],
+    [tokenB, 'Bob Builder'],
+    [tokenC, 'Cleo Client'],
+  ] as const) {
+    expect(
+      (await api(a.page.request, server, token, 'POST', '/data/user', { set: { name, update_on: now() }, where: `id = ${await idOf(token)}` })).success,
+    ).toBe(true);
   }
 
   // The project as the settings screen makes it: A creates it, B is a DEVELOPER, C a CLIENT.
@@ -61,8 +67,13 @@ test('a project team works a conversation through its status and properties', as
     set: { public_id: publicId, name: 'Demo Team', user_id: idA, on_cloud: 1, selvane_url: `${server.url}/api`, active: 1, create_on: now(), update_on: now() },
   });
   const projectId = made.result.insertId as number;
-  for (const [user, role] of [[idB, 'DEVELOPER'], [idC, 'CLIENT']] as const) {
-    const r = await api(a.page.request, server, tokenA, 'POST', '/data/team', { set: { project_id: projectId, user_id: user, role, active: 1, create_on: now(), update_on: now() } });
+  for (const [user, role] of [
+    [idB, 'DEVELOPER'],
+    [idC, 'CLIENT'],
+  ] as const) {
+    const r = await api(a.page.request, server, tokenA, 'POST', '/data/team', {
+      set: { project_id: projectId, user_id: user, role, active: 1, create_on: now(), update_on: now() },
+    });
     expect(r.success).toBe(true);
   }
 
@@ -87,7 +98,17 @@ test('a project team works a conversation through its status and properties', as
 
   // A second conversation, so that every filter has something to leave out.
   const other = await api(a.page.request, server, tokenA, 'POST', '/app/message', {
-    set: { parent: 0, type: 'TASK', title: 'Polish the footer', message: 'later', project_id: projectId, user_to: 0, active: 1, create_on: now(), update_on: now() },
+    set: {
+      parent: 0,
+      type: 'TASK',
+      title: 'Polish the footer',
+      message: 'later',
+      project_id: projectId,
+      user_to: 0,
+      active: 1,
+      create_on: now(),
+      update_on: now(),
+    },
   });
   expect(other.success).toBe(true);
 
@@ -156,7 +177,10 @@ test('a project team works a conversation through its status and properties', as
 
   // Each change reached B and C as a notification (B also as the new assignee).
   const texts = ['Conversation status changed to START.', 'Assign to Bob Builder.', 'Changed TASK to BUG', 'Added to MILESTONE: sprint 1.'];
-  for (const [token, id] of [[tokenB, idB], [tokenC, idC]] as const) {
+  for (const [token, id] of [
+    [tokenB, idB],
+    [tokenC, idC],
+  ] as const) {
     const notes = await api(a.page.request, server, token, 'GET', '/data/notification', { where: `user_to = ${id}` });
     const contents = notes.result.map((n: { content: string }) => n.content);
     for (const text of texts.filter((t) => !(id === idB && t.startsWith('Conversation status')))) expect(contents).toContain(text);

@@ -112,7 +112,17 @@ test('a project is created with its team, invited by mail, re-roled and reduced'
 
   // B has an unread notification in the project and sees it counted in the list.
   const note = await api(a.page.request, server, tokenA, 'POST', '/data/notification', {
-    set: { project_id: project.id, user_from: await whoAmI(a.page.request, server, tokenA), user_to: memberB.user_id, title: 'Hello', content: 'x', meta: 'null', active: 1, create_on: now(), update_on: now() },
+    set: {
+      project_id: project.id,
+      user_from: await whoAmI(a.page.request, server, tokenA),
+      user_to: memberB.user_id,
+      title: 'Hello',
+      content: 'x',
+      meta: 'null',
+      active: 1,
+      create_on: now(),
+      update_on: now(),
+    },
   });
   expect(note.success).toBe(true);
   await b.page.goto('/project');
@@ -177,7 +187,15 @@ test('a project is created with its team, invited by mail, re-roled and reduced'
 
   // A self-hosted project is listed, dimmed, and does not open.
   const premise = await api(a.page.request, server, tokenA, 'POST', '/data/project', {
-    set: { name: 'Plant Floor', user_id: await whoAmI(a.page.request, server, tokenA), on_cloud: 0, selvane_url: `${server.url}/api`, active: 1, create_on: now(), update_on: now() },
+    set: {
+      name: 'Plant Floor',
+      user_id: await whoAmI(a.page.request, server, tokenA),
+      on_cloud: 0,
+      selvane_url: `${server.url}/api`,
+      active: 1,
+      create_on: now(),
+      update_on: now(),
+    },
   });
   expect(premise.success).toBe(true);
 

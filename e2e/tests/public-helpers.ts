@@ -39,7 +39,12 @@ async function post(request: APIRequestContext, server: TestServer, user: ApiUse
   return body.result;
 }
 
-export async function createProject(request: APIRequestContext, server: TestServer, owner: ApiUser, name: string): Promise<{ id: number; publicId: string; name: string }> {
+export async function createProject(
+  request: APIRequestContext,
+  server: TestServer,
+  owner: ApiUser,
+  name: string,
+): Promise<{ id: number; publicId: string; name: string }> {
   const publicId = name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
   const at = now();
   const result = await post(request, server, owner, '/data/project', {

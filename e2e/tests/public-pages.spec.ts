@@ -16,7 +16,10 @@ test('the landing page introduces the product and leads to sign-in, its sections
   // Every link stays with this product: its own pages, or the installation's own settings.
   const hrefs = await landing.locator('a[href]').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href));
   for (const href of hrefs) {
-    expect([server.url, settings.storeAppUrl, settings.homePageUrl].some((own) => href.startsWith(own)), href).toBe(true);
+    expect(
+      [server.url, settings.storeAppUrl, settings.homePageUrl].some((own) => href.startsWith(own)),
+      href,
+    ).toBe(true);
   }
 
   await landing.locator('ion-accordion', { hasText: 'Can we run it on our own server?' }).locator('ion-item').click();

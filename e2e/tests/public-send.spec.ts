@@ -108,7 +108,13 @@ test('a visitor sends feedback into a project from its page; the team finds it i
       headers: { authorization: `Bearer ${owner.token}` },
     })
   ).json();
-  expect(read.result[0]).toMatchObject({ title: 'Header overlaps', message: 'On the pricing page\nat 390 px', type: 'FEEDBACK', project_id: project.id, user_to: 0 });
+  expect(read.result[0]).toMatchObject({
+    title: 'Header overlaps',
+    message: 'On the pricing page\nat 390 px',
+    type: 'FEEDBACK',
+    project_id: project.id,
+    user_to: 0,
+  });
   expect(read.result[0].attachment).toBeGreaterThan(0);
   // Its poster is stored with it, for players and link previews.
   const poster = await page.request.get(`${server.url}/api/app/storage/${read.result[0].attachment_file_name}-1.png`);

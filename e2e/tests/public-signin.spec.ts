@@ -77,7 +77,7 @@ test.describe('the sign-in page composer sheet', () => {
     await expect(page.locator('ion-modal.send-before-signin-sheet app-message-create ion-textarea textarea')).toHaveValue('');
   });
 
-  test('at 390 px a visitor typing before the sheet\'s code has arrived keeps the form', async ({ page }) => {
+  test("at 390 px a visitor typing before the sheet's code has arrived keeps the form", async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     // The sheet's code comes after the form's; here it comes only when the test says so.
     let release = () => {};
@@ -142,7 +142,9 @@ test.describe('the sign-in page composer sheet', () => {
     // The conversation view sends it as the signed-in visitor, video included.
     const view = page.locator('ion-modal app-message-view');
     await expect(view.getByText('please review before Friday').first()).toBeVisible();
-    await expect(view.locator('.stored-video video, app-video-player video').first()).toHaveAttribute('src', /\/api\/app\/storage\/video\//, { timeout: 30_000 });
+    await expect(view.locator('.stored-video video, app-video-player video').first()).toHaveAttribute('src', /\/api\/app\/storage\/video\//, {
+      timeout: 30_000,
+    });
     await view.locator('.back-button').first().click();
     await expect(page).toHaveURL('/message');
 

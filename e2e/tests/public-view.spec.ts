@@ -11,14 +11,22 @@ const PREVIEW_KEY = /^(og:|al:|twitter:|title$|description$)/;
 function headTags(page: Page): Promise<string[][]> {
   return page.evaluate(() =>
     Array.from(document.head.querySelectorAll('meta[name], meta[property]'))
-      .map((m) => (m.hasAttribute('property') ? ['property', m.getAttribute('property')!] : ['name', m.getAttribute('name')!]).concat(m.getAttribute('content') ?? ''))
+      .map((m) =>
+        (m.hasAttribute('property') ? ['property', m.getAttribute('property')!] : ['name', m.getAttribute('name')!]).concat(m.getAttribute('content') ?? ''),
+      )
       .filter(([, key]) => /^(og:|al:|twitter:|title$|description$)/.test(key!)),
   );
 }
 
 /** The same tags in the link host's HTML, fetched as a crawler would: no script runs. */
 function htmlTags(html: string): string[][] {
-  const unescape = (v: string) => v.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+  const unescape = (v: string) =>
+    v
+      .replace(/&quot;/g, '"')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&#39;/g, "'")
+      .replace(/&amp;/g, '&');
   return [...html.matchAll(/<meta (name|property)="([^"]+)" content="([^"]*)">/g)]
     .map((m) => [m[1]!, m[2]!, unescape(m[3]!)])
     .filter(([, key]) => PREVIEW_KEY.test(key!));
@@ -28,12 +36,16 @@ async function expectPlays(page: Page): Promise<void> {
   const video = page.locator('app-message-view app-video-player video');
   await expect(video).toHaveAttribute('src', /\/api\/app\/storage\/video\//);
   await expect
-    .poll(() => video.evaluate(async (el: HTMLVideoElement) => {
-      el.muted = true;
-      await el.play().catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 300));
-      return el.currentTime;
-    }), { timeout: 15_000 })
+    .poll(
+      () =>
+        video.evaluate(async (el: HTMLVideoElement) => {
+          el.muted = true;
+          await el.play().catch(() => undefined);
+          await new Promise((r) => setTimeout(r, 300));
+          return el.currentTime;
+        }),
+      { timeout: 15_000 },
+    )
     .toBeGreaterThan(0);
 }
 
@@ -87,7 +99,12 @@ test('a visitor watches a public link, sees the same preview as crawlers, signs 
 test('a project link: members go straight into the project; visitors sign in and land there', async ({ page, server, signIn }) => {
   const owner = await apiSignIn(page.request, server, uniqueEmail('owner'));
   const project = await createProject(page.request, server, owner, `Web Shop ${Date.now().toString(36)}`);
-  const publicId = await createMessage(page.request, server, owner, { title: 'new checkout', message: 'Feedback wanted', projectId: project.id, type: 'FEEDBACK' });
+  const publicId = await createMessage(page.request, server, owner, {
+    title: 'new checkout',
+    message: 'Feedback wanted',
+    projectId: project.id,
+    type: 'FEEDBACK',
+  });
 
   await page.goto(`/${project.publicId}/${publicId}`);
   const view = page.locator('app-message-view');

@@ -10,9 +10,7 @@ export async function waitRecorded(composer: Locator, seconds: number): Promise<
 
 export async function previewDuration(composer: Locator): Promise<number> {
   const video = composer.getByTestId('preview');
-  await expect
-    .poll(() => video.evaluate((v: HTMLVideoElement) => (Number.isFinite(v.duration) ? v.duration : -1)), { timeout: 20_000 })
-    .toBeGreaterThan(0);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => (Number.isFinite(v.duration) ? v.duration : -1)), { timeout: 20_000 }).toBeGreaterThan(0);
   return video.evaluate((v: HTMLVideoElement) => v.duration);
 }
 
@@ -96,8 +94,8 @@ export async function videoBase64(page: Page, src: string): Promise<string> {
 
 /** A blob address in the page for Base64 bytes. */
 export async function blobAddress(page: Page, base64: string, type: string): Promise<string> {
-  return page.evaluate(
-    ({ base64, type }) => URL.createObjectURL(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type })),
-    { base64, type },
-  );
+  return page.evaluate(({ base64, type }) => URL.createObjectURL(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type })), {
+    base64,
+    type,
+  });
 }

@@ -2,15 +2,7 @@ import path from 'node:path';
 
 import { expect, test, uniqueEmail } from '../fixtures.js';
 import { openComposer } from './composer-helpers.js';
-import {
-  blobAddress,
-  frameDifference,
-  previewDuration,
-  send,
-  storedVideoUrl,
-  videoBase64,
-  waitRecorded,
-} from './recorder-helpers.js';
+import { blobAddress, frameDifference, previewDuration, send, storedVideoUrl, videoBase64, waitRecorded } from './recorder-helpers.js';
 
 // The test drags the bubble's centre to 20 % across, 70 % down; the medium bubble is 30 % of the
 // picture's height across. Inside it: a square within the circle. Away from it: plain background.
@@ -32,9 +24,7 @@ test.describe('the recorder', () => {
     const bareSrc = await composer.getByTestId('preview').evaluate((v: HTMLVideoElement) => v.src);
     // Kept as bytes: the blob address dies with the page.
     const bareBytes = await videoBase64(page, bareSrc);
-    const aspect = await composer
-      .getByTestId('preview')
-      .evaluate((v: HTMLVideoElement) => v.videoWidth / v.videoHeight);
+    const aspect = await composer.getByTestId('preview').evaluate((v: HTMLVideoElement) => v.videoWidth / v.videoHeight);
     await page.keyboard.press('Escape');
     await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
     await expect(composer).toHaveCount(0);
@@ -84,10 +74,7 @@ test.describe('the recorder', () => {
     for (const [, rim] of frames) expect(rim).toBeGreaterThan(40);
   });
 
-  test('a pause of 2 s in a 6 s recording leaves a video of about 4 s; restart asks and counts from 03:00', async ({
-    page,
-    signIn,
-  }) => {
+  test('a pause of 2 s in a 6 s recording leaves a video of about 4 s; restart asks and counts from 03:00', async ({ page, signIn }) => {
     const composer = await openComposer(page, signIn);
     // Throwing a take away leaves no failed upload request behind.
     const failedUploads: string[] = [];
@@ -164,9 +151,7 @@ test.describe('the recorder', () => {
     await expect(trim).toHaveCount(0, { timeout: 20_000 });
 
     const expected = full - 1 - start;
-    await expect
-      .poll(() => previewDuration(composer), { timeout: 20_000 })
-      .toBeLessThan(full - 1);
+    await expect.poll(() => previewDuration(composer), { timeout: 20_000 }).toBeLessThan(full - 1);
     expect(Math.abs((await previewDuration(composer)) - expected)).toBeLessThan(0.35);
     await expect.poll(() => composer.getByTestId('preview').evaluate((v: HTMLVideoElement) => v.poster)).toMatch(/^blob:/);
 
@@ -175,9 +160,7 @@ test.describe('the recorder', () => {
     await storedVideoUrl(page);
     const poster = await stored.getAttribute('poster');
     expect((await page.request.get(poster as string)).status()).toBe(200);
-    await expect
-      .poll(() => stored.evaluate((v: HTMLVideoElement) => (Number.isFinite(v.duration) ? v.duration : -1)), { timeout: 20_000 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => stored.evaluate((v: HTMLVideoElement) => (Number.isFinite(v.duration) ? v.duration : -1)), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(Math.abs((await stored.evaluate((v: HTMLVideoElement) => v.duration)) - expected)).toBeLessThan(0.35);
     const seeked = await stored.evaluate(async (v: HTMLVideoElement) => {
       v.currentTime = 2;

@@ -35,7 +35,12 @@ async function pauseAt(video: Locator, seconds: number): Promise<void> {
 
 const currentTime = (video: Locator) => video.evaluate((el: HTMLVideoElement) => el.currentTime);
 
-test('a comment at a moment and a reaction: the chip, the marker that leads to it live, the comment highlighted, the counts', async ({ page, browser, signIn, server }, testInfo) => {
+test('a comment at a moment and a reaction: the chip, the marker that leads to it live, the comment highlighted, the counts', async ({
+  page,
+  browser,
+  signIn,
+  server,
+}, testInfo) => {
   test.setTimeout(180_000);
   const width = page.viewportSize()?.width ?? 0;
   const wide = width >= 992;
@@ -183,7 +188,18 @@ test('a mention: "@" lists the project team, the one chosen is marked and gets t
     await post(anna, '/data/team', { set: { project_id: project.id, user_id: member.id, role: 'DEVELOPER', active: 1, create_on: at(), update_on: at() } });
   }
   const made = await post(anna, '/app/message', {
-    set: { parent: 0, type: 'TASK', title: 'Header spacing', message: 'x', project_id: project.id, user_from: anna.id, user_to: 0, active: 1, create_on: at(), update_on: at() },
+    set: {
+      parent: 0,
+      type: 'TASK',
+      title: 'Header spacing',
+      message: 'x',
+      project_id: project.id,
+      user_from: anna.id,
+      user_to: 0,
+      active: 1,
+      create_on: at(),
+      update_on: at(),
+    },
   });
 
   await page.goto('/settings.json');

@@ -228,7 +228,13 @@ test.describe('signed in', () => {
   test('the shell switches between tab bar and side menu at 768 pixels as the window is resized', async ({ page, signIn }) => {
     await signIn(page, uniqueEmail('resizer'));
     await page.goto('/message');
-    for (const [width, tabs] of [[768, true], [769, false], [991, false], [390, true], [1280, false]] as const) {
+    for (const [width, tabs] of [
+      [768, true],
+      [769, false],
+      [991, false],
+      [390, true],
+      [1280, false],
+    ] as const) {
       await page.setViewportSize({ width, height: 800 });
       await expect(page.locator('app-home ion-tab-bar')).toHaveCount(tabs ? 1 : 0);
       await expect(page.locator('app-home nav.side-menu')).toHaveCount(tabs ? 0 : 1);
@@ -237,7 +243,11 @@ test.describe('signed in', () => {
     }
     await page.goto('/project');
     // The project list's narrow header (below 992) carries the app icon, beside the side menu's above 768.
-    for (const [width, logos] of [[390, 1], [880, 2], [1280, 1]] as const) {
+    for (const [width, logos] of [
+      [390, 1],
+      [880, 2],
+      [1280, 1],
+    ] as const) {
       await page.setViewportSize({ width, height: 800 });
       await expect(page.locator('app-project-list')).toBeVisible();
       await expect(page.locator('app-home img[alt="Tavoro"]').filter({ visible: true })).toHaveCount(logos);
@@ -284,9 +294,7 @@ test.describe('sign-in page icons', () => {
       // The carousel is not shown on the narrow window; its icon is drawn all the same.
       const element = page.locator(icon.locator);
       await expect(element).toHaveCount(1);
-      await expect
-        .poll(() => element.evaluate((el) => el.shadowRoot?.querySelector('svg path')?.getAttribute('d')?.length ?? 0))
-        .toBeGreaterThan(10);
+      await expect.poll(() => element.evaluate((el) => el.shadowRoot?.querySelector('svg path')?.getAttribute('d')?.length ?? 0)).toBeGreaterThan(10);
     });
   }
 });

@@ -60,10 +60,7 @@ async function recordScreen(composer: Locator, seconds: number): Promise<void> {
 }
 
 test.describe('capture in the composer', () => {
-  test('a screen recording of about 3 seconds ends in a playable, seekable preview with a poster', async ({
-    page,
-    signIn,
-  }) => {
+  test('a screen recording of about 3 seconds ends in a playable, seekable preview with a poster', async ({ page, signIn }) => {
     const composer = await openComposer(page, signIn);
     await expect(composer.locator('ion-segment')).not.toHaveAttribute('disabled');
     await recordScreen(composer, 3);
@@ -126,8 +123,7 @@ test.describe('capture in the composer', () => {
 
 test.describe("in a phone's browser", () => {
   test.use({
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
@@ -165,9 +161,7 @@ test.describe('upload of a captured video', () => {
     const posterAnswer = await page.request.get(poster as string);
     expect(posterAnswer.status()).toBe(200);
     expect(posterAnswer.headers()['content-type']).toContain('image/png');
-    await expect
-      .poll(() => stored.evaluate((v: HTMLVideoElement) => (Number.isFinite(v.duration) ? v.duration : -1)), { timeout: 20_000 })
-      .toBeGreaterThan(2);
+    await expect.poll(() => stored.evaluate((v: HTMLVideoElement) => (Number.isFinite(v.duration) ? v.duration : -1)), { timeout: 20_000 }).toBeGreaterThan(2);
     const advanced = await stored.evaluate(async (v: HTMLVideoElement) => {
       v.muted = true;
       v.currentTime = 2;

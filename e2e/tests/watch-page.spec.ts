@@ -32,7 +32,9 @@ function posterPng(): Buffer {
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.concat(Array.from({ length: h }, () => Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => [255, 103, 31]).flat())])));
+  const rows = Buffer.concat(
+    Array.from({ length: h }, () => Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => [255, 103, 31]).flat())])),
+  );
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
@@ -109,7 +111,10 @@ test('the watch page shows poster and video at once, plays and seeks, records th
     .poll(async () => {
       const msg = await (await page.request.get(`${server.url}/api/v1/message/${publicId}`)).json();
       const views = await (
-        await page.request.get(`${server.url}/api/app/message/views`, { params: { message_id: msg.result[0].id }, headers: { authorization: `Bearer ${owner.token}` } })
+        await page.request.get(`${server.url}/api/app/message/views`, {
+          params: { message_id: msg.result[0].id },
+          headers: { authorization: `Bearer ${owner.token}` },
+        })
       ).json();
       return views.result?.length ?? 0;
     })

@@ -34,8 +34,27 @@ test('a webhook added in settings receives a comment, and the delivery shows in 
     const token = await signIn(page, uniqueEmail('hooks'));
     const me = await userId(page, server, token);
     const publicId = `hooks-${Date.now().toString(36)}`;
-    const project = await post(page, server, token, '/data/project', { public_id: publicId, name: 'Hook Test', user_id: me, on_cloud: 1, selvane_url: `${server.url}/api`, active: 1, create_on: now(), update_on: now() });
-    const conversation = await post(page, server, token, '/app/message', { parent: 0, type: 'TASK', title: 'Hooked', message: 'body', project_id: project.insertId, user_to: 0, active: 1, create_on: now(), update_on: now() });
+    const project = await post(page, server, token, '/data/project', {
+      public_id: publicId,
+      name: 'Hook Test',
+      user_id: me,
+      on_cloud: 1,
+      selvane_url: `${server.url}/api`,
+      active: 1,
+      create_on: now(),
+      update_on: now(),
+    });
+    const conversation = await post(page, server, token, '/app/message', {
+      parent: 0,
+      type: 'TASK',
+      title: 'Hooked',
+      message: 'body',
+      project_id: project.insertId,
+      user_to: 0,
+      active: 1,
+      create_on: now(),
+      update_on: now(),
+    });
 
     await page.goto(`/project/${publicId}`);
     await page.locator('app-project-view .settings-button').click();
@@ -47,9 +66,23 @@ test('a webhook added in settings receives a comment, and the delivery shows in 
     await expect(hooks.locator('[data-test="hook-secret"]')).toHaveText(/^whsec_/);
     await expect(hooks.locator('[data-test="hook-row"]')).toContainText(hookUrl);
 
-    await post(page, server, token, '/app/message', { parent: conversation.insertId, type: 'TASK', title: null, message: 'A comment for the hook', project_id: project.insertId, user_to: null, active: 1, create_on: now(), update_on: now() });
+    await post(page, server, token, '/app/message', {
+      parent: conversation.insertId,
+      type: 'TASK',
+      title: null,
+      message: 'A comment for the hook',
+      project_id: project.insertId,
+      user_to: null,
+      active: 1,
+      create_on: now(),
+      update_on: now(),
+    });
     await expect.poll(() => received.map((r) => r.event), { timeout: 10_000 }).toEqual(['comment.created']);
-    expect(JSON.parse(received[0]!.body)).toMatchObject({ type: 'comment.created', project: { public_id: publicId }, data: { text: 'A comment for the hook' } });
+    expect(JSON.parse(received[0]!.body)).toMatchObject({
+      type: 'comment.created',
+      project: { public_id: publicId },
+      data: { text: 'A comment for the hook' },
+    });
 
     await hooks.locator('[data-test="hook-row"]').click();
     const delivery = hooks.locator('[data-test="delivery"]');
@@ -78,7 +111,16 @@ test.describe('in both themes', () => {
         const token = await signIn(page, uniqueEmail('hooks'));
         const me = await userId(page, server, token);
         const publicId = `hooks-${colorScheme}-${Date.now().toString(36)}`;
-        await post(page, server, token, '/data/project', { public_id: publicId, name: 'Hook Theme', user_id: me, on_cloud: 1, selvane_url: `${server.url}/api`, active: 1, create_on: now(), update_on: now() });
+        await post(page, server, token, '/data/project', {
+          public_id: publicId,
+          name: 'Hook Theme',
+          user_id: me,
+          on_cloud: 1,
+          selvane_url: `${server.url}/api`,
+          active: 1,
+          create_on: now(),
+          update_on: now(),
+        });
         await page.goto(`/project/${publicId}`);
         await page.locator('app-project-view .settings-button').click();
         await page.locator('ion-popover .modify-entry').click();

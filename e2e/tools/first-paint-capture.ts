@@ -62,11 +62,20 @@ try {
       // The copy must not answer for the page: no ids the page's labels point at, no test hooks.
       for (const name of ['id', 'for', 'aria-labelledby', 'aria-describedby', 'aria-controls']) {
         const v = el.getAttribute(name);
-        if (v) el.setAttribute(name, v.split(' ').map((id: string) => `fp-${id}`).join(' '));
+        if (v)
+          el.setAttribute(
+            name,
+            v
+              .split(' ')
+              .map((id: string) => `fp-${id}`)
+              .join(' '),
+          );
       }
       el.removeAttribute('data-test');
     }
-    let css = Array.from(document.styleSheets).map((s) => cssOf(s.cssRules)).join('');
+    let css = Array.from(document.styleSheets)
+      .map((s) => cssOf(s.cssRules))
+      .join('');
     // The copy's own keyframes: removing a second rule of the page's name would restart the page's
     // animations at the takeover.
     for (const name of new Set([...css.matchAll(/@keyframes ([\w-]+)/g)].map((m) => m[1]!))) {

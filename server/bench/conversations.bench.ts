@@ -65,7 +65,9 @@ async function uploadMemory() {
   const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', WEB_DIR: path.join(dir, 'web') });
   const app = await buildApp({ config, logger: false });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const user = Number((await app.db.insertInto('user').values({ name: 'Up', username: 'up@bench.test', active: 1 }).returning('id').executeTakeFirstOrThrow()).id);
+  const user = Number(
+    (await app.db.insertInto('user').values({ name: 'Up', username: 'up@bench.test', active: 1 }).returning('id').executeTakeFirstOrThrow()).id,
+  );
   const token = await createSession(app.db, user);
   const video = path.join(dir, 'big.webm');
   const head = await fs.readFile(path.join(import.meta.dirname, '..', 'test', 'fixtures', 'tiny.webm'));
@@ -82,7 +84,11 @@ async function uploadMemory() {
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
   const t0 = performance.now();
   // curl runs in its own process, so only the server's memory is in this process.
-  const { stdout } = await promisify(execFile)('curl', ['-s', '-H', `Authorization: Bearer ${token}`, '-F', `file=@${video};filename=video.mp4`, `${address}/api/app/message/video`], { maxBuffer: 1 << 20 });
+  const { stdout } = await promisify(execFile)(
+    'curl',
+    ['-s', '-H', `Authorization: Bearer ${token}`, '-F', `file=@${video};filename=video.mp4`, `${address}/api/app/message/video`],
+    { maxBuffer: 1 << 20 },
+  );
   const seconds = (performance.now() - t0) / 1000;
   clearInterval(timer);
   const answer = JSON.parse(stdout) as { success: boolean };
@@ -96,4 +102,6 @@ const runs: Run[] = [];
 for (const scale of scales) runs.push(await run(scale));
 printRuns('SQLite', runs);
 const up = await uploadMemory();
-console.log(`\nUpload of ${(up.size / 1024 / 1024).toFixed(1)} MiB: ${up.success ? 'stored' : 'REFUSED'} in ${up.seconds.toFixed(2)} s; server resident memory grew by ${up.growthMiB.toFixed(1)} MiB (goal: at most 64)`);
+console.log(
+  `\nUpload of ${(up.size / 1024 / 1024).toFixed(1)} MiB: ${up.success ? 'stored' : 'REFUSED'} in ${up.seconds.toFixed(2)} s; server resident memory grew by ${up.growthMiB.toFixed(1)} MiB (goal: at most 64)`,
+);

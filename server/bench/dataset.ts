@@ -35,7 +35,22 @@ export const SEED_COLUMNS = {
   project: ['id', 'public_id', 'name', 'user_id', 'on_cloud', 'selvane_url', 'active', 'create_on', 'update_on'],
   team: ['project_id', 'user_id', 'role', 'active', 'create_on', 'update_on'],
   message_tag: ['tag_type', 'tag_title', 'message_id', 'project_id', 'active', 'create_on', 'update_on'],
-  message: ['id', 'public_id', 'message_no', 'parent', 'type', 'title', 'message', 'project_id', 'user_from', 'user_to', 'due_date', 'active', 'create_on', 'update_on'],
+  message: [
+    'id',
+    'public_id',
+    'message_no',
+    'parent',
+    'type',
+    'title',
+    'message',
+    'project_id',
+    'user_from',
+    'user_to',
+    'due_date',
+    'active',
+    'create_on',
+    'update_on',
+  ],
   message_meta: ['message_id', 'meta_key', 'meta_val', 'active', 'create_on', 'update_on'],
   message_read: ['message_id', 'user_id', 'active', 'create_on', 'update_on'],
 } as const;
@@ -84,7 +99,22 @@ export function* generate(scale: number, world: World): Generator<Item> {
     const at = time(base, c * 2);
     const no = inProject ? ++numbers[p]! : null;
     const due = rand() < 0.4 ? time(base, c * 2 + 20_000).slice(0, 10) : null;
-    yield item('message', [c, c.toString(36).toUpperCase(), no, 0, types[c % 3]!, `Conversation ${c} about screen ${c % 97}`, `Please look at item ${c}`, p, from, to, due, 1, at, at]);
+    yield item('message', [
+      c,
+      c.toString(36).toUpperCase(),
+      no,
+      0,
+      types[c % 3]!,
+      `Conversation ${c} about screen ${c % 97}`,
+      `Please look at item ${c}`,
+      p,
+      from,
+      to,
+      due,
+      1,
+      at,
+      at,
+    ]);
   }
   const tagged = Math.min(n.conversations, n.projects * 5);
   for (let t = 1; t <= tagged; t++) yield item('message_tag', ['MILESTONE', `milestone ${t % 5}`, t, projectOf[t]!, 1, time(base, t), time(base, t)]);
@@ -95,7 +125,14 @@ export function* generate(scale: number, world: World): Generator<Item> {
     const entries = Math.floor(rand() * 4);
     for (let e = 0; e < entries; e++) {
       const at = time(base, c * 2 + 100 + e * 600);
-      yield item('message_meta', [c, 'STATUS', JSON.stringify({ status: statuses[Math.floor(rand() * statuses.length)], create_by: 1, create_on: at }), 1, at, at]);
+      yield item('message_meta', [
+        c,
+        'STATUS',
+        JSON.stringify({ status: statuses[Math.floor(rand() * statuses.length)], create_by: 1, create_on: at }),
+        1,
+        at,
+        at,
+      ]);
     }
   }
   yield { step: 'comments and badge rows' };
@@ -107,7 +144,22 @@ export function* generate(scale: number, world: World): Generator<Item> {
       const p = projectOf[c]!;
       const from = p ? members[p]![Math.floor(rand() * TEAM)]! : pick(n.users);
       id++;
-      yield item('message', [id, id.toString(36).toUpperCase(), null, c, k % 5 === 4 ? 'BADGE' : 'TASK', null, `Row ${k} of ${c}`, p, from, null, null, 1, at, at]);
+      yield item('message', [
+        id,
+        id.toString(36).toUpperCase(),
+        null,
+        c,
+        k % 5 === 4 ? 'BADGE' : 'TASK',
+        null,
+        `Row ${k} of ${c}`,
+        p,
+        from,
+        null,
+        null,
+        1,
+        at,
+        at,
+      ]);
     }
   }
   yield { step: 'read marks' };

@@ -50,17 +50,35 @@ async function prepare(env: Record<string, string>): Promise<Omit<World, 'url' |
     ids.push(Number(row.id));
     tokens.push(await createSession(db, Number(row.id)));
   }
-  const project = await db.insertInto('project').values({ public_id: 'bench', name: 'Bench', user_id: ids[0]!, on_cloud: 1 }).returning('id').executeTakeFirstOrThrow();
+  const project = await db
+    .insertInto('project')
+    .values({ public_id: 'bench', name: 'Bench', user_id: ids[0]!, on_cloud: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const projectId = Number(project.id);
   for (let i = 1; i < STREAMS; i += 500) {
-    await db.insertInto('team').values(ids.slice(i, i + 500).map((user_id) => ({ project_id: projectId, user_id, role: 'DEVELOPER' }))).execute();
+    await db
+      .insertInto('team')
+      .values(ids.slice(i, i + 500).map((user_id) => ({ project_id: projectId, user_id, role: 'DEVELOPER' })))
+      .execute();
   }
   const insert = async (values: Record<string, unknown>) =>
     Number(
       (
         await db
           .insertInto('message')
-          .values({ id: Math.floor(Math.random() * 2 ** 40) + 1, parent: 0, type: 'TASK', title: 't', message: 'm', active: 1, create_on: now, update_on: now, user_from: ids[0]!, ...values } as never)
+          .values({
+            id: Math.floor(Math.random() * 2 ** 40) + 1,
+            parent: 0,
+            type: 'TASK',
+            title: 't',
+            message: 'm',
+            active: 1,
+            create_on: now,
+            update_on: now,
+            user_from: ids[0]!,
+            ...values,
+          } as never)
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id,
@@ -150,7 +168,9 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
       const res = await fetch(`${url}/api/app/message`, {
         method: 'POST',
         headers: { authorization: `Bearer ${world.tokens[0]}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ set: { parent: conversation, type: 'TASK', title: null, message: 'bench', project_id: projectId, user_from: world.ids[0], active: 1 } }),
+        body: JSON.stringify({
+          set: { parent: conversation, type: 'TASK', title: null, message: 'bench', project_id: projectId, user_from: world.ids[0], active: 1 },
+        }),
       });
       const body = (await res.json()) as { success: boolean; result: { insertId: number } };
       if (!body.success) throw new Error(JSON.stringify(body));
@@ -177,7 +197,9 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
     console.log(`${label}: ${STREAMS} open streams, ${ROUNDS} writes each`);
     await measure(`project comment to all ${STREAMS}`, world.projectConversation, world.projectId, STREAMS);
     await measure(`direct comment to 2 of ${STREAMS}`, world.directConversation, 0, 2);
-    console.log(`  server memory: ${(before / 1024).toFixed(1)} MiB before, ${(after / 1024).toFixed(1)} MiB with the streams: ${((after - before) / STREAMS).toFixed(1)} KiB per stream`);
+    console.log(
+      `  server memory: ${(before / 1024).toFixed(1)} MiB before, ${(after / 1024).toFixed(1)} MiB with the streams: ${((after - before) / STREAMS).toFixed(1)} KiB per stream`,
+    );
     for (const s of streams) s.destroy();
     agent.destroy();
   } finally {

@@ -34,12 +34,20 @@ parentPort.on('message', ({ url, range }) => {
   }).on('error', (err) => parentPort.postMessage({ error: String(err) }));
 });`;
 
-interface Fetched { status: number; bytes: number; ms: number; error?: string }
+interface Fetched {
+  status: number;
+  bytes: number;
+  ms: number;
+  error?: string;
+}
 
 /** curl when the machine has it (a client that is never the bottleneck), else a Node client on a worker thread. */
 async function fetcher() {
   const run = promisify(execFile);
-  const hasCurl = await run('curl', ['--version']).then(() => true, () => false);
+  const hasCurl = await run('curl', ['--version']).then(
+    () => true,
+    () => false,
+  );
   if (hasCurl) {
     return {
       client: 'curl',

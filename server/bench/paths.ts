@@ -109,7 +109,7 @@ async function serveFromChild(env: Record<string, string>): Promise<Served> {
 }
 
 /** Where the app is served from, for the table's heading. */
-export const servedFrom = IN_CHILD ? 'app in a child process' : 'app in the client\'s process';
+export const servedFrom = IN_CHILD ? 'app in a child process' : "app in the client's process";
 
 async function measure(served: Served, label: string, make: (i: number) => { url: string; token: string }): Promise<PathResult> {
   const times: number[] = [];
@@ -153,12 +153,28 @@ export async function measurePaths(served: Served, world: World): Promise<PathRe
   process.stderr.write('  measuring…\n');
   return [
     await measure(served, 'user message list (direct, 20)', (i) => as(i, '/app/messages', { user_id: u(i), limit: 20, offset: 0 })),
-    await measure(served, 'project list, first page (30)', (i) => as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), filter_on_cloud: 1 })),
-    await measure(served, 'project list, filters (status, assignee, search)', (i) =>
-      as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), filter_on_cloud: 1, filter_status: 'START', filter_assign_to: 0, search: 'screen', filter_type: 'Task' }),
+    await measure(served, 'project list, first page (30)', (i) =>
+      as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), filter_on_cloud: 1 }),
     ),
-    await measure(served, 'project list, DEVELOPER + due date', (i) => as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), role: 'DEVELOPER', filter_due_date: '2024-06-30' })),
-    await measure(served, 'conversation rows (100)', (i) => as(i, '/app/messages', { user_id: u(i), limit: 100, offset: 0, parent_id: plan[i]!.conversation, project_id: pr(i) })),
+    await measure(served, 'project list, filters (status, assignee, search)', (i) =>
+      as(i, '/app/messages', {
+        user_id: u(i),
+        limit: 30,
+        offset: 0,
+        project_id: pr(i),
+        filter_on_cloud: 1,
+        filter_status: 'START',
+        filter_assign_to: 0,
+        search: 'screen',
+        filter_type: 'Task',
+      }),
+    ),
+    await measure(served, 'project list, DEVELOPER + due date', (i) =>
+      as(i, '/app/messages', { user_id: u(i), limit: 30, offset: 0, project_id: pr(i), role: 'DEVELOPER', filter_due_date: '2024-06-30' }),
+    ),
+    await measure(served, 'conversation rows (100)', (i) =>
+      as(i, '/app/messages', { user_id: u(i), limit: 100, offset: 0, parent_id: plan[i]!.conversation, project_id: pr(i) }),
+    ),
     await measure(served, 'counter: conversations', (i) => as(i, '/app/message/count', { project_id: pr(i) })),
     await measure(served, 'counter: pending', (i) => as(i, '/app/message/pending/count', { project_id: pr(i) })),
     await measure(served, 'counter: overdue', (i) => as(i, '/app/message/overdue/count', { project_id: pr(i), date: '2024-06-01' })),
@@ -174,7 +190,9 @@ export function printRuns(database: string, runs: Run[]): void {
     console.log(
       `\n${database}, data set at ${r.scale * 100} %: ${s(FULL.users)} users, ${s(FULL.projects)} projects, ${s(FULL.conversations)} conversations, ${s(FULL.rows)} rows, ${s(FULL.reads)} read marks (seeded in ${r.seedSeconds.toFixed(1)} s)`,
     );
-    console.log('path'.padEnd(52) + 'median ms'.padStart(11) + 'p95 ms'.padStart(9) + 'failures'.padStart(10) + 'server median'.padStart(15) + 'server p95'.padStart(12));
+    console.log(
+      'path'.padEnd(52) + 'median ms'.padStart(11) + 'p95 ms'.padStart(9) + 'failures'.padStart(10) + 'server median'.padStart(15) + 'server p95'.padStart(12),
+    );
     for (const x of r.results) {
       console.log(
         x.label.padEnd(52) +

@@ -100,7 +100,8 @@ async function startInstance(instance: Instance): Promise<void> {
   instance.proc = proc;
   const deadline = Date.now() + 30_000;
   while (!(await healthy(instance))) {
-    if (proc.exitCode !== null || proc.signalCode !== null) throw new Error(`instance ${instance.name} exited with ${proc.exitCode}; see ${work}/${instance.name}.log`);
+    if (proc.exitCode !== null || proc.signalCode !== null)
+      throw new Error(`instance ${instance.name} exited with ${proc.exitCode}; see ${work}/${instance.name}.log`);
     if (Date.now() > deadline) throw new Error(`instance ${instance.name} did not start; see ${work}/${instance.name}.log`);
     await sleep(50);
   }
@@ -126,13 +127,21 @@ async function prepare() {
   const clients: Array<{ user: number; token: string; project: number; instance: Instance }> = [];
   const users: number[] = [];
   for (let i = 0; i < CLIENTS; i++) {
-    const row = await db.insertInto('user').values({ name: `Load ${i}`, username: `load${i}@scale.test`, token: 'signed-in', active: 1 }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('user')
+      .values({ name: `Load ${i}`, username: `load${i}@scale.test`, token: 'signed-in', active: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     users.push(Number(row.id));
   }
   const projects: number[] = [];
   for (let p = 0; p < PROJECTS; p++) {
     const creator = users[p]!;
-    const row = await db.insertInto('project').values({ public_id: `load-${p}`, name: `Load ${p}`, user_id: creator, on_cloud: 1 }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('project')
+      .values({ public_id: `load-${p}`, name: `Load ${p}`, user_id: creator, on_cloud: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     projects.push(Number(row.id));
   }
   for (let i = 0; i < CLIENTS; i++) {
@@ -178,10 +187,24 @@ async function request(op: Op, instance: Instance, token: string, pathAndQuery: 
       /* not an envelope: counted as an error below */
     }
     const ok = res.status === 200 && body.success === true;
-    samples.push({ op, instance: instance.name, t0, t1: now(), ok, error: ok ? undefined : `HTTP ${res.status} ${body.result?.error ? `${body.result.error.name}: ${body.result.error.message}` : text.slice(0, 60)}` });
+    samples.push({
+      op,
+      instance: instance.name,
+      t0,
+      t1: now(),
+      ok,
+      error: ok ? undefined : `HTTP ${res.status} ${body.result?.error ? `${body.result.error.name}: ${body.result.error.message}` : text.slice(0, 60)}`,
+    });
     return ok ? body.result : undefined;
   } catch (err) {
-    samples.push({ op, instance: instance.name, t0, t1: now(), ok: false, error: (err as Error).cause ? String(((err as Error).cause as Error).message) : (err as Error).message });
+    samples.push({
+      op,
+      instance: instance.name,
+      t0,
+      t1: now(),
+      ok: false,
+      error: (err as Error).cause ? String(((err as Error).cause as Error).message) : (err as Error).message,
+    });
     return undefined;
   }
 }
@@ -190,21 +213,33 @@ const json = (body: unknown): RequestInit => ({ method: 'POST', headers: { 'cont
 
 async function client(c: { user: number; token: string; project: number; instance: Instance }, seed: number) {
   let s = seed;
-  const rand = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  const rand = () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
   let n = 0;
   while (now() < SECONDS * 1000) {
     const r = rand();
     const mine = conversationsOf.get(c.project) ?? [];
     const parent = mine.length ? mine[Math.floor(rand() * mine.length)]! : 0;
     if (r < 0.35 || !parent) {
-      const res = await request('conversation', c.instance, c.token, '/app/message', json({ set: { parent: 0, type: 'TASK', title: `load ${c.user}-${n++}`, message: 'm', project_id: c.project, user_to: 0 } }));
+      const res = await request(
+        'conversation',
+        c.instance,
+        c.token,
+        '/app/message',
+        json({ set: { parent: 0, type: 'TASK', title: `load ${c.user}-${n++}`, message: 'm', project_id: c.project, user_to: 0 } }),
+      );
       if (res?.insertId) {
         acked.messages.push(res.insertId);
         acked.numbers.push([c.project, res.message_no!]);
         conversationsOf.set(c.project, [...mine, res.insertId]);
       }
     } else if (r < 0.6) {
-      const res = await request('comment', c.instance, c.token, '/app/message', json({ set: { parent, type: 'TASK', message: `reply ${n++}`, project_id: c.project } }));
+      const res = await request(
+        'comment',
+        c.instance,
+        c.token,
+        '/app/message',
+        json({ set: { parent, type: 'TASK', message: `reply ${n++}`, project_id: c.project } }),
+      );
       if (res?.insertId) acked.messages.push(res.insertId);
     } else if (r < 0.7) {
       const res = await request('data comment', c.instance, c.token, '/data/message', json({ set: { parent, type: 'TASK', message: `data reply ${n++}` } }));
@@ -303,7 +338,12 @@ try {
     [acked.files],
   );
   // Every acknowledged upload has its row and, in the store, an object of the uploaded size.
-  const store = new S3Client({ endpoint: s3.endpoint, region: S3_ENV.AWS_REGION, forcePathStyle: true, credentials: { accessKeyId: S3_ENV.AWS_ACCESS_KEY_ID, secretAccessKey: S3_ENV.AWS_SECRET_ACCESS_KEY } });
+  const store = new S3Client({
+    endpoint: s3.endpoint,
+    region: S3_ENV.AWS_REGION,
+    forcePathStyle: true,
+    credentials: { accessKeyId: S3_ENV.AWS_ACCESS_KEY_ID, secretAccessKey: S3_ENV.AWS_SECRET_ACCESS_KEY },
+  });
   let badObjects = 0;
   for (const f of files.rows) {
     const head = await store.send(new HeadObjectCommand({ Bucket: s3.bucket, Key: f.key })).catch(() => undefined);
@@ -315,37 +355,68 @@ try {
     `SELECT count(*) AS n FROM (SELECT project_id, message_no FROM message WHERE parent = 0 AND message_no IS NOT NULL
        GROUP BY project_id, message_no HAVING count(*) > 1) d`,
   );
-  const duplicatePublic = await check.query<{ n: string }>(`SELECT count(*) AS n FROM (SELECT public_id FROM message GROUP BY public_id HAVING count(*) > 1) d`);
+  const duplicatePublic = await check.query<{ n: string }>(
+    `SELECT count(*) AS n FROM (SELECT public_id FROM message GROUP BY public_id HAVING count(*) > 1) d`,
+  );
   await check.end();
   const ackedDuplicates = acked.numbers.length - new Set(acked.numbers.map(([p, no]) => `${p}/${no}`)).size;
   const duplicateNumbers = Number(duplicates.rows[0]!.n) + Number(duplicatePublic.rows[0]!.n) + ackedDuplicates;
 
   const ms = (x: Sample) => x.t1 - x.t0;
-  const okTimes = samples.filter((x) => x.ok).map(ms).sort((a, b) => a - b);
-  console.log(`\nrequests: ${samples.length} (${okTimes.length} answered with success), ${errors.length} errors, ${errors.length - outside.length} of them inside the outage windows:`);
+  const okTimes = samples
+    .filter((x) => x.ok)
+    .map(ms)
+    .sort((a, b) => a - b);
+  console.log(
+    `\nrequests: ${samples.length} (${okTimes.length} answered with success), ${errors.length} errors, ${errors.length - outside.length} of them inside the outage windows:`,
+  );
   for (const w of windows) console.log(`  ${w.what}: ${(w.from / 1000).toFixed(1)} s – ${(w.to / 1000).toFixed(1)} s`);
   console.log('\nop'.padEnd(16) + 'count'.padStart(8) + 'errors'.padStart(8) + 'p50 ms'.padStart(9) + 'p95 ms'.padStart(9));
   for (const op of ['conversation', 'comment', 'data comment', 'list', 'upload', 'sign-in code'] as Op[]) {
     const of = samples.filter((x) => x.op === op);
-    const t = of.filter((x) => x.ok).map(ms).sort((a, b) => a - b);
-    console.log(op.padEnd(15) + String(of.length).padStart(8) + String(of.length - t.length).padStart(8) + quantile(t, 0.5).toFixed(1).padStart(9) + quantile(t, 0.95).toFixed(1).padStart(9));
+    const t = of
+      .filter((x) => x.ok)
+      .map(ms)
+      .sort((a, b) => a - b);
+    console.log(
+      op.padEnd(15) +
+        String(of.length).padStart(8) +
+        String(of.length - t.length).padStart(8) +
+        quantile(t, 0.5).toFixed(1).padStart(9) +
+        quantile(t, 0.95).toFixed(1).padStart(9),
+    );
   }
-  console.log('all'.padEnd(15) + String(samples.length).padStart(8) + String(errors.length).padStart(8) + quantile(okTimes, 0.5).toFixed(1).padStart(9) + quantile(okTimes, 0.95).toFixed(1).padStart(9));
+  console.log(
+    'all'.padEnd(15) +
+      String(samples.length).padStart(8) +
+      String(errors.length).padStart(8) +
+      quantile(okTimes, 0.5).toFixed(1).padStart(9) +
+      quantile(okTimes, 0.95).toFixed(1).padStart(9),
+  );
   const kinds = new Map<string, number>();
   for (const e of errors) kinds.set(e.error!, (kinds.get(e.error!) ?? 0) + 1);
   if (kinds.size) console.log(`\nerror kinds: ${[...kinds].map(([k, v]) => `${k} ×${v}`).join('; ')}`);
-  for (const e of outside.slice(0, 10)) console.log(`  outside a window: ${e.op} on ${e.instance} at ${(e.t0 / 1000).toFixed(2)}–${(e.t1 / 1000).toFixed(2)} s: ${e.error}`);
+  for (const e of outside.slice(0, 10))
+    console.log(`  outside a window: ${e.op} on ${e.instance} at ${(e.t0 / 1000).toFixed(2)}–${(e.t1 / 1000).toFixed(2)} s: ${e.error}`);
 
   const storeWindow = windows.find((w) => w.what.startsWith('S3'))!;
   // Uploads that met the outage, those of the killed instance and of the database's outage aside.
-  const duringStore = errors.filter((x) => x.t1 >= storeWindow.from && x.t0 <= storeWindow.to && x.op === 'upload' && !x.error?.includes('ECONN') && !x.error?.includes('Database'));
+  const duringStore = errors.filter(
+    (x) => x.t1 >= storeWindow.from && x.t0 <= storeWindow.to && x.op === 'upload' && !x.error?.includes('ECONN') && !x.error?.includes('Database'),
+  );
   const namedStore = duringStore.filter((x) => x.error?.includes('Media storage unreachable.'));
   const slowest = Math.max(0, ...duringStore.map(ms));
-  console.log(`\nstore outage: ${duringStore.length} uploads failed in it, ${namedStore.length} of them named the store (503 "Media storage unreachable."), the slowest after ${(slowest / 1000).toFixed(1)} s`);
-  console.log(`mail outage: SMTP server stopped ${(mailAway.from / 1000).toFixed(1)} s – ${(mailAway.to / 1000).toFixed(1)} s; ${mail.accepted.length} code mails accepted, all sent ${(mails.waitedMs / 1000).toFixed(1)} s after the load ended; ${mails.twice} sent twice, ${mails.failed} failed`);
+  console.log(
+    `\nstore outage: ${duringStore.length} uploads failed in it, ${namedStore.length} of them named the store (503 "Media storage unreachable."), the slowest after ${(slowest / 1000).toFixed(1)} s`,
+  );
+  console.log(
+    `mail outage: SMTP server stopped ${(mailAway.from / 1000).toFixed(1)} s – ${(mailAway.to / 1000).toFixed(1)} s; ${mail.accepted.length} code mails accepted, all sent ${(mails.waitedMs / 1000).toFixed(1)} s after the load ended; ${mails.twice} sent twice, ${mails.failed} failed`,
+  );
 
   console.log(`\nerrors outside the outage windows: ${outside.length} (must be 0)`);
-  console.log(`acknowledged rows missing afterwards: ${missingRows + missingFiles} of ${acked.messages.length} messages and ${acked.files.length} uploads with their stored objects (must be 0)`);
+  console.log(
+    `acknowledged rows missing afterwards: ${missingRows + missingFiles} of ${acked.messages.length} messages and ${acked.files.length} uploads with their stored objects (must be 0)`,
+  );
   console.log(`duplicate numbers: ${duplicateNumbers} (conversation numbers and public ids; must be 0)`);
   console.log(`lost mails: ${mails.lost} of ${mail.accepted.length} accepted (must be 0)`);
   console.log(
@@ -353,13 +424,24 @@ try {
       `${twins.duplicateRows} with duplicate file rows (each must be 0); ${twins.bothAccepted} chunk pairs accepted by both, ${twins.busy} answered 423 (busy)`,
   );
   console.log(`latency of successful requests: p50 ${quantile(okTimes, 0.5).toFixed(1)} ms, p95 ${quantile(okTimes, 0.95).toFixed(1)} ms`);
-  const p95Of = (op: Op) => quantile(samples.filter((x) => x.op === op && x.ok).map(ms).sort((a, b) => a - b), 0.95);
+  const p95Of = (op: Op) =>
+    quantile(
+      samples
+        .filter((x) => x.op === op && x.ok)
+        .map(ms)
+        .sort((a, b) => a - b),
+      0.95,
+    );
   const inserts = p95Of('conversation');
   const lists = p95Of('list');
   // The goal is absolute; beside it the lists' p95 of the same run, which tells how loaded the machine was.
   console.log(`conversation insert p95: ${inserts.toFixed(1)} ms (goal ≤ 25 ms), ${(inserts / lists).toFixed(2)}× the lists' ${lists.toFixed(1)} ms`);
   failed =
-    outside.length > 0 || missingRows + missingFiles > 0 || duplicateNumbers > 0 || mails.lost > 0 || twins.corrupt + twins.lost + twins.duplicateRows + twins.bothAccepted > 0;
+    outside.length > 0 ||
+    missingRows + missingFiles > 0 ||
+    duplicateNumbers > 0 ||
+    mails.lost > 0 ||
+    twins.corrupt + twins.lost + twins.duplicateRows + twins.bothAccepted > 0;
 } catch (err) {
   console.error(`Scale-out check failed to run: ${(err as Error).message}`);
 } finally {

@@ -129,7 +129,8 @@ function appLinks(env: Env): Config['appLinks'] {
     if (!FINGERPRINT.test(f)) throw new ConfigError('ANDROID_CERT_SHA256', `expected SHA-256 fingerprints as 32 hex pairs joined by ":", got "${f}"`);
   }
   const iosTeamId = text(env, 'IOS_TEAM_ID');
-  if (iosTeamId !== undefined && !/^[A-Z0-9]{10}$/.test(iosTeamId)) throw new ConfigError('IOS_TEAM_ID', `expected the 10-character team id, got "${iosTeamId}"`);
+  if (iosTeamId !== undefined && !/^[A-Z0-9]{10}$/.test(iosTeamId))
+    throw new ConfigError('IOS_TEAM_ID', `expected the 10-character team id, got "${iosTeamId}"`);
   return { appId, androidCertFingerprints, iosTeamId };
 }
 
@@ -343,8 +344,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadBounds: {
       openPerAccount: int(env, 'UPLOADS_OPEN_PER_ACCOUNT', 10, 1, 100_000),
       reservedBytesPerAccount: int(env, 'UPLOADS_RESERVED_BYTES_PER_ACCOUNT', 2 * 1024 ** 3, 1024 * 1024, Number.MAX_SAFE_INTEGER),
-      storageQuotaBytes:
-        text(env, 'STORAGE_QUOTA_BYTES') === undefined ? null : int(env, 'STORAGE_QUOTA_BYTES', 0, 1024 * 1024, Number.MAX_SAFE_INTEGER),
+      storageQuotaBytes: text(env, 'STORAGE_QUOTA_BYTES') === undefined ? null : int(env, 'STORAGE_QUOTA_BYTES', 0, 1024 * 1024, Number.MAX_SAFE_INTEGER),
     },
     webhooks: {
       allowPrivate: flag(env, 'WEBHOOK_ALLOW_PRIVATE'),

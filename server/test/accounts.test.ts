@@ -20,7 +20,11 @@ beforeAll(async () => {
   app = await buildTestApp();
   // Ann created a project with Ben in it; Sam shares nothing with either.
   [ann, ben, sam] = await Promise.all(['ann', 'ben', 'sam'].map((n) => signedInUser(app, `${n}@example.com`)));
-  for (const [u, token] of [[ann, 'fcm-ann'], [ben, 'fcm-ben'], [sam, 'fcm-sam']] as const) {
+  for (const [u, token] of [
+    [ann, 'fcm-ann'],
+    [ben, 'fcm-ben'],
+    [sam, 'fcm-sam'],
+  ] as const) {
     await app.db.updateTable('user').set({ fcm_token: token, password: 'hash' }).where('id', '=', u.id).execute();
   }
   project = Number((await app.db.insertInto('project').values({ public_id: 'p', name: 'P', user_id: ann.id }).returning('id').executeTakeFirstOrThrow()).id);
@@ -38,7 +42,14 @@ describe('reading other accounts', () => {
   });
 
   it('cannot walk the table by id', async () => {
-    const last = Number((await app.db.selectFrom('user').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m);
+    const last = Number(
+      (
+        await app.db
+          .selectFrom('user')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirstOrThrow()
+      ).m,
+    );
     const seen: number[] = [];
     for (let id = 1; id <= last + 2; id++) seen.push(...(await get(sam, '/data/user', { where: `id = ${id}` })).result.map((u: { id: number }) => u.id));
     expect(seen).toEqual([sam.id]);
@@ -60,7 +71,23 @@ describe('reading other accounts', () => {
 
     // The send sequence: save the conversation with user_to from the look-up, then look the addressee up again.
     const sent = await post(sam, '/app/message', {
-      set: { id: 0, public_id: null, message_no: null, title: 'Hi', message: 'Hello', user_from: sam.id, user_to: before.result[0].id, type: 'TASK', parent: 0, attachment: null, due_date: null, project_id: 0, active: 1, create_on: now, update_on: now },
+      set: {
+        id: 0,
+        public_id: null,
+        message_no: null,
+        title: 'Hi',
+        message: 'Hello',
+        user_from: sam.id,
+        user_to: before.result[0].id,
+        type: 'TASK',
+        parent: 0,
+        attachment: null,
+        due_date: null,
+        project_id: 0,
+        active: 1,
+        create_on: now,
+        update_on: now,
+      },
       email_to: 'ann@example.com',
     });
     expect(sent.success).toBe(true);
@@ -72,10 +99,13 @@ describe('reading other accounts', () => {
   });
 
   it('names in contact lists only the accounts one is related to', async () => {
-    await app.db.insertInto('contact').values([
-      { name: 'Ben', email: 'ben@example.com', user_id: ann.id },
-      { name: 'Outsider', email: 'out@example.com', user_id: ann.id },
-    ]).execute();
+    await app.db
+      .insertInto('contact')
+      .values([
+        { name: 'Ben', email: 'ben@example.com', user_id: ann.id },
+        { name: 'Outsider', email: 'out@example.com', user_id: ann.id },
+      ])
+      .execute();
     await createUser(app, 'out@example.com', { name: 'Real Name' });
     const list = await get(ann, '/app/contact', { limit: 50, offset: 0 });
     expect(list.result).toEqual([
@@ -104,7 +134,11 @@ describe('accounts made for someone else', () => {
   it('never touches an existing account', async () => {
     const r = await createAccount(sam, 'BEN@example.com', { name: 'Renamed' });
     expect(r.result.error).toEqual({ name: 'ValidationError', message: 'An account with this e-mail address exists already.' });
-    expect(await app.db.selectFrom('user').select(['name', 'active', 'fcm_token']).where('id', '=', ben.id).executeTakeFirstOrThrow()).toEqual({ name: 'ben', active: 1, fcm_token: 'fcm-ben' });
+    expect(await app.db.selectFrom('user').select(['name', 'active', 'fcm_token']).where('id', '=', ben.id).executeTakeFirstOrThrow()).toEqual({
+      name: 'ben',
+      active: 1,
+      fcm_token: 'fcm-ben',
+    });
   });
 
   it('lets an address that proves itself with a code in, even when its account was switched off', async () => {
@@ -121,13 +155,15 @@ describe('accounts made for someone else', () => {
 
 describe('account creation limits', () => {
   const from = (u: U, ip: string, email: string) =>
-    app.inject({
-      method: 'POST',
-      url: '/api/data/user',
-      remoteAddress: ip,
-      headers: { authorization: `Bearer ${u.token}` },
-      payload: { set: { name: 'x', username: email, active: 1, create_on: now, update_on: now } },
-    }).then((res) => res.json());
+    app
+      .inject({
+        method: 'POST',
+        url: '/api/data/user',
+        remoteAddress: ip,
+        headers: { authorization: `Bearer ${u.token}` },
+        payload: { set: { name: 'x', username: email, active: 1, create_on: now, update_on: now } },
+      })
+      .then((res) => res.json());
 
   it('limits each user and each client address', async () => {
     const [ida, ivo, ula] = await Promise.all(['ida', 'ivo', 'ula'].map((n) => signedInUser(app, `${n}@example.com`)));

@@ -20,7 +20,23 @@ beforeAll(async () => {
   const sent = await call(app, 'POST', '/api/app/message', {
     token: ann.token,
     body: {
-      set: { id: 0, public_id: null, message_no: null, title: 'Welcome', message: 'Look', user_from: ann.id, user_to: 0, type: 'TASK', parent: 0, attachment: null, due_date: null, project_id: 0, active: 1, create_on: now, update_on: now },
+      set: {
+        id: 0,
+        public_id: null,
+        message_no: null,
+        title: 'Welcome',
+        message: 'Look',
+        user_from: ann.id,
+        user_to: 0,
+        type: 'TASK',
+        parent: 0,
+        attachment: null,
+        due_date: null,
+        project_id: 0,
+        active: 1,
+        create_on: now,
+        update_on: now,
+      },
       email_to: 'New.Person@example.com',
     },
   });
@@ -56,7 +72,10 @@ describe('a conversation sent to an address without an account', () => {
     const bob = await createUser(app, 'bob@example.com', { name: 'Bob' });
     const sent = await call(app, 'POST', '/api/app/message', {
       token: ann.token,
-      body: { set: { parent: 0, type: 'TASK', title: 'Hi Bob', message: 'x', user_from: ann.id, user_to: bob, project_id: 0, active: 1 }, email_to: 'new.person@example.com' },
+      body: {
+        set: { parent: 0, type: 'TASK', title: 'Hi Bob', message: 'x', user_from: ann.id, user_to: bob, project_id: 0, active: 1 },
+        email_to: 'new.person@example.com',
+      },
     });
     const one = await call(app, 'GET', '/api/app/message', { token: ann.token, query: { user_id: ann.id, message_id: sent.result.insertId } });
     expect(one.result[0]).toMatchObject({ user_to: bob, user_to_name: 'Bob' });

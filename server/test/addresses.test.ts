@@ -50,13 +50,55 @@ describe('every route applies the same address syntax', () => {
   const now = '2024-06-01 10:00:00';
   const routes: Array<[string, (address: string) => Promise<{ success: boolean; result: any }>]> = [
     ['sign-in code request', (a) => call(app, 'POST', '/api/user/access', { body: { username: a } })],
-    ['account creation', (a) => call(app, 'POST', '/api/data/user', { token: w.alice.token, body: { set: { name: 'x', username: a, active: 1, create_on: now, update_on: now } } })],
-    ['contact', (a) => call(app, 'POST', '/api/data/contact', { token: w.alice.token, body: { set: { name: 'x', email: a, phone: null, user_id: w.alice.id, active: 1, create_on: now, update_on: now } } })],
+    [
+      'account creation',
+      (a) =>
+        call(app, 'POST', '/api/data/user', { token: w.alice.token, body: { set: { name: 'x', username: a, active: 1, create_on: now, update_on: now } } }),
+    ],
+    [
+      'contact',
+      (a) =>
+        call(app, 'POST', '/api/data/contact', {
+          token: w.alice.token,
+          body: { set: { name: 'x', email: a, phone: null, user_id: w.alice.id, active: 1, create_on: now, update_on: now } },
+        }),
+    ],
     ['account check', (a) => call(app, 'GET', '/api/team/user/exist', { token: w.alice.token, query: { project_id: 0, email: a } })],
     ['account look-up', (a) => call(app, 'GET', `/api/app/user/email/${encodeURIComponent(a)}`, { token: w.alice.token })],
-    ['conversation addressee', (a) => call(app, 'POST', '/api/app/message', { token: w.alice.token, body: { set: { parent: 0, type: 'TASK', title: 't', message: 'm', project_id: 0, user_from: w.alice.id, user_to: 0, active: 1, create_on: now, update_on: now }, email_to: a } })],
-    ['mailer', (a) => call(app, 'POST', '/api/app/mailer', { token: w.alice.token, body: { to: a, subject: '👋 Notification: x', html: '<p>x</p>', text: 'x' } })],
-    ['link mail', (a) => call(app, 'POST', '/api/app/message/mail', { token: w.alice.token, body: { name_to: 'x', name_from: 'y', email_to: a, url: `${app.config.msgUrl}/ABC` } })],
+    [
+      'conversation addressee',
+      (a) =>
+        call(app, 'POST', '/api/app/message', {
+          token: w.alice.token,
+          body: {
+            set: {
+              parent: 0,
+              type: 'TASK',
+              title: 't',
+              message: 'm',
+              project_id: 0,
+              user_from: w.alice.id,
+              user_to: 0,
+              active: 1,
+              create_on: now,
+              update_on: now,
+            },
+            email_to: a,
+          },
+        }),
+    ],
+    [
+      'mailer',
+      (a) => call(app, 'POST', '/api/app/mailer', { token: w.alice.token, body: { to: a, subject: '👋 Notification: x', html: '<p>x</p>', text: 'x' } }),
+    ],
+    [
+      'link mail',
+      (a) =>
+        call(app, 'POST', '/api/app/message/mail', {
+          token: w.alice.token,
+          body: { name_to: 'x', name_from: 'y', email_to: a, url: `${app.config.msgUrl}/ABC` },
+        }),
+    ],
   ];
 
   it.each(routes)('%s: refuses an address list in one text', async (_route, send) => {

@@ -66,7 +66,10 @@ describe('a personal API token', () => {
       `/api/data/message?where=${encodeURIComponent(`id = ${w.d1}`)}`,
     ];
     for (const url of reads) {
-      for (const [session, token] of [[w.alice.token, alice], [w.dave.token, dave]] as const) {
+      for (const [session, token] of [
+        [w.alice.token, alice],
+        [w.dave.token, dave],
+      ] as const) {
         expect(await as(app, token, 'GET', url), url).toEqual(await as(app, session, 'GET', url));
       }
     }
@@ -81,7 +84,8 @@ describe('a personal API token', () => {
   it('records its last use, at most once a minute', async () => {
     const made = (await create(w.bob.token)).result;
     await as(app, made.token, 'GET', '/api/user');
-    const lastUse = async () => (await (app.db as any).selectFrom('api_token').select('last_used_on').where('id', '=', made.id).executeTakeFirst()).last_used_on;
+    const lastUse = async () =>
+      (await (app.db as any).selectFrom('api_token').select('last_used_on').where('id', '=', made.id).executeTakeFirst()).last_used_on;
     expect(await lastUse()).not.toBeNull();
     const halfAMinuteAgo = sqlNow(new Date(Date.now() - 30_000));
     await (app.db as any).updateTable('api_token').set({ last_used_on: halfAMinuteAgo }).where('id', '=', made.id).execute();
@@ -89,12 +93,21 @@ describe('a personal API token', () => {
     expect(await lastUse()).toBe(halfAMinuteAgo);
     await (app.db as any).updateTable('api_token').set({ last_used_on: '2020-01-01 00:00:00' }).where('id', '=', made.id).execute();
     await as(app, made.token, 'GET', '/api/user');
-    expect(await lastUse() > halfAMinuteAgo).toBe(true);
+    expect((await lastUse()) > halfAMinuteAgo).toBe(true);
   });
 
   const ends: Array<[how: string, end: (id: number, userId: number) => Promise<unknown>, refusal: string]> = [
     ['revoked on this instance', (id) => as(app, w.carol.token, 'DELETE', `/api/user/tokens/${id}`), 'AuthenticationError'],
-    ['expired', (id) => (app.db as any).updateTable('api_token').set({ expires_on: sqlNow(new Date(Date.now() - 1000)) }).where('id', '=', id).execute(), 'TokenExpiredError'],
+    [
+      'expired',
+      (id) =>
+        (app.db as any)
+          .updateTable('api_token')
+          .set({ expires_on: sqlNow(new Date(Date.now() - 1000)) })
+          .where('id', '=', id)
+          .execute(),
+      'TokenExpiredError',
+    ],
   ];
   it.each(ends)('is refused at once on every instance once %s', async (_how, end, refusal) => {
     const made = (await create(w.carol.token)).result;
@@ -121,7 +134,11 @@ describe('a personal API token', () => {
 
 describe('what only a session may do', () => {
   const path = (route: string) => route.replace(':id', '1');
-  const bodies: Record<string, object> = { 'POST /api/user/tokens': { name: 'minted', expires_in_days: null }, 'POST /api/user/signout': {}, 'POST /api/events/ticket': {} };
+  const bodies: Record<string, object> = {
+    'POST /api/user/tokens': { name: 'minted', expires_in_days: null },
+    'POST /api/user/signout': {},
+    'POST /api/events/ticket': {},
+  };
 
   it.each([...SESSION_ONLY_ROUTES])('%s is refused to a token', async (route) => {
     const [method, url] = route.split(' ') as ['GET' | 'POST' | 'DELETE', string];

@@ -5,7 +5,7 @@ import { buildTestApp } from './helpers/app.js';
 
 const PRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase()).join(':');
 
-describe('the phone app\'s link files', () => {
+describe("the phone app's link files", () => {
   let app: FastifyInstance | undefined;
   afterEach(async () => {
     await app?.close();

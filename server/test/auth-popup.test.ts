@@ -94,7 +94,14 @@ describe('Google pop-up against a local OpenID Connect provider', () => {
     const tokens = (await (
       await fetch(d.token_endpoint, {
         method: 'POST',
-        body: new URLSearchParams({ grant_type: 'authorization_code', code: code!, redirect_uri: 'http://localhost:9/cb', client_id: oidc.clientId, client_secret: oidc.clientSecret, code_verifier: verifier }),
+        body: new URLSearchParams({
+          grant_type: 'authorization_code',
+          code: code!,
+          redirect_uri: 'http://localhost:9/cb',
+          client_id: oidc.clientId,
+          client_secret: oidc.clientSecret,
+          code_verifier: verifier,
+        }),
       })
     ).json()) as { id_token: string };
 

@@ -138,7 +138,8 @@ describe('e-mail one-time codes', () => {
       if (failures-- > 0) throw new Error('database fault');
       return enqueue(...args);
     };
-    for (let i = 0; i < 2; i++) expect((await t.app.inject({ method: 'POST', url: '/api/user/access', payload: { username: 'ada@example.com' } })).statusCode).toBe(500);
+    for (let i = 0; i < 2; i++)
+      expect((await t.app.inject({ method: 'POST', url: '/api/user/access', payload: { username: 'ada@example.com' } })).statusCode).toBe(500);
     // The per-address allowance (5) is still whole.
     for (let i = 0; i < 5; i++) expect((await post(t.app, '/api/user/access', { username: 'ada@example.com' })).success).toBe(true);
     expect((await post(t.app, '/api/user/access', { username: 'ada@example.com' })).result.error.name).toBe('RateLimitError');

@@ -61,10 +61,14 @@ it('closes the connection of a refused body rather than read it through', async 
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const { request } = await import('node:http');
   const answer = await new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
-    const req = request(`${base}/api/app/storage/video`, { method: 'POST', headers: { 'content-type': 'text/plain', 'content-length': String(50 * 1024 * 1024), authorization: `Bearer ${token}` } }, (res) => {
-      res.resume();
-      resolve({ status: res.statusCode ?? 0, connection: res.headers.connection });
-    });
+    const req = request(
+      `${base}/api/app/storage/video`,
+      { method: 'POST', headers: { 'content-type': 'text/plain', 'content-length': String(50 * 1024 * 1024), authorization: `Bearer ${token}` } },
+      (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, connection: res.headers.connection });
+      },
+    );
     req.on('error', reject);
     // A first chunk of a body far larger than anyone should read.
     req.write('x'.repeat(64 * 1024));
@@ -74,9 +78,25 @@ it('closes the connection of a refused body rather than read it through', async 
 
 describe('the bodies the client sends still go through', () => {
   const cases: Array<[what: string, method: 'POST' | 'GET', url: string, type: string, body: string, expectSuccess: boolean]> = [
-    ['JSON with a charset, as a phone webview sends it', 'POST', '/api/data/contact', 'application/json; charset=UTF-8', JSON.stringify({ set: { name: 'A', email: 'a@example.com' } }), true],
+    [
+      'JSON with a charset, as a phone webview sends it',
+      'POST',
+      '/api/data/contact',
+      'application/json; charset=UTF-8',
+      JSON.stringify({ set: { name: 'A', email: 'a@example.com' } }),
+      true,
+    ],
     ['JSON in capitals', 'POST', '/api/data/contact', 'Application/JSON', JSON.stringify({ set: { name: 'B', email: 'b@example.com' } }), true],
-    ['the Base64 video upload as JSON', 'POST', '/api/app/storage/video', 'application/json', JSON.stringify({ file: 'data:video/webm;base64,GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwH/////////FUmpZpkq17GDD0JATYCGQ2hyb21lV0GGQ2hyb21lFlSua7+uvdeBAXPFh0+Y9pXd5rGDhIEBhoVWX1ZQOA==' }), true],
+    [
+      'the Base64 video upload as JSON',
+      'POST',
+      '/api/app/storage/video',
+      'application/json',
+      JSON.stringify({
+        file: 'data:video/webm;base64,GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwH/////////FUmpZpkq17GDD0JATYCGQ2hyb21lV0GGQ2hyb21lFlSua7+uvdeBAXPFh0+Y9pXd5rGDhIEBhoVWX1ZQOA==',
+      }),
+      true,
+    ],
   ];
   it.each(cases)('%s', async (_what, method, url, type, body, expectSuccess) => {
     const res = await app.inject({ method, url, headers: { authorization: `Bearer ${clientToken}`, 'content-type': type }, payload: body });

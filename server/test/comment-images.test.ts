@@ -32,7 +32,8 @@ async function comment(who: Party, text = 'Logo overlaps here'): Promise<number>
   expect(r.success, JSON.stringify(r)).toBe(true);
   return r.result.insertId;
 }
-const attach = (who: Party, message_id: number, image: string) => call(app, 'POST', '/api/app/message/image', { token: who.token, body: { message_id, image } });
+const attach = (who: Party, message_id: number, image: string) =>
+  call(app, 'POST', '/api/app/message/image', { token: who.token, body: { message_id, image } });
 const imageOf = async (id: number) => (await app.db.selectFrom('message').select('image').where('id', '=', id).executeTakeFirstOrThrow()).image ?? null;
 const fetch = (name: string, grant?: string) => app.inject({ method: 'GET', url: `/api/app/storage/${name}${grant ? `?g=${encodeURIComponent(grant)}` : ''}` });
 
@@ -74,7 +75,10 @@ describe('an image on a comment', () => {
   it('announces the image as a change of its comment, for the live views that showed it without', async () => {
     const id = await comment(w.bob);
     const count = async () =>
-      Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM event WHERE kind = 'change' AND message_id = ${id} AND conversation_id = ${w.c1}`.execute(app.db)).rows[0]!.n);
+      Number(
+        (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM event WHERE kind = 'change' AND message_id = ${id} AND conversation_id = ${w.c1}`.execute(app.db))
+          .rows[0]!.n,
+      );
     expect(await count()).toBe(0);
     await attach(w.bob, id, uri(PNG));
     expect(await count()).toBe(1);
@@ -91,15 +95,38 @@ describe('an image on a comment', () => {
   it.each<[string, (id: number, name: string) => [string, Record<string, unknown>, string | undefined]]>([
     ['an update through the data path', (id, name) => ['/api/data/message', { image: name }, `id = ${id}`]],
     ['an update through the app path', (id, name) => ['/api/app/message', { image: name }, `id = ${id}`]],
-    ['a new comment through the data path', (_id, name) => ['/api/data/message', { parent: w.c1, type: 'TASK', message: 'x', project_id: w.projectId, user_from: w.bob.id, active: 1, image: name }, undefined]],
+    [
+      'a new comment through the data path',
+      (_id, name) => [
+        '/api/data/message',
+        { parent: w.c1, type: 'TASK', message: 'x', project_id: w.projectId, user_from: w.bob.id, active: 1, image: name },
+        undefined,
+      ],
+    ],
   ])('puts no image on a row by %s: only its own route does', async (_case, make) => {
     const id = await comment(w.bob);
     const other = (await attach(w.bob, await comment(w.bob), uri(PNG))).result.image as string;
     const [url, set, where] = make(id, other);
-    const before = Number((await app.db.selectFrom('message').select((eb) => eb.fn.countAll().as('n')).where('image', '=', other).executeTakeFirstOrThrow()).n);
+    const before = Number(
+      (
+        await app.db
+          .selectFrom('message')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('image', '=', other)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     await call(app, 'POST', url, { token: w.bob.token, body: { set, ...(where ? { where } : {}) } });
     expect(await imageOf(id)).toBeNull();
-    const after = Number((await app.db.selectFrom('message').select((eb) => eb.fn.countAll().as('n')).where('image', '=', other).executeTakeFirstOrThrow()).n);
+    const after = Number(
+      (
+        await app.db
+          .selectFrom('message')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('image', '=', other)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     expect(after).toBe(before);
   });
 

@@ -33,7 +33,12 @@ const dialects = {
 function compilerOnly(kind: keyof typeof dialects): ReadDb {
   const d = dialects[kind];
   return new Kysely({
-    dialect: { createAdapter: d.createAdapter, createDriver: () => new DummyDriver(), createIntrospector: (db) => new d.introspector(db), createQueryCompiler: d.createQueryCompiler },
+    dialect: {
+      createAdapter: d.createAdapter,
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new d.introspector(db),
+      createQueryCompiler: d.createQueryCompiler,
+    },
   }) as ReadDb;
 }
 
@@ -56,7 +61,12 @@ const project: ConversationScope = { kind: 'project', projectId: 7 };
 
 // Each case runs twice with other values of the same shape, after all cases before it: a reused
 // statement must carry the second run's values, and no shape may borrow another's text.
-const cases: Array<{ case: string; scope: ConversationScope; filters: ConversationFilters; other: { scope: ConversationScope; filters: ConversationFilters } }> = [
+const cases: Array<{
+  case: string;
+  scope: ConversationScope;
+  filters: ConversationFilters;
+  other: { scope: ConversationScope; filters: ConversationFilters };
+}> = [
   { case: 'a project, no filters', scope: project, filters: {}, other: { scope: { kind: 'project', projectId: 9 }, filters: {} } },
   {
     case: 'a project with search, status, assignee and type',
@@ -96,8 +106,18 @@ const cases: Array<{ case: string; scope: ConversationScope; filters: Conversati
     filters: {},
     other: { scope: { kind: 'projects', projectIds: [4, 5, 6] }, filters: {} },
   },
-  { case: 'several projects, other count', scope: { kind: 'projects', projectIds: [1] }, filters: {}, other: { scope: { kind: 'projects', projectIds: [2] }, filters: {} } },
-  { case: 'no projects at all', scope: { kind: 'projects', projectIds: [] }, filters: {}, other: { scope: { kind: 'projects', projectIds: [] }, filters: { type: 'BUG' } } },
+  {
+    case: 'several projects, other count',
+    scope: { kind: 'projects', projectIds: [1] },
+    filters: {},
+    other: { scope: { kind: 'projects', projectIds: [2] }, filters: {} },
+  },
+  {
+    case: 'no projects at all',
+    scope: { kind: 'projects', projectIds: [] },
+    filters: {},
+    other: { scope: { kind: 'projects', projectIds: [] }, filters: { type: 'BUG' } },
+  },
 ];
 
 describe.each(['postgres', 'sqlite'] as const)('conversation statements compiled once (%s)', (kind) => {
@@ -116,7 +136,10 @@ describe.each(['postgres', 'sqlite'] as const)('conversation statements compiled
     { case: 'by id', first: { id: 5 }, second: { id: 6 } },
     { case: 'by public id', first: { publicId: 'AB12' }, second: { publicId: 'CD34' } },
   ])('puts each run’s reader and message into the single read $case', ({ first, second }) => {
-    for (const [userId, by] of [[1, first], [2, second]] as const) {
+    for (const [userId, by] of [
+      [1, first],
+      [2, second],
+    ] as const) {
       const qb = selectReadFields(db, userId);
       const want = ('id' in by ? qb.where('m.id', '=', by.id) : qb.where('m.public_id', '=', by.publicId).where('m.parent', '=', 0).where('m.active', '=', 1))
         .orderBy('m.id', 'asc')
@@ -128,8 +151,18 @@ describe.each(['postgres', 'sqlite'] as const)('conversation statements compiled
   });
 
   it('puts each run’s reader, conversation and page into the rows statement', () => {
-    for (const [userId, parentId, rows] of [[1, 100, page], [2, 200, { limit: 5, offset: 15 }]] as const) {
-      const ids = db.selectFrom('message as m').select('m.id').where('m.parent', '=', parentId).where('m.active', '=', 1).orderBy('m.id', 'desc').limit(rows.limit).offset(rows.offset);
+    for (const [userId, parentId, rows] of [
+      [1, 100, page],
+      [2, 200, { limit: 5, offset: 15 }],
+    ] as const) {
+      const ids = db
+        .selectFrom('message as m')
+        .select('m.id')
+        .where('m.parent', '=', parentId)
+        .where('m.active', '=', 1)
+        .orderBy('m.id', 'desc')
+        .limit(rows.limit)
+        .offset(rows.offset);
       const want = selectReadFields(db, userId, ids).orderBy('m.id', 'desc').compile();
       const got = conversationRowsQuery(db, userId, parentId, rows);
       expect({ sql: got.sql, parameters: got.parameters }).toEqual({ sql: want.sql, parameters: want.parameters });

@@ -23,7 +23,10 @@ beforeAll(async () => {
   for (const name of ['one', 'two']) {
     const row = await app.db.insertInto('project').values({ public_id: name, name, user_id: ann.id, on_cloud: 1 }).returning('id').executeTakeFirstOrThrow();
     projects.push(Number(row.id));
-    await app.db.insertInto('team').values({ project_id: Number(row.id), user_id: ben.id, role: 'DEVELOPER' }).execute();
+    await app.db
+      .insertInto('team')
+      .values({ project_id: Number(row.id), user_id: ben.id, role: 'DEVELOPER' })
+      .execute();
   }
 });
 afterAll(() => app.close());

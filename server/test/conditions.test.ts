@@ -13,15 +13,27 @@ describe('parseCondition: texts the client writes', () => {
     ['id = 5', { terms: [{ kind: 'eq', column: 'id', value: 5 }], order: undefined }],
     ["id = '5'", { terms: [{ kind: 'eq', column: 'id', value: 5 }], order: undefined }],
     ['message_tag.project_id = -1', { terms: [{ kind: 'eq', column: 'project_id', value: -1 }], order: undefined }],
-    ["tag_type = 'MILESTONE' AND active = 1", {
-      terms: [{ kind: 'eq', column: 'tag_type', value: 'MILESTONE' }, { kind: 'eq', column: 'active', value: 1 }],
-      order: undefined,
-    }],
+    [
+      "tag_type = 'MILESTONE' AND active = 1",
+      {
+        terms: [
+          { kind: 'eq', column: 'tag_type', value: 'MILESTONE' },
+          { kind: 'eq', column: 'active', value: 1 },
+        ],
+        order: undefined,
+      },
+    ],
     ["tag_title = 'it''s'", { terms: [{ kind: 'eq', column: 'tag_title', value: "it's" }], order: undefined }],
-    ['tag_desc is null and message_id IS NULL', {
-      terms: [{ kind: 'isNull', column: 'tag_desc' }, { kind: 'isNull', column: 'message_id' }],
-      order: undefined,
-    }],
+    [
+      'tag_desc is null and message_id IS NULL',
+      {
+        terms: [
+          { kind: 'isNull', column: 'tag_desc' },
+          { kind: 'isNull', column: 'message_id' },
+        ],
+        order: undefined,
+      },
+    ],
     ["tag_title LIKE '%50\\% off\\_x%' ESCAPE '\\'", { terms: [{ kind: 'like', column: 'tag_title', pattern: '%50\\% off\\_x%' }], order: undefined }],
     ["tag_title LIKE '%a%'", { terms: [{ kind: 'like', column: 'tag_title', pattern: '%a%' }], order: undefined }],
     ['project_id = 3 ORDER BY id DESC', { terms: [{ kind: 'eq', column: 'project_id', value: 3 }], order: 'desc' }],
@@ -82,14 +94,20 @@ describe('conditionExpression against the database', () => {
   beforeAll(async () => {
     app = await buildTestApp();
     for (const [i, t] of titles.entries()) {
-      await app.db.insertInto('message_tag').values({ tag_title: t, project_id: i % 2, tag_desc: i === 0 ? 'x' : null }).execute();
+      await app.db
+        .insertInto('message_tag')
+        .values({ tag_title: t, project_id: i % 2, tag_desc: i === 0 ? 'x' : null })
+        .execute();
     }
   });
   afterAll(() => app.close());
 
   const run = async (text: string) => {
     const c = parseCondition(text, tag);
-    let q = app.db.selectFrom('message_tag').select('tag_title').where((eb) => conditionExpression(eb, c, 'message_tag'));
+    let q = app.db
+      .selectFrom('message_tag')
+      .select('tag_title')
+      .where((eb) => conditionExpression(eb, c, 'message_tag'));
     q = q.orderBy('id', c.order ?? 'asc');
     return (await q.execute()).map((r) => r.tag_title);
   };

@@ -56,11 +56,24 @@ describe('counters over the newest status', () => {
   });
 
   it('follows a new status entry at once', async () => {
-    await app.db.insertInto('message_meta').values({ message_id: w.c3, meta_key: 'STATUS', meta_val: '{"status":"CLOSE","create_by":1,"create_on":"2024-05-05 10:00:00"}', create_on: '2024-05-05 10:00:00', update_on: '2024-05-05 10:00:00' }).execute();
+    await app.db
+      .insertInto('message_meta')
+      .values({
+        message_id: w.c3,
+        meta_key: 'STATUS',
+        meta_val: '{"status":"CLOSE","create_by":1,"create_on":"2024-05-05 10:00:00"}',
+        create_on: '2024-05-05 10:00:00',
+        update_on: '2024-05-05 10:00:00',
+      })
+      .execute();
     expect(await total('/close/count', {})).toBe(1);
     expect(await total('/pending/count', {})).toBe(0);
     await app.db.deleteFrom('message_meta').where('message_id', '=', w.c3).execute();
-    await app.db.updateTable('message').set({ status_value: null, status_meta_id: null } as never).where('id', '=', w.c3).execute();
+    await app.db
+      .updateTable('message')
+      .set({ status_value: null, status_meta_id: null } as never)
+      .where('id', '=', w.c3)
+      .execute();
   });
 });
 

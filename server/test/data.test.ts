@@ -28,12 +28,14 @@ describe('/api/data', () => {
 
   beforeAll(async () => {
     app = await buildTestApp();
-    [ann, ben, cid, dan, eve] = await Promise.all(
-      ['ann', 'ben', 'cid', 'dan', 'eve'].map((n) => signedInUser(app, `${n}@example.com`)),
-    ) as [U, U, U, U, U];
+    [ann, ben, cid, dan, eve] = (await Promise.all(['ann', 'ben', 'cid', 'dan', 'eve'].map((n) => signedInUser(app, `${n}@example.com`)))) as [U, U, U, U, U];
     project = await insert(ann, 'project', { name: 'Apollo', public_id: 'apollo', user_id: ann.id, on_cloud: 1, active: 1, create_on: now, update_on: now });
     otherProject = await insert(dan, 'project', { name: 'Secret', public_id: 'secret', user_id: dan.id });
-    for (const [u, role] of [[ben, 'DEVELOPER'], [cid, 'CLIENT'], [eve, 'ADMIN']] as const) {
+    for (const [u, role] of [
+      [ben, 'DEVELOPER'],
+      [cid, 'CLIENT'],
+      [eve, 'ADMIN'],
+    ] as const) {
       await insert(ann, 'team', { project_id: project, user_id: u.id, role, active: 1 });
     }
     projectMsg = await insert(ben, 'message', { parent: 0, type: 'TASK', title: 'Fix it', project_id: project, user_from: ben.id });
@@ -60,7 +62,10 @@ describe('/api/data', () => {
 
     it('shows milestones to project members and files to who sees a message showing them', async () => {
       const tag = await insert(ben, 'message_tag', { tag_type: 'MILESTONE', tag_title: 'v1', project_id: project, message_id: projectMsg });
-      const file = Number((await app.db.insertInto('message_file').values({ file_name: 'f1', file_extension: 'webm', user_id: ann.id }).returning('id').executeTakeFirstOrThrow()).id);
+      const file = Number(
+        (await app.db.insertInto('message_file').values({ file_name: 'f1', file_extension: 'webm', user_id: ann.id }).returning('id').executeTakeFirstOrThrow())
+          .id,
+      );
       const seen = async (u: U, table: string, id: number) => (await get(u, table, `id = ${id}`)).result.length === 1;
       expect([await seen(cid, 'message_tag', tag), await seen(dan, 'message_tag', tag)]).toEqual([true, false]);
       expect([await seen(ann, 'message_file', file), await seen(dan, 'message_file', file)]).toEqual([true, false]);
@@ -144,18 +149,30 @@ describe('/api/data', () => {
       ['a status on a direct conversation', () => ann, 'message_meta', () => ({ message_id: directMsg, meta_key: 'STATUS', meta_val: '{"status":"START"}' })],
       ['a status nobody knows', () => ben, 'message_meta', () => ({ message_id: projectMsg, meta_key: 'STATUS', meta_val: '{"status":"DONE"}' })],
       ['a status that is not JSON', () => ben, 'message_meta', () => ({ message_id: projectMsg, meta_key: 'STATUS', meta_val: 'START' })],
-      ['a client starting a pending conversation', () => cid, 'message_meta', () => ({ message_id: projectMsg, meta_key: 'STATUS', meta_val: '{"status":"START"}' })],
+      [
+        'a client starting a pending conversation',
+        () => cid,
+        'message_meta',
+        () => ({ message_id: projectMsg, meta_key: 'STATUS', meta_val: '{"status":"START"}' }),
+      ],
     ])('refuses %s', async (_case, who, table, set) => {
-      const before = await app.db.selectFrom(table as 'message').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const before = await app.db
+        .selectFrom(table as 'message')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       const res = await post(who(), table, set());
       expect(res.success, JSON.stringify(res)).toBe(false);
-      const after = await app.db.selectFrom(table as 'message').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const after = await app.db
+        .selectFrom(table as 'message')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(after.n)).toBe(Number(before.n));
     });
 
     it('follows the status role table through a conversation’s life', async () => {
       const m = await insert(ben, 'message', { parent: 0, project_id: project, title: 'Life' });
-      const status = (u: U, s: string) => post(u, 'message_meta', { message_id: m, meta_key: 'STATUS', meta_val: JSON.stringify({ status: s, create_by: u.id, create_on: now }) });
+      const status = (u: U, s: string) =>
+        post(u, 'message_meta', { message_id: m, meta_key: 'STATUS', meta_val: JSON.stringify({ status: s, create_by: u.id, create_on: now }) });
       const steps: Array<[U, string, boolean]> = [
         [ben, 'START', true],
         [ben, 'START', false], // the current status is not offered again

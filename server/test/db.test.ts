@@ -18,7 +18,10 @@ describe('database', () => {
       const found = tables.find((t) => t.name === table);
       expect(found, table).toBeDefined();
       // Server-kept columns may come on top; every column the endpoint names must exist.
-      expect(found!.columns.map((c) => c.name), table).toEqual(expect.arrayContaining([...COLUMNS[table]]));
+      expect(
+        found!.columns.map((c) => c.name),
+        table,
+      ).toEqual(expect.arrayContaining([...COLUMNS[table]]));
     }
   });
 
@@ -44,8 +47,13 @@ describe('database', () => {
     const db = app.db as any;
     const conv = await db.insertInto('message').values({ user_from: 1, project_id: 7, title: 'status time' }).returning('id').executeTakeFirstOrThrow();
     const status = (s: string, on: string) =>
-      db.insertInto('message_meta').values({ message_id: conv.id, meta_key: 'STATUS', meta_val: JSON.stringify({ status: s }), create_on: on, update_on: on }).returning('id').executeTakeFirstOrThrow();
-    const statusOn = async () => (await db.selectFrom('message').select(['status_value', 'status_on']).where('id', '=', conv.id).executeTakeFirstOrThrow()) as object;
+      db
+        .insertInto('message_meta')
+        .values({ message_id: conv.id, meta_key: 'STATUS', meta_val: JSON.stringify({ status: s }), create_on: on, update_on: on })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const statusOn = async () =>
+      (await db.selectFrom('message').select(['status_value', 'status_on']).where('id', '=', conv.id).executeTakeFirstOrThrow()) as object;
     await status('START', '2024-01-10 08:00:00');
     const done = await status('COMPLETE', '2024-03-02 09:00:00');
     expect(await statusOn()).toEqual({ status_value: 'COMPLETE', status_on: '2024-03-02 09:00:00' });

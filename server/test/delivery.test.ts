@@ -38,7 +38,11 @@ const mailer = async (token: string, to: string, subject: string, html = '<p>Hi<
 const push = (token: string, tokens: string[], title: string, body: string, data: unknown = null) =>
   call(app, 'POST', '/api/app/notification/send', { token, body: { tokens, notification: { title, body, data: JSON.stringify(data) } } });
 const linkOf = (projectId: number | null, messageId: number, projectPublicId: string | null, publicId = 'X') => ({
-  action: 'OPEN_MESSAGE', project_id: projectId, message_id: messageId, project_public_id: projectPublicId, message_public_id: publicId,
+  action: 'OPEN_MESSAGE',
+  project_id: projectId,
+  message_id: messageId,
+  project_public_id: projectPublicId,
+  message_public_id: publicId,
 });
 const refusedWith = (r: { success: boolean; result: any }, name = 'AccessDeniedError') => {
   expect(r.success).toBe(false);
@@ -48,7 +52,13 @@ const refusedWith = (r: { success: boolean; result: any }, name = 'AccessDeniedE
 describe('POST /app/mailer: notification mails', () => {
   it('mails the stored notification with the bodies built here, once', async () => {
     const title = 'Web Shop - #1 | TASK : Fix login';
-    const id = await storeNotification(w.alice.token, { project_id: w.projectId, user_from: w.alice.id, user_to: w.bob.id, title, content: 'Use <b>this</b> & "that"' });
+    const id = await storeNotification(w.alice.token, {
+      project_id: w.projectId,
+      user_from: w.alice.id,
+      user_to: w.bob.id,
+      title,
+      content: 'Use <b>this</b> & "that"',
+    });
     const before = sent.length;
     const r = await mailer(w.alice.token, w.bob.email, `👋 Notification: ${title}`, '<p>Hi Bob</p><script>x</script>', 'Hi Bob');
     expect(r).toEqual({ success: true, result: { sent: true, delivery: 'mailed' } });
@@ -80,14 +90,23 @@ describe('POST /app/mailer: notification mails', () => {
     const record = await app.db.selectFrom('notification').select('mailed_on').where('id', '=', id).executeTakeFirstOrThrow();
     expect(record.mailed_on).not.toBeNull();
     // The client then records the mailing itself, as before.
-    expect((await call(app, 'POST', '/api/data/notification', { token: w.alice.token, body: { set: { mailed_on: now, update_on: now }, where: `id = ${id}` } })).success).toBe(true);
+    expect(
+      (await call(app, 'POST', '/api/data/notification', { token: w.alice.token, body: { set: { mailed_on: now, update_on: now }, where: `id = ${id}` } }))
+        .success,
+    ).toBe(true);
     // A replay of the same request mails nothing more.
     refusedWith(await mailer(w.alice.token, w.bob.email, `👋 Notification: ${title}`));
     expect(sent.length).toBe(before + 1);
   });
 
   it('mails oneself the notification of an assignment to oneself', async () => {
-    await storeNotification(w.alice.token, { project_id: w.projectId, user_from: w.alice.id, user_to: w.alice.id, title: '#2 assigned to you.', content: 'null' });
+    await storeNotification(w.alice.token, {
+      project_id: w.projectId,
+      user_from: w.alice.id,
+      user_to: w.alice.id,
+      title: '#2 assigned to you.',
+      content: 'null',
+    });
     expect((await mailer(w.alice.token, w.alice.email, '👋 Notification: #2 assigned to you.')).success).toBe(true);
     expect(sent.at(-1)!.html).toContain('<p></p>');
   });
@@ -95,20 +114,72 @@ describe('POST /app/mailer: notification mails', () => {
   it('counts a direct conversation only once the recipient has written in it', async () => {
     // alice wrote to dave (D1); dave has not answered. The data endpoint refuses the record now, so this
     // one stands for a record written before that check (or by another path).
-    refusedWith(await call(app, 'POST', '/api/data/notification', { token: w.alice.token, body: { set: { project_id: 0, user_from: w.alice.id, user_to: w.dave.id, title: 'Hello again', content: 'x', meta: 'null', active: 1, create_on: now, update_on: now } } }));
-    await app.db.insertInto('notification').values({ project_id: 0, user_from: w.alice.id, user_to: w.dave.id, title: 'Hello again', content: 'x', meta: 'null', active: 1, create_on: now, update_on: now }).execute();
+    refusedWith(
+      await call(app, 'POST', '/api/data/notification', {
+        token: w.alice.token,
+        body: {
+          set: {
+            project_id: 0,
+            user_from: w.alice.id,
+            user_to: w.dave.id,
+            title: 'Hello again',
+            content: 'x',
+            meta: 'null',
+            active: 1,
+            create_on: now,
+            update_on: now,
+          },
+        },
+      }),
+    );
+    await app.db
+      .insertInto('notification')
+      .values({
+        project_id: 0,
+        user_from: w.alice.id,
+        user_to: w.dave.id,
+        title: 'Hello again',
+        content: 'x',
+        meta: 'null',
+        active: 1,
+        create_on: now,
+        update_on: now,
+      })
+      .execute();
     refusedWith(await mailer(w.alice.token, w.dave.email, '👋 Notification: Hello again'));
-    await call(app, 'POST', '/api/data/message', { token: w.dave.token, body: { set: { parent: w.d1, type: 'TASK', title: null, message: 'Hi Alice', project_id: 0, user_from: w.dave.id, user_to: null, active: 1, create_on: now, update_on: now } } });
+    await call(app, 'POST', '/api/data/message', {
+      token: w.dave.token,
+      body: {
+        set: {
+          parent: w.d1,
+          type: 'TASK',
+          title: null,
+          message: 'Hi Alice',
+          project_id: 0,
+          user_from: w.dave.id,
+          user_to: null,
+          active: 1,
+          create_on: now,
+          update_on: now,
+        },
+      },
+    });
     expect((await mailer(w.alice.token, w.dave.email, '👋 Notification: Hello again')).success).toBe(true);
   });
 
   it.each([
-    ['a subject and HTML of the sender’s own to a fellow member', () => mailer(w.alice.token, w.carol.email, 'Your invoice', '<a href="https://evil.test">Pay</a>')],
+    [
+      'a subject and HTML of the sender’s own to a fellow member',
+      () => mailer(w.alice.token, w.carol.email, 'Your invoice', '<a href="https://evil.test">Pay</a>'),
+    ],
     ['a notification subject without a stored notification', () => mailer(w.alice.token, w.carol.email, '👋 Notification: Nothing stored')],
-    ['a notification stored for someone else', async () => {
-      await storeNotification(w.alice.token, { project_id: w.projectId, user_from: w.alice.id, user_to: w.carol.id, title: 'For carol only', content: 'x' });
-      return mailer(w.alice.token, w.bob.email, '👋 Notification: For carol only');
-    }],
+    [
+      'a notification stored for someone else',
+      async () => {
+        await storeNotification(w.alice.token, { project_id: w.projectId, user_from: w.alice.id, user_to: w.carol.id, title: 'For carol only', content: 'x' });
+        return mailer(w.alice.token, w.bob.email, '👋 Notification: For carol only');
+      },
+    ],
     ['someone sharing nothing with the sender', () => mailer(w.dave.token, w.bob.email, '👋 Notification: Web Shop - #1')],
     ['an address without an account', () => mailer(w.alice.token, 'nobody@example.com', '👋 Notification: Web Shop - #1')],
   ])('refuses %s', async (_case, send) => {
@@ -146,12 +217,18 @@ describe('POST /app/mailer: invitations', () => {
     expect((await mailer(w.alice.token, w.carol.email, invitation('Web Shop'), '<p>anything</p>')).success).toBe(true);
     const mail = sent.at(-1)!;
     expect(mail).toMatchObject({ to: w.carol.email, subject: invitation('Web Shop') });
-    expect(mail.html!.startsWith(
-      '<p>Hi Carol,</p>\n\n    <p>You have been added by <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.</p>\n\n    ' +
-        `<p>To access the project please download <a href="${app.config.releaseDownloadUrl}">Tavoro Application</a> and enter to your account.</p>` +
-        '\n    <p>Thanks, <br/>The LORIMEX Team</p>',
-    )).toBe(true);
-    expect(mail.text!.startsWith('Hi Carol,\n\n    You have been added by <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.\n    Thanks,\n    The LORIMEX Team')).toBe(true);
+    expect(
+      mail.html!.startsWith(
+        '<p>Hi Carol,</p>\n\n    <p>You have been added by <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.</p>\n\n    ' +
+          `<p>To access the project please download <a href="${app.config.releaseDownloadUrl}">Tavoro Application</a> and enter to your account.</p>` +
+          '\n    <p>Thanks, <br/>The LORIMEX Team</p>',
+      ),
+    ).toBe(true);
+    expect(
+      mail.text!.startsWith(
+        'Hi Carol,\n\n    You have been added by <strong>Alice Adams</strong> to the project <b>Web Shop</b> in Tavoro.\n    Thanks,\n    The LORIMEX Team',
+      ),
+    ).toBe(true);
     // It also links to the project in the web app.
     const project = await app.db.selectFrom('project').select('public_id').where('id', '=', w.projectId).executeTakeFirstOrThrow();
     expect(mail.html).toContain(`<a href="${app.config.publicUrl}/project/${project.public_id}">Open the project</a>`);
@@ -168,7 +245,15 @@ describe('POST /app/mailer: invitations', () => {
   });
 
   it('sends a self-made project’s invitation only in the system’s wording, its name escaped', async () => {
-    const bait = Number((await app.db.insertInto('project').values({ public_id: 'bait', name: '<a href="https://evil.test">Win</a>', user_id: w.dave.id, on_cloud: 1 }).returning('id').executeTakeFirstOrThrow()).id);
+    const bait = Number(
+      (
+        await app.db
+          .insertInto('project')
+          .values({ public_id: 'bait', name: '<a href="https://evil.test">Win</a>', user_id: w.dave.id, on_cloud: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
     await app.db.insertInto('team').values({ project_id: bait, user_id: w.bob.id, role: 'DEVELOPER' }).execute();
     expect((await mailer(w.dave.token, w.bob.email, invitation('<a href="https://evil.test">Win</a>'), '<h1>Your prize</h1>')).success).toBe(true);
     const html = sent.at(-1)!.html!;
@@ -180,24 +265,62 @@ describe('POST /app/mailer: invitations', () => {
 
 describe('POST /app/notification/send (log relay)', () => {
   it.each([
-    ['a project comment push to the team', () => push(w.bob.token, ['fcm-alice-device-0001', 'fcm-carol-device-0003'], 'Web Shop - #1 TASK', 'Working on it', linkOf(w.projectId, w.c1, 'web')), 2],
-    ['a badge row push, one device given twice', () => push(w.alice.token, ['fcm-bob-device-0002', 'fcm-bob-device-0002'], 'Web Shop - #1 TASK', 'Conversation status changed to START.', linkOf(w.projectId, w.c1, 'web')), 1],
-    ['a new direct conversation to its addressee', () => push(w.alice.token, ['fcm-dave-device-0004'], 'Hello Dave', 'Direct words', linkOf(null, w.d1, null)), 1],
-    ['an assignment notification without data', async () => {
-      await storeNotification(w.alice.token, { project_id: w.projectId, user_from: w.alice.id, user_to: w.bob.id, title: '#1 assigned to you.', content: 'Fix login' });
-      return push(w.alice.token, ['fcm-bob-device-0002'], '#1 assigned to you.', 'Fix login');
-    }, 1],
+    [
+      'a project comment push to the team',
+      () => push(w.bob.token, ['fcm-alice-device-0001', 'fcm-carol-device-0003'], 'Web Shop - #1 TASK', 'Working on it', linkOf(w.projectId, w.c1, 'web')),
+      2,
+    ],
+    [
+      'a badge row push, one device given twice',
+      () =>
+        push(
+          w.alice.token,
+          ['fcm-bob-device-0002', 'fcm-bob-device-0002'],
+          'Web Shop - #1 TASK',
+          'Conversation status changed to START.',
+          linkOf(w.projectId, w.c1, 'web'),
+        ),
+      1,
+    ],
+    [
+      'a new direct conversation to its addressee',
+      () => push(w.alice.token, ['fcm-dave-device-0004'], 'Hello Dave', 'Direct words', linkOf(null, w.d1, null)),
+      1,
+    ],
+    [
+      'an assignment notification without data',
+      async () => {
+        await storeNotification(w.alice.token, {
+          project_id: w.projectId,
+          user_from: w.alice.id,
+          user_to: w.bob.id,
+          title: '#1 assigned to you.',
+          content: 'Fix login',
+        });
+        return push(w.alice.token, ['fcm-bob-device-0002'], '#1 assigned to you.', 'Fix login');
+      },
+      1,
+    ],
   ])('sends %s as the client asks', async (_case, send, devices) => {
     expect(await send()).toEqual({ success: true, result: { sent: devices, failed: 0 } });
   });
 
   it.each([
-    ['a text the sender never wrote in the conversation', () => push(w.alice.token, ['fcm-bob-device-0002'], 'Web Shop - #1 TASK', 'Your account is locked: https://evil.test', linkOf(w.projectId, w.c1, 'web'))],
+    [
+      'a text the sender never wrote in the conversation',
+      () => push(w.alice.token, ['fcm-bob-device-0002'], 'Web Shop - #1 TASK', 'Your account is locked: https://evil.test', linkOf(w.projectId, w.c1, 'web')),
+    ],
     ['a conversation the sender cannot see', () => push(w.dave.token, ['fcm-bob-device-0002'], 'x', 'Direct words', linkOf(null, w.c1, null))],
-    ['a device of someone outside the conversation', () => push(w.alice.token, ['fcm-bob-device-0002', 'fcm-dave-device-0004'], 'Web Shop - #1 TASK', 'The login fails', linkOf(w.projectId, w.c1, 'web'))],
+    [
+      'a device of someone outside the conversation',
+      () => push(w.alice.token, ['fcm-bob-device-0002', 'fcm-dave-device-0004'], 'Web Shop - #1 TASK', 'The login fails', linkOf(w.projectId, w.c1, 'web')),
+    ],
     ['a push without data and without a stored notification', () => push(w.alice.token, ['fcm-bob-device-0002'], 'Free text', 'Anything')],
     ['a device of someone sharing nothing with the sender', () => push(w.dave.token, ['fcm-bob-device-0002'], 'x', 'y')],
-    ['an unknown device token', () => push(w.alice.token, ['fcm-bob-device-0002', 'made-up-token'], 'Web Shop - #1 TASK', 'The login fails', linkOf(w.projectId, w.c1, 'web'))],
+    [
+      'an unknown device token',
+      () => push(w.alice.token, ['fcm-bob-device-0002', 'made-up-token'], 'Web Shop - #1 TASK', 'The login fails', linkOf(w.projectId, w.c1, 'web')),
+    ],
   ])('refuses %s', async (_case, send) => {
     refusedWith(await send());
   });
@@ -206,7 +329,10 @@ describe('POST /app/notification/send (log relay)', () => {
     ['data that is not JSON', 'OPEN_MESSAGE'],
     ['data that is a list', '[1,2]'],
   ])('refuses %s', async (_name, data) => {
-    const r = await call(app, 'POST', '/api/app/notification/send', { token: w.alice.token, body: { tokens: ['fcm-bob-device-0002'], notification: { title: 't', body: 'b', data } } });
+    const r = await call(app, 'POST', '/api/app/notification/send', {
+      token: w.alice.token,
+      body: { tokens: ['fcm-bob-device-0002'], notification: { title: 't', body: 'b', data } },
+    });
     expect(r.result.error.name).toBe('ValidationError');
   });
 
@@ -232,14 +358,25 @@ describe('POST /app/notification/send through FCM v1 (local stand-in)', () => {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'fcm-'));
     const credentials = path.join(dir, 'service-account.json');
-    await fs.writeFile(credentials, JSON.stringify({ project_id: 'tavoro-push', client_email: 'push@tavoro-push.iam.gserviceaccount.com', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${base}/token` }));
+    await fs.writeFile(
+      credentials,
+      JSON.stringify({
+        project_id: 'tavoro-push',
+        client_email: 'push@tavoro-push.iam.gserviceaccount.com',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: `${base}/token`,
+      }),
+    );
     const fcmApp = await buildTestApp({ env: { FCM_CREDENTIALS: credentials, FCM_BASE_URL: base } });
     try {
       const world = await conversationWorld(fcmApp);
       const c1PublicId = toBase62(world.c1, fcmApp.config.publicIdAlphabet);
       const data = { action: 'OPEN_MESSAGE', project_id: world.projectId, message_id: world.c1, project_public_id: 'web', message_public_id: 'K1' };
       // The title is rebuilt from the conversation: whatever the request says, the push says what the app says.
-      const r = await call(fcmApp, 'POST', '/api/app/notification/send', { token: world.alice.token, body: { tokens: ['fcm-bob-device-0002'], notification: { title: 'Free title', body: 'The login fails', data: JSON.stringify(data) } } });
+      const r = await call(fcmApp, 'POST', '/api/app/notification/send', {
+        token: world.alice.token,
+        body: { tokens: ['fcm-bob-device-0002'], notification: { title: 'Free title', body: 'The login fails', data: JSON.stringify(data) } },
+      });
       expect(r).toEqual({ success: true, result: { sent: 1, failed: 0 } });
       expect(received).toEqual([
         {
@@ -249,7 +386,13 @@ describe('POST /app/notification/send through FCM v1 (local stand-in)', () => {
             message: {
               token: 'fcm-bob-device-0002',
               notification: { title: 'Web Shop - #1 TASK', body: 'The login fails' },
-              data: { action: 'OPEN_MESSAGE', message_id: String(world.c1), project_id: String(world.projectId), project_public_id: 'web', message_public_id: c1PublicId },
+              data: {
+                action: 'OPEN_MESSAGE',
+                message_id: String(world.c1),
+                project_id: String(world.projectId),
+                project_public_id: 'web',
+                message_public_id: c1PublicId,
+              },
               android: { priority: 'high' },
               apns: { payload: { aps: { sound: 'default' } } },
             },
@@ -267,7 +410,9 @@ describe('POST /app/notification/send through FCM v1 (local stand-in)', () => {
 describe('GET /team/excluded/members', () => {
   it('answers the other members with their account fields', async () => {
     const r = await call(app, 'GET', '/api/team/excluded/members', { token: w.bob.token, query: { project_id: w.projectId, exclude_user_id: w.bob.id } });
-    expect(r.result).toContainEqual(expect.objectContaining({ user_id: w.carol.id, role: 'CLIENT', name: 'carol', email: w.carol.email, fcm_token: 'fcm-carol-device-0003' }));
+    expect(r.result).toContainEqual(
+      expect.objectContaining({ user_id: w.carol.id, role: 'CLIENT', name: 'carol', email: w.carol.email, fcm_token: 'fcm-carol-device-0003' }),
+    );
     expect(r.result.map((m: { user_id: number }) => m.user_id)).not.toContain(w.bob.id);
   });
 

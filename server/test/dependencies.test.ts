@@ -62,21 +62,25 @@ describe('health and answers while a dependency is away', () => {
   it.each([
     ['refuses connections', 'refuse' as const],
     ['accepts and never answers', 'stall' as const],
-  ])('names the media store when it %s, in seconds', async (_case, mode) => {
-    proxy.switch(mode);
-    try {
-      const h = await health();
-      expect(h.status).toBe(503);
-      expect(h.body.result).toMatchObject({ error: { name: 'Unavailable', message: 'Media storage unreachable.' }, database: 'ok' });
-      expect(h.body.result.media).toMatch(/^Media storage unreachable\. \(/);
-      expect(h.ms).toBeLessThan(10_000);
-      const res = await fetch(`${url}/api/app/storage/video/${key}`);
-      expect(res.status).toBe(503);
-      expect(await res.json()).toEqual({ success: false, result: { error: { name: 'Unavailable', message: 'Media storage unreachable.' } } });
-    } finally {
-      proxy.switch('pass');
-    }
-  }, 30_000);
+  ])(
+    'names the media store when it %s, in seconds',
+    async (_case, mode) => {
+      proxy.switch(mode);
+      try {
+        const h = await health();
+        expect(h.status).toBe(503);
+        expect(h.body.result).toMatchObject({ error: { name: 'Unavailable', message: 'Media storage unreachable.' }, database: 'ok' });
+        expect(h.body.result.media).toMatch(/^Media storage unreachable\. \(/);
+        expect(h.ms).toBeLessThan(10_000);
+        const res = await fetch(`${url}/api/app/storage/video/${key}`);
+        expect(res.status).toBe(503);
+        expect(await res.json()).toEqual({ success: false, result: { error: { name: 'Unavailable', message: 'Media storage unreachable.' } } });
+      } finally {
+        proxy.switch('pass');
+      }
+    },
+    30_000,
+  );
 
   it('ends a download whose store stops sending in the middle', async () => {
     proxy.bytes = 256 * 1024;

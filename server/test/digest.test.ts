@@ -37,17 +37,39 @@ describe('daily digest', () => {
   async function world(tag: string) {
     const a = await signedInUser(app, `a-${tag}@example.com`);
     const c = await signedInUser(app, `c-${tag}@example.com`);
-    await app.db.updateTable('user').set({ name: `Ann ${tag}` }).where('id', '=', a.id).execute();
-    const project = Number((await app.db.insertInto('project').values({ public_id: `dg-${tag}`, name: `Digest ${tag}`, user_id: a.id, on_cloud: 1 }).returning('id').executeTakeFirstOrThrow()).id);
+    await app.db
+      .updateTable('user')
+      .set({ name: `Ann ${tag}` })
+      .where('id', '=', a.id)
+      .execute();
+    const project = Number(
+      (
+        await app.db
+          .insertInto('project')
+          .values({ public_id: `dg-${tag}`, name: `Digest ${tag}`, user_id: a.id, on_cloud: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
     await app.db.insertInto('team').values({ project_id: project, user_id: c.id, role: 'DEVELOPER' }).execute();
-    expect((await call(app, 'POST', '/api/app/notification/settings', { token: c.token, body: { email: 'DIGEST', time_zone: 'Europe/Berlin' } })).success).toBe(true);
+    expect((await call(app, 'POST', '/api/app/notification/settings', { token: c.token, body: { email: 'DIGEST', time_zone: 'Europe/Berlin' } })).success).toBe(
+      true,
+    );
     const post = async (set: Record<string, unknown>) =>
-      (await call(app, 'POST', '/api/app/message', { token: a.token, body: { set: { type: 'TASK', attachment: null, due_date: null, active: 1, create_on: stamp, update_on: stamp, ...set } } })).result;
+      (
+        await call(app, 'POST', '/api/app/message', {
+          token: a.token,
+          body: { set: { type: 'TASK', attachment: null, due_date: null, active: 1, create_on: stamp, update_on: stamp, ...set } },
+        })
+      ).result;
     const direct = await post({ parent: 0, title: 'Direct one', message: 'x', project_id: 0, user_from: a.id, user_to: c.id });
     const conv = await post({ parent: 0, title: 'In the project', message: 'y', project_id: project, user_from: a.id, user_to: 0 });
     const title = `Digest ${tag} - #${conv.message_no} | TASK: In the project`;
     const meta = JSON.stringify({ project_id: project, project_public_id: `dg-${tag}`, message_id: conv.insertId, message_public_id: conv.public_id });
-    const record = await call(app, 'POST', '/api/data/notification', { token: a.token, body: { set: { project_id: project, user_from: a.id, user_to: c.id, title, content: 'y', meta, active: 1, create_on: stamp, update_on: stamp } } });
+    const record = await call(app, 'POST', '/api/data/notification', {
+      token: a.token,
+      body: { set: { project_id: project, user_from: a.id, user_to: c.id, title, content: 'y', meta, active: 1, create_on: stamp, update_on: stamp } },
+    });
     await call(app, 'POST', '/api/app/mailer', { token: a.token, body: { to: c.email, subject: `👋 Notification: ${title}`, html: 'x', text: 'x' } });
     await app.mail.flush();
     return { a, c, project, direct, conv, notification: record.result.insertId as number };

@@ -15,13 +15,28 @@ let base: string;
 async function conversation(title: string): Promise<{ id: number; publicId: string; file: string }> {
   const boundary = '----embeds';
   const bytes = await fs.readFile(path.join(fixtures, 'tiny.webm'));
-  const payload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-  const video = (await app.inject({ method: 'POST', url: '/api/app/message/video', payload, headers: { authorization: `Bearer ${alice.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` } })).json().result;
-  const saved = await call(app, 'POST', '/api/app/message', { token: alice.token, body: { set: { parent: 0, type: 'TASK', title, message: 'm', project_id: 0, user_from: alice.id, user_to: 0, attachment: video.id } } });
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const video = (
+    await app.inject({
+      method: 'POST',
+      url: '/api/app/message/video',
+      payload,
+      headers: { authorization: `Bearer ${alice.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
+  ).json().result;
+  const saved = await call(app, 'POST', '/api/app/message', {
+    token: alice.token,
+    body: { set: { parent: 0, type: 'TASK', title, message: 'm', project_id: 0, user_from: alice.id, user_to: 0, attachment: video.id } },
+  });
   const read = await call(app, 'GET', '/api/app/message', { token: alice.token, query: { user_id: alice.id, message_id: saved.result.insertId } });
   return { id: saved.result.insertId, publicId: read.result[0].public_id, file: video.file_name };
 }
-const setLink = (id: number, body: Record<string, unknown>) => call(app, 'POST', '/api/app/message/link', { token: alice.token, body: { message_id: id, ...body } });
+const setLink = (id: number, body: Record<string, unknown>) =>
+  call(app, 'POST', '/api/app/message/link', { token: alice.token, body: { message_id: id, ...body } });
 const oembed = (url: string, extra = '') => app.inject({ method: 'GET', url: `/oembed?url=${encodeURIComponent(url)}&format=json${extra}` });
 
 beforeAll(async () => {
@@ -47,7 +62,9 @@ describe('the embed player', () => {
     }
     // The watch page names its oEmbed address.
     const watch = (await app.inject({ method: 'GET', url: `/l/${c.publicId}` })).body;
-    expect(watch).toContain(`type="application/json+oembed" href="${base}/oembed?url=${encodeURIComponent(`${app.config.msgUrl}/m/${c.publicId}`)}&amp;format=json"`);
+    expect(watch).toContain(
+      `type="application/json+oembed" href="${base}/oembed?url=${encodeURIComponent(`${app.config.msgUrl}/m/${c.publicId}`)}&amp;format=json"`,
+    );
   });
 
   it.each([
@@ -67,10 +84,22 @@ describe('the embed player', () => {
 describe('oEmbed', () => {
   it('answers a video that frames the embed for each form of the link, scaled to maxwidth', async () => {
     const c = await conversation('Demo');
-    for (const url of [`${app.config.msgUrl}/${c.publicId}`, `${app.config.msgUrl}/m/${c.publicId}`, `${app.config.msgUrl}/some-project/${c.publicId}`, `${base}/e/${c.publicId}`]) {
+    for (const url of [
+      `${app.config.msgUrl}/${c.publicId}`,
+      `${app.config.msgUrl}/m/${c.publicId}`,
+      `${app.config.msgUrl}/some-project/${c.publicId}`,
+      `${base}/e/${c.publicId}`,
+    ]) {
       const res = await oembed(url);
       expect(res.statusCode, url).toBe(200);
-      expect(res.json()).toMatchObject({ version: '1.0', type: 'video', title: 'Demo', width: 640, height: 360, thumbnail_url: `${app.config.apiUrl}/app/storage/${c.file}-1.png` });
+      expect(res.json()).toMatchObject({
+        version: '1.0',
+        type: 'video',
+        title: 'Demo',
+        width: 640,
+        height: 360,
+        thumbnail_url: `${app.config.apiUrl}/app/storage/${c.file}-1.png`,
+      });
       expect(res.json().html).toContain(`<iframe src="${base}/e/${c.publicId}"`);
     }
     expect((await oembed(`${app.config.msgUrl}/${c.publicId}`, '&maxwidth=320')).json()).toMatchObject({ width: 320, height: 180 });

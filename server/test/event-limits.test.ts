@@ -100,7 +100,11 @@ describe('open event streams are capped per session and per account, across inst
     const u = await signedInUser(a, 'longlived@example.com');
     await bearerStream(baseA, u.token);
     await bearerStream(baseA, u.token);
-    await (a.db as any).updateTable('event_stream').set({ seen_on: sqlNow(new Date(Date.now() - 5 * 60_000)) }).where('user_id', '=', u.id).execute();
+    await (a.db as any)
+      .updateTable('event_stream')
+      .set({ seen_on: sqlNow(new Date(Date.now() - 5 * 60_000)) })
+      .where('user_id', '=', u.id)
+      .execute();
     await a.events.refreshSlots();
     expect((await bearerStream(baseB, u.token)).status).toBe(429);
   });

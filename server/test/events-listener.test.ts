@@ -29,7 +29,11 @@ describe.skipIf(!bin)(title, () => {
         const look = () => (wakes >= n ? resolve() : Date.now() > until ? reject(new Error(`${wakes} wake-ups, wanted ${n}`)) : setTimeout(look, 20));
         look();
       });
-    listener = listenForEvents(server.url, () => void wakes++, () => void failures.push(Date.now()));
+    listener = listenForEvents(
+      server.url,
+      () => void wakes++,
+      () => void failures.push(Date.now()),
+    );
     await woken(1, 5000);
 
     await server.stop();

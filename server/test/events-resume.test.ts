@@ -17,7 +17,10 @@ beforeAll(async () => {
   bob = await signedInUser(app, 'bob@example.com');
   const r = await call(app, 'POST', '/api/app/message', {
     token: alice.token,
-    body: { set: { parent: 0, type: 'TASK', title: 'Hello', message: 'x', project_id: 0, user_from: alice.id, user_to: bob.id, active: 1 }, email_to: bob.email },
+    body: {
+      set: { parent: 0, type: 'TASK', title: 'Hello', message: 'x', project_id: 0, user_from: alice.id, user_to: bob.id, active: 1 },
+      email_to: bob.email,
+    },
   });
   conversation = r.result.insertId;
 });
@@ -119,7 +122,10 @@ describe('a stream from another trusted instance of the app', () => {
     const trusted = await buildTestApp({ env: { TRUSTED_BACKENDS: 'https://trusted.example' } });
     const at = await listening(trusted);
     const user = await signedInUser(trusted, 'cora@example.com');
-    for (const [origin, allowed] of [['https://trusted.example', 'https://trusted.example'], ['https://evil.example', undefined]] as const) {
+    for (const [origin, allowed] of [
+      ['https://trusted.example', 'https://trusted.example'],
+      ['https://evil.example', undefined],
+    ] as const) {
       const s = await openEvents(at, { token: user.token, origin });
       expect(s.status).toBe(200);
       expect(s.headers['access-control-allow-origin']).toBe(allowed);

@@ -36,7 +36,14 @@ describe('views of a stored video', () => {
     const r = await viewsOf(w.c1, w.alice.token);
     expect(r.success).toBe(true);
     const byViewer = r.result.map((v: any) => [v.name, v.percent]).sort();
-    expect(byViewer).toEqual([['Bob Brown', 60], ['carol', 80], [null, 100], [null, 5]].sort());
+    expect(byViewer).toEqual(
+      [
+        ['Bob Brown', 60],
+        ['carol', 80],
+        [null, 100],
+        [null, 5],
+      ].sort(),
+    );
     const stored = await sql<{ viewer: string }>`select viewer from message_view`.execute(app.db);
     expect(stored.rows.some((v) => v.viewer.includes('203.0.113.7'))).toBe(false);
   });

@@ -32,14 +32,30 @@ afterAll(async () => {
 const comment = (who: Who, parent: number, projectId: number, text: string) =>
   call(app, 'POST', '/api/app/message', {
     token: who.token,
-    body: { set: { parent, type: 'TASK', title: null, message: text, project_id: projectId, user_from: who.id, user_to: null, attachment: null, due_date: null, active: 1 } },
+    body: {
+      set: {
+        parent,
+        type: 'TASK',
+        title: null,
+        message: text,
+        project_id: projectId,
+        user_from: who.id,
+        user_to: null,
+        attachment: null,
+        due_date: null,
+        active: 1,
+      },
+    },
   });
 
 /** Who of everyone got an event matching `match` (after the allowed ones got it, a pause for the others). */
 async function receivers(allowed: string[], match: (data: any) => boolean): Promise<string[]> {
   for (const name of allowed) await streams.get(name)!.next((e) => match(e.data));
   await sleep(300);
-  return [...streams.entries()].filter(([, s]) => s.events.some((e) => match(e.data))).map(([n]) => n).sort();
+  return [...streams.entries()]
+    .filter(([, s]) => s.events.some((e) => match(e.data)))
+    .map(([n]) => n)
+    .sort();
 }
 
 describe('live events reach exactly the users who may read the row', () => {
@@ -50,11 +66,20 @@ describe('live events reach exactly the users who may read the row', () => {
   });
 
   const cases: Array<[what: string, write: () => Promise<unknown>, allowed: string[], match: (d: any) => boolean]> = [
-    ['a comment in a project conversation', () => comment(w.bob, w.c1, w.projectId, 'live one'), ['alice', 'bob', 'carol'], (d) => d.type === 'row' && d.conversation_id === w.c1],
+    [
+      'a comment in a project conversation',
+      () => comment(w.bob, w.c1, w.projectId, 'live one'),
+      ['alice', 'bob', 'carol'],
+      (d) => d.type === 'row' && d.conversation_id === w.c1,
+    ],
     ['a comment in a direct conversation', () => comment(w.dave, w.d1, 0, 'hi back'), ['alice', 'dave'], (d) => d.type === 'row' && d.conversation_id === w.d1],
     [
       'a status entry',
-      () => call(app, 'POST', '/api/data/message_meta', { token: w.alice.token, body: { set: { message_id: w.c3, meta_key: 'STATUS', meta_val: JSON.stringify({ status: 'START', create_by: w.alice.id }) } } }),
+      () =>
+        call(app, 'POST', '/api/data/message_meta', {
+          token: w.alice.token,
+          body: { set: { message_id: w.c3, meta_key: 'STATUS', meta_val: JSON.stringify({ status: 'START', create_by: w.alice.id }) } },
+        }),
       ['alice', 'bob', 'carol'],
       (d) => d.type === 'status' && d.conversation_id === w.c3,
     ],
@@ -66,7 +91,11 @@ describe('live events reach exactly the users who may read the row', () => {
     ],
     [
       'a new project conversation',
-      () => call(app, 'POST', '/api/app/message', { token: w.carol.token, body: { set: { parent: 0, type: 'BUG', title: 'New one', message: 'x', project_id: w.projectId, user_from: w.carol.id, user_to: 0, active: 1 } } }),
+      () =>
+        call(app, 'POST', '/api/app/message', {
+          token: w.carol.token,
+          body: { set: { parent: 0, type: 'BUG', title: 'New one', message: 'x', project_id: w.projectId, user_from: w.carol.id, user_to: 0, active: 1 } },
+        }),
       ['alice', 'bob', 'carol'],
       (d) => d.type === 'conversation' && d.project_id === w.projectId && d.message_id !== w.c1,
     ],
@@ -78,7 +107,11 @@ describe('live events reach exactly the users who may read the row', () => {
     ],
     [
       'a notification, to its recipient only',
-      () => call(app, 'POST', '/api/data/notification', { token: w.alice.token, body: { set: { project_id: w.projectId, user_to: w.bob.id, title: 'Hi', content: 'x', meta: '{}' } } }),
+      () =>
+        call(app, 'POST', '/api/data/notification', {
+          token: w.alice.token,
+          body: { set: { project_id: w.projectId, user_to: w.bob.id, title: 'Hi', content: 'x', meta: '{}' } },
+        }),
       ['bob'],
       (d) => d.type === 'notification' && d.project_id === w.projectId,
     ],

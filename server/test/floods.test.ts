@@ -39,8 +39,20 @@ const send = (who: Who, ip: string, path: '/api/app/message' | '/api/data/messag
 const feedback = (who: Who, projectId: number, userTo = 0) => {
   const now = sqlNow();
   return {
-    public_id: null, message_no: null, title: 'It breaks', message: 'on save', user_from: who.id, user_to: userTo,
-    type: 'FEEDBACK', parent: 0, attachment: null, due_date: null, project_id: projectId, active: 1, create_on: now, update_on: now,
+    public_id: null,
+    message_no: null,
+    title: 'It breaks',
+    message: 'on save',
+    user_from: who.id,
+    user_to: userTo,
+    type: 'FEEDBACK',
+    parent: 0,
+    attachment: null,
+    due_date: null,
+    project_id: projectId,
+    active: 1,
+    create_on: now,
+    update_on: now,
   };
 };
 
@@ -75,12 +87,19 @@ describe('feedback from outside a project, or to a person, is limited per sender
   it('per client address: many accounts from one address, while another address goes on', async () => {
     const ip = '203.0.113.50';
     const accounts = [await stranger(), await stranger(), await stranger()];
-    expect(await outcomes(6, (i) => send(accounts[i % 3]!, ip, '/api/app/message', feedback(accounts[i % 3]!, w.projectId)))).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'RateLimitError']);
+    expect(await outcomes(6, (i) => send(accounts[i % 3]!, ip, '/api/app/message', feedback(accounts[i % 3]!, w.projectId)))).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'RateLimitError',
+    ]);
     const fresh = await stranger();
     expect((await send(fresh, '203.0.113.51', '/api/app/message', feedback(fresh, w.projectId))).success).toBe(true);
   });
 
-  it('does not count a member\'s own conversations in the project (an imported sheet writes many)', async () => {
+  it("does not count a member's own conversations in the project (an imported sheet writes many)", async () => {
     expect(await outcomes(6, () => send(w.carol, '192.0.2.10', '/api/app/message', feedback(w.carol, w.projectId)))).toEqual(Array(6).fill('ok'));
   });
 });
@@ -89,11 +108,28 @@ describe('account look-ups by address are limited per user and per client addres
   const routes: Array<[what: string, request: (who: Who, ip: string) => Promise<{ success: boolean; result: any }>]> = [
     [
       '/team/user/exist, as the send page and project settings ask',
-      (who, ip) => app.inject({ method: 'GET', url: '/api/team/user/exist', remoteAddress: ip, query: { project_id: '0', email: `probe${++seq}@example.com` }, headers: { authorization: `Bearer ${who.token}` } }).then((r) => r.json()),
+      (who, ip) =>
+        app
+          .inject({
+            method: 'GET',
+            url: '/api/team/user/exist',
+            remoteAddress: ip,
+            query: { project_id: '0', email: `probe${++seq}@example.com` },
+            headers: { authorization: `Bearer ${who.token}` },
+          })
+          .then((r) => r.json()),
     ],
     [
       '/app/user/email/<address>, as the composer asks',
-      (who, ip) => app.inject({ method: 'GET', url: `/api/app/user/email/${encodeURIComponent(`probe+${++seq}@example.com`)}`, remoteAddress: ip, headers: { authorization: `Bearer ${who.token}` } }).then((r) => r.json()),
+      (who, ip) =>
+        app
+          .inject({
+            method: 'GET',
+            url: `/api/app/user/email/${encodeURIComponent(`probe+${++seq}@example.com`)}`,
+            remoteAddress: ip,
+            headers: { authorization: `Bearer ${who.token}` },
+          })
+          .then((r) => r.json()),
     ],
   ];
 
@@ -124,9 +160,17 @@ describe('public views are limited per client address and, for viewers without a
     other = rows[1]!.public_id!;
   });
   const view = (public_id: string, ip: string, token: string | null = null, percent = 10) =>
-    app.inject({ method: 'POST', url: '/api/v1/view', remoteAddress: ip, headers: { authorization: `Bearer ${token ?? 'null'}` }, payload: { public_id, percent } }).then((r) => r.json());
+    app
+      .inject({
+        method: 'POST',
+        url: '/api/v1/view',
+        remoteAddress: ip,
+        headers: { authorization: `Bearer ${token ?? 'null'}` },
+        payload: { public_id, percent },
+      })
+      .then((r) => r.json());
 
-  it('per client address: the player\'s reports of one visitor', async () => {
+  it("per client address: the player's reports of one visitor", async () => {
     expect(await outcomes(6, (i) => view(other, '192.0.2.200', null, i * 10))).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'RateLimitError']);
   });
 

@@ -40,7 +40,10 @@ async function startServer(env: Record<string, string>): Promise<{ proc: ChildPr
   const api = `http://localhost:${port}/api`;
   for (let i = 0; i < 200; i++) {
     if (proc.exitCode !== null) throw new Error(`server exited: ${stderr}`);
-    const up = await fetch(`${api}/health`).then((r) => r.ok, () => false);
+    const up = await fetch(`${api}/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (up) return { proc, api };
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -85,7 +88,16 @@ beforeAll(async () => {
   const project = (publicId: string, onCloud: number) =>
     db
       .insertInto('project')
-      .values({ public_id: publicId, name: publicId, user_id: people.owner.id, on_cloud: onCloud, selvane_url: null, active: 1, create_on: now, update_on: now })
+      .values({
+        public_id: publicId,
+        name: publicId,
+        user_id: people.owner.id,
+        on_cloud: onCloud,
+        selvane_url: null,
+        active: 1,
+        create_on: now,
+        update_on: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
   projectId = Number((await project('on-premise', 0)).id);
@@ -138,8 +150,7 @@ describe('a project served by its own backend', () => {
     const direct = await send(main.api, owner.token, { title: 'Direct', project_id: 0, user_to: people.member.id });
     await send(main.api, owner.token, { title: 'Other project', project_id: otherProjectId });
 
-    const list = (base: string, token: string, extra: object = {}) =>
-      call(base, 'GET', '/app/messages', token, { user_id: 0, limit: 20, offset: 0, ...extra });
+    const list = (base: string, token: string, extra: object = {}) => call(base, 'GET', '/app/messages', token, { user_id: 0, limit: 20, offset: 0, ...extra });
     expect((await list(hosted.api, owner.token)).result.map((m: { id: number }) => m.id)).toEqual([inProject]);
     expect((await list(main.api, owner.token)).result.map((m: { id: number }) => m.id)).toEqual([direct]);
     // Naming a project still means that project, on either backend.

@@ -22,12 +22,36 @@ const authorOf = async (id: number) =>
 
 /** A conversation as the import creates it: a row of the sheet, sent in the name of its sender. */
 const importedConversation = (userFrom: number, extra: Record<string, unknown> = {}) => ({
-  message_no: null, title: 'Imported', message: 'From the sheet', user_from: userFrom, user_to: null, type: 'TASK', parent: 0,
-  attachment: null, due_date: null, project_id: w.projectId, active: 1, create_on: now, update_on: now, ...extra,
+  message_no: null,
+  title: 'Imported',
+  message: 'From the sheet',
+  user_from: userFrom,
+  user_to: null,
+  type: 'TASK',
+  parent: 0,
+  attachment: null,
+  due_date: null,
+  project_id: w.projectId,
+  active: 1,
+  create_on: now,
+  update_on: now,
+  ...extra,
 });
 const badge = (parent: number, userFrom: number) => ({
-  public_id: null, message_no: null, title: null, message: 'Assign to Bob Brown.', user_from: userFrom, user_to: null, type: 'BADGE',
-  parent, attachment: null, due_date: null, project_id: w.projectId, active: 1, create_on: now, update_on: now,
+  public_id: null,
+  message_no: null,
+  title: null,
+  message: 'Assign to Bob Brown.',
+  user_from: userFrom,
+  user_to: null,
+  type: 'BADGE',
+  parent,
+  attachment: null,
+  due_date: null,
+  project_id: w.projectId,
+  active: 1,
+  create_on: now,
+  update_on: now,
 });
 
 beforeAll(async () => {
@@ -116,7 +140,12 @@ describe('the import as the client runs it', () => {
   it('an unchanged re-import is accepted from a developer too: every value is already stored', async () => {
     const carols = await post('carol', '/app/message', importedConversation(w.carol.id, { type: 'FEEDBACK' }));
     const id = carols.result.insertId as number;
-    const res = await post('bob', '/data/message', { public_id: carols.result.public_id, user_to: null, type: 'FEEDBACK', due_date: null, active: 1 }, `public_id = '${carols.result.public_id}'`);
+    const res = await post(
+      'bob',
+      '/data/message',
+      { public_id: carols.result.public_id, user_to: null, type: 'FEEDBACK', due_date: null, active: 1 },
+      `public_id = '${carols.result.public_id}'`,
+    );
     expect(res, JSON.stringify(res)).toMatchObject({ success: true });
     expect(await authorOf(id)).toBe(w.carol.id);
   });

@@ -19,8 +19,17 @@ let conversation: { id: number; publicId: string; file: string };
 async function storedVideo(token: string): Promise<{ id: number; file_name: string }> {
   const boundary = '----links';
   const bytes = await fs.readFile(path.join(fixtures, 'tiny.webm'));
-  const payload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-  const res = await app.inject({ method: 'POST', url: '/api/app/message/video', payload, headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/app/message/video',
+    payload,
+    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
   return res.json().result;
 }
 
@@ -28,16 +37,20 @@ async function newConversation(projectId = 0): Promise<{ id: number; publicId: s
   const video = await storedVideo(alice.token);
   const saved = await call(app, 'POST', '/api/app/message', {
     token: alice.token,
-    body: { set: { parent: 0, type: 'TASK', title: 'Secret plans', message: 'm', project_id: projectId, user_from: alice.id, user_to: 0, attachment: video.id } },
+    body: {
+      set: { parent: 0, type: 'TASK', title: 'Secret plans', message: 'm', project_id: projectId, user_from: alice.id, user_to: 0, attachment: video.id },
+    },
   });
   expect(saved.success, JSON.stringify(saved)).toBe(true);
   const read = await call(app, 'GET', '/api/app/message', { token: alice.token, query: { user_id: alice.id, message_id: saved.result.insertId } });
   return { id: saved.result.insertId, publicId: read.result[0].public_id, file: `${video.file_name}.webm` };
 }
 
-const setLink = (token: string, body: Record<string, unknown>) => call(app, 'POST', '/api/app/message/link', { token, body: { message_id: conversation.id, ...body } });
+const setLink = (token: string, body: Record<string, unknown>) =>
+  call(app, 'POST', '/api/app/message/link', { token, body: { message_id: conversation.id, ...body } });
 const publicRead = (grant?: string) => call(app, 'GET', `/api/v1/message/${conversation.publicId}`, grant ? { query: { grant } } : {});
-const video = (grant?: string) => app.inject({ method: 'GET', url: `/api/app/storage/video/${conversation.file}${grant ? `?g=${encodeURIComponent(grant)}` : ''}` });
+const video = (grant?: string) =>
+  app.inject({ method: 'GET', url: `/api/app/storage/video/${conversation.file}${grant ? `?g=${encodeURIComponent(grant)}` : ''}` });
 const openWith = (password: string, ip = '10.1.1.1') =>
   app.inject({ method: 'POST', url: `/api/v1/message/${conversation.publicId}/open`, payload: { password }, remoteAddress: ip });
 
@@ -59,9 +72,19 @@ describe('who may set who can open the link', () => {
     ['a project developer', () => bob, 'DEVELOPER', null],
   ] as const)('%s', async (_who, who, role, allowed) => {
     if (role) {
-      const project = await app.db.insertInto('project').values({ public_id: `p-${Date.now()}-${role}`, name: 'P', user_id: alice.id, on_cloud: 1 }).returning('id').executeTakeFirstOrThrow();
-      await app.db.insertInto('team').values({ project_id: Number(project.id), user_id: bob.id, role }).execute();
-      await app.db.insertInto('team').values({ project_id: Number(project.id), user_id: alice.id, role: 'ADMIN' }).execute();
+      const project = await app.db
+        .insertInto('project')
+        .values({ public_id: `p-${Date.now()}-${role}`, name: 'P', user_id: alice.id, on_cloud: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await app.db
+        .insertInto('team')
+        .values({ project_id: Number(project.id), user_id: bob.id, role })
+        .execute();
+      await app.db
+        .insertInto('team')
+        .values({ project_id: Number(project.id), user_id: alice.id, role: 'ADMIN' })
+        .execute();
       conversation = await newConversation(Number(project.id));
     }
     const res = await setLink(who().token, { mode: 'off' });
@@ -108,7 +131,9 @@ it('offers "Download" on the watch page, the original named after the title, onl
   const page = () => app.inject({ method: 'GET', url: `/l/${conversation.publicId}` }).then((r) => r.body);
   expect(await page()).not.toContain('class="download"');
   expect((await setLink(alice.token, { mode: 'anyone', allow_download: true })).success).toBe(true);
-  expect(await page()).toContain(`<a class="download" href="${app.config.apiUrl}/app/storage/video/${conversation.file}" download="Secret plans.webm">Download</a>`);
+  expect(await page()).toContain(
+    `<a class="download" href="${app.config.apiUrl}/app/storage/video/${conversation.file}" download="Secret plans.webm">Download</a>`,
+  );
 });
 
 describe('the password step', () => {

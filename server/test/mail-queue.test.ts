@@ -92,7 +92,14 @@ describe('a mail server that accepts and never answers', () => {
 
 describe('mail queue workers', () => {
   async function queueWith(app: FastifyInstance, send: (mail: Mail) => Promise<void>, leaseMs = 60_000) {
-    const queue = new MailQueue(app.db, { dialect: app.dialect, transport: { send }, key: async () => new Uint8Array(32), retryHours: 24, leaseMs, pollMs: 60_000 });
+    const queue = new MailQueue(app.db, {
+      dialect: app.dialect,
+      transport: { send },
+      key: async () => new Uint8Array(32),
+      retryHours: 24,
+      leaseMs,
+      pollMs: 60_000,
+    });
     await queue.start();
     cleanup.push(() => queue.stop());
     return queue;

@@ -49,7 +49,10 @@ describe('SMTP transport', () => {
       let body = '';
       socket.write('220 standin ESMTP\r\n');
       socket.on('data', (chunk) => {
-        for (const line of chunk.toString().split('\r\n').filter((l, i, a) => l !== '' || i < a.length - 1)) {
+        for (const line of chunk
+          .toString()
+          .split('\r\n')
+          .filter((l, i, a) => l !== '' || i < a.length - 1)) {
           if (data) {
             if (line === '.') {
               data = false;

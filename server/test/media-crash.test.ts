@@ -117,8 +117,7 @@ describe.each([
   });
 
   const uploads = async () => (await fs.readdir(tmpDir()).catch(() => [] as string[])).filter((n) => n.startsWith('upload-'));
-  const objects = async () =>
-    s3 ? await s3.keys() : (await fs.readdir(mediaDir()).catch(() => [] as string[])).sort();
+  const objects = async () => (s3 ? await s3.keys() : (await fs.readdir(mediaDir()).catch(() => [] as string[])).sort());
 
   /** After a restart: nothing temporary, nothing half-written, and every stored video has its row. */
   async function expectClean(): Promise<void> {

@@ -25,8 +25,28 @@ const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 /** A real recording: 5 s of test picture (320×180) with a tone, VP8 and Opus in WebM. */
 async function recording(dir: string): Promise<Buffer> {
   const file = path.join(dir, 'take.webm');
-  execFileSync(tools!.ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=15', '-f', 'lavfi', '-i', 'sine=frequency=440',
-    '-t', '5', '-c:v', 'libvpx', '-b:v', '200k', '-c:a', 'libopus', file]);
+  execFileSync(tools!.ffmpeg, [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x180:rate=15',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-t',
+    '5',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '200k',
+    '-c:a',
+    'libopus',
+    file,
+  ]);
   return fs.readFile(file);
 }
 
@@ -68,7 +88,12 @@ describe.skipIf(!tools).each([
       bytes,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const res = await app.inject({ method: 'POST', url: '/api/app/message/video', payload, headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/app/message/video',
+      payload,
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
     return res.json().result;
   }
   const jobs = () => app.db.selectFrom('media_job').selectAll().orderBy('id').execute();
@@ -86,7 +111,11 @@ describe.skipIf(!tools).each([
     });
     const read = await call(app, 'GET', '/api/app/message', { token: user.token, query: { user_id: user.id, message_id: message.result.insertId } });
     const row = Array.isArray(read.result) ? read.result[0] : read.result;
-    expect(row).toMatchObject({ attachment_mp4: `${video.file_name}.mp4`, attachment_preview_vtt: `${video.file_name}-preview.vtt`, attachment_captions_vtt: null });
+    expect(row).toMatchObject({
+      attachment_mp4: `${video.file_name}.mp4`,
+      attachment_preview_vtt: `${video.file_name}-preview.vtt`,
+      attachment_captions_vtt: null,
+    });
 
     const mp4 = await fetched(`/api/app/storage/video/${row.attachment_mp4}`);
     expect(mp4.headers['content-type']).toBe('video/mp4');
@@ -112,14 +141,22 @@ describe.skipIf(!tools).each([
     expect((await jobs()).map((j) => [j.state, j.attempts])).toEqual([['done', 1]]);
   }, 60_000);
 
-  it.skipIf(!onPostgres)('lets two instances take each job once', async () => {
-    await app.db.deleteFrom('media_job').execute();
-    for (let i = 0; i < 3; i++) await upload(take);
-    await due();
-    const ran = await Promise.all([mediaJobWorkers.get(app.config)!.drain(), mediaJobWorkers.get(other!.config)!.drain()]);
-    expect(ran[0]! + ran[1]!).toBe(3);
-    expect((await jobs()).map((j) => [j.state, j.attempts])).toEqual([['done', 1], ['done', 1], ['done', 1]]);
-  }, 60_000);
+  it.skipIf(!onPostgres)(
+    'lets two instances take each job once',
+    async () => {
+      await app.db.deleteFrom('media_job').execute();
+      for (let i = 0; i < 3; i++) await upload(take);
+      await due();
+      const ran = await Promise.all([mediaJobWorkers.get(app.config)!.drain(), mediaJobWorkers.get(other!.config)!.drain()]);
+      expect(ran[0]! + ran[1]!).toBe(3);
+      expect((await jobs()).map((j) => [j.state, j.attempts])).toEqual([
+        ['done', 1],
+        ['done', 1],
+        ['done', 1],
+      ]);
+    },
+    60_000,
+  );
 
   it('takes again the job of a worker that died, once its lease has run out', async () => {
     await app.db.deleteFrom('media_job').execute();
@@ -182,8 +219,17 @@ describe.skipIf(!tools)('captions through the speech-to-text command (a stand-in
   it('stores the WebVTT the command wrote from 16 kHz mono sound, names it in reads and finds its words in search', async () => {
     const take = await recording(dir);
     const boundary = '----captions';
-    const payload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`), take, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-    const res = await app.inject({ method: 'POST', url: '/api/app/message/video', payload, headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`),
+      take,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/app/message/video',
+      payload,
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
     const video = res.json().result as { id: number; file_name: string };
     await app.db.updateTable('media_job').set({ run_after: '2000-01-01 00:00:00' }).execute();
     expect(await mediaJobWorkers.get(app.config)!.drain()).toBe(2);
@@ -200,18 +246,38 @@ describe.skipIf(!tools)('captions through the speech-to-text command (a stand-in
     // A recording without sound gets no captions, and its job ends done.
     const silent = path.join(dir, 'silent.webm');
     execFileSync(tools!.ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', '2', '-c:v', 'libvpx', silent]);
-    const quiet = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`), await fs.readFile(silent), Buffer.from(`\r\n--${boundary}--\r\n`)]);
-    const mute = (await app.inject({ method: 'POST', url: '/api/app/message/video', payload: quiet, headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` } })).json().result;
+    const quiet = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`),
+      await fs.readFile(silent),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const mute = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/app/message/video',
+        payload: quiet,
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      })
+    ).json().result;
     await app.db.updateTable('media_job').set({ run_after: '2000-01-01 00:00:00' }).where('state', '=', 'queued').execute();
     expect(await mediaJobWorkers.get(app.config)!.drain()).toBe(2);
     const jobsOfMute = await app.db.selectFrom('media_job').select(['kind', 'state']).where('file_id', '=', mute.id).orderBy('kind').execute();
-    expect(jobsOfMute).toEqual([{ kind: 'captions', state: 'done' }, { kind: 'rendition', state: 'done' }]);
+    expect(jobsOfMute).toEqual([
+      { kind: 'captions', state: 'done' },
+      { kind: 'rendition', state: 'done' },
+    ]);
     const muteRow = await app.db.selectFrom('message_file').select(['captions_vtt', 'rendition_mp4']).where('id', '=', mute.id).executeTakeFirstOrThrow();
     expect(muteRow).toEqual({ captions_vtt: null, rendition_mp4: `${mute.file_name}.mp4` });
 
-    for (const [words, found] of [['KETTLE is', ['Kitchen']], ['kettles', []]] as const) {
+    for (const [words, found] of [
+      ['KETTLE is', ['Kitchen']],
+      ['kettles', []],
+    ] as const) {
       const listed = await call(app, 'GET', '/api/app/messages', { token: user.token, query: { user_id: user.id, limit: 20, offset: 0, search: words } });
-      expect(listed.result.map((m: { title: string }) => m.title), words).toEqual(found);
+      expect(
+        listed.result.map((m: { title: string }) => m.title),
+        words,
+      ).toEqual(found);
     }
   }, 60_000);
 });
@@ -223,8 +289,17 @@ describe('without ffmpeg', () => {
       const user = await signedInUser(app, 'plain@example.com');
       const boundary = '----plain';
       const head = await fs.readFile(path.join(import.meta.dirname, 'fixtures', 'tiny.webm'));
-      const payload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`), head, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-      const res = await app.inject({ method: 'POST', url: '/api/app/message/video', payload, headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`),
+        head,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/app/message/video',
+        payload,
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
       expect(res.json().success).toBe(true);
       expect(await app.db.selectFrom('media_job').selectAll().execute()).toEqual([]);
       expect(mediaJobWorkers.get(app.config)).toBeUndefined();

@@ -63,9 +63,7 @@ describe('storeVideo into a folder', () => {
     ['nothing', Buffer.alloc(0)],
   ])('refuses %s and leaves no file behind', async (_name, bytes) => {
     const before = await fs.readdir(path.join(dir, 'media')).catch(() => []);
-    await expect(storeVideo(store, Readable.from(bytes.length ? [bytes] : []), { tmpDir: tmpDir() })).rejects.toBeInstanceOf(
-      UploadRefused,
-    );
+    await expect(storeVideo(store, Readable.from(bytes.length ? [bytes] : []), { tmpDir: tmpDir() })).rejects.toBeInstanceOf(UploadRefused);
     expect(await fs.readdir(path.join(dir, 'media')).catch(() => [])).toEqual(before);
     expect(await fs.readdir(tmpDir())).toEqual([]);
   });
@@ -81,9 +79,7 @@ describe('storeVideo into a folder', () => {
 
   it('refuses an upload its source reports as truncated', async () => {
     const bytes = await fs.readFile(path.join(fixtures, 'tiny.mp4'));
-    await expect(
-      storeVideo(store, Readable.from([bytes]), { truncated: () => true, tmpDir: tmpDir() }),
-    ).rejects.toBeInstanceOf(UploadRefused);
+    await expect(storeVideo(store, Readable.from([bytes]), { truncated: () => true, tmpDir: tmpDir() })).rejects.toBeInstanceOf(UploadRefused);
   });
 
   it('never resolves a key outside its folder', async () => {
@@ -179,7 +175,10 @@ describe('S3Store against a real S3-protocol server without aws-chunked support'
     const good = new S3Store(parseS3Url(s3.mediaUrl()));
     const bad = new S3Store(parseS3Url(s3.mediaUrl('checksums=when_supported')));
     const tmpDir = path.join(dir, 'tmp');
-    for (const [store, fails] of [[good, false], [bad, true]] as const) {
+    for (const [store, fails] of [
+      [good, false],
+      [bad, true],
+    ] as const) {
       const { bytes } = await video();
       const events: string[] = [];
       const record = async (v: StoredVideo) => {
@@ -257,7 +256,10 @@ describe('S3Store against a stand-in client', () => {
     const key = '0123456789abcdef0123456789abcdef.mp4';
     await store.putFile(key, local, 'video/mp4');
     await expect(fs.stat(local)).rejects.toThrow();
-    expect(seen[0]).toMatchObject({ command: 'PutObjectCommand', input: { Bucket: 'media', Key: `tavoro/${key}`, ContentLength: bytes.length, ContentType: 'video/mp4' } });
+    expect(seen[0]).toMatchObject({
+      command: 'PutObjectCommand',
+      input: { Bucket: 'media', Key: `tavoro/${key}`, ContentLength: bytes.length, ContentType: 'video/mp4' },
+    });
     expect(await store.stat(key)).toMatchObject({ size: bytes.length, contentType: 'video/mp4' });
     expect(await store.stat('0123456789abcdef0123456789abcdef.webm')).toBeNull();
     const part = await store.read(key, 10, 19);

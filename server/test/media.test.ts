@@ -25,15 +25,19 @@ afterAll(() => app.close());
 /** A multipart form with one file field, as the client's upload sends it (always named video.mp4). */
 function form(bytes: Buffer | Readable, field = 'file') {
   const boundary = '----tavoro-test-boundary';
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="video.mp4"\r\nContent-Type: application/octet-stream\r\n\r\n`);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="video.mp4"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   const payload = Buffer.isBuffer(bytes)
     ? Buffer.concat([head, bytes, tail])
-    : Readable.from((async function* () {
-        yield head;
-        for await (const chunk of bytes) yield chunk;
-        yield tail;
-      })());
+    : Readable.from(
+        (async function* () {
+          yield head;
+          for await (const chunk of bytes) yield chunk;
+          yield tail;
+        })(),
+      );
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
@@ -101,10 +105,12 @@ describe('video upload and storage addresses', () => {
   it('refuses a video over 100 MiB while it streams, and stores nothing', async () => {
     const head = await fs.readFile(path.join(fixtures, 'tiny.webm'));
     const chunk = Buffer.alloc(1024 * 1024);
-    const big = Readable.from((function* () {
-      yield head;
-      for (let i = 0; i < 100; i++) yield chunk;
-    })());
+    const big = Readable.from(
+      (function* () {
+        yield head;
+        for (let i = 0; i < 100; i++) yield chunk;
+      })(),
+    );
     const before = await stored();
     const answer = await upload(big);
     expect(answer.success).toBe(false);
@@ -122,7 +128,12 @@ describe('video upload and storage addresses', () => {
   });
 
   it('answers 404 for unknown and malformed storage addresses', async () => {
-    for (const url of ['/api/app/storage/video/0123456789abcdef0123456789abcdef.webm', '/api/app/storage/video/..%2F..%2Fetc%2Fpasswd', '/api/app/storage/video/x.exe', '/api/app/storage/nothing-1.png']) {
+    for (const url of [
+      '/api/app/storage/video/0123456789abcdef0123456789abcdef.webm',
+      '/api/app/storage/video/..%2F..%2Fetc%2Fpasswd',
+      '/api/app/storage/video/x.exe',
+      '/api/app/storage/nothing-1.png',
+    ]) {
       expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
   });
@@ -132,14 +143,23 @@ describe('posters', () => {
   it('stores the PNG as the "-1.png" poster beside its video, for the video’s owner only', async () => {
     const video = await upload(await fs.readFile(path.join(fixtures, 'tiny.webm')));
     const name = video.result.file_name;
-    const stranger = await call(app, 'POST', '/api/app/message/video/thumbnail', { token: dave.token, body: { file: name, thumbnail: `data:image/png;base64,${PNG_1PX}` } });
+    const stranger = await call(app, 'POST', '/api/app/message/video/thumbnail', {
+      token: dave.token,
+      body: { file: name, thumbnail: `data:image/png;base64,${PNG_1PX}` },
+    });
     expect(stranger.result.error.name).toBe('AccessDeniedError');
-    const notPng = await call(app, 'POST', '/api/app/message/video/thumbnail', { token: alice.token, body: { file: name, thumbnail: `data:image/png;base64,${Buffer.from('GIF89a....').toString('base64')}` } });
+    const notPng = await call(app, 'POST', '/api/app/message/video/thumbnail', {
+      token: alice.token,
+      body: { file: name, thumbnail: `data:image/png;base64,${Buffer.from('GIF89a....').toString('base64')}` },
+    });
     expect(notPng.result.error.name).toBe('ValidationError');
     const none = await call(app, 'POST', '/api/app/message/video/thumbnail', { token: alice.token, body: { file: name, thumbnail: '' } });
     expect(none).toEqual({ success: true, result: { stored: false } });
 
-    const okAnswer = await call(app, 'POST', '/api/app/message/video/thumbnail', { token: alice.token, body: { file: name, thumbnail: `data:image/png;base64,${PNG_1PX}` } });
+    const okAnswer = await call(app, 'POST', '/api/app/message/video/thumbnail', {
+      token: alice.token,
+      body: { file: name, thumbnail: `data:image/png;base64,${PNG_1PX}` },
+    });
     expect(okAnswer.success).toBe(true);
     const poster = await app.inject({ method: 'GET', url: `/api/app/storage/${name}-1.png` });
     expect(poster.statusCode).toBe(200);
@@ -149,7 +169,10 @@ describe('posters', () => {
 
   it('refuses a name that is not an uploaded video', async () => {
     for (const file of ['../../etc/passwd', '0123456789abcdef0123456789abcdef']) {
-      const r = await call(app, 'POST', '/api/app/message/video/thumbnail', { token: alice.token, body: { file, thumbnail: `data:image/png;base64,${PNG_1PX}` } });
+      const r = await call(app, 'POST', '/api/app/message/video/thumbnail', {
+        token: alice.token,
+        body: { file, thumbnail: `data:image/png;base64,${PNG_1PX}` },
+      });
       expect(r.success).toBe(false);
     }
   });
@@ -243,7 +266,10 @@ describe.each([
     const whole = await media.inject({ method: 'GET', url, headers: encodings });
     expect(whole.rawPayload.equals(bytes)).toBe(true);
 
-    const poster = await call(media, 'POST', '/api/app/message/video/thumbnail', { token: owner.token, body: { file: answer.result.file_name, thumbnail: `data:image/png;base64,${PNG_1PX}` } });
+    const poster = await call(media, 'POST', '/api/app/message/video/thumbnail', {
+      token: owner.token,
+      body: { file: answer.result.file_name, thumbnail: `data:image/png;base64,${PNG_1PX}` },
+    });
     expect(poster.success).toBe(true);
     const posterHead = await media.inject({ method: 'HEAD', url: `/api/app/storage/${answer.result.file_name}-1.png` });
     expect(posterHead.headers).toMatchObject({ 'content-length': String(Buffer.from(PNG_1PX, 'base64').length), 'content-type': 'image/png' });

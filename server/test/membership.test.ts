@@ -18,8 +18,17 @@ const people = {} as Record<Standing, U>;
 async function project(live: boolean) {
   const db = app.db;
   const now = sqlNow();
-  const id = Number((await db.insertInto('project').values({ public_id: null, name: 'Apollo', user_id: people.creator.id, on_cloud: 1, active: 1 }).returning('id').executeTakeFirstOrThrow()).id);
-  const team = (u: U, role: string, active = 1) => db.insertInto('team').values({ project_id: id, user_id: u.id, role, active, create_on: now, update_on: now }).execute();
+  const id = Number(
+    (
+      await db
+        .insertInto('project')
+        .values({ public_id: null, name: 'Apollo', user_id: people.creator.id, on_cloud: 1, active: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+  );
+  const team = (u: U, role: string, active = 1) =>
+    db.insertInto('team').values({ project_id: id, user_id: u.id, role, active, create_on: now, update_on: now }).execute();
   await team(people.ADMIN, 'ADMIN');
   await team(people.DEVELOPER, 'developer');
   await team(people.removed, 'ADMIN', 0);
@@ -29,7 +38,20 @@ async function project(live: boolean) {
   await team(people['odd role'], 'OWNER');
   const c = await call(app, 'POST', '/api/app/message', {
     token: people.creator.token,
-    body: { set: { parent: 0, type: 'TASK', title: 'Fix it', message: 'Now', project_id: id, user_from: people.creator.id, user_to: 0, active: 1, create_on: now, update_on: now } },
+    body: {
+      set: {
+        parent: 0,
+        type: 'TASK',
+        title: 'Fix it',
+        message: 'Now',
+        project_id: id,
+        user_from: people.creator.id,
+        user_to: 0,
+        active: 1,
+        create_on: now,
+        update_on: now,
+      },
+    },
   });
   expect(c.success).toBe(true);
   if (!live) await db.updateTable('project').set({ active: 0 }).where('id', '=', id).execute();
@@ -69,16 +91,31 @@ describe('the role read', () => {
 const PATHS: Record<string, (u: U, p: { id: number; conversation: number }) => Promise<boolean>> = {
   'project row': async (u, p) => (await call(app, 'GET', '/api/data/project', { token: u.token, query: { where: `id = ${p.id}` } })).result.length === 1,
   'team rows': async (u, p) => (await call(app, 'GET', '/api/data/team', { token: u.token, query: { where: `project_id = ${p.id}` } })).result.length > 0,
-  'message rows': async (u, p) => (await call(app, 'GET', '/api/data/message', { token: u.token, query: { where: `project_id = ${p.id}` } })).result.length === 1,
+  'message rows': async (u, p) =>
+    (await call(app, 'GET', '/api/data/message', { token: u.token, query: { where: `project_id = ${p.id}` } })).result.length === 1,
   'project list': async (u, p) =>
-    (await call(app, 'GET', '/api/project/list', { token: u.token, query: { user_id: u.id, limit: 1000, offset: 0 } })).result.some((r: { id: number }) => r.id === p.id),
+    (await call(app, 'GET', '/api/project/list', { token: u.token, query: { user_id: u.id, limit: 1000, offset: 0 } })).result.some(
+      (r: { id: number }) => r.id === p.id,
+    ),
   'conversation list': async (u, p) =>
-    (await call(app, 'GET', '/api/app/messages', { token: u.token, query: { user_id: u.id, project_id: p.id, filter_on_cloud: 1, limit: 20, offset: 0 } })).success,
+    (await call(app, 'GET', '/api/app/messages', { token: u.token, query: { user_id: u.id, project_id: p.id, filter_on_cloud: 1, limit: 20, offset: 0 } }))
+      .success,
   counter: async (u, p) => (await call(app, 'GET', '/api/app/message/count', { token: u.token, query: { user_id: u.id, project_id: p.id } })).success,
   'team members': async (u, p) => (await call(app, 'GET', '/api/team/members', { token: u.token, query: { project_id: p.id, limit: 10, offset: 0 } })).success,
   comment: async (u, p) => {
     const now = sqlNow();
-    const set = { parent: p.conversation, type: 'TASK', title: null, message: 'Me too', project_id: p.id, user_from: u.id, user_to: null, active: 1, create_on: now, update_on: now };
+    const set = {
+      parent: p.conversation,
+      type: 'TASK',
+      title: null,
+      message: 'Me too',
+      project_id: p.id,
+      user_from: u.id,
+      user_to: null,
+      active: 1,
+      create_on: now,
+      update_on: now,
+    };
     return (await call(app, 'POST', '/api/app/message', { token: u.token, body: { set } })).success;
   },
 };
@@ -100,7 +137,10 @@ describe('every path agrees on who belongs', () => {
       body: { set: { project_id: p.id, user_id: people.stranger.id, role: 'DEVELOPER', active: 1, create_on: now, update_on: now } },
     });
     expect(add.success).toBe(false);
-    const restore = await call(app, 'POST', '/api/data/project', { token: people.ADMIN.token, body: { set: { active: 1, update_on: now }, where: `id = ${p.id}` } });
+    const restore = await call(app, 'POST', '/api/data/project', {
+      token: people.ADMIN.token,
+      body: { set: { active: 1, update_on: now }, where: `id = ${p.id}` },
+    });
     expect(restore.success && restore.result.affected !== 0).toBe(false);
     const row = await app.db.selectFrom('project').select('active').where('id', '=', p.id).executeTakeFirstOrThrow();
     expect(Number(row.active)).toBe(0);

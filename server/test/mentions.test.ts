@@ -24,12 +24,17 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const link = (over: Record<string, unknown> = {}) => JSON.stringify({ project_id: w.projectId, project_public_id: 'web', message_id: w.comment, message_public_id: c1PublicId, ...over });
+const link = (over: Record<string, unknown> = {}) =>
+  JSON.stringify({ project_id: w.projectId, project_public_id: 'web', message_id: w.comment, message_public_id: c1PublicId, ...over });
 const record = (who: Party, to: number, title: string, meta = link(), projectId = w.projectId) =>
-  call(app, 'POST', '/api/data/notification', { token: who.token, body: { set: { project_id: projectId, user_to: to, title, content: '@carol have a look', meta, active: 1 } } });
+  call(app, 'POST', '/api/data/notification', {
+    token: who.token,
+    body: { set: { project_id: projectId, user_to: to, title, content: '@carol have a look', meta, active: 1 } },
+  });
 const mailer = (who: Party, to: Party, title: string) =>
   call(app, 'POST', '/api/app/mailer', { token: who.token, body: { to: to.email, subject: `👋 Notification: ${title}`, text: 'x' } });
-const mails = async (to: string) => (await app.db.selectFrom('mail_queue').select(['to_address']).execute()).filter((m) => JSON.stringify(m).includes(to)).length;
+const mails = async (to: string) =>
+  (await app.db.selectFrom('mail_queue').select(['to_address']).execute()).filter((m) => JSON.stringify(m).includes(to)).length;
 
 describe('a mention', () => {
   it('is recorded for someone who can see the conversation, and mailed at once, also right after another mail of it', async () => {

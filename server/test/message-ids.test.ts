@@ -61,7 +61,10 @@ describe('message ids', () => {
   it('answers ids as JSON numbers and finds rows by them, above 2^32 too', async () => {
     // A conversation of a grown installation, far beyond 32 bits.
     const conv = 2 ** 33 + 12345;
-    await app.db.insertInto('message').values({ id: conv, public_id: toBase62(conv, alphabet()), user_from: ann.id, project_id: project, parent: 0, title: 'big' }).execute();
+    await app.db
+      .insertInto('message')
+      .values({ id: conv, public_id: toBase62(conv, alphabet()), user_from: ann.id, project_id: project, parent: 0, title: 'big' })
+      .execute();
     const comment = (await dataComment(ann, conv)).result.insertId as number;
     expect(comment).toBeGreaterThan(conv);
     const read = await call(app, 'POST', '/api/data/message_read', { token: ann.token, body: { set: { message_id: comment, user_id: ann.id } } });
@@ -70,11 +73,17 @@ describe('message ids', () => {
     expect(byId.result).toEqual([expect.objectContaining({ id: comment, parent: conv, public_id: toBase62(comment, alphabet()) })]);
     const marks = await call(app, 'GET', '/api/data/message_read', { token: ann.token, query: { where: `message_id = ${comment}` } });
     expect(marks.result).toEqual([expect.objectContaining({ message_id: comment })]);
-    const rows = await call(app, 'GET', '/api/app/messages', { token: ann.token, query: { user_id: ann.id, parent_id: conv, project_id: project, limit: 10, offset: 0 } });
+    const rows = await call(app, 'GET', '/api/app/messages', {
+      token: ann.token,
+      query: { user_id: ann.id, parent_id: conv, project_id: project, limit: 10, offset: 0 },
+    });
     expect(rows.success).toBe(true);
     expect(rows.result.map((r: { id: unknown }) => r.id)).toContain(comment);
     // The client's own follow-up write of the public id is still accepted.
-    const echo = await call(app, 'POST', '/api/data/message', { token: ann.token, body: { set: { public_id: toBase62(comment, alphabet()) }, where: `id = ${comment}` } });
+    const echo = await call(app, 'POST', '/api/data/message', {
+      token: ann.token,
+      body: { set: { public_id: toBase62(comment, alphabet()) }, where: `id = ${comment}` },
+    });
     expect(echo.result).toEqual({ affected: 1, insertId: comment });
   });
 
@@ -95,7 +104,14 @@ describe('message ids', () => {
   });
 
   it('never fall behind a row stored without a drawn id', async () => {
-    const last = Number((await app.db.selectFrom('message').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m);
+    const last = Number(
+      (
+        await app.db
+          .selectFrom('message')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirstOrThrow()
+      ).m,
+    );
     const planted = last + 2 ** 30;
     await app.db.insertInto('message').values({ id: planted, user_from: ann.id, project_id: project, parent: 0, title: 'planted' }).execute();
     const next = (await conversation(ann, 'after planted')).result.insertId as number;

@@ -21,14 +21,30 @@ describe('POST /app/message', () => {
     const rows = await app.db.selectFrom('message').select(['id', 'public_id', 'message_no', 'project_id', 'parent', 'message']).orderBy('id').execute();
     for (const r of rows) expect(r.public_id).toBe(toBase62(Number(r.id), app.config.publicIdAlphabet));
     const numbers = rows.filter((r) => r.parent === 0).map((r) => [Number(r.project_id) === w.projectId ? 'web' : 'direct', r.message_no]);
-    expect(numbers).toEqual([['web', 1], ['web', 2], ['web', 3], ['direct', 1]]);
+    expect(numbers).toEqual([
+      ['web', 1],
+      ['web', 2],
+      ['web', 3],
+      ['direct', 1],
+    ]);
     expect(rows.filter((r) => r.parent !== 0).every((r) => r.message_no === null)).toBe(true);
     expect(rows.find((r) => Number(r.id) === w.c2)!.message).toBe("Deploy it's ok");
   });
 
   it('keeps numbers unique under concurrent inserts, and a number brought by an import only while it is free', async () => {
-    const set = (n: number | null) => ({ parent: 0, type: 'TASK', title: `Parallel ${n}`, message: 'x', project_id: w.projectId, user_from: w.alice.id, user_to: 0, message_no: n });
-    const answers = await Promise.all(Array.from({ length: 12 }, () => call(app, 'POST', '/api/app/message', { token: w.alice.token, body: { set: set(null) } })));
+    const set = (n: number | null) => ({
+      parent: 0,
+      type: 'TASK',
+      title: `Parallel ${n}`,
+      message: 'x',
+      project_id: w.projectId,
+      user_from: w.alice.id,
+      user_to: 0,
+      message_no: n,
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => call(app, 'POST', '/api/app/message', { token: w.alice.token, body: { set: set(null) } })),
+    );
     expect(answers.every((a) => a.success)).toBe(true);
     const imported = await call(app, 'POST', '/api/app/message', { token: w.alice.token, body: { set: set(40) } });
     const clash = await call(app, 'POST', '/api/app/message', { token: w.alice.token, body: { set: set(2) } });
@@ -52,28 +68,43 @@ describe('POST /app/message', () => {
     ['a task in a stranger’s project', (): object => ({ set: { parent: 0, title: 't', project_id: w.otherProjectId, type: 'TASK' } })],
     ['a comment in a stranger’s conversation', (): object => ({ set: { parent: w.c1, title: 't', message: 'm' } })],
   ])('refuses %s and stores nothing', async (_case, body) => {
-    const before = await app.db.selectFrom('message').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const before = await app.db
+      .selectFrom('message')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     // dave is the stranger to alice's project; alice is the stranger to dave's.
     const token = _case.startsWith('a comment') ? w.dave.token : w.alice.token;
     const r = await call(app, 'POST', '/api/app/message', { token, body: body() });
     expect(r.success).toBe(false);
     expect(r.result.error.name).toMatch(/ValidationError|AccessDeniedError/);
-    const after = await app.db.selectFrom('message').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const after = await app.db
+      .selectFrom('message')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
   it('lets anyone signed in leave feedback in a project, and nothing else there', async () => {
     const eve = await signedInUser(app, 'eve@example.com');
-    const feedback = await call(app, 'POST', '/api/app/message', { token: eve.token, body: { set: { parent: 0, type: 'FEEDBACK', title: 'From the send page', message: 'hi', project_id: w.projectId, user_to: 0, user_from: eve.id } } });
+    const feedback = await call(app, 'POST', '/api/app/message', {
+      token: eve.token,
+      body: { set: { parent: 0, type: 'FEEDBACK', title: 'From the send page', message: 'hi', project_id: w.projectId, user_to: 0, user_from: eve.id } },
+    });
     expect(feedback.success).toBe(true);
     expect(feedback.result.public_id).toBe(toBase62(feedback.result.insertId, app.config.publicIdAlphabet));
-    const assigned = await call(app, 'POST', '/api/app/message', { token: eve.token, body: { set: { parent: 0, type: 'FEEDBACK', title: 'x', project_id: w.projectId, user_to: w.bob.id } } });
+    const assigned = await call(app, 'POST', '/api/app/message', {
+      token: eve.token,
+      body: { set: { parent: 0, type: 'FEEDBACK', title: 'x', project_id: w.projectId, user_to: w.bob.id } },
+    });
     expect(assigned.success).toBe(false);
     await app.db.deleteFrom('message').where('id', '=', feedback.result.insertId).execute();
   });
 
   it('updates a conversation named by where, within the access rules', async () => {
-    const change = await call(app, 'POST', '/api/app/message', { token: w.bob.token, body: { set: { id: w.c3, due_date: '2024-06-01' }, where: `id = ${w.c3}` } });
+    const change = await call(app, 'POST', '/api/app/message', {
+      token: w.bob.token,
+      body: { set: { id: w.c3, due_date: '2024-06-01' }, where: `id = ${w.c3}` },
+    });
     expect(change.result).toEqual({ changedRows: 1, insertId: w.c3 });
     const del = await call(app, 'POST', '/api/app/message', { token: w.bob.token, body: { set: { active: 0 }, where: `message.id = '${w.c3}'` } });
     expect(del.result.error.name).toBe('AccessDeniedError');
@@ -111,11 +142,22 @@ describe('GET /app/message read fields', () => {
       attachment_file_name: null,
     });
     expect(JSON.parse(m.meta_val)).toMatchObject({ status: 'START', create_by: w.bob.id });
-    expect(Object.keys(m)).toEqual(expect.arrayContaining(['last_comment_attachment', 'last_comment_attachment_extension', 'effort_estimate', 'attachment_file_extension', 'milestone_name']));
+    expect(Object.keys(m)).toEqual(
+      expect.arrayContaining([
+        'last_comment_attachment',
+        'last_comment_attachment_extension',
+        'effort_estimate',
+        'attachment_file_extension',
+        'milestone_name',
+      ]),
+    );
   });
 
   it('is unread for bob, who has not read the newest row; by public id it is the same record', async () => {
-    const r = await call(app, 'GET', '/api/app/message', { token: w.bob.token, query: { user_id: w.bob.id, public_id: toBase62(w.c1, app.config.publicIdAlphabet) } });
+    const r = await call(app, 'GET', '/api/app/message', {
+      token: w.bob.token,
+      query: { user_id: w.bob.id, public_id: toBase62(w.c1, app.config.publicIdAlphabet) },
+    });
     expect(r.result[0]).toMatchObject({ id: w.c1, read_id: w.reads.bobReadC1, last_comment_id: w.badge, last_read_id: null });
   });
 
@@ -128,8 +170,17 @@ describe('GET /app/message read fields', () => {
 
   it('reads the milestone attached last, also when it is older than the one it replaces', async () => {
     // The dialog's two writes: create "sprint 4", create "sprint 5", then choose "sprint 4" again.
-    const tag = (title: string, stamp: string) => ({ tag_type: 'MILESTONE', tag_title: title, tag_desc: null, message_id: w.c3, active: 1, project_id: w.projectId, update_on: stamp });
-    const save = (set: object, where?: string) => call(app, 'POST', '/api/data/message_tag', { token: w.bob.token, body: { set, ...(where ? { where } : {}) } });
+    const tag = (title: string, stamp: string) => ({
+      tag_type: 'MILESTONE',
+      tag_title: title,
+      tag_desc: null,
+      message_id: w.c3,
+      active: 1,
+      project_id: w.projectId,
+      update_on: stamp,
+    });
+    const save = (set: object, where?: string) =>
+      call(app, 'POST', '/api/data/message_tag', { token: w.bob.token, body: { set, ...(where ? { where } : {}) } });
     const sprint4 = (await save({ ...tag('sprint 4', '2024-05-01 10:00:00'), create_on: '2024-05-01 10:00:00' })).result.insertId as number;
     const sprint5 = (await save({ ...tag('sprint 5', '2024-05-01 10:00:05'), create_on: '2024-05-01 10:00:05' })).result.insertId as number;
     const read = async () => (await call(app, 'GET', '/api/app/message', { token: w.bob.token, query: { user_id: w.bob.id, message_id: w.c3 } })).result[0];
@@ -154,7 +205,8 @@ describe('GET /app/message read fields', () => {
   });
 
   it('opens by address only a live conversation, not a comment’s own public id nor a deleted one', async () => {
-    const byAddress = (id: number) => call(app, 'GET', '/api/app/message', { token: w.alice.token, query: { user_id: w.alice.id, public_id: toBase62(id, app.config.publicIdAlphabet) } });
+    const byAddress = (id: number) =>
+      call(app, 'GET', '/api/app/message', { token: w.alice.token, query: { user_id: w.alice.id, public_id: toBase62(id, app.config.publicIdAlphabet) } });
     expect((await byAddress(w.comment)).result).toEqual([]);
     await app.db.updateTable('message').set({ active: 0 }).where('id', '=', w.c3).execute();
     try {
@@ -166,7 +218,9 @@ describe('GET /app/message read fields', () => {
   });
 
   it('refuses another user’s user_id and a call without sign-in', async () => {
-    expect((await call(app, 'GET', '/api/app/message', { token: w.bob.token, query: { user_id: w.alice.id, message_id: w.c1 } })).result.error.name).toBe('AccessDeniedError');
+    expect((await call(app, 'GET', '/api/app/message', { token: w.bob.token, query: { user_id: w.alice.id, message_id: w.c1 } })).result.error.name).toBe(
+      'AccessDeniedError',
+    );
     expect((await call(app, 'GET', '/api/app/message', { query: { message_id: w.c1 } })).result.error.name).toBe('AuthenticationError');
   });
 });
@@ -243,7 +297,10 @@ describe('GET /app/messages', () => {
 
 describe('newest activity order', () => {
   it('moves a conversation up when a row is added to it', async () => {
-    const r = await call(app, 'POST', '/api/app/message', { token: w.alice.token, body: { set: { parent: w.c1, type: 'TASK', message: 'Bump', create_on: '2024-06-01 00:00:00', update_on: '2024-06-01 00:00:00' } } });
+    const r = await call(app, 'POST', '/api/app/message', {
+      token: w.alice.token,
+      body: { set: { parent: w.c1, type: 'TASK', message: 'Bump', create_on: '2024-06-01 00:00:00', update_on: '2024-06-01 00:00:00' } },
+    });
     const rows = await list(w.alice.token, { user_id: w.alice.id, limit: 30, offset: 0, project_id: w.projectId });
     expect(titles(rows.result)[0]).toBe('Fix login');
     expect(rows.result[0]).toMatchObject({ last_comment_id: r.result.insertId, last_update: '2024-06-01 00:00:00', last_read_id: null });
@@ -265,7 +322,10 @@ describe('POST /app/message/mail and GET /app/user/email', () => {
       sent.length = 0;
       const publicId = toBase62(world.d1, mailApp.config.publicIdAlphabet);
       const url = `${mailApp.config.msgUrl}/${publicId}`;
-      const ok = await call(mailApp, 'POST', '/api/app/message/mail', { token: world.alice.token, body: { name_to: 'Dave', name_from: '<b>Alice</b>', email_to: world.dave.email, url } });
+      const ok = await call(mailApp, 'POST', '/api/app/message/mail', {
+        token: world.alice.token,
+        body: { name_to: 'Dave', name_from: '<b>Alice</b>', email_to: world.dave.email, url },
+      });
       expect(ok.success).toBe(true);
       await mailApp.mail.flush();
       expect(sent).toHaveLength(1);
@@ -278,7 +338,10 @@ describe('POST /app/message/mail and GET /app/user/email', () => {
       const refused = await Promise.all([
         call(mailApp, 'POST', '/api/app/message/mail', { token: world.alice.token, body: { email_to: world.bob.email, url } }),
         call(mailApp, 'POST', '/api/app/message/mail', { token: world.bob.token, body: { email_to: world.dave.email, url } }),
-        call(mailApp, 'POST', '/api/app/message/mail', { token: world.alice.token, body: { email_to: world.dave.email, url: `https://evil.example/${publicId}` } }),
+        call(mailApp, 'POST', '/api/app/message/mail', {
+          token: world.alice.token,
+          body: { email_to: world.dave.email, url: `https://evil.example/${publicId}` },
+        }),
       ]);
       expect(refused.map((r) => r.success)).toEqual([false, false, false]);
       await mailApp.mail.flush();
@@ -306,7 +369,8 @@ describe('message column forms on every write path', () => {
     { path: '/api/app/message', name: 'the message route' },
     { path: '/api/data/message', name: 'the data endpoint' },
   ];
-  const stored = () => app.db.selectFrom('message').select(['type', 'due_date', 'active', 'create_on', 'update_on']).where('id', '=', w.c3).executeTakeFirstOrThrow();
+  const stored = () =>
+    app.db.selectFrom('message').select(['type', 'due_date', 'active', 'create_on', 'update_on']).where('id', '=', w.c3).executeTakeFirstOrThrow();
   let original: Awaited<ReturnType<typeof stored>>;
   beforeAll(async () => {
     original = await stored();
@@ -338,7 +402,11 @@ describe('message column forms on every write path', () => {
   });
 
   it('checks a comment inserted through the data endpoint too', async () => {
-    const insert = (set: object) => call(app, 'POST', '/api/data/message', { token: w.alice.token, body: { set: { parent: w.c1, title: null, message: 'seen', user_from: w.alice.id, ...set } } });
+    const insert = (set: object) =>
+      call(app, 'POST', '/api/data/message', {
+        token: w.alice.token,
+        body: { set: { parent: w.c1, title: null, message: 'seen', user_from: w.alice.id, ...set } },
+      });
     expect((await insert({ type: 'STORY' })).result.error?.name).toBe('ValidationError');
     const badge = await insert({ type: 'badge' });
     expect(badge.success).toBe(true);

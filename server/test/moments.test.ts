@@ -25,8 +25,16 @@ beforeAll(async () => {
           .executeTakeFirstOrThrow()
       ).id,
     );
-  await app.db.updateTable('message').set({ attachment: await file(5000) }).where('id', '=', w.c1).execute();
-  await app.db.updateTable('message').set({ attachment: await file(null) }).where('id', '=', w.c2).execute();
+  await app.db
+    .updateTable('message')
+    .set({ attachment: await file(5000) })
+    .where('id', '=', w.c1)
+    .execute();
+  await app.db
+    .updateTable('message')
+    .set({ attachment: await file(null) })
+    .where('id', '=', w.c2)
+    .execute();
   timed = w.c1;
   untimed = w.c2;
 });
@@ -77,10 +85,16 @@ describe.each(paths)('a comment at a moment through %s', (_path, post) => {
     ['a stranger', () => w.dave, () => comment(timed, 1000)],
     ['a removed member', () => removed, () => comment(timed, 1000)],
   ])('refuses %s and stores nothing', async (_case, who, set) => {
-    const before = await app.db.selectFrom('message').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const before = await app.db
+      .selectFrom('message')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     const r = await post(who(), set());
     expect(r.success).toBe(false);
-    const after = await app.db.selectFrom('message').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const after = await app.db
+      .selectFrom('message')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });
@@ -96,7 +110,10 @@ describe('reading moments', () => {
 
   it('keeps a moment as it was written: it cannot be changed afterwards', async () => {
     const r = await call(app, 'POST', '/api/app/message', { token: w.bob.token, body: { set: comment(timed, 1000) } });
-    const change = await call(app, 'POST', '/api/data/message', { token: w.bob.token, body: { set: { video_at_ms: 4000 }, where: `id = ${r.result.insertId}` } });
+    const change = await call(app, 'POST', '/api/data/message', {
+      token: w.bob.token,
+      body: { set: { video_at_ms: 4000 }, where: `id = ${r.result.insertId}` },
+    });
     expect(change.success).toBe(false);
     const row = await app.db.selectFrom('message').select('video_at_ms').where('id', '=', r.result.insertId).executeTakeFirstOrThrow();
     expect(row.video_at_ms).toBe(1000);

@@ -28,11 +28,30 @@ async function people(opts: { mode: Mode; muted?: boolean; push?: boolean; devic
   const tag = `${++n}`;
   const a = await signedInUser(app, `sender${tag}@example.com`);
   const b = await signedInUser(app, `recipient${tag}@example.com`);
-  await app.db.updateTable('user').set({ name: `Sender ${tag}` }).where('id', '=', a.id).execute();
-  if (opts.device) await app.db.updateTable('user').set({ fcm_token: `fcm-device-${tag}-0000` }).where('id', '=', b.id).execute();
-  const project = Number((await app.db.insertInto('project').values({ public_id: `proj-${tag}`, name: `Project ${tag}`, user_id: a.id, on_cloud: 1 }).returning('id').executeTakeFirstOrThrow()).id);
+  await app.db
+    .updateTable('user')
+    .set({ name: `Sender ${tag}` })
+    .where('id', '=', a.id)
+    .execute();
+  if (opts.device)
+    await app.db
+      .updateTable('user')
+      .set({ fcm_token: `fcm-device-${tag}-0000` })
+      .where('id', '=', b.id)
+      .execute();
+  const project = Number(
+    (
+      await app.db
+        .insertInto('project')
+        .values({ public_id: `proj-${tag}`, name: `Project ${tag}`, user_id: a.id, on_cloud: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+  );
   await app.db.insertInto('team').values({ project_id: project, user_id: b.id, role: 'DEVELOPER' }).execute();
-  expect((await call(app, 'POST', '/api/app/notification/settings', { token: b.token, body: { email: opts.mode, push: opts.push ?? true } })).success).toBe(true);
+  expect((await call(app, 'POST', '/api/app/notification/settings', { token: b.token, body: { email: opts.mode, push: opts.push ?? true } })).success).toBe(
+    true,
+  );
   if (opts.muted) expect((await call(app, 'POST', '/api/app/project/mute', { token: b.token, body: { project_id: project, muted: true } })).success).toBe(true);
   return { a, b, project, tag };
 }
@@ -40,21 +59,37 @@ async function people(opts: { mode: Mode; muted?: boolean; push?: boolean; devic
 type World = Awaited<ReturnType<typeof people>>;
 
 async function post(token: string, set: Record<string, unknown>) {
-  const r = await call(app, 'POST', '/api/app/message', { token, body: { set: { type: 'TASK', attachment: null, due_date: null, active: 1, create_on: now, update_on: now, ...set } } });
+  const r = await call(app, 'POST', '/api/app/message', {
+    token,
+    body: { set: { type: 'TASK', attachment: null, due_date: null, active: 1, create_on: now, update_on: now, ...set } },
+  });
   if (!r.success) throw new Error(JSON.stringify(r.result));
   return r.result as { insertId: number; public_id: string; message_no: number | null };
 }
 
 /** The client's own notification record and its mailer request, as the Parts have them. */
 async function recordAndMail(w: World, title: string, conversation: { insertId: number; public_id: string }, row = conversation) {
-  const meta = JSON.stringify({ project_id: w.project, project_public_id: `proj-${w.tag}`, message_id: row.insertId, message_public_id: conversation.public_id });
-  const r = await call(app, 'POST', '/api/data/notification', { token: w.a.token, body: { set: { project_id: w.project, user_from: w.a.id, user_to: w.b.id, title, content: 'Look at this', meta, active: 1, create_on: now, update_on: now } } });
+  const meta = JSON.stringify({
+    project_id: w.project,
+    project_public_id: `proj-${w.tag}`,
+    message_id: row.insertId,
+    message_public_id: conversation.public_id,
+  });
+  const r = await call(app, 'POST', '/api/data/notification', {
+    token: w.a.token,
+    body: {
+      set: { project_id: w.project, user_from: w.a.id, user_to: w.b.id, title, content: 'Look at this', meta, active: 1, create_on: now, update_on: now },
+    },
+  });
   if (!r.success) throw new Error(JSON.stringify(r.result));
   return call(app, 'POST', '/api/app/mailer', { token: w.a.token, body: { to: w.b.email, subject: `👋 Notification: ${title}`, html: '<p>x</p>', text: 'x' } });
 }
 
 const EVENTS: Record<string, { project: boolean; act: (w: World) => Promise<unknown> }> = {
-  'a direct message': { project: false, act: (w) => post(w.a.token, { parent: 0, title: 'Hello', message: 'Direct words', project_id: 0, user_from: w.a.id, user_to: w.b.id }) },
+  'a direct message': {
+    project: false,
+    act: (w) => post(w.a.token, { parent: 0, title: 'Hello', message: 'Direct words', project_id: 0, user_from: w.a.id, user_to: w.b.id }),
+  },
   'a comment in a direct conversation': {
     project: false,
     act: async (w) => {
@@ -81,7 +116,11 @@ const EVENTS: Record<string, { project: boolean; act: (w: World) => Promise<unkn
   },
   'an invitation': {
     project: true,
-    act: (w) => call(app, 'POST', '/api/app/mailer', { token: w.a.token, body: { to: w.b.email, subject: `👋 Invitation to Project ${w.tag} project in Tavoro 🎉`, html: 'x', text: 'x' } }),
+    act: (w) =>
+      call(app, 'POST', '/api/app/mailer', {
+        token: w.a.token,
+        body: { to: w.b.email, subject: `👋 Invitation to Project ${w.tag} project in Tavoro 🎉`, html: 'x', text: 'x' },
+      }),
   },
 };
 
@@ -116,7 +155,14 @@ describe('who is mailed', () => {
   it('says who did what, quotes the text escaped and links to the conversation in the web app', async () => {
     const w = await people({ mode: 'INSTANT' });
     sent.length = 0;
-    const c = await post(w.a.token, { parent: 0, title: 'Plan <b>B</b>', message: 'Use <script>x</script> & more', project_id: 0, user_from: w.a.id, user_to: w.b.id });
+    const c = await post(w.a.token, {
+      parent: 0,
+      title: 'Plan <b>B</b>',
+      message: 'Use <script>x</script> & more',
+      project_id: 0,
+      user_from: w.a.id,
+      user_to: w.b.id,
+    });
     const [mail] = await flushed();
     expect(mail!.subject).toBe(`Sender ${w.tag} sent you a message: Plan <b>B</b>`);
     expect(mail!.html).toContain('Use &lt;script&gt;x&lt;/script&gt; &amp; more');
@@ -142,7 +188,15 @@ describe('who is mailed', () => {
     const visitor = await signedInUser(app, `visitor${++n}@example.com`);
     if (member) await app.db.insertInto('team').values({ project_id: w.project, user_id: visitor.id, role: 'CLIENT' }).execute();
     sent.length = 0;
-    await post(visitor.token, { parent: 0, type: 'FEEDBACK', title: 'From the send page', message: 'hi', project_id: w.project, user_from: visitor.id, user_to: 0 });
+    await post(visitor.token, {
+      parent: 0,
+      type: 'FEEDBACK',
+      title: 'From the send page',
+      message: 'hi',
+      project_id: w.project,
+      user_from: visitor.id,
+      user_to: 0,
+    });
     await flushed();
     expect(mailsTo(w.a.email)).toHaveLength(mails);
     if (mails) expect(mailsTo(w.a.email)[0]!.html).toContain(`${app.config.publicUrl}/project/proj-${w.tag}/`);
@@ -150,7 +204,15 @@ describe('who is mailed', () => {
 
   it('never mails a person who never signed in of a direct message (the public link goes instead)', async () => {
     const a = await signedInUser(app, `linker${++n}@example.com`);
-    const stranger = Number((await app.db.insertInto('user').values({ name: 'New', username: `new${n}@example.com`, token: null, active: 1 }).returning('id').executeTakeFirstOrThrow()).id);
+    const stranger = Number(
+      (
+        await app.db
+          .insertInto('user')
+          .values({ name: 'New', username: `new${n}@example.com`, token: null, active: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
     sent.length = 0;
     await post(a.token, { parent: 0, title: 'Hi', message: 'x', project_id: 0, user_from: a.id, user_to: stranger });
     expect(await flushed()).toHaveLength(0);
@@ -159,13 +221,17 @@ describe('who is mailed', () => {
 
 describe('who is pushed', () => {
   const cases: Array<[boolean, boolean, boolean, number]> = [];
-  for (const push of [true, false]) for (const muted of [false, true]) for (const device of [true, false]) cases.push([push, muted, device, push && !muted && device ? 1 : 0]);
+  for (const push of [true, false])
+    for (const muted of [false, true]) for (const device of [true, false]) cases.push([push, muted, device, push && !muted && device ? 1 : 0]);
   it.each(cases)('push on %s, project muted %s, has a device %s: %i push(es)', async (push, muted, device, expected) => {
     const w = await people({ mode: 'INSTANT', push, muted, device: true });
     const c = await post(w.a.token, { parent: 0, title: 'Fix login', message: 'It fails', project_id: w.project, user_from: w.a.id, user_to: 0 });
     const tokens = device ? [`fcm-device-${w.tag}-0000`] : [];
     const data = { action: 'OPEN_MESSAGE', project_id: w.project, message_id: c.insertId, project_public_id: `proj-${w.tag}`, message_public_id: c.public_id };
-    const r = await call(app, 'POST', '/api/app/notification/send', { token: w.a.token, body: { tokens, notification: { title: 't', body: 'It fails', data: JSON.stringify(data) } } });
+    const r = await call(app, 'POST', '/api/app/notification/send', {
+      token: w.a.token,
+      body: { tokens, notification: { title: 't', body: 'It fails', data: JSON.stringify(data) } },
+    });
     expect(r.success).toBe(true);
     expect(r.result.sent).toBe(expected);
   });
@@ -176,11 +242,14 @@ describe('folding a conversation’s mails', () => {
     const w = await people({ mode: 'INSTANT' });
     sent.length = 0;
     const c = await post(w.a.token, { parent: 0, title: 'Review', message: 'First', project_id: 0, user_from: w.a.id, user_to: w.b.id });
-    for (const text of ['Second', 'Third']) await post(w.a.token, { parent: c.insertId, title: null, message: text, project_id: 0, user_from: w.a.id, user_to: null });
+    for (const text of ['Second', 'Third'])
+      await post(w.a.token, { parent: c.insertId, title: null, message: text, project_id: 0, user_from: w.a.id, user_to: null });
     expect((await flushed()).map((m) => m.subject)).toEqual([`Sender ${w.tag} sent you a message: Review`]);
 
     const deps = await notifyDeps(app);
-    const mention = await app.db.transaction().execute((trx) => notifyOfEvent(trx, deps, w.b.id, { kind: 'mention', actorId: w.a.id, conversationId: c.insertId, text: '@b look' }));
+    const mention = await app.db
+      .transaction()
+      .execute((trx) => notifyOfEvent(trx, deps, w.b.id, { kind: 'mention', actorId: w.a.id, conversationId: c.insertId, text: '@b look' }));
     expect(mention).toBe('mailed');
     expect(await sendDueFolds(app.db, deps, new Date(Date.now() + FOLD_MS - 60_000))).toBe(0);
     expect(await sendDueFolds(app.db, deps, new Date(Date.now() + FOLD_MS + 1000))).toBe(1);
@@ -204,7 +273,8 @@ describe('folding a conversation’s mails', () => {
 });
 
 describe('unsubscribe link', () => {
-  const mode = async (userId: number) => (await app.db.selectFrom('notify_pref').select('email_mode').where('user_id', '=', userId).executeTakeFirst())?.email_mode;
+  const mode = async (userId: number) =>
+    (await app.db.selectFrom('notify_pref').select('email_mode').where('user_id', '=', userId).executeTakeFirst())?.email_mode;
 
   it('shows a page whose GET changes nothing, and turns mail off by one click without signing in', async () => {
     const w = await people({ mode: 'INSTANT' });
@@ -237,16 +307,27 @@ describe('unsubscribe link', () => {
   it.each([
     ['a forged signature', async (id: number) => unsubscribeToken(await authSecret(app), id).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))],
     ['an expired token', async (id: number) => unsubscribeToken(await authSecret(app), id, new Date(Date.now() - 61 * 86_400_000))],
-    ['another person’s token edited to name this one', async (id: number) => {
-      const [payload, sig] = unsubscribeToken(await authSecret(app), id + 1).split('.');
-      const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString());
-      return `${Buffer.from(JSON.stringify({ ...claims, u: id })).toString('base64url')}.${sig}`;
-    }],
-    ['an ID token this server signed for a social sign-in', async () => signIdToken(await authSecret(app), { issuer: app.config.apiUrl, audience: app.config.apiUrl }, 'x@example.com', 'google')],
+    [
+      'another person’s token edited to name this one',
+      async (id: number) => {
+        const [payload, sig] = unsubscribeToken(await authSecret(app), id + 1).split('.');
+        const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString());
+        return `${Buffer.from(JSON.stringify({ ...claims, u: id })).toString('base64url')}.${sig}`;
+      },
+    ],
+    [
+      'an ID token this server signed for a social sign-in',
+      async () => signIdToken(await authSecret(app), { issuer: app.config.apiUrl, audience: app.config.apiUrl }, 'x@example.com', 'google'),
+    ],
   ])('refuses %s', async (_case, make) => {
     const w = await people({ mode: 'INSTANT' });
     const token = await make(w.b.id);
-    const click = await app.inject({ method: 'POST', url: `/api/unsubscribe?token=${encodeURIComponent(token)}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'List-Unsubscribe=One-Click' });
+    const click = await app.inject({
+      method: 'POST',
+      url: `/api/unsubscribe?token=${encodeURIComponent(token)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'List-Unsubscribe=One-Click',
+    });
     expect(click.statusCode).toBe(400);
     expect(await mode(w.b.id)).toBe('INSTANT');
   });
@@ -275,7 +356,10 @@ describe('mute and inbox, as an attacker would try them', () => {
     // A direct conversation between two others.
     const secret = await post(other.a.token, { parent: 0, title: 'Private plans', message: 'x', project_id: 0, user_from: other.a.id, user_to: other.b.id });
     const meta = JSON.stringify({ project_id: 0, project_public_id: null, message_id: secret.insertId, message_public_id: secret.public_id });
-    await app.db.insertInto('notification').values({ project_id: 0, user_from: w.a.id, user_to: w.b.id, title: 'Look', content: 'x', meta, active: 1, create_on: now, update_on: now }).execute();
+    await app.db
+      .insertInto('notification')
+      .values({ project_id: 0, user_from: w.a.id, user_to: w.b.id, title: 'Look', content: 'x', meta, active: 1, create_on: now, update_on: now })
+      .execute();
     const mine = await call(app, 'GET', '/api/app/notifications', { token: w.b.token });
     expect(mine.result).toHaveLength(1);
     expect(mine.result[0]).toMatchObject({ title: 'Look', conversation: null, sender: { id: w.a.id } });

@@ -38,7 +38,8 @@ function missing({ method, url, route }: ReturnType<typeof apiRoutes>[number]): 
   const path = url.slice('/api'.length).replace(/:(\w+)/g, '{$1}');
   if (!doc.paths?.[path]?.[method.toLowerCase()]) out.push(`${where}: missing from the document as ${method} ${path}`);
   if (!schema.response) out.push(`${where}: add response: answers(<result schema>, '<what it answers>') from http/schemas.ts`);
-  if (!BODY_METHODS.has(method) && !schema.querystring) out.push(`${where}: add querystring: querySchema(<its readParams spec>) from http/params.ts, or NO_QUERY from http/schemas.ts`);
+  if (!BODY_METHODS.has(method) && !schema.querystring)
+    out.push(`${where}: add querystring: querySchema(<its readParams spec>) from http/params.ts, or NO_QUERY from http/schemas.ts`);
   if (BODY_METHODS.has(method) && !schema.body && !route.config?.docBody && !route.config?.noBody) {
     out.push(`${where}: add body: <JSON schema of the body>, config.docBody for a body the handler reads itself (multipart, stream), or config.noBody`);
   }
@@ -64,7 +65,9 @@ describe('the OpenAPI document', () => {
     const registered = new Set(
       app.registeredRoutes.flatMap((r) => [r.method].flat().map((m) => `${m.toLowerCase()} ${r.url.slice(4).replace(/:(\w+)/g, '{$1}')}`)),
     );
-    const documented = Object.entries(doc.paths as Record<string, Record<string, unknown>>).flatMap(([path, ops]) => Object.keys(ops).map((m) => `${m} ${path}`));
+    const documented = Object.entries(doc.paths as Record<string, Record<string, unknown>>).flatMap(([path, ops]) =>
+      Object.keys(ops).map((m) => `${m} ${path}`),
+    );
     expect(documented.filter((d) => !registered.has(d))).toEqual([]);
   });
 

@@ -14,7 +14,9 @@ if (given) process.exit(suite(given));
 
 const bin = findPostgresBin();
 if (!bin) {
-  console.error('PostgreSQL is not installed here (no initdb and pg_ctl under /usr/lib/postgresql): install it (apt-get install postgresql) or set TEST_DATABASE_URL=postgres://user@host:port/database.');
+  console.error(
+    'PostgreSQL is not installed here (no initdb and pg_ctl under /usr/lib/postgresql): install it (apt-get install postgresql) or set TEST_DATABASE_URL=postgres://user@host:port/database.',
+  );
   process.exit(1);
 }
 const server = await startThrowawayPostgres(bin);

@@ -17,7 +17,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('named statements on PostgreSQL'
   /** Runs each probe (a statement text of its own) the given number of times on one connection. */
   async function runProbes(app: FastifyInstance, runs: number[]) {
     return app.db.connection().execute(async (db) => {
-      const probes = runs.map((_, i) => db.selectFrom('setting').select('value').where('key', '=', `probe-${i}`).where(sql<boolean>`${sql.lit(i)} = ${sql.lit(i)}`));
+      const probes = runs.map((_, i) =>
+        db
+          .selectFrom('setting')
+          .select('value')
+          .where('key', '=', `probe-${i}`)
+          .where(sql<boolean>`${sql.lit(i)} = ${sql.lit(i)}`),
+      );
       for (const [i, n] of runs.entries()) for (let k = 0; k < n; k++) await probes[i]!.execute();
       const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db);
       return { named: probes.map((p) => rows.some((r) => r.statement === p.compile().sql)), total: rows.length };

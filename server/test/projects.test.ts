@@ -7,23 +7,28 @@ let app: FastifyInstance;
 let w: Awaited<ReturnType<typeof conversationWorld>>;
 
 /** The condition text the client builds: a LIKE literal with quotes doubled and wildcards escaped. */
-const likeFragment = (column: string, text: string) =>
-  ` AND ${column} LIKE '%${text.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/'/g, "''")}%'`;
+const likeFragment = (column: string, text: string) => ` AND ${column} LIKE '%${text.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/'/g, "''")}%'`;
 
 beforeAll(async () => {
   app = await buildTestApp();
   w = await conversationWorld(app);
-  await app.db.insertInto('project').values([
-    { public_id: 'o-reilly', name: "O'Reilly books", user_id: w.alice.id, active: 1 },
-    { public_id: 'pct', name: '100% done', user_id: w.alice.id, active: 1 },
-    { public_id: 'gone', name: 'Gone project', user_id: w.alice.id, active: 0 },
-  ]).execute();
-  await app.db.insertInto('notification').values([
-    { project_id: w.projectId, user_from: w.bob.id, user_to: w.alice.id, title: 'a', read_on: null, active: 1 },
-    { project_id: w.projectId, user_from: w.bob.id, user_to: w.alice.id, title: 'b', read_on: null, active: 1 },
-    { project_id: w.projectId, user_from: w.bob.id, user_to: w.alice.id, title: 'read', read_on: '2024-01-01 00:00:00', active: 1 },
-    { project_id: w.projectId, user_from: w.alice.id, user_to: w.bob.id, title: 'for bob', read_on: null, active: 1 },
-  ]).execute();
+  await app.db
+    .insertInto('project')
+    .values([
+      { public_id: 'o-reilly', name: "O'Reilly books", user_id: w.alice.id, active: 1 },
+      { public_id: 'pct', name: '100% done', user_id: w.alice.id, active: 1 },
+      { public_id: 'gone', name: 'Gone project', user_id: w.alice.id, active: 0 },
+    ])
+    .execute();
+  await app.db
+    .insertInto('notification')
+    .values([
+      { project_id: w.projectId, user_from: w.bob.id, user_to: w.alice.id, title: 'a', read_on: null, active: 1 },
+      { project_id: w.projectId, user_from: w.bob.id, user_to: w.alice.id, title: 'b', read_on: null, active: 1 },
+      { project_id: w.projectId, user_from: w.bob.id, user_to: w.alice.id, title: 'read', read_on: '2024-01-01 00:00:00', active: 1 },
+      { project_id: w.projectId, user_from: w.alice.id, user_to: w.bob.id, title: 'for bob', read_on: null, active: 1 },
+    ])
+    .execute();
 });
 afterAll(() => app.close());
 
@@ -37,18 +42,21 @@ describe('GET /project/list', () => {
   });
 
   it.each([
-    ["a single quote", "o'reilly", ["O'Reilly books"]],
+    ['a single quote', "o'reilly", ["O'Reilly books"]],
     ['a literal %', '%', ['100% done']],
     ['letters in another case', 'WEB', ['Web Shop']],
   ])('searches names with %s', async (_name, text, expected) => {
-    const r = await call(app, 'GET', '/api/project/list', { token: w.alice.token, query: { user_id: w.alice.id, limit: 20, offset: 0, search: likeFragment('project.name', text) } });
+    const r = await call(app, 'GET', '/api/project/list', {
+      token: w.alice.token,
+      query: { user_id: w.alice.id, limit: 20, offset: 0, search: likeFragment('project.name', text) },
+    });
     expect(r.result.map((p: { name: string }) => p.name)).toEqual(expected);
   });
 
   it.each([
     ['an OR that would widen the list', " AND project.name LIKE '%x%' OR 1=1"],
-    ['another column', " AND project.user_id = 2"],
-    ['a sub-query', " AND project.name LIKE (SELECT password FROM user)"],
+    ['another column', ' AND project.user_id = 2'],
+    ['a sub-query', ' AND project.name LIKE (SELECT password FROM user)'],
     ['a stacked statement', "'; DROP TABLE project; --"],
   ])('refuses a search fragment with %s', async (_name, search) => {
     const r = await call(app, 'GET', '/api/project/list', { token: w.alice.token, query: { user_id: w.alice.id, limit: 20, offset: 0, search } });
@@ -68,28 +76,44 @@ describe('team paths', () => {
       expect.objectContaining({ user_id: w.bob.id, role: 'DEVELOPER', name: 'Bob Brown', email: w.bob.email, fcm_token: 'fcm-bob-device-0002', active: 1 }),
       expect.objectContaining({ user_id: w.carol.id, role: 'CLIENT', name: 'carol', email: w.carol.email }),
     ]);
-    const found = await call(app, 'GET', '/api/team/members', { token: w.carol.token, query: { project_id: w.projectId, limit: 10, offset: 0, search: likeFragment('account.name', 'bob') } });
+    const found = await call(app, 'GET', '/api/team/members', {
+      token: w.carol.token,
+      query: { project_id: w.projectId, limit: 10, offset: 0, search: likeFragment('account.name', 'bob') },
+    });
     expect(found.result.map((m: { name: string }) => m.name)).toEqual(['Bob Brown']);
-    const hostile = await call(app, 'GET', '/api/team/members', { token: w.carol.token, query: { project_id: w.projectId, search: "account.password LIKE '%'" } });
+    const hostile = await call(app, 'GET', '/api/team/members', {
+      token: w.carol.token,
+      query: { project_id: w.projectId, search: "account.password LIKE '%'" },
+    });
     expect(hostile.result.error.name).toBe('ValidationError');
   });
 
   it('refuses strangers the members', async () => {
-    expect((await call(app, 'GET', '/api/team/members', { token: w.dave.token, query: { project_id: w.projectId } })).result.error.name).toBe('AccessDeniedError');
+    expect((await call(app, 'GET', '/api/team/members', { token: w.dave.token, query: { project_id: w.projectId } })).result.error.name).toBe(
+      'AccessDeniedError',
+    );
   });
 
   it('answers the creator as a SUPERADMIN member, to people related to the creator only', async () => {
     const r = await call(app, 'GET', '/api/project/creator', { token: w.bob.token, query: { user_id: w.alice.id } });
-    expect(r.result).toEqual([expect.objectContaining({ user_id: w.alice.id, name: 'Alice Adams', email: w.alice.email, fcm_token: 'fcm-alice-device-0001', role: 'SUPERADMIN' })]);
-    expect((await call(app, 'GET', '/api/project/creator', { token: w.carol.token, query: { user_id: w.dave.id } })).result.error.name).toBe('AccessDeniedError');
+    expect(r.result).toEqual([
+      expect.objectContaining({ user_id: w.alice.id, name: 'Alice Adams', email: w.alice.email, fcm_token: 'fcm-alice-device-0001', role: 'SUPERADMIN' }),
+    ]);
+    expect((await call(app, 'GET', '/api/project/creator', { token: w.carol.token, query: { user_id: w.dave.id } })).result.error.name).toBe(
+      'AccessDeniedError',
+    );
   });
 
   it('tells whether an account has an address, by id only', async () => {
     const found = await call(app, 'GET', '/api/team/user/exist', { token: w.alice.token, query: { project_id: 0, email: 'DAVE@example.com' } });
     expect(found.result).toEqual([{ id: w.dave.id, name: 'Dave' }]);
     expect((await call(app, 'GET', '/api/team/user/exist', { token: w.alice.token, query: { project_id: 0, email: 'new@example.com' } })).result).toEqual([]);
-    expect((await call(app, 'GET', '/api/team/user/exist', { token: w.dave.token, query: { project_id: w.projectId, email: 'bob@example.com' } })).success).toBe(false);
-    expect((await call(app, 'GET', '/api/team/user/exist', { token: w.alice.token, query: { email: 'not an address' } })).result.error.name).toBe('ValidationError');
+    expect(
+      (await call(app, 'GET', '/api/team/user/exist', { token: w.dave.token, query: { project_id: w.projectId, email: 'bob@example.com' } })).success,
+    ).toBe(false);
+    expect((await call(app, 'GET', '/api/team/user/exist', { token: w.alice.token, query: { email: 'not an address' } })).result.error.name).toBe(
+      'ValidationError',
+    );
   });
 });
 

@@ -34,12 +34,21 @@ async function world(state: State = 'PENDING') {
   const db = app.db;
   const now = sqlNow();
   const project = Number(
-    (await db.insertInto('project').values({ public_id: null, name: 'Apollo', user_id: people.creator.id, on_cloud: 1, active: 1 }).returning('id').executeTakeFirstOrThrow()).id,
+    (
+      await db
+        .insertInto('project')
+        .values({ public_id: null, name: 'Apollo', user_id: people.creator.id, on_cloud: 1, active: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
   );
   for (const role of ['ADMIN', 'MANAGER', 'DEVELOPER', 'CLIENT'] as const) {
     await db.insertInto('team').values({ project_id: project, user_id: people[role].id, role, active: 1, create_on: now, update_on: now }).execute();
   }
-  await db.insertInto('team').values({ project_id: project, user_id: people.removed.id, role: 'DEVELOPER', active: 0, create_on: now, update_on: now }).execute();
+  await db
+    .insertInto('team')
+    .values({ project_id: project, user_id: people.removed.id, role: 'DEVELOPER', active: 0, create_on: now, update_on: now })
+    .execute();
   const made = await call(app, 'POST', '/api/app/message', {
     token: people.creator.token,
     body: { set: { parent: 0, type: 'TASK', title: 'Fix it', message: 'Now', project_id: project, user_to: 0, active: 1, create_on: now, update_on: now } },
@@ -48,10 +57,28 @@ async function world(state: State = 'PENDING') {
   const conversation = made.result.insertId as number;
   if (state !== 'PENDING') {
     const meta = JSON.stringify({ status: state, create_by: people.creator.id, create_on: now });
-    await db.insertInto('message_meta').values({ message_id: conversation, meta_key: 'STATUS', meta_val: meta, active: 1, create_on: now, update_on: now }).execute();
+    await db
+      .insertInto('message_meta')
+      .values({ message_id: conversation, meta_key: 'STATUS', meta_val: meta, active: 1, create_on: now, update_on: now })
+      .execute();
   }
   const tag = Number(
-    (await db.insertInto('message_tag').values({ tag_type: 'MILESTONE', tag_title: 'sprint 1', tag_desc: null, message_id: null, project_id: project, active: 1, create_on: now, update_on: now }).returning('id').executeTakeFirstOrThrow()).id,
+    (
+      await db
+        .insertInto('message_tag')
+        .values({
+          tag_type: 'MILESTONE',
+          tag_title: 'sprint 1',
+          tag_desc: null,
+          message_id: null,
+          project_id: project,
+          active: 1,
+          create_on: now,
+          update_on: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
   );
   return { project, conversation, tag };
 }
@@ -65,7 +92,14 @@ async function changeStatus(u: U, state: State) {
   const now = sqlNow();
   const value = NEXT[state];
   const r = await post(u, '/data/message_meta', {
-    set: { message_id: conversation, meta_key: 'STATUS', meta_val: JSON.stringify({ status: value, create_by: u.id, create_on: now }), active: 1, create_on: now, update_on: now },
+    set: {
+      message_id: conversation,
+      meta_key: 'STATUS',
+      meta_val: JSON.stringify({ status: value, create_by: u.id, create_on: now }),
+      active: 1,
+      create_on: now,
+      update_on: now,
+    },
   });
   const newest = await app.db.selectFrom('message_meta').select('meta_val').where('message_id', '=', conversation).orderBy('id', 'desc').executeTakeFirst();
   return { allowed: done(r), effect: newest?.meta_val?.includes(`"${value}"`) ?? false, answer: r };
@@ -100,7 +134,16 @@ async function changeProperty(u: U, property: Property) {
       return { allowed: done(r), effect: Number(stored.message_id) === conversation, answer: r };
     }
     case 'create milestone': {
-      const set = { tag_type: 'MILESTONE', tag_title: 'sprint 2', tag_desc: null, message_id: conversation, active: 1, project_id: project, create_on: now, update_on: now };
+      const set = {
+        tag_type: 'MILESTONE',
+        tag_title: 'sprint 2',
+        tag_desc: null,
+        message_id: conversation,
+        active: 1,
+        project_id: project,
+        create_on: now,
+        update_on: now,
+      };
       const r = await post(u, '/data/message_tag', { set });
       const rows = await app.db.selectFrom('message_tag').select('id').where('project_id', '=', project).where('tag_title', '=', 'sprint 2').execute();
       return { allowed: done(r), effect: rows.length === 1, answer: r };
@@ -115,7 +158,9 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 describe('status changes follow the status control’s role table', () => {
-  const cases = STANDINGS.flatMap((standing) => (Object.keys(STATUS_FROM) as State[]).map((state) => [standing, state, STATUS_FROM[state].includes(standing)] as const));
+  const cases = STANDINGS.flatMap((standing) =>
+    (Object.keys(STATUS_FROM) as State[]).map((state) => [standing, state, STATUS_FROM[state].includes(standing)] as const),
+  );
   it.each(cases)('%s on a %s conversation → allowed %s', async (standing, state, allowed) => {
     const result = await changeStatus(people[standing], state);
     expect(result.allowed, JSON.stringify(result.answer)).toBe(allowed);
@@ -152,7 +197,10 @@ describe('a direct conversation keeps its addressee, type and due date', () => {
     const stored = await app.db.selectFrom('message').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect([Number(stored.user_to), stored.type, stored.due_date]).toEqual([people.CLIENT.id, 'TASK', null]);
     // The record as read, with its own values, is no change: the client's public id write still goes.
-    const back = await post(people.creator, '/data/message', { set: { user_to: people.CLIENT.id, type: 'TASK', public_id: stored.public_id }, where: `id = ${id}` });
+    const back = await post(people.creator, '/data/message', {
+      set: { user_to: people.CLIENT.id, type: 'TASK', public_id: stored.public_id },
+      where: `id = ${id}`,
+    });
     expect(back.success).toBe(true);
     const seen = await call(app, 'GET', '/api/app/message', { token: people.stranger.token, query: { user_id: people.stranger.id, message_id: id } });
     expect(seen.result).toEqual([]);

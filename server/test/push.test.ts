@@ -61,7 +61,10 @@ describe('FcmRelay against a local FCM stand-in', () => {
     expect(first).toEqual({ sent: 1, failed: 1 });
     expect(second).toEqual({ sent: 1, failed: 0 });
     expect(tokenRequests).toHaveLength(1);
-    expect(tokenRequests[0]).toMatchObject({ grant: 'urn:ietf:params:oauth:grant-type:jwt-bearer', scope: 'https://www.googleapis.com/auth/firebase.messaging' });
+    expect(tokenRequests[0]).toMatchObject({
+      grant: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+    });
     expect(sends).toHaveLength(3);
     expect(sends[0]!.path).toBe('/v1/projects/tavoro-test/messages:send');
     expect(sends[0]!.auth).toBe('Bearer ya29.stand-in');

@@ -20,7 +20,11 @@ beforeAll(async () => {
     .values({ file_name: 'vid', file_extension: 'webm', content_type: 'video/webm', size: 10, user_id: w.alice.id, duration_ms: 5000 })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await app.db.updateTable('message').set({ attachment: Number(file.id) }).where('id', '=', w.c1).execute();
+  await app.db
+    .updateTable('message')
+    .set({ attachment: Number(file.id) })
+    .where('id', '=', w.c1)
+    .execute();
   withVideo = w.c1;
 });
 afterAll(() => app.close());
@@ -29,7 +33,16 @@ const toggle = (who: Party, body: Record<string, unknown>) => call(app, 'POST', 
 const read = (who: Party, id: number) => call(app, 'GET', '/api/app/message/reactions', { token: who.token, query: { message_id: id } });
 type Summary = { emoji: string; count: number; mine: boolean; people: string[]; moments: number[] };
 const of = (list: Summary[], emoji: string) => list.find((r) => r.emoji === emoji)!;
-const stored = async (id: number) => Number((await app.db.selectFrom('reaction').select((eb) => eb.fn.countAll().as('n')).where('message_id', '=', id).executeTakeFirstOrThrow()).n);
+const stored = async (id: number) =>
+  Number(
+    (
+      await app.db
+        .selectFrom('reaction')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('message_id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('reactions to a conversation', () => {
   it('a press gives a reaction with its moment, a second press takes it back; the counts, people and marks follow', async () => {
@@ -89,9 +102,7 @@ describe('reactions to a conversation', () => {
 
   it('announces every press as a change of the conversation, for the live views', async () => {
     const count = async () =>
-      Number(
-        (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM event WHERE kind = 'change' AND conversation_id = ${withVideo}`.execute(app.db)).rows[0]!.n,
-      );
+      Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM event WHERE kind = 'change' AND conversation_id = ${withVideo}`.execute(app.db)).rows[0]!.n);
     const before = await count();
     await toggle(w.bob, { message_id: withVideo, emoji: '😮' });
     await toggle(w.bob, { message_id: withVideo, emoji: '😮' });
@@ -121,7 +132,10 @@ describe('the public page’s moments', () => {
     ['a password without its grant', { mode: 'password', password_hash: 'x', expires_on: null, allow_download: 0 }, 'PasswordRequiredError'],
   ])('keeps them behind %s, as the message itself', async (_case, control, error) => {
     const publicId = (await app.db.selectFrom('message').select('public_id').where('id', '=', withVideo).executeTakeFirstOrThrow()).public_id!;
-    await app.db.insertInto('link_control').values({ message_id: withVideo, ...control, update_on: '2027-01-03 10:00:00' } as never).execute();
+    await app.db
+      .insertInto('link_control')
+      .values({ message_id: withVideo, ...control, update_on: '2027-01-03 10:00:00' } as never)
+      .execute();
     try {
       const r = await call(app, 'GET', `/api/v1/message/${publicId}/moments`);
       expect(r.success).toBe(false);

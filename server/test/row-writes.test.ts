@@ -29,7 +29,11 @@ const accepted = (res: Envelope) => expect(res, JSON.stringify(res)).toMatchObje
 
 async function storedFile(owner: number): Promise<number> {
   const name = `f${Math.random().toString(16).slice(2)}`;
-  const r = await app.db.insertInto('message_file').values({ file_name: name, file_extension: 'webm', user_id: owner }).returning('id').executeTakeFirstOrThrow();
+  const r = await app.db
+    .insertInto('message_file')
+    .values({ file_name: name, file_extension: 'webm', user_id: owner })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return Number(r.id);
 }
 
@@ -55,26 +59,41 @@ describe('attachments point only at the writer’s own videos or the conversatio
   });
 
   const paths: Array<[string, (file: number) => Promise<{ res: Envelope; id: () => Promise<number> }>]> = [
-    ['a /data/message conversation insert', async (file) => {
-      const res = await data('bob', 'message', { parent: 0, project_id: w.projectId, title: 'x', attachment: file });
-      return { res, id: async () => res.result.insertId };
-    }],
-    ['a /data/message comment insert', async (file) => {
-      const res = await data('bob', 'message', { parent: w.c1, type: 'TASK', message: 'x', attachment: file });
-      return { res, id: async () => res.result.insertId };
-    }],
-    ['a /data/message update', async (file) => {
-      const id = await conversation('bob');
-      return { res: await data('bob', 'message', { id, attachment: file }, `id = ${id}`), id: async () => id };
-    }],
-    ['an /app/message insert', async (file) => {
-      const res = await appMessage('bob', { parent: 0, project_id: w.projectId, title: 'x', attachment: file });
-      return { res, id: async () => res.result.insertId };
-    }],
-    ['an /app/message update', async (file) => {
-      const id = await conversation('bob');
-      return { res: await appMessage('bob', { id, attachment: file }, `id = ${id}`), id: async () => id };
-    }],
+    [
+      'a /data/message conversation insert',
+      async (file) => {
+        const res = await data('bob', 'message', { parent: 0, project_id: w.projectId, title: 'x', attachment: file });
+        return { res, id: async () => res.result.insertId };
+      },
+    ],
+    [
+      'a /data/message comment insert',
+      async (file) => {
+        const res = await data('bob', 'message', { parent: w.c1, type: 'TASK', message: 'x', attachment: file });
+        return { res, id: async () => res.result.insertId };
+      },
+    ],
+    [
+      'a /data/message update',
+      async (file) => {
+        const id = await conversation('bob');
+        return { res: await data('bob', 'message', { id, attachment: file }, `id = ${id}`), id: async () => id };
+      },
+    ],
+    [
+      'an /app/message insert',
+      async (file) => {
+        const res = await appMessage('bob', { parent: 0, project_id: w.projectId, title: 'x', attachment: file });
+        return { res, id: async () => res.result.insertId };
+      },
+    ],
+    [
+      'an /app/message update',
+      async (file) => {
+        const id = await conversation('bob');
+        return { res: await appMessage('bob', { id, attachment: file }, `id = ${id}`), id: async () => id };
+      },
+    ],
   ];
 
   it.each(paths)('refuses someone else’s video on %s, and takes one’s own', async (_path, write) => {
@@ -150,7 +169,21 @@ describe('requests as the client writes them', () => {
   });
 
   it('inserts a comment and a badge row sent with id 0, each with its public id from the insert on', async () => {
-    const base = { id: 0, public_id: null, message_no: null, parent: w.c1, user_to: null, attachment: null, due_date: null, effort_estimate: null, effort_actual: null, project_id: w.projectId, active: 1, create_on: now, update_on: now };
+    const base = {
+      id: 0,
+      public_id: null,
+      message_no: null,
+      parent: w.c1,
+      user_to: null,
+      attachment: null,
+      due_date: null,
+      effort_estimate: null,
+      effort_actual: null,
+      project_id: w.projectId,
+      active: 1,
+      create_on: now,
+      update_on: now,
+    };
     for (const set of [
       { ...base, type: 'TASK', title: null, message: "Looks good, it\\'s fine", user_from: w.carol.id },
       { ...base, type: 'BADGE', title: null, message: 'Assign to Bob Brown.', user_from: w.carol.id },
@@ -193,14 +226,26 @@ describe('requests as the client writes them', () => {
   });
 
   it('updates a contact sent with its seven columns, owner and creation time unchanged', async () => {
-    const ins = await data('bob', 'contact', { name: 'Zed', email: 'zed@example.com', phone: null, user_id: w.bob.id, active: 1, create_on: now, update_on: now });
+    const ins = await data('bob', 'contact', {
+      name: 'Zed',
+      email: 'zed@example.com',
+      phone: null,
+      user_id: w.bob.id,
+      active: 1,
+      create_on: now,
+      update_on: now,
+    });
     accepted(ins);
     const id = ins.result.insertId as number;
     const set = { name: 'Zed Z', email: 'zed@example.com', phone: '123', user_id: w.bob.id, active: 1, create_on: now, update_on: now };
     accepted(await data('bob', 'contact', set, `id = ${id}`));
     refused(await data('bob', 'contact', { ...set, user_id: w.alice.id }, `id = ${id}`), 'AccessDeniedError');
     refused(await data('bob', 'contact', { ...set, create_on: '2000-01-01 00:00:00' }, `id = ${id}`), 'AccessDeniedError');
-    expect(await app.db.selectFrom('contact').selectAll().where('id', '=', id).executeTakeFirstOrThrow()).toMatchObject({ name: 'Zed Z', user_id: w.bob.id, create_on: now });
+    expect(await app.db.selectFrom('contact').selectAll().where('id', '=', id).executeTakeFirstOrThrow()).toMatchObject({
+      name: 'Zed Z',
+      user_id: w.bob.id,
+      create_on: now,
+    });
   });
 });
 
@@ -232,9 +277,22 @@ describe('values the database cannot take are refusals, not faults', () => {
   });
 
   it('answers what the database itself still refuses as a refusal, and other faults as a 500', async () => {
-    const failure = (run: () => Promise<unknown>) => run().then(() => new Error('no failure'), (err: unknown) => err);
+    const failure = (run: () => Promise<unknown>) =>
+      run().then(
+        () => new Error('no failure'),
+        (err: unknown) => err,
+      );
     const faults: Array<[unknown, number, string]> = [
-      [await failure(() => app.db.insertInto('message').values({ user_from: null as never }).execute()), 200, 'ValidationError'],
+      [
+        await failure(() =>
+          app.db
+            .insertInto('message')
+            .values({ user_from: null as never })
+            .execute(),
+        ),
+        200,
+        'ValidationError',
+      ],
       [await failure(() => app.db.insertInto('user').values({ username: w.bob.email }).execute()), 200, 'ValidationError'],
       [new Error('a bug'), 500, 'InternalError'],
     ];

@@ -41,7 +41,15 @@ const ways: Array<[how: string, end: (app: FastifyInstance, who: { id: number; t
   // What the app sends on sign-out.
   ['signing out', (app, who) => call(app, 'POST', '/api/user/signout', { token: who.token, body: {} })],
   ['the account switched off', (app, who) => app.db.updateTable('user').set({ active: 0 }).where('id', '=', who.id).execute()],
-  ['the account renamed to another address', (app, who) => app.db.updateTable('user').set({ username: `renamed-${who.id}@example.com` }).where('id', '=', who.id).execute()],
+  [
+    'the account renamed to another address',
+    (app, who) =>
+      app.db
+        .updateTable('user')
+        .set({ username: `renamed-${who.id}@example.com` })
+        .where('id', '=', who.id)
+        .execute(),
+  ],
 ];
 
 describe('ending a session ends its streams at once', () => {
@@ -52,7 +60,7 @@ describe('ending a session ends its streams at once', () => {
     expect(await endsWithin(s)).toBe(true);
   });
 
-  it('leaves the streams of the account\'s other sessions and of other accounts open', async () => {
+  it("leaves the streams of the account's other sessions and of other accounts open", async () => {
     const who = await signedInUser(a, 'two-devices@example.com');
     const phone = await stream(baseA, await signIn(a, who.id));
     const neighbour = await stream(baseA, (await signedInUser(a, 'neighbour@example.com')).token);

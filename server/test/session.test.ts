@@ -105,7 +105,8 @@ describe('ending sessions', () => {
     const id = await createUser(app, 'daily@example.com');
     // Opened 29.5 days ago with 30 days: half a day left.
     const token = await signIn(app, id, 30, new Date(Date.now() - 29.5 * 24 * 3600 * 1000));
-    const expiry = async () => (await app.db.selectFrom('session').select('expires_on').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).expires_on;
+    const expiry = async () =>
+      (await app.db.selectFrom('session').select('expires_on').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).expires_on;
     const before = await expiry();
     expect(await signedIn(token)).toBe(true);
     const renewed = await expiry();

@@ -28,19 +28,51 @@ const lines = (n: number, header = '') => header + Array.from({ length: n }, (_,
 
 describe('the structure check', () => {
   it.each<[string, Record<string, string>, RegExp | null]>([
-    ['a clean tree', { 'server/src/routes/a.ts': "import { b } from '../services/b.js';\nexport const a = b;\n", 'server/src/services/b.ts': 'export const b = 1;\n' }, null],
+    [
+      'a clean tree',
+      { 'server/src/routes/a.ts': "import { b } from '../services/b.js';\nexport const a = b;\n", 'server/src/services/b.ts': 'export const b = 1;\n' },
+      null,
+    ],
     [
       'an import circle, type-only imports included',
-      { 'server/src/a.ts': "import type { B } from './b.js';\nexport type A = B;\n", 'server/src/b.ts': "import { c } from './c.js';\nexport type B = typeof c;\n", 'server/src/c.ts': "import type { A } from './a.js';\nexport const c: A | 1 = 1;\n" },
+      {
+        'server/src/a.ts': "import type { B } from './b.js';\nexport type A = B;\n",
+        'server/src/b.ts': "import { c } from './c.js';\nexport type B = typeof c;\n",
+        'server/src/c.ts': "import type { A } from './a.js';\nexport const c: A | 1 = 1;\n",
+      },
       /^import circle: server\/src\/a\.ts -> server\/src\/b\.ts -> server\/src\/c\.ts -> server\/src\/a\.ts$/,
     ],
-    ['a route that builds a query', { 'server/src/routes/r.ts': "export const r = (db: any) => db\n  .selectFrom('user');\n" }, /^server\/src\/routes\/r\.ts:2: a route builds SQL/],
-    ['a route with an SQL template', { 'server/src/routes/r.ts': "import { sql } from 'kysely';\nexport const r = sql<number>`select 1`;\n" }, /^server\/src\/routes\/r\.ts:2: a route builds SQL/],
+    [
+      'a route that builds a query',
+      { 'server/src/routes/r.ts': "export const r = (db: any) => db\n  .selectFrom('user');\n" },
+      /^server\/src\/routes\/r\.ts:2: a route builds SQL/,
+    ],
+    [
+      'a route with an SQL template',
+      { 'server/src/routes/r.ts': "import { sql } from 'kysely';\nexport const r = sql<number>`select 1`;\n" },
+      /^server\/src\/routes\/r\.ts:2: a route builds SQL/,
+    ],
     ['a long file without a reason', { 'app/src/app/long.ts': lines(451) }, /^app\/src\/app\/long\.ts: 451 lines/],
-    ['the app importing from the server', { 'app/src/app/x.ts': "import { a } from '../../../server/src/a';\nexport const x = a;\n", 'server/src/a.ts': 'export const a = 1;\n' }, /^app\/src\/app\/x\.ts: imports "\.\.\/\.\.\/\.\.\/server\/src\/a"/],
-    ['the app importing the server package', { 'app/src/app/x.ts': "import { a } from '@tavoro/server/src/a';\nexport const x = a;\n" }, /imports "@tavoro\/server\/src\/a"/],
-    ['a server file named in camelCase', { 'server/src/services/messageWrite.ts': 'export const w = 1;\n' }, /^server\/src\/services\/messageWrite\.ts: name the file in kebab-case/],
-    ['a server test named in camelCase', { 'server/test/rowWrites.test.ts': 'export const w = 1;\n' }, /^server\/test\/rowWrites\.test\.ts: name the file in kebab-case/],
+    [
+      'the app importing from the server',
+      { 'app/src/app/x.ts': "import { a } from '../../../server/src/a';\nexport const x = a;\n", 'server/src/a.ts': 'export const a = 1;\n' },
+      /^app\/src\/app\/x\.ts: imports "\.\.\/\.\.\/\.\.\/server\/src\/a"/,
+    ],
+    [
+      'the app importing the server package',
+      { 'app/src/app/x.ts': "import { a } from '@tavoro/server/src/a';\nexport const x = a;\n" },
+      /imports "@tavoro\/server\/src\/a"/,
+    ],
+    [
+      'a server file named in camelCase',
+      { 'server/src/services/messageWrite.ts': 'export const w = 1;\n' },
+      /^server\/src\/services\/messageWrite\.ts: name the file in kebab-case/,
+    ],
+    [
+      'a server test named in camelCase',
+      { 'server/test/rowWrites.test.ts': 'export const w = 1;\n' },
+      /^server\/test\/rowWrites\.test\.ts: name the file in kebab-case/,
+    ],
   ])('%s', async (_name, files, finding) => {
     const problems = checkStructure(await tree(files));
     if (finding === null) expect(problems).toEqual([]);

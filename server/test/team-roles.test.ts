@@ -32,16 +32,43 @@ async function world() {
   const db = app.db;
   const now = sqlNow();
   const project = Number(
-    (await db.insertInto('project').values({ public_id: null, name: 'Apollo', user_id: people.creator.id, on_cloud: 1, active: 1 }).returning('id').executeTakeFirstOrThrow()).id,
+    (
+      await db
+        .insertInto('project')
+        .values({ public_id: null, name: 'Apollo', user_id: people.creator.id, on_cloud: 1, active: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
   );
   const member = async (u: U, role: string, active = 1) =>
-    Number((await db.insertInto('team').values({ project_id: project, user_id: u.id, role, active, create_on: now, update_on: now }).returning('id').executeTakeFirstOrThrow()).id);
+    Number(
+      (
+        await db
+          .insertInto('team')
+          .values({ project_id: project, user_id: u.id, role, active, create_on: now, update_on: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
   for (const role of ['ADMIN', 'MANAGER', 'DEVELOPER', 'CLIENT'] as const) await member(people[role], role);
   await member(people.removed, 'DEVELOPER', 0);
   const target = await member(people.target, 'DEVELOPER');
   const conversation = await call(app, 'POST', '/api/app/message', {
     token: people.creator.token,
-    body: { set: { parent: 0, type: 'TASK', title: 'Fix it', message: 'Now', project_id: project, user_from: people.creator.id, user_to: 0, active: 1, create_on: now, update_on: now } },
+    body: {
+      set: {
+        parent: 0,
+        type: 'TASK',
+        title: 'Fix it',
+        message: 'Now',
+        project_id: project,
+        user_from: people.creator.id,
+        user_to: 0,
+        active: 1,
+        create_on: now,
+        update_on: now,
+      },
+    },
   });
   expect(conversation.success).toBe(true);
   return { project, target };
@@ -88,7 +115,10 @@ async function attempt(action: Action, u: U): Promise<{ allowed: boolean; effect
       return { allowed: done(r), effect: r.success && r.result.some((m: { user_id: number }) => m.user_id === people.target.id), answer: r };
     }
     case 'list conversations': {
-      const r = await call(app, 'GET', '/api/app/messages', { token: u.token, query: { user_id: u.id, project_id: project, filter_on_cloud: 1, limit: 20, offset: 0 } });
+      const r = await call(app, 'GET', '/api/app/messages', {
+        token: u.token,
+        query: { user_id: u.id, project_id: project, filter_on_cloud: 1, limit: 20, offset: 0 },
+      });
       return { allowed: done(r), effect: r.success && r.result.length === 1, answer: r };
     }
     case 'count conversations': {
@@ -105,7 +135,9 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 describe('project actions by standing', () => {
-  const cases = STANDINGS.flatMap((standing) => (Object.keys(ALLOWED) as Action[]).map((action) => [standing, action, ALLOWED[action].includes(standing)] as const));
+  const cases = STANDINGS.flatMap((standing) =>
+    (Object.keys(ALLOWED) as Action[]).map((action) => [standing, action, ALLOWED[action].includes(standing)] as const),
+  );
 
   it.each(cases)('%s: %s → allowed %s', async (standing, action, allowed) => {
     const result = await attempt(action, people[standing]);
@@ -116,7 +148,12 @@ describe('project actions by standing', () => {
 
   it('answers a project change with the changed row’s id, so that the settings can read it back', async () => {
     const { project } = await world();
-    const r = await post(people.ADMIN, 'project', { name: 'Renamed', on_cloud: 1, selvane_url: app.config.apiUrl, active: 1, update_on: sqlNow() }, `id = ${project}`);
+    const r = await post(
+      people.ADMIN,
+      'project',
+      { name: 'Renamed', on_cloud: 1, selvane_url: app.config.apiUrl, active: 1, update_on: sqlNow() },
+      `id = ${project}`,
+    );
     expect(r.result).toEqual({ affected: 1, insertId: project });
     const back = await call(app, 'GET', '/api/data/project', { token: people.ADMIN.token, query: { where: `id = '${r.result.insertId}'` } });
     expect(back.result).toEqual([expect.objectContaining({ id: project, name: 'Renamed' })]);
@@ -140,19 +177,57 @@ describe('the access record', () => {
 
 describe('roles are granted downwards only', () => {
   const membership = async (project: number, u: U) =>
-    Number((await app.db.selectFrom('team').select('id').where('project_id', '=', project).where('user_id', '=', u.id).where('active', '=', 1).executeTakeFirstOrThrow()).id);
+    Number(
+      (
+        await app.db
+          .selectFrom('team')
+          .select('id')
+          .where('project_id', '=', project)
+          .where('user_id', '=', u.id)
+          .where('active', '=', 1)
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
   const roleOf = async (project: number, u: U) =>
-    (await app.db.selectFrom('team').select('role').where('project_id', '=', project).where('user_id', '=', u.id).where('active', '=', 1).executeTakeFirstOrThrow()).role;
+    (
+      await app.db
+        .selectFrom('team')
+        .select('role')
+        .where('project_id', '=', project)
+        .where('user_id', '=', u.id)
+        .where('active', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).role;
 
   it.each<[string, Standing, (p: number) => Promise<[Record<string, unknown>, string?]>, boolean]>([
     ['a manager making itself admin', 'MANAGER', async (p) => [{ role: 'ADMIN', update_on: sqlNow() }, `id = ${await membership(p, people.MANAGER)}`], false],
-    ['a manager making itself admin by its user id', 'MANAGER', async (p) => [{ role: 'ADMIN' }, `user_id = ${people.MANAGER.id} AND project_id = ${p}`], false],
+    [
+      'a manager making itself admin by its user id',
+      'MANAGER',
+      async (p) => [{ role: 'ADMIN' }, `user_id = ${people.MANAGER.id} AND project_id = ${p}`],
+      false,
+    ],
     ['a developer making itself admin', 'DEVELOPER', async (p) => [{ role: 'ADMIN' }, `id = ${await membership(p, people.DEVELOPER)}`], false],
     ['a manager making every member admin', 'MANAGER', async (p) => [{ role: 'ADMIN' }, `project_id = ${p}`], false],
-    ['a manager adding an admin', 'MANAGER', async (p) => [{ project_id: p, user_id: (await createUser(app, `adm-${p}@example.com`)), role: 'ADMIN', active: 1 }], false],
-    ['an admin adding an admin', 'ADMIN', async (p) => [{ project_id: p, user_id: (await createUser(app, `adm2-${p}@example.com`)), role: 'ADMIN', active: 1 }], true],
+    [
+      'a manager adding an admin',
+      'MANAGER',
+      async (p) => [{ project_id: p, user_id: await createUser(app, `adm-${p}@example.com`), role: 'ADMIN', active: 1 }],
+      false,
+    ],
+    [
+      'an admin adding an admin',
+      'ADMIN',
+      async (p) => [{ project_id: p, user_id: await createUser(app, `adm2-${p}@example.com`), role: 'ADMIN', active: 1 }],
+      true,
+    ],
     ['an admin making a manager admin', 'ADMIN', async (p) => [{ role: 'ADMIN', update_on: sqlNow() }, `id = ${await membership(p, people.MANAGER)}`], true],
-    ['an admin stepping down to developer', 'ADMIN', async (p) => [{ role: 'DEVELOPER', update_on: sqlNow() }, `id = ${await membership(p, people.ADMIN)}`], true],
+    [
+      'an admin stepping down to developer',
+      'ADMIN',
+      async (p) => [{ role: 'DEVELOPER', update_on: sqlNow() }, `id = ${await membership(p, people.ADMIN)}`],
+      true,
+    ],
     ['the creator making a client admin', 'creator', async (p) => [{ role: 'admin', update_on: sqlNow() }, `id = ${await membership(p, people.CLIENT)}`], true],
     ['a removed member restoring itself', 'removed', async (p) => [{ active: 1 }, `user_id = ${people.removed.id} AND project_id = ${p}`], false],
   ])('%s (%s) → allowed %s', async (_case, who, request, allowed) => {
@@ -182,11 +257,21 @@ describe('a removed member loses access at once', () => {
     const u = people.target;
     const db = app.db;
     const [conversation] = await db.selectFrom('message').select('id').where('project_id', '=', project).execute();
-    const file = Number((await db.insertInto('message_file').values({ file_name: `v${project}`, file_extension: 'webm', user_id: people.creator.id }).returning('id').executeTakeFirstOrThrow()).id);
+    const file = Number(
+      (
+        await db
+          .insertInto('message_file')
+          .values({ file_name: `v${project}`, file_extension: 'webm', user_id: people.creator.id })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
     await db.updateTable('message').set({ attachment: file }).where('id', '=', conversation!.id).execute();
 
     const reads = async () => ({
-      projects: (await call(app, 'GET', '/api/project/list', { token: u.token, query: { user_id: u.id, limit: 1000, offset: 0 } })).result.some((p: { id: number }) => p.id === project),
+      projects: (await call(app, 'GET', '/api/project/list', { token: u.token, query: { user_id: u.id, limit: 1000, offset: 0 } })).result.some(
+        (p: { id: number }) => p.id === project,
+      ),
       list: (await call(app, 'GET', '/api/app/messages', { token: u.token, query: { user_id: u.id, project_id: project, limit: 20, offset: 0 } })).success,
       conversation: (await call(app, 'GET', '/api/app/message', { token: u.token, query: { user_id: u.id, message_id: conversation!.id } })).result.length,
       rows: (await call(app, 'GET', '/api/data/message', { token: u.token, query: { where: `project_id = ${project}` } })).result.length,
@@ -203,7 +288,15 @@ describe('a removed member loses access at once', () => {
 
 describe('the public id existence check', () => {
   it('sees any project by its public id alone, and nothing through other conditions', async () => {
-    const secret = Number((await app.db.insertInto('project').values({ public_id: 'secret-x', name: 'Secret', user_id: people.stranger.id }).returning('id').executeTakeFirstOrThrow()).id);
+    const secret = Number(
+      (
+        await app.db
+          .insertInto('project')
+          .values({ public_id: 'secret-x', name: 'Secret', user_id: people.stranger.id })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
     const look = (where: string) => call(app, 'GET', '/api/data/project', { token: people.DEVELOPER.token, query: { where } });
     expect((await look("public_id = 'secret-x'")).result).toEqual([{ id: secret, public_id: 'secret-x' }]);
     expect((await look("public_id = 'no-such'")).result).toEqual([]);

@@ -31,7 +31,16 @@ describe('concurrent duplicates', () => {
     [
       'projects with one public id',
       'project',
-      async () => ({ public_id: 'demo-team-1', name: 'Demo Team 1', user_id: ann.id, on_cloud: 1, selvane_url: app.config.apiUrl, active: 1, create_on: now, update_on: now }),
+      async () => ({
+        public_id: 'demo-team-1',
+        name: 'Demo Team 1',
+        user_id: ann.id,
+        on_cloud: 1,
+        selvane_url: app.config.apiUrl,
+        active: 1,
+        create_on: now,
+        update_on: now,
+      }),
       'A project with this name exists already.',
       async () => (await app.db.selectFrom('project').select('id').where('public_id', '=', 'demo-team-1').execute()).length,
     ],
@@ -39,7 +48,9 @@ describe('concurrent duplicates', () => {
       'memberships of one user in one project',
       'team',
       async () => {
-        const project = Number((await app.db.insertInto('project').values({ public_id: 'race', name: 'Race', user_id: ann.id }).returning('id').executeTakeFirstOrThrow()).id);
+        const project = Number(
+          (await app.db.insertInto('project').values({ public_id: 'race', name: 'Race', user_id: ann.id }).returning('id').executeTakeFirstOrThrow()).id,
+        );
         return { project_id: project, user_id: await createUser(app, 'member@example.com'), role: 'DEVELOPER', active: 1, create_on: now, update_on: now };
       },
       'This user is a member of the project already.',
@@ -61,7 +72,10 @@ describe('concurrent duplicates', () => {
   });
 
   it('lets the refused creator retry with a suffixed public id', async () => {
-    const retry = await post({ public_id: 'demo-team-1-x7k2q9', name: 'Demo Team 1', user_id: ann.id, on_cloud: 1, active: 1, create_on: now, update_on: now }, 'project');
+    const retry = await post(
+      { public_id: 'demo-team-1-x7k2q9', name: 'Demo Team 1', user_id: ann.id, on_cloud: 1, active: 1, create_on: now, update_on: now },
+      'project',
+    );
     expect(retry.result.insertId).toBeGreaterThan(0);
   });
 
@@ -82,12 +96,32 @@ describe('the migration that adds the unique indexes', () => {
     await sql`drop index project_public_id_uq`.execute(db);
     await sql`drop index team_active_member_uq`.execute(db);
     // This migration and the later ones run again (each is idempotent).
-    await db.deleteFrom('schema_migration' as never).where(sql.ref('name'), '>=', '0005_unique_people').execute();
+    await db
+      .deleteFrom('schema_migration' as never)
+      .where(sql.ref('name'), '>=', '0005_unique_people')
+      .execute();
     const user = await createUser(app, 'old@example.com');
     const ids: number[] = [];
-    for (let i = 0; i < 3; i++) ids.push(Number((await db.insertInto('project').values({ public_id: 'dup', name: `Dup ${i}`, user_id: ann.id }).returning('id').executeTakeFirstOrThrow()).id));
+    for (let i = 0; i < 3; i++)
+      ids.push(
+        Number(
+          (
+            await db
+              .insertInto('project')
+              .values({ public_id: 'dup', name: `Dup ${i}`, user_id: ann.id })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+        ),
+      );
     const memberships: number[] = [];
-    for (let i = 0; i < 2; i++) memberships.push(Number((await db.insertInto('team').values({ project_id: ids[0]!, user_id: user, role: 'DEVELOPER', active: 1 }).returning('id').executeTakeFirstOrThrow()).id));
+    for (let i = 0; i < 2; i++)
+      memberships.push(
+        Number(
+          (await db.insertInto('team').values({ project_id: ids[0]!, user_id: user, role: 'DEVELOPER', active: 1 }).returning('id').executeTakeFirstOrThrow())
+            .id,
+        ),
+      );
 
     await migrate(db, app.config.database.kind === 'sqlite' ? 'sqlite' : 'postgres');
 

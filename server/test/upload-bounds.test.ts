@@ -180,7 +180,10 @@ describe.each([
     });
     expect(message.success, JSON.stringify(message)).toBe(true);
     // A file whose upload record still exists is its uploader's to link yet.
-    await app.db.insertInto('media_upload').values({ id: 'a'.repeat(32), user_id: alice.id, file_id: uploading.id, file_name: uploading.name, create_on: '2099-01-01 00:00:00' }).execute();
+    await app.db
+      .insertInto('media_upload')
+      .values({ id: 'a'.repeat(32), user_id: alice.id, file_id: uploading.id, file_name: uploading.name, create_on: '2099-01-01 00:00:00' })
+      .execute();
 
     const sweeps = [uploadSweeps.get(app.config)!(), ...(other ? [uploadSweeps.get(other.config)!()] : []), uploadSweeps.get(app.config)!()];
     await Promise.all(sweeps);

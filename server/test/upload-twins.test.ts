@@ -91,7 +91,15 @@ describe.each([
 
   it('keeps a second file of the same upload out of the database', async () => {
     const values = (n: string) => ({ file_name: n, file_extension: 'webm', content_type: 'video/webm', size: 1, user_id: 1, upload_id: 'f'.repeat(32) });
-    await first.db.insertInto('message_file').values(values('a'.repeat(32))).execute();
-    await expect(first.db.insertInto('message_file').values(values('b'.repeat(32))).execute()).rejects.toThrow(/unique|duplicate/i);
+    await first.db
+      .insertInto('message_file')
+      .values(values('a'.repeat(32)))
+      .execute();
+    await expect(
+      first.db
+        .insertInto('message_file')
+        .values(values('b'.repeat(32)))
+        .execute(),
+    ).rejects.toThrow(/unique|duplicate/i);
   });
 });

@@ -134,7 +134,7 @@ describe('settings record, health and the web app', () => {
     ['ngsw.json', 'no-cache'],
     ['manifest.webmanifest', 'no-cache'],
     ['main-ABCD1234.js', 'public, max-age=31536000, immutable'],
-  ])('has browsers ask anew for the service worker\'s files: %s answers %s', async (file, cache) => {
+  ])("has browsers ask anew for the service worker's files: %s answers %s", async (file, cache) => {
     await fs.writeFile(path.join(app.config.webDir, file), '{}');
     const res = await app.inject({ method: 'GET', url: `/${file}` });
     expect(res.statusCode).toBe(200);
@@ -150,7 +150,12 @@ describe('settings record, health and the web app', () => {
   });
 
   it('refuses oversized bodies', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/data/message', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ set: { message: 'x'.repeat(app.config.bodyLimit) } }) });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/data/message',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ set: { message: 'x'.repeat(app.config.bodyLimit) } }),
+    });
     expect(res.statusCode).toBe(413);
   });
 });

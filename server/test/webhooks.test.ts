@@ -65,12 +65,28 @@ beforeEach(() => {
 
 const base = () => `/api/app/project/${w.projectId}/webhooks`;
 const addHook = (events: string[], opts: { kind?: string; url?: string; token?: string; on?: FastifyInstance } = {}) =>
-  call(opts.on ?? app, 'POST', base(), { token: opts.token ?? w.alice.token, body: { url: opts.url ?? receiverUrl, events, ...(opts.kind ? { kind: opts.kind } : {}) } });
+  call(opts.on ?? app, 'POST', base(), {
+    token: opts.token ?? w.alice.token,
+    body: { url: opts.url ?? receiverUrl, events, ...(opts.kind ? { kind: opts.kind } : {}) },
+  });
 const removeHook = (id: number) => app.inject({ method: 'DELETE', url: `${base()}/${id}`, headers: { authorization: `Bearer ${w.alice.token}` } });
 const comment = (text: string) =>
   call(app, 'POST', '/api/app/message', {
     token: w.bob.token,
-    body: { set: { parent: w.c1, type: 'TASK', title: null, message: text, project_id: w.projectId, user_from: w.bob.id, user_to: null, attachment: null, due_date: null, active: 1 } },
+    body: {
+      set: {
+        parent: w.c1,
+        type: 'TASK',
+        title: null,
+        message: text,
+        project_id: w.projectId,
+        user_from: w.bob.id,
+        user_to: null,
+        attachment: null,
+        due_date: null,
+        active: 1,
+      },
+    },
   });
 const deliveries = (hook: number) => call(app, 'GET', `${base()}/${hook}/deliveries`, { token: w.alice.token });
 
@@ -176,7 +192,7 @@ describe('a delivery', () => {
     });
   });
 
-  it('in the Slack kind is Slack\'s message with the conversation link', async () => {
+  it("in the Slack kind is Slack's message with the conversation link", async () => {
     await withHook(
       ['comment.created'],
       async () => {
@@ -195,9 +211,22 @@ describe('a delivery', () => {
     ['a project name', { project: { id: 1, public_id: 'web', name: '<!channel> Web' } }, '&lt;!channel&gt; Web: New comment'],
     ['an actor name', { actor: { id: 2, name: '<https://evil.example|Bob> & co' } }, 'by &lt;https://evil.example|Bob&gt; &amp; co:'],
     ['a title without a link', { conversation: { public_id: null, number: 3, title: '<!here> now', url: null } }, ': #3 &lt;!here&gt; now'],
-    ['a title in the link', { conversation: { public_id: 'X', number: 3, title: 'a <b> | c', url: 'https://t.example/l/web/X' } }, '<https://t.example/l/web/X|#3 a  b    c>'],
+    [
+      'a title in the link',
+      { conversation: { public_id: 'X', number: 3, title: 'a <b> | c', url: 'https://t.example/l/web/X' } },
+      '<https://t.example/l/web/X|#3 a  b    c>',
+    ],
   ] as const)('in the Slack kind carries %s as plain text, never as Slack markup', (_what, part, expected) => {
-    const payload: Payload = { id: 'e', type: 'comment.created', created_at: '', project: { id: 1, public_id: 'web', name: 'Web' }, conversation: null, actor: { id: 2, name: 'Bob' }, data: {}, ...part };
+    const payload: Payload = {
+      id: 'e',
+      type: 'comment.created',
+      created_at: '',
+      project: { id: 1, public_id: 'web', name: 'Web' },
+      conversation: null,
+      actor: { id: 2, name: 'Bob' },
+      data: {},
+      ...part,
+    };
     const text = JSON.parse(slackBody(payload)).text as string;
     expect(text).toContain(expected);
     expect(text.match(/</g)?.length ?? 0).toBe(expected.includes('<https://t.') ? 1 : 0);
@@ -226,12 +255,28 @@ describe('events', () => {
   const set = (table: string, values: Record<string, unknown>, where?: string) =>
     call(app, 'POST', `/api/data/${table}`, { token: w.alice.token, body: where ? { set: values, where } : { set: values } });
   const cases: Array<[type: string, write: () => Promise<unknown>, data: () => Record<string, unknown>]> = [
-    ['conversation.created', () => call(app, 'POST', '/api/app/message', { token: w.alice.token, body: { set: { parent: 0, type: 'BUG', title: 'New', message: 'body', project_id: w.projectId, user_from: w.alice.id, user_to: 0, active: 1 } } }), () => ({ type: 'BUG', text: 'body' })],
-    ['status.changed', () => set('message_meta', { message_id: w.c3, meta_key: 'STATUS', meta_val: JSON.stringify({ status: 'START', create_by: w.alice.id }) }), () => ({ status: 'START' })],
+    [
+      'conversation.created',
+      () =>
+        call(app, 'POST', '/api/app/message', {
+          token: w.alice.token,
+          body: { set: { parent: 0, type: 'BUG', title: 'New', message: 'body', project_id: w.projectId, user_from: w.alice.id, user_to: 0, active: 1 } },
+        }),
+      () => ({ type: 'BUG', text: 'body' }),
+    ],
+    [
+      'status.changed',
+      () => set('message_meta', { message_id: w.c3, meta_key: 'STATUS', meta_val: JSON.stringify({ status: 'START', create_by: w.alice.id }) }),
+      () => ({ status: 'START' }),
+    ],
     ['assignee.changed', () => set('message', { user_to: w.carol.id }, `id = ${w.c3}`), () => ({ from: null, to: { id: w.carol.id, name: 'carol' } })],
     ['due_date.changed', () => set('message', { due_date: '2030-01-02' }, `id = ${w.c3}`), () => ({ from: null, to: '2030-01-02' })],
     ['type.changed', () => set('message', { type: 'TASK' }, `id = ${w.c3}`), () => ({ from: 'FEEDBACK', to: 'TASK' })],
-    ['milestone.changed', () => set('message_tag', { tag_type: 'MILESTONE', tag_title: 'v2', message_id: w.c3, project_id: w.projectId }), () => ({ milestone: { id: expect.any(Number), name: 'v2' } })],
+    [
+      'milestone.changed',
+      () => set('message_tag', { tag_type: 'MILESTONE', tag_title: 'v2', message_id: w.c3, project_id: w.projectId }),
+      () => ({ milestone: { id: expect.any(Number), name: 'v2' } }),
+    ],
     ['conversation.deleted', () => set('message', { active: 0 }, `id = ${w.c3}`), () => ({})],
   ];
   it.each(cases)('%s arrives with what changed, and only at endpoints that chose it', async (type, write, data) => {
@@ -250,7 +295,21 @@ describe('events', () => {
 
   it('a badge row is no comment, and a project without webhooks queues nothing', async () => {
     await withHook(['comment.created'], async () => {
-      await call(app, 'POST', '/api/app/message', { token: w.alice.token, body: { set: { parent: w.c1, type: 'BADGE', title: null, message: 'Conversation status changed to HOLD.', project_id: w.projectId, user_from: w.alice.id, user_to: null, active: 1 } } });
+      await call(app, 'POST', '/api/app/message', {
+        token: w.alice.token,
+        body: {
+          set: {
+            parent: w.c1,
+            type: 'BADGE',
+            title: null,
+            message: 'Conversation status changed to HOLD.',
+            project_id: w.projectId,
+            user_from: w.alice.id,
+            user_to: null,
+            active: 1,
+          },
+        },
+      });
       await app.webhooks.flush();
       expect(received).toEqual([]);
     });
@@ -286,8 +345,10 @@ describe('who manages webhooks', () => {
     });
   });
 
-  it('a hook of another project is not reachable through this project\'s address', async () => {
-    const mine = (await call(app, 'POST', `/api/app/project/${w.otherProjectId}/webhooks`, { token: w.dave.token, body: { url: receiverUrl, events: ['comment.created'] } })).result;
+  it("a hook of another project is not reachable through this project's address", async () => {
+    const mine = (
+      await call(app, 'POST', `/api/app/project/${w.otherProjectId}/webhooks`, { token: w.dave.token, body: { url: receiverUrl, events: ['comment.created'] } })
+    ).result;
     const r = await call(app, 'GET', `${base()}/${mine.id}/deliveries`, { token: w.alice.token });
     expect(r.result.error.name).toBe('NotFoundError');
   });
@@ -295,9 +356,21 @@ describe('who manages webhooks', () => {
 
 describe('the guard against private addresses', () => {
   it.each([
-    ['127.0.0.1', false], ['10.1.2.3', false], ['172.16.0.9', false], ['192.168.1.1', false], ['169.254.169.254', false],
-    ['100.64.0.1', false], ['0.0.0.0', false], ['224.0.0.1', false], ['::1', false], ['fe80::1', false], ['ff02::1', false],
-    ['fd00::1', false], ['::ffff:127.0.0.1', false], ['93.184.216.34', true], ['2606:4700:4700::1111', true],
+    ['127.0.0.1', false],
+    ['10.1.2.3', false],
+    ['172.16.0.9', false],
+    ['192.168.1.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['::1', false],
+    ['fe80::1', false],
+    ['ff02::1', false],
+    ['fd00::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['93.184.216.34', true],
+    ['2606:4700:4700::1111', true],
   ])('%s public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });

@@ -39,14 +39,12 @@ export const routes: Routes = [
       },
       {
         path: 'project/new',
-        loadComponent: () =>
-          import('./projects/project-create/project-create.page').then((m) => m.ProjectCreatePage),
+        loadComponent: () => import('./projects/project-create/project-create.page').then((m) => m.ProjectCreatePage),
         canActivate: [authGuard],
       },
       {
         path: 'project/create',
-        loadComponent: () =>
-          import('./projects/project-create/project-create.page').then((m) => m.ProjectCreatePage),
+        loadComponent: () => import('./projects/project-create/project-create.page').then((m) => m.ProjectCreatePage),
       },
       {
         path: 'project/:publicId',

@@ -12,7 +12,12 @@ export const MAX_COMMENT_IMAGE_BYTES = 5 * 1024 * 1024;
  * conversation the comment belongs to.
  */
 export async function requireImageTarget(db: ReadDb, user: Pick<UserRow, 'id' | 'username'>, messageId: number): Promise<number> {
-  const row = await db.selectFrom('message').select(['id', 'parent', 'user_from', 'image']).where('id', '=', messageId).where('active', '=', 1).executeTakeFirst();
+  const row = await db
+    .selectFrom('message')
+    .select(['id', 'parent', 'user_from', 'image'])
+    .where('id', '=', messageId)
+    .where('active', '=', 1)
+    .executeTakeFirst();
   if (!row || Number(row.parent) === 0) throw refuse.notFound('No comment has this id.');
   await requireVisibleConversation(db, user, Number(row.parent), 'write');
   if (Number(row.user_from) !== user.id) throw refuse.notAllowed('Only the writer of a comment may add its image.');

@@ -27,7 +27,10 @@ export function conflictRefusal(err: unknown): Refusal | null {
     rule = UNIQUE.find((r) => r.index === e.constraint);
   } else if (e.code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof e.message === 'string') {
     // SQLite names the columns: "UNIQUE constraint failed: team.project_id, team.user_id".
-    const named = e.message.replace(/^.*UNIQUE constraint failed:\s*/, '').split(',').map((c) => c.trim());
+    const named = e.message
+      .replace(/^.*UNIQUE constraint failed:\s*/, '')
+      .split(',')
+      .map((c) => c.trim());
     rule = UNIQUE.find((r) => r.columns.length === named.length && r.columns.every((c, i) => named[i] === `${r.table}.${c}`));
   }
   return rule ? refuse.validation(rule.message) : null;

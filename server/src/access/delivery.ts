@@ -117,7 +117,14 @@ export async function requireConversationPush(db: ReadDb, sender: UserRow, owner
   if (!row) throw refuse.notAllowed('A push carries the text of a row you wrote in its conversation.');
 
   const projectId = Number(conversation.project_id);
-  const people = projectId > 0 ? await projectPeople(db, projectId, owners.map((o) => o.id)) : null;
+  const people =
+    projectId > 0
+      ? await projectPeople(
+          db,
+          projectId,
+          owners.map((o) => o.id),
+        )
+      : null;
   for (const owner of owners) {
     const party = people
       ? people.has(owner.id)

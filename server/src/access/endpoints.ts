@@ -50,14 +50,24 @@ export async function requireRelatedAddresses(app: FastifyInstance, senderId: nu
 
 /** The live account a notification or invitation mail goes to; nobody else is mailed. */
 export async function requireMailRecipient(app: FastifyInstance, to: string) {
-  const recipient = await readDb(app).selectFrom('user').select(['id', 'name', 'username']).where('username', '=', to).where('active', '=', 1).executeTakeFirst();
+  const recipient = await readDb(app)
+    .selectFrom('user')
+    .select(['id', 'name', 'username'])
+    .where('username', '=', to)
+    .where('active', '=', 1)
+    .executeTakeFirst();
   if (!recipient) throw refuse.notAllowed('Mail goes only to people you share a project or a conversation with.');
   return { ...recipient, id: Number(recipient.id) };
 }
 
 /** The live accounts that hold these device tokens; a token nobody holds is refused. */
 export async function requireDeviceOwners(app: FastifyInstance, tokens: string[]) {
-  const owners = await readDb(app).selectFrom('user').select(['id', 'name', 'username', 'fcm_token']).where('fcm_token', 'in', tokens).where('active', '=', 1).execute();
+  const owners = await readDb(app)
+    .selectFrom('user')
+    .select(['id', 'name', 'username', 'fcm_token'])
+    .where('fcm_token', 'in', tokens)
+    .where('active', '=', 1)
+    .execute();
   const known = new Set(owners.map((o) => o.fcm_token));
   if (tokens.some((t) => !known.has(t))) throw refuse.notAllowed('Pushes go only to devices of people you share a project or a conversation with.');
   return owners.map((o) => ({ ...o, id: Number(o.id) }));

@@ -25,7 +25,13 @@ export interface FeedbackRow {
  * client address. A member's own conversations (an imported sheet among them) are not feedback from
  * outside and are not counted.
  */
-export async function limitFeedback(app: FastifyInstance, request: FastifyRequest | undefined, senderId: number, row: FeedbackRow, isMember: boolean): Promise<void> {
+export async function limitFeedback(
+  app: FastifyInstance,
+  request: FastifyRequest | undefined,
+  senderId: number,
+  row: FeedbackRow,
+  isMember: boolean,
+): Promise<void> {
   if (row.parent !== 0 || String(row.type ?? '').toUpperCase() !== 'FEEDBACK') return;
   if (row.project_id !== 0 && isMember) return;
   const f = app.config.floods;

@@ -56,7 +56,13 @@ export function issueGrant(secret: Uint8Array, conversationId: number, kind: Gra
 }
 
 /** Whether `grant` is a valid, unexpired grant of one of `kinds` for this conversation. */
-export function grantValid(secret: Uint8Array, grant: string | undefined | null, conversationId: number, kinds: readonly GrantKind[], now = Date.now()): boolean {
+export function grantValid(
+  secret: Uint8Array,
+  grant: string | undefined | null,
+  conversationId: number,
+  kinds: readonly GrantKind[],
+  now = Date.now(),
+): boolean {
   const m = /^(\d+)\.(\d+)\.([mp])\.([A-Za-z0-9_-]+)$/.exec(grant ?? '');
   if (!m || Number(m[1]) !== conversationId || Number(m[2]) * 1000 < now || !kinds.includes(m[3] as GrantKind)) return false;
   const expected = Buffer.from(sign(secret, `${m[1]}.${m[2]}.${m[3]}`));

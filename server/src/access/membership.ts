@@ -28,7 +28,9 @@ export async function memberProjectIdList(db: Db, userId: number): Promise<numbe
 /** Whether the user holds one of `roles` in the project at `projectRef` (the creator holds SUPERADMIN). */
 export function holdsRoleSql(userId: number, projectRef: RawBuilder<unknown>, roles: readonly Role[]): RawBuilder<SqlBool> {
   const team = roles.filter((r) => r !== 'SUPERADMIN');
-  const asCreator = roles.includes('SUPERADMIN') ? sql`exists (select 1 from project hp where hp.id = ${projectRef} and hp.active = 1 and hp.user_id = ${userId})` : sql`1 = 0`;
+  const asCreator = roles.includes('SUPERADMIN')
+    ? sql`exists (select 1 from project hp where hp.id = ${projectRef} and hp.active = 1 and hp.user_id = ${userId})`
+    : sql`1 = 0`;
   const asMember = team.length
     ? sql`exists (select 1 from team ht join project htp on htp.id = ht.project_id where ht.project_id = ${projectRef} and ht.user_id = ${userId} and ht.active = 1 and htp.active = 1 and upper(ht.role) in (${sql.join(team)}))`
     : sql`1 = 0`;
@@ -53,7 +55,11 @@ export function accessSelections(userId: number | RawBuilder<unknown>) {
     sql<number | null>`p.user_id`.as('access_user_id'),
     sql<number | null>`p.on_cloud`.as('access_on_cloud'),
     // The newest active membership decides the role; null only when there is none.
-    sql<string | null>`(select coalesce(t.role, '') from team t where t.project_id = p.id and t.user_id = ${userId} and t.active = 1 order by t.id desc limit 1)`.as('access_role'),
+    sql<
+      string | null
+    >`(select coalesce(t.role, '') from team t where t.project_id = p.id and t.user_id = ${userId} and t.active = 1 order by t.id desc limit 1)`.as(
+      'access_role',
+    ),
   ];
 }
 

@@ -16,9 +16,15 @@ export function memberOrRefuse(access: ProjectAccess | null): ProjectAccess {
 }
 
 /** A conversation (not a comment) the user may see, for reading its rows or writing into it. */
-export async function requireVisibleConversation(db: ReadDb, user: Pick<UserRow, 'id' | 'username'>, id: number, purpose: 'read' | 'write'): Promise<ConversationHead> {
+export async function requireVisibleConversation(
+  db: ReadDb,
+  user: Pick<UserRow, 'id' | 'username'>,
+  id: number,
+  purpose: 'read' | 'write',
+): Promise<ConversationHead> {
   const head = await visibleHead(db, user, id);
-  if (!head || head.parent !== 0) throw refuse.notAllowed(purpose === 'read' ? 'You cannot see this conversation.' : 'You cannot write into this conversation.');
+  if (!head || head.parent !== 0)
+    throw refuse.notAllowed(purpose === 'read' ? 'You cannot see this conversation.' : 'You cannot write into this conversation.');
   return head;
 }
 
@@ -27,7 +33,11 @@ export async function requireVisibleConversation(db: ReadDb, user: Pick<UserRow,
  * nobody in particular through the project's public send page, nothing more. Answers whether the
  * user is a member of the row's project (false for a direct conversation).
  */
-export async function requireMayStartIn(db: ReadDb, user: Pick<UserRow, 'id'>, row: { project_id: number; type: unknown; user_to?: number | null }): Promise<boolean> {
+export async function requireMayStartIn(
+  db: ReadDb,
+  user: Pick<UserRow, 'id'>,
+  row: { project_id: number; type: unknown; user_to?: number | null },
+): Promise<boolean> {
   if (!(row.project_id > 0)) return false;
   if (await projectAccess(db, row.project_id, user.id)) return true;
   const publicFeedback = row.type === 'FEEDBACK' && Number(row.user_to ?? 0) < 1;

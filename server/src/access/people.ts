@@ -63,9 +63,7 @@ async function checkProjectPublicId(ctx: AccessContext, publicId: Value | undefi
 export const userRules: TableRules = {
   // One's own record; others only when named by id or address, and only when related.
   read: (ctx, q, condition) =>
-    hasEq(condition, 'id') || hasEq(condition, 'username')
-      ? relatedUserSql(ctx.user, q)
-      : sql<SqlBool>`${ref(q, 'id')} = ${ctx.user.id}`,
+    hasEq(condition, 'id') || hasEq(condition, 'username') ? relatedUserSql(ctx.user, q) : sql<SqlBool>`${ref(q, 'id')} = ${ctx.user.id}`,
   insertColumns: ['name', 'username', 'active', ...TIMES],
   updateColumns: ['name', 'fcm_token', 'update_on'],
   write: (ctx, q) => sql<SqlBool>`${ref(q, 'id')} = ${ctx.user.id}`,

@@ -20,7 +20,16 @@ export function userRecord(row: UserRow): Omit<UserRow, 'password'> {
 export function presentOtherUser(row: Record<string, unknown>, related: boolean, withDeviceToken = false): Record<string, unknown> {
   if (!related) {
     // Someone who only knows the address learns that it has an account, and its id to address it.
-    return { id: Number(row.id), name: null, username: row.username, token: null, fcm_token: null, active: Number(row.active), create_on: null, update_on: null };
+    return {
+      id: Number(row.id),
+      name: null,
+      username: row.username,
+      token: null,
+      fcm_token: null,
+      active: Number(row.active),
+      create_on: null,
+      update_on: null,
+    };
   }
   return {
     id: Number(row.id),

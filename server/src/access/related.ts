@@ -79,7 +79,12 @@ export async function mayNotify(db: ReadDb, projectId: number, sender: Party, re
 export async function relatedUserIds(db: ReadDb, userId: number, candidates: number[]): Promise<Set<number>> {
   const wanted = [...new Set(candidates.filter((n) => Number.isSafeInteger(n) && n > 0))];
   if (!wanted.length) return new Set();
-  const rows = await db.selectFrom('user as ru').select('ru.id').where('ru.id', 'in', wanted).where(relatedUserSql({ id: userId }, 'ru')).execute();
+  const rows = await db
+    .selectFrom('user as ru')
+    .select('ru.id')
+    .where('ru.id', 'in', wanted)
+    .where(relatedUserSql({ id: userId }, 'ru'))
+    .execute();
   return new Set(rows.map((r) => Number(r.id)));
 }
 

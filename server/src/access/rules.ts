@@ -96,8 +96,23 @@ const notificationRules: TableRules = {
 const messageRules: TableRules = {
   read: (ctx, q) => messageScope(ctx.user, q),
   insertColumns: [
-    'public_id', 'message_no', 'parent', 'type', 'title', 'message', 'project_id', 'user_from', 'user_to', 'email_to',
-    'attachment', 'due_date', 'effort_estimate', 'effort_actual', 'video_at_ms', 'active', ...TIMES,
+    'public_id',
+    'message_no',
+    'parent',
+    'type',
+    'title',
+    'message',
+    'project_id',
+    'user_from',
+    'user_to',
+    'email_to',
+    'attachment',
+    'due_date',
+    'effort_estimate',
+    'effort_actual',
+    'video_at_ms',
+    'active',
+    ...TIMES,
   ],
   // Texts, numbering and authorship are written when the row is made; later only these change in place.
   updateColumns: ['public_id', 'type', 'user_to', 'attachment', 'due_date', 'active', 'update_on'],
@@ -131,12 +146,22 @@ const messageRules: TableRules = {
       if (projectId !== 0) await requireRole(ctx, projectId, 'any');
       // Only members get this far with a project conversation: what is left to count is feedback to a person.
       if (ctx.request) {
-        await limitFeedback(ctx.request.server, ctx.request, ctx.user.id, { parent: 0, type: typeof values.type === 'string' ? values.type : null, project_id: projectId }, true);
+        await limitFeedback(
+          ctx.request.server,
+          ctx.request,
+          ctx.user.id,
+          { parent: 0, type: typeof values.type === 'string' ? values.type : null, project_id: projectId },
+          true,
+        );
       }
     }
     await checkUserTo(ctx, values.user_to);
     await checkAttachment(ctx, values.attachment, parentId === 0 ? null : parentId);
-    values.video_at_ms = await checkMoment(ctx.db, { parent: parentId, type: typeof values.type === 'string' ? values.type : null, video_at_ms: values.video_at_ms });
+    values.video_at_ms = await checkMoment(ctx.db, {
+      parent: parentId,
+      type: typeof values.type === 'string' ? values.type : null,
+      video_at_ms: values.video_at_ms,
+    });
   },
   async checkUpdate(ctx, set, ids, rows) {
     if (set.public_id !== undefined) {

@@ -62,7 +62,11 @@ export async function uploadUsage(db: ReadDb, userId: number, maxVideoBytes: num
     .where('file_id', 'is', null)
     .executeTakeFirstOrThrow();
   const stored = withStored
-    ? await db.selectFrom('message_file').select(sql<number>`coalesce(sum(size), 0)`.as('bytes')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+    ? await db
+        .selectFrom('message_file')
+        .select(sql<number>`coalesce(sum(size), 0)`.as('bytes'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
     : { bytes: 0 };
   return { open: Number(open.n), reserved: Number(open.bytes), stored: Number(stored.bytes) };
 }
@@ -81,7 +85,12 @@ export interface NewUpload {
  * PostgreSQL sees; SQLite runs one transaction at a time), so a burst of parallel creations cannot all
  * pass the same reading. Answers the refusal, or null once the record is written.
  */
-export async function reserveUpload(db: ReadDb, bounds: UploadBounds, u: NewUpload, insert: (trx: ReadDb) => Promise<unknown>): Promise<UploadBoundError | null> {
+export async function reserveUpload(
+  db: ReadDb,
+  bounds: UploadBounds,
+  u: NewUpload,
+  insert: (trx: ReadDb) => Promise<unknown>,
+): Promise<UploadBoundError | null> {
   return db.transaction().execute(async (trx) => {
     await lockAccountBounds(trx, u.postgres, u.userId);
     const usage = await uploadUsage(trx, u.userId, u.maxVideoBytes, bounds.storageQuotaBytes !== null);

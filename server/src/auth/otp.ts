@@ -18,7 +18,12 @@ function hashCode(secret: Uint8Array, email: string, code: string): string {
  * Makes a new code for the address, replacing any earlier one, and answers it with its expiry (to be
  * mailed, never logged). `db` is the transaction that also queues the code's mail.
  */
-export async function issueOtp(app: FastifyInstance, email: string, now = new Date(), db: Kysely<Database> = app.db): Promise<{ code: string; expiresAt: Date }> {
+export async function issueOtp(
+  app: FastifyInstance,
+  email: string,
+  now = new Date(),
+  db: Kysely<Database> = app.db,
+): Promise<{ code: string; expiresAt: Date }> {
   const code = String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, '0');
   const secret = await authSecret(app);
   const expiresAt = new Date(now.getTime() + OTP_LIFETIME_SECONDS * 1000);

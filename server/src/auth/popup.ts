@@ -3,9 +3,7 @@ import type { FastifyReply } from 'fastify';
 
 // The page that ends a pop-up sign-in: it hands the result to the window that opened it, on our own
 // origin only, and closes itself.
-export type PopupResult =
-  | { type: 'tavoro-social'; email: string; idToken: string; provider: string }
-  | { type: 'tavoro-social'; error: string };
+export type PopupResult = { type: 'tavoro-social'; email: string; idToken: string; provider: string } | { type: 'tavoro-social'; error: string };
 
 /** JSON that is safe inside a <script> element. */
 function scriptJson(value: unknown): string {

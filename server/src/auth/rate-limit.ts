@@ -22,7 +22,11 @@ export async function hit(app: FastifyInstance, key: string, limit: Limit, now =
     .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql<number>`${sql.ref('rate_limit.count')} + 1` }))
     .returning('count')
     .executeTakeFirstOrThrow();
-  const previous = await app.db.selectFrom('rate_limit').select('count').where('key', '=', rowKey(key, index - 1)).executeTakeFirst();
+  const previous = await app.db
+    .selectFrom('rate_limit')
+    .select('count')
+    .where('key', '=', rowKey(key, index - 1))
+    .executeTakeFirst();
   const estimate = Number(previous?.count ?? 0) * (1 - elapsed) + Number(row.count);
   if (Math.random() < 0.01) await sweep(app, now);
   if (estimate <= limit.max) return true;

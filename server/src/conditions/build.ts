@@ -20,4 +20,3 @@ export function conditionExpression(eb: ExpressionBuilder<any, any>, condition: 
   });
   return eb.and(parts);
 }
-

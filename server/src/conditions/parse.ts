@@ -9,9 +9,7 @@ import { refuse } from '../http/envelope.js';
 //   column    := name | table.name
 
 export type Term =
-  | { kind: 'eq'; column: string; value: number | string }
-  | { kind: 'isNull'; column: string }
-  | { kind: 'like'; column: string; pattern: string };
+  { kind: 'eq'; column: string; value: number | string } | { kind: 'isNull'; column: string } | { kind: 'like'; column: string; pattern: string };
 
 export interface Condition {
   terms: Term[];
@@ -34,11 +32,7 @@ export interface ParseOptions {
 const MAX_LENGTH = 10_000;
 const MAX_TERMS = 50;
 
-type Token =
-  | { t: 'word'; v: string; at: number }
-  | { t: 'int'; v: string; at: number }
-  | { t: 'str'; v: string; at: number }
-  | { t: 'eq'; at: number };
+type Token = { t: 'word'; v: string; at: number } | { t: 'int'; v: string; at: number } | { t: 'str'; v: string; at: number } | { t: 'eq'; at: number };
 
 const invalid = (why: string) => refuse.validation(`Invalid condition: ${why}.`);
 

@@ -132,13 +132,21 @@ export async function migrateConversationReads(db: AnyDb, dialect: Dialect): Pro
   for (const stmt of dialect === 'sqlite' ? SQLITE_TRIGGERS : POSTGRES_TRIGGERS) await sql.raw(stmt).execute(db);
 
   // Rows written before the triggers existed get their kept-current values once.
-  await sql.raw(`UPDATE message SET
+  await sql
+    .raw(
+      `UPDATE message SET
       last_comment_id = (SELECT max(c.id) FROM message c WHERE c.parent = message.id AND c.active = 1),
       status_meta_id = (SELECT max(e.id) FROM message_meta e WHERE e.message_id = message.id AND e.meta_key = 'STATUS' AND e.active = 1),
       last_update = COALESCE((SELECT max(c.create_on) FROM message c WHERE c.parent = message.id AND c.active = 1 AND c.create_on > message.create_on), message.create_on)
-    WHERE parent = 0 AND last_update IS NULL`).execute(db);
-  await sql.raw(`UPDATE message SET status_value = (SELECT ${dialect === 'sqlite' ? "CASE WHEN json_valid(e.meta_val) THEN json_extract(e.meta_val, '$.status') END" : 'tavoro_status_of(e.meta_val)'}
+    WHERE parent = 0 AND last_update IS NULL`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `UPDATE message SET status_value = (SELECT ${dialect === 'sqlite' ? "CASE WHEN json_valid(e.meta_val) THEN json_extract(e.meta_val, '$.status') END" : 'tavoro_status_of(e.meta_val)'}
       FROM message_meta e WHERE e.id = message.status_meta_id)
-    WHERE status_meta_id IS NOT NULL AND status_value IS NULL`).execute(db);
+    WHERE status_meta_id IS NOT NULL AND status_value IS NULL`,
+    )
+    .execute(db);
   for (const stmt of INDEXES) await sql.raw(stmt).execute(db);
 }

@@ -37,12 +37,12 @@ export const MESSAGE_ID_SEQUENCE = 'message_id_draw';
 
 export async function migrateMessageIdSequence(db: AnyDb, dialect: Dialect): Promise<void> {
   if (dialect !== 'postgres') return;
-  await sql
-    .raw(`CREATE SEQUENCE IF NOT EXISTS ${MESSAGE_ID_SEQUENCE} AS bigint INCREMENT BY ${MESSAGE_ID_WINDOW} MINVALUE 1 NO CYCLE`)
-    .execute(db);
+  await sql.raw(`CREATE SEQUENCE IF NOT EXISTS ${MESSAGE_ID_SEQUENCE} AS bigint INCREMENT BY ${MESSAGE_ID_WINDOW} MINVALUE 1 NO CYCLE`).execute(db);
   // Above every id stored or handed out by the counter row it replaces.
   await sql
-    .raw(`SELECT setval('${MESSAGE_ID_SEQUENCE}', GREATEST(1, COALESCE((SELECT MAX(id) FROM message), 0),
-      COALESCE((SELECT last_id FROM id_counter WHERE name = 'message'), 0), (SELECT last_value FROM ${MESSAGE_ID_SEQUENCE})))`)
+    .raw(
+      `SELECT setval('${MESSAGE_ID_SEQUENCE}', GREATEST(1, COALESCE((SELECT MAX(id) FROM message), 0),
+      COALESCE((SELECT last_id FROM id_counter WHERE name = 'message'), 0), (SELECT last_value FROM ${MESSAGE_ID_SEQUENCE})))`,
+    )
     .execute(db);
 }

@@ -22,18 +22,11 @@ import { migrateCommentImageEvents, migrateCommentImages, migrateReactions, migr
 type AnyDb = Kysely<any>;
 
 function nowDefault(dialect: Dialect) {
-  return dialect === 'sqlite'
-    ? sql`(strftime('%Y-%m-%d %H:%M:%S', 'now'))`
-    : sql`(to_char(now() at time zone 'utc', 'YYYY-MM-DD HH24:MI:SS'))`;
+  return dialect === 'sqlite' ? sql`(strftime('%Y-%m-%d %H:%M:%S', 'now'))` : sql`(to_char(now() at time zone 'utc', 'YYYY-MM-DD HH24:MI:SS'))`;
 }
 
 /** A data table: integer id first, then its own columns, then active and the two times. */
-function dataTable(
-  db: AnyDb,
-  dialect: Dialect,
-  name: string,
-  columns: (b: CreateTableBuilder<string, string>) => CreateTableBuilder<string, string>,
-) {
+function dataTable(db: AnyDb, dialect: Dialect, name: string, columns: (b: CreateTableBuilder<string, string>) => CreateTableBuilder<string, string>) {
   const withId = db.schema
     .createTable(name)
     .ifNotExists()
@@ -113,9 +106,7 @@ function initial(dialect: Dialect): Migration {
           .addColumn('meta_key', 'text', (c) => c.notNull())
           .addColumn('meta_val', 'text'),
       );
-      await table('message_read', (t) =>
-        t.addColumn('message_id', 'integer', (c) => c.notNull()).addColumn('user_id', 'integer', (c) => c.notNull()),
-      );
+      await table('message_read', (t) => t.addColumn('message_id', 'integer', (c) => c.notNull()).addColumn('user_id', 'integer', (c) => c.notNull()));
       await table('message_tag', (t) =>
         t
           .addColumn('tag_type', 'text', (c) => c.notNull().defaultTo('MILESTONE'))
@@ -205,7 +196,9 @@ const uniquePeople: Migration = {
     await sql`update project set public_id = public_id || '-' || cast(id as text)
       where public_id is not null and exists (select 1 from project older where older.public_id = project.public_id and older.id < project.id)`.execute(db);
     await sql`update team set active = 0 where active = 1
-      and exists (select 1 from team newer where newer.project_id = team.project_id and newer.user_id = team.user_id and newer.active = 1 and newer.id > team.id)`.execute(db);
+      and exists (select 1 from team newer where newer.project_id = team.project_id and newer.user_id = team.user_id and newer.active = 1 and newer.id > team.id)`.execute(
+      db,
+    );
     await db.schema.dropIndex('project_public_id_idx').ifExists().execute();
     await sql`create unique index if not exists project_public_id_uq on project (public_id)`.execute(db);
     await sql`create unique index if not exists team_active_member_uq on team (project_id, user_id) where active = 1`.execute(db);
@@ -280,8 +273,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // On PostgreSQL the migration tables must be looked up in our own schema, not in any schema of the database.
-  const schema =
-    dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+  const schema = dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
   const migrator = new Migrator({
     db,
     provider,

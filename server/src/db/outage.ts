@@ -6,11 +6,7 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE
 /** PostgreSQL: shutting down, crashed, starting up, out of connection slots. */
 const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
 /** pg's own texts for a connection that ended or never came. */
-const CLIENT_TEXTS = [
-  'Connection terminated',
-  'timeout exceeded when trying to connect',
-  'is not queryable',
-];
+const CLIENT_TEXTS = ['Connection terminated', 'timeout exceeded when trying to connect', 'is not queryable'];
 
 export function isDatabaseUnavailable(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;

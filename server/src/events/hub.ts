@@ -156,8 +156,10 @@ export class EventHub {
    */
   private async endedSessions(): Promise<void> {
     if (!this.postgres) return;
-    const rows = (await sql<{ id: number | string; user_id: number | string }>`
-      select id, user_id from event where id > ${this.sessionMark} and kind = ${SESSION_ENDED} order by id`.execute(this.db)).rows;
+    const rows = (
+      await sql<{ id: number | string; user_id: number | string }>`
+      select id, user_id from event where id > ${this.sessionMark} and kind = ${SESSION_ENDED} order by id`.execute(this.db)
+    ).rows;
     if (rows.length === 0) return;
     this.sessionMark = Number(rows.at(-1)!.id);
     const users = [...new Set(rows.map((r) => Number(r.user_id)))].filter((u) => this.byUser.has(u));
@@ -338,7 +340,10 @@ export class EventHub {
     // Kept: the newest final event (where a reload tells a tab to go on from) and all after it.
     const keep = await this.newestPosition();
     await sql`delete from event where create_on < ${cutoff} and (tx, id) < (${keep.tx}, ${keep.id})`.execute(this.db);
-    await (this.db as AnyDb).deleteFrom('event_ticket').where('expires_on', '<', sqlNow(new Date(now))).execute();
+    await (this.db as AnyDb)
+      .deleteFrom('event_ticket')
+      .where('expires_on', '<', sqlNow(new Date(now)))
+      .execute();
     await sweepSlots(this.db, new Date(now));
   }
 

@@ -33,7 +33,11 @@ export class WriteSignal implements KyselyPlugin {
 export async function startEvents(app: FastifyInstance, hub: EventHub): Promise<void> {
   await hub.start();
   if (app.config.database.kind === 'postgres') {
-    const listener = listenForEvents(app.config.database.url, () => void hub.wake(), (err) => app.log.warn({ err: err.message }, 'event listener connection lost'));
+    const listener = listenForEvents(
+      app.config.database.url,
+      () => void hub.wake(),
+      (err) => app.log.warn({ err: err.message }, 'event listener connection lost'),
+    );
     app.addHook('onClose', async () => listener.close());
   }
   app.addHook('preClose', () => hub.stop());

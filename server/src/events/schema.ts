@@ -187,8 +187,10 @@ export async function migrateEventPositions(db: AnyDb, dialect: Dialect): Promis
   if (dialect !== 'postgres') return;
   await sql.raw(`CREATE SEQUENCE IF NOT EXISTS event_id_seq AS bigint MINVALUE 1 NO CYCLE`).execute(db);
   await sql
-    .raw(`SELECT setval('event_id_seq', GREATEST(1, COALESCE((SELECT MAX(id) FROM event), 0),
-      COALESCE((SELECT last_id FROM id_counter WHERE name = 'event'), 0), (SELECT last_value FROM event_id_seq)))`)
+    .raw(
+      `SELECT setval('event_id_seq', GREATEST(1, COALESCE((SELECT MAX(id) FROM event), 0),
+      COALESCE((SELECT last_id FROM id_counter WHERE name = 'event'), 0), (SELECT last_value FROM event_id_seq)))`,
+    )
     .execute(db);
   await sql.raw(POSTGRES_EMIT).execute(db);
 }

@@ -52,7 +52,14 @@ export async function slotFree(db: Kysely<Database>, who: StreamOwner, caps: Str
  * open. On PostgreSQL the account's row is locked for the count and the insert, so two instances
  * opening at once cannot both take the last slot; SQLite has one writer anyway.
  */
-export async function claimSlot(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', instance: string, who: StreamOwner, caps: StreamCaps, now = new Date()): Promise<string | null> {
+export async function claimSlot(
+  db: Kysely<Database>,
+  dialect: 'sqlite' | 'postgres',
+  instance: string,
+  who: StreamOwner,
+  caps: StreamCaps,
+  now = new Date(),
+): Promise<string | null> {
   return slots(db)
     .transaction()
     .execute(async (trx) => {
@@ -73,7 +80,11 @@ export async function releaseSlot(db: Kysely<Database>, id: string): Promise<voi
 
 /** This instance's streams are still open. */
 export async function refreshSlots(db: Kysely<Database>, instance: string, now = new Date()): Promise<void> {
-  await slots(db).updateTable('event_stream').set({ seen_on: sqlNow(now) }).where('instance', '=', instance).execute();
+  await slots(db)
+    .updateTable('event_stream')
+    .set({ seen_on: sqlNow(now) })
+    .where('instance', '=', instance)
+    .execute();
 }
 
 export async function releaseInstance(db: Kysely<Database>, instance: string): Promise<void> {

@@ -41,9 +41,7 @@ export function refuseUnreadBodies(app: FastifyInstance, rules: BodyRule[] = [])
       if (type && accepts.includes(type)) return;
       // The body is never read: the connection closes rather than take it in to reach the next request.
       closeUnreadBody(request, reply);
-      return reply
-        .code(415)
-        .send(refusal('UnsupportedMediaTypeError', `This address takes ${accepts.join(' or ')} bodies${type ? `, not ${type}` : ''}.`));
+      return reply.code(415).send(refusal('UnsupportedMediaTypeError', `This address takes ${accepts.join(' or ')} bodies${type ? `, not ${type}` : ''}.`));
     };
     route.onRequest = [...[route.onRequest ?? []].flat(), check];
   });

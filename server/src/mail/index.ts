@@ -79,7 +79,14 @@ export class SmtpTransport implements MailTransport {
 
   async send(mail: Mail): Promise<void> {
     // An address object, not a text: nodemailer then takes it as one mailbox and parses nothing out of it.
-    await this.transporter.sendMail({ from: this.from, to: { name: '', address: mail.to }, subject: mail.subject, text: mail.text, html: mail.html, headers: mail.headers });
+    await this.transporter.sendMail({
+      from: this.from,
+      to: { name: '', address: mail.to },
+      subject: mail.subject,
+      text: mail.text,
+      html: mail.html,
+      headers: mail.headers,
+    });
     this.log?.info({ to: mail.to, via: this.host }, 'mail sent');
   }
 }

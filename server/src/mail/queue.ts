@@ -204,25 +204,41 @@ export class MailQueue {
     return rows.length;
   }
 
-  private async deliver(row: { id: number; to_address: string; subject: string; body: string; sealed: number; attempts: number; expires_on: string }, now: Date) {
+  private async deliver(
+    row: { id: number; to_address: string; subject: string; body: string; sealed: number; attempts: number; expires_on: string },
+    now: Date,
+  ) {
     const id = Number(row.id);
     let body: Body;
     try {
       body = JSON.parse(row.sealed ? unseal(this.key!, row.body) : row.body) as Body;
     } catch (err) {
       // A body this installation cannot read (its secret changed) will never become sendable.
-      await this.db.updateTable('mail_queue').set({ status: 'failed', last_error: `Unreadable mail: ${(err as Error).message}`, body: '' }).where('id', '=', id).execute();
+      await this.db
+        .updateTable('mail_queue')
+        .set({ status: 'failed', last_error: `Unreadable mail: ${(err as Error).message}`, body: '' })
+        .where('id', '=', id)
+        .execute();
       return;
     }
     try {
       const headers = Object.keys(body.headers ?? {}).length ? { headers: body.headers } : {};
-      await this.opts.transport.send({ to: row.to_address as MailAddress, subject: row.subject, text: body.text ?? undefined, html: body.html ?? undefined, ...headers });
+      await this.opts.transport.send({
+        to: row.to_address as MailAddress,
+        subject: row.subject,
+        text: body.text ?? undefined,
+        html: body.html ?? undefined,
+        ...headers,
+      });
     } catch (err) {
       const reason = mailFailure(err);
       this.latest = { ok: false, error: reason };
       const next = new Date(now.getTime() + retryDelayMs(Number(row.attempts)));
       const givenUp = sqlNow(next) > row.expires_on;
-      this.opts.log?.[givenUp ? 'error' : 'warn']({ mail: id, to: row.to_address, attempts: Number(row.attempts), reason }, givenUp ? 'mail failed for good' : 'mail will be retried');
+      this.opts.log?.[givenUp ? 'error' : 'warn'](
+        { mail: id, to: row.to_address, attempts: Number(row.attempts), reason },
+        givenUp ? 'mail failed for good' : 'mail will be retried',
+      );
       await this.db
         .updateTable('mail_queue')
         .set(givenUp ? { status: 'failed', last_error: reason, ...(row.sealed ? { body: '' } : {}) } : { next_attempt_on: sqlNow(next), last_error: reason })

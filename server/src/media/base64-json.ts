@@ -106,7 +106,10 @@ export class Base64JsonFile extends Transform {
       const slash = text.indexOf('\\', i);
       if (quote >= 0) stop = quote;
       if (slash >= 0 && slash < stop) stop = slash;
-      const run = text.slice(i, stop).replace(/ /g, '+').replace(/[\r\n=]/g, '');
+      const run = text
+        .slice(i, stop)
+        .replace(/ /g, '+')
+        .replace(/[\r\n=]/g, '');
       if (!/^[A-Za-z0-9+/_-]*$/.test(run)) throw new UploadRefused('"file" is not Base64 text.');
       b64 += run;
       if (stop === text.length) break;

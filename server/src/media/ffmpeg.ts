@@ -26,7 +26,9 @@ export interface Probe {
 }
 
 export async function probe(ffprobe: string, file: string, signal?: AbortSignal): Promise<Probe> {
-  const out = JSON.parse(await run(ffprobe, ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height:format=duration', '-of', 'json', file], signal)) as {
+  const out = JSON.parse(
+    await run(ffprobe, ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height:format=duration', '-of', 'json', file], signal),
+  ) as {
     streams?: Array<{ codec_type?: string; codec_name?: string; width?: number; height?: number }>;
     format?: { duration?: string };
   };

@@ -55,8 +55,31 @@ export async function makeRendition(tools: Tools, store: MediaStore, name: strin
   await download(store, `${name}.${extension}`, source);
   await run(
     tools.ffmpeg,
-    ['-nostdin', '-y', '-i', source, '-map', '0:v:0', '-map', '0:a:0?', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
-      '-vf', 'pad=ceil(iw/2)*2:ceil(ih/2)*2', '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', mp4],
+    [
+      '-nostdin',
+      '-y',
+      '-i',
+      source,
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a:0?',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-pix_fmt',
+      'yuv420p',
+      '-vf',
+      'pad=ceil(iw/2)*2:ceil(ih/2)*2',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-movflags',
+      '+faststart',
+      mp4,
+    ],
     signal,
   );
   const made = await probe(tools.ffprobe, mp4, signal);

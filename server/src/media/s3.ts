@@ -1,14 +1,7 @@
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { contentTypeOfKey } from './folder.js';
 import { assertKey, StoredSizeMismatch, type MediaStore, type StoredObject } from './store.js';
 
@@ -97,9 +90,7 @@ export class S3Store implements MediaStore {
   }
 
   async putBuffer(key: string, bytes: Buffer, contentType: string): Promise<void> {
-    await this.s3.send(
-      new PutObjectCommand({ Bucket: this.location.bucket, Key: this.key(key), Body: bytes, ContentType: contentType }),
-    );
+    await this.s3.send(new PutObjectCommand({ Bucket: this.location.bucket, Key: this.key(key), Body: bytes, ContentType: contentType }));
     await this.verify(key, bytes.length);
   }
 
@@ -127,9 +118,7 @@ export class S3Store implements MediaStore {
   }
 
   async read(key: string, start: number, end: number): Promise<Readable> {
-    const out = await this.s3.send(
-      new GetObjectCommand({ Bucket: this.location.bucket, Key: this.key(key), Range: `bytes=${start}-${end}` }),
-    );
+    const out = await this.s3.send(new GetObjectCommand({ Bucket: this.location.bucket, Key: this.key(key), Range: `bytes=${start}-${end}` }));
     const body = out.Body;
     if (body instanceof Readable) return body;
     if (body && typeof (body as { transformToWebStream?: unknown }).transformToWebStream === 'function') {

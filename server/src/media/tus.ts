@@ -265,7 +265,11 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
         }
         const duration = Number(request.headers[DURATION_HEADER]);
         if (request.method === 'PATCH' && duration > 0 && duration < 24 * 3600 * 1000) {
-          await db().updateTable('media_upload').set({ duration_ms: Math.round(duration) }).where('id', '=', id).execute();
+          await db()
+            .updateTable('media_upload')
+            .set({ duration_ms: Math.round(duration) })
+            .where('id', '=', id)
+            .execute();
         }
       }
       const web = webRequest(request, user, id, await repeatedLength(request, id));
@@ -300,12 +304,49 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     scope.route({ method: ['OPTIONS'], url: '/app/upload', handler });
     const config = { accepts: [TUS_BODY] };
     // The resumable upload protocol (tus 1.0: creation, creation-with-upload, termination): headers, not JSON.
-    const chunk = { contentType: TUS_BODY, schema: { type: 'string', contentMediaType: 'application/octet-stream' }, description: 'Bytes of the video from Upload-Offset on' };
+    const chunk = {
+      contentType: TUS_BODY,
+      schema: { type: 'string', contentMediaType: 'application/octet-stream' },
+      description: 'Bytes of the video from Upload-Offset on',
+    };
     const upload = pathParams({ id: 'the upload’s id, from the Location of its creation' });
     const tusAnswers = (byStatus: Parameters<typeof rawAnswers>[0]) => rawAnswers({ ...byStatus, 404: { description: 'No such upload (or another user’s)' } });
-    scope.route({ method: ['POST'], url: '/app/upload', config: { ...config, docBody: { ...chunk, description: 'Optionally the first bytes (Upload-Length and Upload-Metadata headers name the video)' } }, schema: { response: tusAnswers({ 201: { description: 'Created; Location names the upload' } }) }, handler });
-    scope.route({ method: ['HEAD', 'PATCH'], url: '/app/upload/:id', exposeHeadRoute: false, config: { ...config, docBody: chunk }, schema: { params: upload, response: tusAnswers({ 204: { description: 'Upload-Offset says how far the upload is' }, 409: { description: 'Upload-Offset is not where the upload stands' } }) }, handler });
-    scope.route({ method: ['DELETE', 'GET'], url: '/app/upload/:id', exposeHeadRoute: false, config, schema: { params: upload, querystring: NO_QUERY, response: tusAnswers({ 204: { description: 'Thrown away' }, 200: { description: 'What the upload holds so far', content: 'application/octet-stream' } }) }, handler });
+    scope.route({
+      method: ['POST'],
+      url: '/app/upload',
+      config: { ...config, docBody: { ...chunk, description: 'Optionally the first bytes (Upload-Length and Upload-Metadata headers name the video)' } },
+      schema: { response: tusAnswers({ 201: { description: 'Created; Location names the upload' } }) },
+      handler,
+    });
+    scope.route({
+      method: ['HEAD', 'PATCH'],
+      url: '/app/upload/:id',
+      exposeHeadRoute: false,
+      config: { ...config, docBody: chunk },
+      schema: {
+        params: upload,
+        response: tusAnswers({
+          204: { description: 'Upload-Offset says how far the upload is' },
+          409: { description: 'Upload-Offset is not where the upload stands' },
+        }),
+      },
+      handler,
+    });
+    scope.route({
+      method: ['DELETE', 'GET'],
+      url: '/app/upload/:id',
+      exposeHeadRoute: false,
+      config,
+      schema: {
+        params: upload,
+        querystring: NO_QUERY,
+        response: tusAnswers({
+          204: { description: 'Thrown away' },
+          200: { description: 'What the upload holds so far', content: 'application/octet-stream' },
+        }),
+      },
+      handler,
+    });
   });
 
   /**

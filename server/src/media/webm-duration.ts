@@ -29,7 +29,7 @@ function readVint(buf: Buffer, pos: number, keepMarker: boolean): Vint | null {
   const length = Math.clz32(first) - 23;
   if (pos + length > buf.length) return null;
   let value = keepMarker ? first : first & (0xff >> length);
-  let allOnes = value === (0xff >> length);
+  let allOnes = value === 0xff >> length;
   for (let i = 1; i < length; i++) {
     const b = buf[pos + i]!;
     value = value * 256 + b;

@@ -34,7 +34,11 @@ export async function sendDigests(db: Db, deps: NotifyDeps, now = new Date()): P
         .orderBy('d.id')
         .execute();
       if (!items.length) return false;
-      await trx.deleteFrom('digest_item').where('user_id', '=', userId).where('id', '<=', Number(items.at(-1)!.id)).execute();
+      await trx
+        .deleteFrom('digest_item')
+        .where('user_id', '=', userId)
+        .where('id', '<=', Number(items.at(-1)!.id))
+        .execute();
       const unread: NotifyEvent[] = [];
       for (const item of items) {
         // What was read (or removed) since is not news any more; a project muted since is left out.
@@ -46,7 +50,14 @@ export async function sendDigests(db: Db, deps: NotifyDeps, now = new Date()): P
       const user = await trx.selectFrom('user').select(['name', 'username', 'active']).where('id', '=', userId).executeTakeFirst();
       if (!user || Number(user.active) !== 1) return false;
       const mail = digestMail(user.name?.trim() || user.username.split('@')[0]!, unread, unsubscribeLinks(deps, userId, now));
-      await deps.mail.enqueue(trx, { to: user.username as never, subject: mail.subject, html: mail.html, text: mail.text, headers: mail.headers, kind: 'digest' });
+      await deps.mail.enqueue(trx, {
+        to: user.username as never,
+        subject: mail.subject,
+        html: mail.html,
+        text: mail.text,
+        headers: mail.headers,
+        kind: 'digest',
+      });
       return true;
     });
     if (mailed) sent++;

@@ -30,13 +30,31 @@ function linkedPublicId(meta: string | null): { publicId: string | null; message
 
 const clean = (t: string | null) => (t === null || t === 'null' ? '' : unquoteBackslashed(t));
 
-export async function listNotifications(db: Kysely<Database>, apiUrl: string, user: { id: number; username: string }, limit: number, offset: number): Promise<InboxItem[]> {
+export async function listNotifications(
+  db: Kysely<Database>,
+  apiUrl: string,
+  user: { id: number; username: string },
+  limit: number,
+  offset: number,
+): Promise<InboxItem[]> {
   const userId = user.id;
   const rows = await db
     .selectFrom('notification as n')
     .leftJoin('user as u', 'u.id', 'n.user_from')
     .leftJoin('project as p', 'p.id', 'n.project_id')
-    .select(['n.id', 'n.project_id', 'n.title', 'n.content', 'n.meta', 'n.create_on', 'n.read_on', 'n.user_from', 'u.name as sender_name', 'p.name as project_name', 'p.public_id as project_public_id'])
+    .select([
+      'n.id',
+      'n.project_id',
+      'n.title',
+      'n.content',
+      'n.meta',
+      'n.create_on',
+      'n.read_on',
+      'n.user_from',
+      'u.name as sender_name',
+      'p.name as project_name',
+      'p.public_id as project_public_id',
+    ])
     .where('n.user_to', '=', userId)
     .where('n.active', '=', 1)
     .orderBy('n.id', 'desc')
@@ -76,7 +94,12 @@ export async function listNotifications(db: Kysely<Database>, apiUrl: string, us
       sender: { id: Number(r.user_from), name: r.sender_name ?? null },
       project: r.project_name !== null && r.project_name !== undefined ? { name: r.project_name, public_id: r.project_public_id ?? null } : null,
       conversation: c
-        ? { id: Number(c.id), public_id: c.public_id ?? '', title: clean(c.title), poster: c.file_name ? `${apiUrl}/app/storage/${c.file_name.replace('_original', '')}-1.png` : null }
+        ? {
+            id: Number(c.id),
+            public_id: c.public_id ?? '',
+            title: clean(c.title),
+            poster: c.file_name ? `${apiUrl}/app/storage/${c.file_name.replace('_original', '')}-1.png` : null,
+          }
         : null,
     });
   }

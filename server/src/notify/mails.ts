@@ -74,7 +74,9 @@ function footer(u: Unsubscribe): { html: string; text: string } {
 
 function eventHtml(e: NotifyEvent): string {
   const quote = e.text ? `<blockquote style="margin:8px 0;padding-left:12px;border-left:3px solid #ddd">${escapeHtml(e.text)}</blockquote>` : '';
-  const poster = e.poster ? `<p><a href="${escapeHtml(e.link)}"><img src="${escapeHtml(e.poster)}" alt="Video" width="320" style="max-width:100%;border-radius:6px"/></a></p>` : '';
+  const poster = e.poster
+    ? `<p><a href="${escapeHtml(e.link)}"><img src="${escapeHtml(e.poster)}" alt="Video" width="320" style="max-width:100%;border-radius:6px"/></a></p>`
+    : '';
   return `<p><strong>${escapeHtml(e.actorName)}</strong> ${escapeHtml(what(e))}</p>${quote}${poster}`;
 }
 
@@ -92,8 +94,15 @@ export function eventMail(recipientName: string, e: NotifyEvent, u: Unsubscribe)
   const f = footer(u);
   const open = openLink(e);
   if (e.parts) {
-    const poster = e.poster ? `<p><a href="${escapeHtml(e.link)}"><img src="${escapeHtml(e.poster)}" alt="Video" width="320" style="max-width:100%"/></a></p>` : '';
-    return { subject: e.parts.subject, html: `${e.parts.html}\n    ${poster}${open.html}${f.html}`, text: `${e.parts.text}\n\n${open.text}\n\n${f.text}`, headers: headers(u) };
+    const poster = e.poster
+      ? `<p><a href="${escapeHtml(e.link)}"><img src="${escapeHtml(e.poster)}" alt="Video" width="320" style="max-width:100%"/></a></p>`
+      : '';
+    return {
+      subject: e.parts.subject,
+      html: `${e.parts.html}\n    ${poster}${open.html}${f.html}`,
+      text: `${e.parts.text}\n\n${open.text}\n\n${f.text}`,
+      headers: headers(u),
+    };
   }
   return {
     subject: oneLine(`${e.actorName} ${what(e)}`).slice(0, 200),
@@ -128,7 +137,10 @@ export function digestMail(recipientName: string, events: NotifyEvent[], u: Unsu
   const ordered = [...groups].sort(([a], [b]) => (a === 'Direct messages' ? 1 : b === 'Direct messages' ? -1 : a.localeCompare(b)));
   const f = footer(u);
   const html = ordered
-    .map(([name, list]) => `<h3>${escapeHtml(name)}</h3><ul>${list.map((e) => `<li><a href="${escapeHtml(e.link)}">${escapeHtml(e.actorName)} ${escapeHtml(what(e))}</a></li>`).join('')}</ul>`)
+    .map(
+      ([name, list]) =>
+        `<h3>${escapeHtml(name)}</h3><ul>${list.map((e) => `<li><a href="${escapeHtml(e.link)}">${escapeHtml(e.actorName)} ${escapeHtml(what(e))}</a></li>`).join('')}</ul>`,
+    )
     .join('');
   const text = ordered.map(([name, list]) => `${name}\n${list.map((e) => `- ${e.actorName} ${what(e)}: ${e.link}`).join('\n')}`).join('\n\n');
   return {

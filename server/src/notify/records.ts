@@ -40,7 +40,10 @@ async function linkedConversation(db: Db, link: LinkRecord, projectId: number, r
   if (!row || Number(row.project_id) !== projectId) return null;
   const id = Number(row.parent) > 0 ? Number(row.parent) : Number(row.id);
   if (!(await canSeeMessage(db, recipient, id))) return null;
-  const named = Number.isSafeInteger(byId) && byId > 0 ? await db.selectFrom('message').select(['id', 'type', 'parent']).where('id', '=', byId).executeTakeFirst() : undefined;
+  const named =
+    Number.isSafeInteger(byId) && byId > 0
+      ? await db.selectFrom('message').select(['id', 'type', 'parent']).where('id', '=', byId).executeTakeFirst()
+      : undefined;
   return { id, row: named && (Number(named.parent) === id || Number(named.id) === id) ? named : undefined };
 }
 
@@ -48,7 +51,11 @@ async function linkedConversation(db: Db, link: LinkRecord, projectId: number, r
 export async function notificationEvent(
   db: Db,
   deps: NotifyDeps,
-  input: { record: { id: number; project_id: number; title: string; content: string | null; meta: string | null }; actorId: number; recipient: { id: number; username: string } },
+  input: {
+    record: { id: number; project_id: number; title: string; content: string | null; meta: string | null };
+    actorId: number;
+    recipient: { id: number; username: string };
+  },
   parts: MailContent,
 ): Promise<NotifyEvent> {
   const { record } = input;
@@ -58,20 +65,23 @@ export async function notificationEvent(
   const kind: EventKind = isMentionTitle(record.title)
     ? 'mention'
     : assigned
-    ? 'assignment'
-    : conversation?.row && Number(conversation.row.id) !== conversation.id
-      ? conversation.row.type === 'BADGE'
-        ? 'status'
-        : 'comment'
-      : 'message';
-  const event = conversation ? await conversationEvent(db, deps, { kind, actorId: input.actorId, conversationId: conversation.id, text: record.content, notificationId: record.id }) : null;
+      ? 'assignment'
+      : conversation?.row && Number(conversation.row.id) !== conversation.id
+        ? conversation.row.type === 'BADGE'
+          ? 'status'
+          : 'comment'
+        : 'message';
+  const event = conversation
+    ? await conversationEvent(db, deps, { kind, actorId: input.actorId, conversationId: conversation.id, text: record.content, notificationId: record.id })
+    : null;
   let subject = parts.subject;
   // An imported row's record names it by its id: the mail names the conversation's number.
   if (assigned && event?.number !== null && event?.number !== undefined && Number(assigned[1]) !== event.number) {
     subject = subject.replace(`#${assigned[1]} assigned`, `#${event.number} assigned`);
   }
   if (event) return { ...event, parts: { ...parts, subject } };
-  const project = record.project_id > 0 ? await db.selectFrom('project').select(['name', 'public_id']).where('id', '=', record.project_id).executeTakeFirst() : undefined;
+  const project =
+    record.project_id > 0 ? await db.selectFrom('project').select(['name', 'public_id']).where('id', '=', record.project_id).executeTakeFirst() : undefined;
   return {
     kind,
     actorName: '',

@@ -36,7 +36,8 @@ export type Outcome = 'mailed' | 'held' | 'digest' | 'none';
 export async function choiceOf(db: Db, userId: number, projectId: number): Promise<Choice> {
   const pref = await db.selectFrom('notify_pref').select(['email_mode', 'push']).where('user_id', '=', userId).executeTakeFirst();
   const muted =
-    projectId > 0 && Boolean(await db.selectFrom('project_mute').select('user_id').where('user_id', '=', userId).where('project_id', '=', projectId).executeTakeFirst());
+    projectId > 0 &&
+    Boolean(await db.selectFrom('project_mute').select('user_id').where('user_id', '=', userId).where('project_id', '=', projectId).executeTakeFirst());
   return { emailMode: pref?.email_mode ?? DEFAULT_CHOICE.emailMode, push: pref ? Number(pref.push) === 1 : DEFAULT_CHOICE.push, muted };
 }
 
@@ -67,13 +68,23 @@ async function queueMail(db: Db, deps: NotifyDeps, to: Person, mail: NotifyMail,
  * Tells one person of one event by e-mail, as they chose: at once, folded with the conversation's other
  * events of the last 10 minutes (mentions never are), kept for their digest, or not at all.
  */
-export async function notifyPerson(db: Db, deps: NotifyDeps, userId: number, event: NotifyEvent, now = new Date(), opts: { anyAccount?: boolean } = {}): Promise<Outcome> {
+export async function notifyPerson(
+  db: Db,
+  deps: NotifyDeps,
+  userId: number,
+  event: NotifyEvent,
+  now = new Date(),
+  opts: { anyAccount?: boolean } = {},
+): Promise<Outcome> {
   const to = await person(db, userId, opts.anyAccount);
   if (!to) return 'none';
   const route = mailRoute(await choiceOf(db, userId, event.projectId));
   if (route === 'none') return 'none';
   if (route === 'digest') {
-    await db.insertInto('digest_item').values({ user_id: userId, project_id: event.projectId, event: JSON.stringify(event), notification_id: event.notificationId ?? null }).execute();
+    await db
+      .insertInto('digest_item')
+      .values({ user_id: userId, project_id: event.projectId, event: JSON.stringify(event), notification_id: event.notificationId ?? null })
+      .execute();
     return 'digest';
   }
   const conversation = event.conversationId;
@@ -81,7 +92,11 @@ export async function notifyPerson(db: Db, deps: NotifyDeps, userId: number, eve
     await queueMail(db, deps, to, eventMail(to.name, event, unsubscribeLinks(deps, userId, now)), 'notification');
     return 'mailed';
   }
-  await db.insertInto('mail_fold').values({ user_id: userId, conversation_id: conversation }).onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doNothing()).execute();
+  await db
+    .insertInto('mail_fold')
+    .values({ user_id: userId, conversation_id: conversation })
+    .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doNothing())
+    .execute();
   // Locked, so that two events of one conversation at once cannot both count as the first.
   let q = db.selectFrom('mail_fold').select(['last_mailed_on', 'held', 'due_on']).where('user_id', '=', userId).where('conversation_id', '=', conversation);
   if (deps.dialect === 'postgres') q = q.forUpdate();
@@ -89,11 +104,21 @@ export async function notifyPerson(db: Db, deps: NotifyDeps, userId: number, eve
   const decision = foldDecision(event.kind, true, { lastMailedOn: parseTime(state.last_mailed_on), dueOn: parseTime(state.due_on) }, now);
   if (decision.send === 'now') {
     await queueMail(db, deps, to, eventMail(to.name, event, unsubscribeLinks(deps, userId, now)), 'notification');
-    await db.updateTable('mail_fold').set({ last_mailed_on: sqlNow(now) }).where('user_id', '=', userId).where('conversation_id', '=', conversation).execute();
+    await db
+      .updateTable('mail_fold')
+      .set({ last_mailed_on: sqlNow(now) })
+      .where('user_id', '=', userId)
+      .where('conversation_id', '=', conversation)
+      .execute();
     return 'mailed';
   }
   const held = [...(JSON.parse(state.held) as NotifyEvent[]), event];
-  await db.updateTable('mail_fold').set({ held: JSON.stringify(held), due_on: sqlNow(decision.at) }).where('user_id', '=', userId).where('conversation_id', '=', conversation).execute();
+  await db
+    .updateTable('mail_fold')
+    .set({ held: JSON.stringify(held), due_on: sqlNow(decision.at) })
+    .where('user_id', '=', userId)
+    .where('conversation_id', '=', conversation)
+    .execute();
   return 'held';
 }
 
@@ -190,18 +215,32 @@ export async function notifyOfEvent(db: Db, deps: NotifyDeps, userId: number, in
  * A message through a project's send page (feedback from someone outside the project): its owner is
  * told, as no member's client writes a notification record for it.
  */
-async function notifySendPageOwner(db: Db, deps: NotifyDeps, row: { parent: number; project_id: number; user_from?: number | null; type?: string | null; message?: string | null }, insertId: number) {
+async function notifySendPageOwner(
+  db: Db,
+  deps: NotifyDeps,
+  row: { parent: number; project_id: number; user_from?: number | null; type?: string | null; message?: string | null },
+  insertId: number,
+) {
   if (row.parent !== 0 || row.type !== 'FEEDBACK' || !row.user_from) return;
   if (await projectAccess(db, row.project_id, row.user_from)) return;
   const project = await db.selectFrom('project').select('user_id').where('id', '=', row.project_id).executeTakeFirst();
-  if (project?.user_id) await notifyOfEvent(db, deps, Number(project.user_id), { kind: 'message', actorId: row.user_from, conversationId: insertId, text: row.message ?? null });
+  if (project?.user_id)
+    await notifyOfEvent(db, deps, Number(project.user_id), { kind: 'message', actorId: row.user_from, conversationId: insertId, text: row.message ?? null });
 }
 
 /** Direct conversations: the other person is mailed of a new conversation and of every row in it. */
 export async function notifyDirectRow(
   db: Db,
   deps: NotifyDeps,
-  row: { parent: number; project_id: number; user_from?: number | null; user_to?: number | null; type?: string | null; message?: string | null; active: number },
+  row: {
+    parent: number;
+    project_id: number;
+    user_from?: number | null;
+    user_to?: number | null;
+    type?: string | null;
+    message?: string | null;
+    active: number;
+  },
   insertId: number,
 ): Promise<void> {
   if (row.active !== 1 || !row.user_from) return;

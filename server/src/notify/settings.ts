@@ -15,7 +15,12 @@ export interface NotificationSettings {
 export async function readSettings(db: Kysely<Database>, userId: number): Promise<NotificationSettings> {
   const pref = await db.selectFrom('notify_pref').select(['email_mode', 'push', 'time_zone']).where('user_id', '=', userId).executeTakeFirst();
   const muted = await db.selectFrom('project_mute').select('project_id').where('user_id', '=', userId).execute();
-  return { email: pref?.email_mode ?? 'INSTANT', push: pref ? Number(pref.push) === 1 : true, time_zone: pref?.time_zone ?? null, muted_projects: muted.map((m) => Number(m.project_id)) };
+  return {
+    email: pref?.email_mode ?? 'INSTANT',
+    push: pref ? Number(pref.push) === 1 : true,
+    time_zone: pref?.time_zone ?? null,
+    muted_projects: muted.map((m) => Number(m.project_id)),
+  };
 }
 
 export async function saveSettings(db: Kysely<Database>, userId: number, choice: { email?: EmailMode; push?: boolean; time_zone?: string }): Promise<void> {
@@ -33,7 +38,11 @@ export async function saveSettings(db: Kysely<Database>, userId: number, choice:
 
 export async function setProjectMuted(db: Kysely<Database>, userId: number, projectId: number, muted: boolean): Promise<void> {
   if (muted) {
-    await db.insertInto('project_mute').values({ user_id: userId, project_id: projectId }).onConflict((oc) => oc.columns(['user_id', 'project_id']).doNothing()).execute();
+    await db
+      .insertInto('project_mute')
+      .values({ user_id: userId, project_id: projectId })
+      .onConflict((oc) => oc.columns(['user_id', 'project_id']).doNothing())
+      .execute();
   } else {
     await db.deleteFrom('project_mute').where('user_id', '=', userId).where('project_id', '=', projectId).execute();
   }
@@ -60,5 +69,9 @@ export async function markRead(db: Kysely<Database>, userId: number, id?: number
 
 /** Turns a person's notification mails off (the unsubscribe link). */
 export async function turnMailOff(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.insertInto('notify_pref').values({ user_id: userId, email_mode: 'OFF' }).onConflict((oc) => oc.column('user_id').doUpdateSet({ email_mode: 'OFF' })).execute();
+  await db
+    .insertInto('notify_pref')
+    .values({ user_id: userId, email_mode: 'OFF' })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ email_mode: 'OFF' }))
+    .execute();
 }

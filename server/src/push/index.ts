@@ -6,11 +6,7 @@ import type { PushRelay } from './relay.js';
 export type { PushMessage, PushRelay, PushResult } from './relay.js';
 
 /** FCM when a service-account file is configured, the log relay otherwise. */
-export async function createPushRelay(
-  credentialsFile: string | undefined,
-  log: FastifyBaseLogger,
-  fcmBase?: string,
-): Promise<PushRelay> {
+export async function createPushRelay(credentialsFile: string | undefined, log: FastifyBaseLogger, fcmBase?: string): Promise<PushRelay> {
   if (!credentialsFile) return new LogRelay(log);
   return new FcmRelay(await readServiceAccount(credentialsFile), log, fcmBase);
 }

@@ -12,14 +12,12 @@ export const appLinkRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/.well-known/assetlinks.json', async (_request, reply) => {
     if (androidCertFingerprints.length === 0) return reply.code(404).send(missing('assetlinks.json'));
-    return reply
-      .header('cache-control', 'public, max-age=3600')
-      .send([
-        {
-          relation: ['delegate_permission/common.handle_all_urls'],
-          target: { namespace: 'android_app', package_name: appId, sha256_cert_fingerprints: androidCertFingerprints },
-        },
-      ]);
+    return reply.header('cache-control', 'public, max-age=3600').send([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: appId, sha256_cert_fingerprints: androidCertFingerprints },
+      },
+    ]);
   });
 
   // Served as JSON without an extension, as Apple's fetcher asks for it.

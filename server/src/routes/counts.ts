@@ -1,13 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok } from '../http/envelope.js';
 import { requireUser } from '../session/index.js';
-import {
-  countConversations,
-  performanceByMonth,
-  totalsByType,
-  type ConversationFilters,
-  type ConversationScope,
-} from '../services/conversations.js';
+import { countConversations, performanceByMonth, totalsByType, type ConversationFilters, type ConversationScope } from '../services/conversations.js';
 import { readDb } from '../db/read-db.js';
 import { querySchema, readParams, type Spec } from '../http/params.js';
 import { memberProjectIdList } from '../access/membership.js';

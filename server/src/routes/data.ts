@@ -31,7 +31,9 @@ const postBody = {
 } as const;
 
 const TABLE = pathParams({ table: DATA_TABLES.join(', ') });
-const ROWS = { anyOf: [...DATA_TABLES.map((t) => rowsOf(t)), { type: 'array', items: { type: 'object', properties: { notification_count: { type: 'integer' } } } }] };
+const ROWS = {
+  anyOf: [...DATA_TABLES.map((t) => rowsOf(t)), { type: 'array', items: { type: 'object', properties: { notification_count: { type: 'integer' } } } }],
+};
 const WRITTEN = { type: 'object', properties: { insertId: { type: 'integer' }, affected: { type: 'integer' } } };
 
 function tableOf(name: string): DataTable {
@@ -49,37 +51,57 @@ function parse(table: DataTable, where: string | undefined): Condition {
 }
 
 export const dataRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/data/:table', { schema: { params: TABLE, querystring: getQuery, response: answers(ROWS, 'The rows the condition selects that the user may see, in id order (or their count)') } }, async (request) => {
-    const user = requireUser(request);
-    const table = tableOf((request.params as { table: string }).table);
-    const { where, fields } = request.query as { where?: string; fields?: string };
-    const ctx: AccessContext = { db: app.db, user, config: app.config, request };
-    const condition = parse(table, where);
-    if (fields !== undefined) {
-      if (fields.trim().replace(/\s+/g, ' ').toLowerCase() !== COUNT_FIELDS) throw refuse.validation('Unknown field list.');
-      return ok([{ notification_count: await countRows(ctx, table, condition) }]);
-    }
-    return ok(await readRows(ctx, table, condition));
-  });
+  app.get(
+    '/data/:table',
+    {
+      schema: {
+        params: TABLE,
+        querystring: getQuery,
+        response: answers(ROWS, 'The rows the condition selects that the user may see, in id order (or their count)'),
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const table = tableOf((request.params as { table: string }).table);
+      const { where, fields } = request.query as { where?: string; fields?: string };
+      const ctx: AccessContext = { db: app.db, user, config: app.config, request };
+      const condition = parse(table, where);
+      if (fields !== undefined) {
+        if (fields.trim().replace(/\s+/g, ' ').toLowerCase() !== COUNT_FIELDS) throw refuse.validation('Unknown field list.');
+        return ok([{ notification_count: await countRows(ctx, table, condition) }]);
+      }
+      return ok(await readRows(ctx, table, condition));
+    },
+  );
 
-  app.post('/data/:table', { schema: { params: TABLE, body: postBody, response: answers(WRITTEN, 'Without `where`: the new row (`insertId`); with it: how many rows changed (and the id when one did)') } }, async (request) => {
-    const user = requireUser(request);
-    const table = tableOf((request.params as { table: string }).table);
-    const body = request.body as { set: unknown; where?: string };
-    const rules = RULES[table];
-    const ctx: AccessContext = { db: app.db, user, config: app.config, request };
+  app.post(
+    '/data/:table',
+    {
+      schema: {
+        params: TABLE,
+        body: postBody,
+        response: answers(WRITTEN, 'Without `where`: the new row (`insertId`); with it: how many rows changed (and the id when one did)'),
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const table = tableOf((request.params as { table: string }).table);
+      const body = request.body as { set: unknown; where?: string };
+      const rules = RULES[table];
+      const ctx: AccessContext = { db: app.db, user, config: app.config, request };
 
-    if (body.where === undefined) {
-      if (rules.insertColumns.length === 0) throw refuse.notAllowed(`Rows of ${table} are not added here.`);
-      const values = insertValues(table, body.set, rules.insertColumns);
-      await rules.checkInsert?.(ctx, values);
-      return ok(await insertRow(ctx, table, values));
-    }
+      if (body.where === undefined) {
+        if (rules.insertColumns.length === 0) throw refuse.notAllowed(`Rows of ${table} are not added here.`);
+        const values = insertValues(table, body.set, rules.insertColumns);
+        await rules.checkInsert?.(ctx, values);
+        return ok(await insertRow(ctx, table, values));
+      }
 
-    const set = updateValues(table, body.set);
-    checkTokenColumns(request.apiTokenId, table, Object.keys(set));
-    const ids = await updateRows(ctx, table, parse(table, body.where), set);
-    // An update of exactly one row names it, as an insert does, so clients can read it back by insertId.
-    return ok(ids.length === 1 ? { affected: 1, insertId: ids[0] } : { affected: ids.length });
-  });
+      const set = updateValues(table, body.set);
+      checkTokenColumns(request.apiTokenId, table, Object.keys(set));
+      const ids = await updateRows(ctx, table, parse(table, body.where), set);
+      // An update of exactly one row names it, as an insert does, so clients can read it back by insertId.
+      return ok(ids.length === 1 ? { affected: 1, insertId: ids[0] } : { affected: ids.length });
+    },
+  );
 };

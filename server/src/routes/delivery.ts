@@ -54,7 +54,10 @@ export const deliveryRoutes: FastifyPluginAsync = async (app) => {
             text: { type: ['string', 'null'], maxLength: 200_000 },
           },
         },
-        response: answers({ type: 'object', properties: { sent: { type: 'boolean' } } }, 'The mail is sent; its subject and bodies are rebuilt from the records it announces'),
+        response: answers(
+          { type: 'object', properties: { sent: { type: 'boolean' } } },
+          'The mail is sent; its subject and bodies are rebuilt from the records it announces',
+        ),
       },
     },
     async (request) => {
@@ -137,5 +140,4 @@ export const deliveryRoutes: FastifyPluginAsync = async (app) => {
       return ok(result);
     },
   );
-
 };

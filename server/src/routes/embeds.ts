@@ -59,7 +59,9 @@ export const embedRoutes: FastifyPluginAsync = async (app) => {
           ...(message.attachment_mp4 ? [{ url: `${apiUrl}/app/storage/video/${message.attachment_mp4}`, type: 'video/mp4' }] : []),
         ]
       : [];
-    return framable(reply).send(renderEmbed({ title: message.title ?? 'Tavoro', linkUrl, sources, poster: file ? `${apiUrl}/app/storage/${file}-1.png` : null }));
+    return framable(reply).send(
+      renderEmbed({ title: message.title ?? 'Tavoro', linkUrl, sources, poster: file ? `${apiUrl}/app/storage/${file}-1.png` : null }),
+    );
   });
 
   // oEmbed 1.0 (JSON): a video whose html frames /e/<id>; maxwidth/maxheight scale it down.

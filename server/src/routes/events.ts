@@ -26,23 +26,38 @@ const STREAMS_FULL = 'Too many live connections are open for this account. Close
 export const eventRoutes: FastifyPluginAsync = async (app) => {
   const caps = () => app.config.eventStreams;
 
-  app.post('/events/ticket', { config: { noBody: true }, schema: { response: { ...answers({ type: 'object', properties: { ticket: { type: 'string' } } }, 'A one-time ticket for /events (EventSource sends no header)'), 429: { description: 'Too many live connections; Retry-After says when to ask again', ...envelope(REFUSAL) } } } }, async (request, reply) => {
-    const user = requireUser(request);
-    const token = bearerToken(request.headers.authorization)!;
-    if (!(await hit(app, `eventTicket:user:${user.id}`, { max: caps().ticketsPer10Min, windowSeconds: 600 }))) {
-      return tooMany(reply, 'Too many live connections were asked for. Please try again later.');
-    }
-    // Only a hint (the stream itself takes the slot), but it spares a ticket that could not be used.
-    if (!(await slotFree(app.db, { userId: user.id, sessionHash: hashToken(token) }, caps()))) return tooMany(reply, STREAMS_FULL);
-    return ok({ ticket: await issueTicket(app.db, user.id, token) });
-  });
+  app.post(
+    '/events/ticket',
+    {
+      config: { noBody: true },
+      schema: {
+        response: {
+          ...answers({ type: 'object', properties: { ticket: { type: 'string' } } }, 'A one-time ticket for /events (EventSource sends no header)'),
+          429: { description: 'Too many live connections; Retry-After says when to ask again', ...envelope(REFUSAL) },
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const token = bearerToken(request.headers.authorization)!;
+      if (!(await hit(app, `eventTicket:user:${user.id}`, { max: caps().ticketsPer10Min, windowSeconds: 600 }))) {
+        return tooMany(reply, 'Too many live connections were asked for. Please try again later.');
+      }
+      // Only a hint (the stream itself takes the slot), but it spares a ticket that could not be used.
+      if (!(await slotFree(app.db, { userId: user.id, sessionHash: hashToken(token) }, caps()))) return tooMany(reply, STREAMS_FULL);
+      return ok({ ticket: await issueTicket(app.db, user.id, token) });
+    },
+  );
 
   app.get(
     '/events',
     {
       schema: {
         querystring: { type: 'object', properties: { ticket: { type: 'string', maxLength: 100 }, lastEventId: { type: 'string', maxLength: 20 } } },
-        response: rawAnswers({ 200: { description: 'Server-sent events of the user’s conversations', content: 'text/event-stream' }, 429: { description: 'Too many live connections', content: 'application/json' } }),
+        response: rawAnswers({
+          200: { description: 'Server-sent events of the user’s conversations', content: 'text/event-stream' },
+          429: { description: 'Too many live connections', content: 'application/json' },
+        }),
       },
     },
     async (request, reply) => {

@@ -17,7 +17,10 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
   const schema = {
     querystring: NO_QUERY,
     response: {
-      ...answers({ ...report, properties: { ...report.properties, status: { const: 'ok' }, dialect: { enum: ['sqlite', 'postgres'] } } }, 'Every dependency answers'),
+      ...answers(
+        { ...report, properties: { ...report.properties, status: { const: 'ok' }, dialect: { enum: ['sqlite', 'postgres'] } } },
+        'Every dependency answers',
+      ),
       503: { description: 'The database or the media store is away; each dependency says "ok" or its error', ...envelope(REFUSAL) },
     },
   };

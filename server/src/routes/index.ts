@@ -24,5 +24,23 @@ import { webRoutes } from './web.js';
 
 // One plugin per family. API families are mounted under /api; root families (settings record,
 // link host, web app) at the root. The web app comes last because it owns the single-page fallback.
-export const apiRoutes: FastifyPluginAsync[] = [healthRoutes, userRoutes, dataRoutes, authRoutes, messageRoutes, countRoutes, mediaRoutes, deliveryRoutes, projectRoutes, publicRoutes, linkControlRoutes, eventRoutes, viewRoutes, tokenRoutes, notificationRoutes, webhookRoutes, reactionRoutes];
+export const apiRoutes: FastifyPluginAsync[] = [
+  healthRoutes,
+  userRoutes,
+  dataRoutes,
+  authRoutes,
+  messageRoutes,
+  countRoutes,
+  mediaRoutes,
+  deliveryRoutes,
+  projectRoutes,
+  publicRoutes,
+  linkControlRoutes,
+  eventRoutes,
+  viewRoutes,
+  tokenRoutes,
+  notificationRoutes,
+  webhookRoutes,
+  reactionRoutes,
+];
 export const rootRoutes: FastifyPluginAsync[] = [settingsRoutes, appLinkRoutes, linkRoutes, embedRoutes, unsubscribePage, webRoutes];

@@ -11,7 +11,11 @@ import { sqlNow } from '../time.js';
 import { answers, OBJECT, pathParams } from '../http/schemas.js';
 
 const SETTINGS = answers(
-  { type: 'object', properties: { mode: { type: 'string' }, expires_on: { type: ['string', 'null'] }, allow_download: { type: 'boolean' }, has_password: { type: 'boolean' } }, additionalProperties: true },
+  {
+    type: 'object',
+    properties: { mode: { type: 'string' }, expires_on: { type: ['string', 'null'] }, allow_download: { type: 'boolean' }, has_password: { type: 'boolean' } },
+    additionalProperties: true,
+  },
   'Who can open the public link, its expiry date, whether it offers the download, and whether a password is set',
 );
 
@@ -25,7 +29,8 @@ export const linkControlRoutes: FastifyPluginAsync = async (app) => {
     const conversation = await liveMessage(db, messageId);
     if (!conversation || Number(conversation.parent) !== 0) throw refuse.notFound('No such conversation.');
     const role = Number(conversation.project_id) > 0 ? await projectRole(db as never, { id: userId }, Number(conversation.project_id)) : null;
-    if (!mayManageLink({ id: userId }, conversation, role)) throw refuse.notAllowed('Only the author (and in a project its creator and administrators) may change who can open the link.');
+    if (!mayManageLink({ id: userId }, conversation, role))
+      throw refuse.notAllowed('Only the author (and in a project its creator and administrators) may change who can open the link.');
     return conversation;
   }
 
@@ -67,7 +72,8 @@ export const linkControlRoutes: FastifyPluginAsync = async (app) => {
       const body = request.body as { message_id: number; mode: string; password?: string; expires_on?: string | null; allow_download?: boolean };
       await manageable(user.id, body.message_id);
       const expires = body.expires_on ? body.expires_on : null;
-      if (expires !== null && (!DAY.test(expires) || Number.isNaN(Date.parse(`${expires}T00:00:00Z`)))) throw refuse.validation('"Expires on" must be a date (YYYY-MM-DD).');
+      if (expires !== null && (!DAY.test(expires) || Number.isNaN(Date.parse(`${expires}T00:00:00Z`))))
+        throw refuse.validation('"Expires on" must be a date (YYYY-MM-DD).');
       const current = await linkControlOf(db, body.message_id);
       let passwordHash = current?.password_hash ?? null;
       if (body.password) {
@@ -75,7 +81,13 @@ export const linkControlRoutes: FastifyPluginAsync = async (app) => {
         passwordHash = await hashPassword(body.password);
       }
       if (body.mode === 'password' && !passwordHash) throw refuse.validation('Give the password the link asks for.');
-      const values = { mode: body.mode, password_hash: body.mode === 'password' ? passwordHash : null, expires_on: expires, allow_download: body.allow_download ? 1 : 0, update_on: sqlNow() };
+      const values = {
+        mode: body.mode,
+        password_hash: body.mode === 'password' ? passwordHash : null,
+        expires_on: expires,
+        allow_download: body.allow_download ? 1 : 0,
+        update_on: sqlNow(),
+      };
       await saveLinkControl(db, body.message_id, values);
       return ok({ mode: values.mode, expires_on: expires, allow_download: values.allow_download === 1, has_password: Boolean(values.password_hash) });
     },
@@ -96,7 +108,10 @@ export const linkControlRoutes: FastifyPluginAsync = async (app) => {
       const { password } = request.body as { password: string };
       const key = `linkPassword:ip:${request.ip}`;
       if (!(await hit(app, key, PASSWORD_TRIES))) {
-        return reply.code(429).header('Retry-After', String(PASSWORD_TRIES.windowSeconds)).send({ success: false, result: { error: { name: 'RateLimitError', message: 'Too many wrong passwords. Please try again later.' } } });
+        return reply
+          .code(429)
+          .header('Retry-After', String(PASSWORD_TRIES.windowSeconds))
+          .send({ success: false, result: { error: { name: 'RateLimitError', message: 'Too many wrong passwords. Please try again later.' } } });
       }
       const conversation = PUBLIC_ID.test(publicId) ? await liveConversationByPublicId(db, publicId) : undefined;
       const control = conversation ? await linkControlOf(db, Number(conversation.id)) : undefined;

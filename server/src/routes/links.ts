@@ -41,9 +41,11 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
     if (found && access === 'password') {
       const linkUrl = `${msgUrl}/${encodeURIComponent(publicId)}`;
       const title = 'Tavoro - Professional Video Messenger';
-      return reply.header('Cache-Control', 'no-store').send(
-        renderLinkPage({ appUrl: fallback, linkUrl, documentTitle: title, tags: notFoundTags(linkUrl, title, 'This video is protected by a password.') }),
-      );
+      return reply
+        .header('Cache-Control', 'no-store')
+        .send(
+          renderLinkPage({ appUrl: fallback, linkUrl, documentTitle: title, tags: notFoundTags(linkUrl, title, 'This video is protected by a password.') }),
+        );
     }
     if (!message) {
       const linkUrl = `${msgUrl}/${encodeURIComponent(publicId)}`;

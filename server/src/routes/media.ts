@@ -22,7 +22,10 @@ import { recordVideo, videoKnown } from '../services/media-files.js';
 import { answers, NO_QUERY, pathParams, rawAnswers } from '../http/schemas.js';
 
 const MAX_POSTER_BYTES = 5 * 1024 * 1024;
-const STORED = { type: 'object', properties: { id: { type: 'integer' }, insertId: { type: 'integer' }, file_name: { type: 'string' }, file_extension: { type: 'string' } } };
+const STORED = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, insertId: { type: 'integer' }, file_name: { type: 'string' }, file_extension: { type: 'string' } },
+};
 const STORED_NAME = /^[A-Za-z0-9_-]{8,64}$/;
 
 export interface MediaRoutesOptions {
@@ -89,30 +92,38 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
     upload.post(
       '/app/message/video',
       {
-        config: { accepts: ['multipart/form-data'], docBody: { contentType: 'multipart/form-data', schema: { type: 'object', required: ['file'], properties: { file: { type: 'string', contentMediaType: 'video/webm' } } }, description: 'The video (WebM, MP4 or Ogg, up to 100 MiB) in the field "file"' } },
+        config: {
+          accepts: ['multipart/form-data'],
+          docBody: {
+            contentType: 'multipart/form-data',
+            schema: { type: 'object', required: ['file'], properties: { file: { type: 'string', contentMediaType: 'video/webm' } } },
+            description: 'The video (WebM, MP4 or Ogg, up to 100 MiB) in the field "file"',
+          },
+        },
         schema: { response: answers(STORED, 'The stored video’s record') },
       },
       async (request) => {
-      const user = requireUser(request);
-      if (!request.isMultipart()) throw refuse.validation('Send the video as a multipart form with the field "file".');
-      const part = await request.file().catch((err: Error) => {
-        throw unreadableForm(err);
-      });
-      if (!part || part.fieldname !== 'file') throw refuse.validation('Send the video in the form field "file".');
-      // The parser fails the file's stream when the form breaks off or its boundary never comes: the
-      // sender's fault, whatever the store made of the stream that ended early.
-      let broken: Error | undefined;
-      part.file.once('error', (err: Error) => (broken = err));
-      const video = await receive(user, part.file, () => part.file.truncated).catch((err: Error) => {
-        // (It may have failed before this handler looked: then the stream holds the error.) A store's
-        // failure also ends the stream, with its own error (a system error's code, the store's own
-        // class), which stays what it is; the parser's are plain errors.
-        const cause = broken ?? (part.file.errored as Error | null);
-        const fromParser = cause !== null && Object.getPrototypeOf(cause) === Error.prototype && !('code' in cause);
-        throw fromParser ? unreadableForm(cause) : err;
-      });
-      return ok({ id: video.id, file_name: video.fileName, file_extension: video.extension });
-    });
+        const user = requireUser(request);
+        if (!request.isMultipart()) throw refuse.validation('Send the video as a multipart form with the field "file".');
+        const part = await request.file().catch((err: Error) => {
+          throw unreadableForm(err);
+        });
+        if (!part || part.fieldname !== 'file') throw refuse.validation('Send the video in the form field "file".');
+        // The parser fails the file's stream when the form breaks off or its boundary never comes: the
+        // sender's fault, whatever the store made of the stream that ended early.
+        let broken: Error | undefined;
+        part.file.once('error', (err: Error) => (broken = err));
+        const video = await receive(user, part.file, () => part.file.truncated).catch((err: Error) => {
+          // (It may have failed before this handler looked: then the stream holds the error.) A store's
+          // failure also ends the stream, with its own error (a system error's code, the store's own
+          // class), which stays what it is; the parser's are plain errors.
+          const cause = broken ?? (part.file.errored as Error | null);
+          const fromParser = cause !== null && Object.getPrototypeOf(cause) === Error.prototype && !('code' in cause);
+          throw fromParser ? unreadableForm(cause) : err;
+        });
+        return ok({ id: video.id, file_name: video.fileName, file_extension: video.extension });
+      },
+    );
   });
 
   await app.register(async (json) => {
@@ -122,25 +133,32 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
     json.post(
       '/app/storage/video',
       {
-        config: { docBody: { contentType: 'application/json', schema: { type: 'object', required: ['file'], properties: { file: { type: 'string', description: 'the video as a Base64 data URI' } } }, description: 'The video in Base64, read as a stream' } },
+        config: {
+          docBody: {
+            contentType: 'application/json',
+            schema: { type: 'object', required: ['file'], properties: { file: { type: 'string', description: 'the video as a Base64 data URI' } } },
+            description: 'The video in Base64, read as a stream',
+          },
+        },
         schema: { response: answers(STORED, 'The stored video’s record') },
       },
       async (request) => {
-      const user = requireUser(request);
-      const body = request.body as Readable;
-      const decoder = new Base64JsonFile();
-      // The decoder may fail before the store starts reading it; the store's pipeline then sees the
-      // stored error, so nothing is lost by not throwing it here.
-      decoder.on('error', () => {});
-      pipeline(body, decoder).catch(() => {});
-      try {
-        const video = await receive(user, decoder);
-        return ok({ insertId: video.id, id: video.id, file_name: video.fileName });
-      } catch (err) {
-        body.resume();
-        throw err;
-      }
-    });
+        const user = requireUser(request);
+        const body = request.body as Readable;
+        const decoder = new Base64JsonFile();
+        // The decoder may fail before the store starts reading it; the store's pipeline then sees the
+        // stored error, so nothing is lost by not throwing it here.
+        decoder.on('error', () => {});
+        pipeline(body, decoder).catch(() => {});
+        try {
+          const video = await receive(user, decoder);
+          return ok({ insertId: video.id, id: video.id, file_name: video.fileName });
+        } catch (err) {
+          body.resume();
+          throw err;
+        }
+      },
+    );
   });
 
   app.post(
@@ -153,7 +171,10 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, o
           required: ['file', 'thumbnail'],
           properties: { file: { type: 'string', maxLength: 100 }, thumbnail: { type: 'string' } },
         },
-        response: answers({ type: 'object', properties: { stored: { type: 'boolean' }, file_name: { type: 'string' } } }, 'The poster is stored beside the video'),
+        response: answers(
+          { type: 'object', properties: { stored: { type: 'boolean' }, file_name: { type: 'string' } } },
+          'The poster is stored beside the video',
+        ),
       },
     },
     async (request) => {
@@ -199,7 +220,10 @@ function registerStorageAddresses(app: FastifyInstance, store: MediaStore): void
   };
   // HEAD is a route of its own: Fastify's implied HEAD runs the GET handler and answers Content-Length 0
   // when no body is sent, and players ask HEAD for the size.
-  for (const [url, kind] of [['/app/storage/video/:file', 'video'], ['/app/storage/:file', null]] as const) {
+  for (const [url, kind] of [
+    ['/app/storage/video/:file', 'video'],
+    ['/app/storage/:file', null],
+  ] as const) {
     app.route({
       method: ['GET', 'HEAD'],
       url,

@@ -14,13 +14,7 @@ import { ok, refuse } from '../http/envelope.js';
 import { unquoteBackslashed } from '../http/texts.js';
 import { toBase62 } from '../public-id.js';
 import { projectAccessFor, requireUser, type UserRow } from '../session/index.js';
-import {
-  listConversations,
-  listRows,
-  readMessage,
-  type ConversationFilters,
-  type ConversationScope,
-} from '../services/conversations.js';
+import { listConversations, listRows, readMessage, type ConversationFilters, type ConversationScope } from '../services/conversations.js';
 import { updateRows } from '../services/data-write.js';
 import { readDb } from '../db/read-db.js';
 import { insertMessage, readIdCondition, readMessageSet, type MessageInput } from '../services/message-write.js';
@@ -49,7 +43,12 @@ export const FILTER_PARAMS = {
 
 type FilterQuery = ReturnType<typeof readParams<typeof FILTER_PARAMS>>;
 
-const MESSAGE_PARAMS = { user_id: 'id', public_id: { kind: 'text', max: 20 }, message_id: 'id', project_id: { kind: 'id', nullable: true } } as const satisfies Spec;
+const MESSAGE_PARAMS = {
+  user_id: 'id',
+  public_id: { kind: 'text', max: 20 },
+  message_id: 'id',
+  project_id: { kind: 'id', nullable: true },
+} as const satisfies Spec;
 const LIST_PARAMS = { ...FILTER_PARAMS, limit: 'limit', offset: 'id', parent_id: { kind: 'id', nullable: true } } as const satisfies Spec;
 /** A conversation or one of its rows as the lists read it: the row, names, last-row fields, read marks, newest status, milestone. */
 const MESSAGES = rowsOf('message');
@@ -74,7 +73,12 @@ export function filtersOf(q: FilterQuery, userId: number): ConversationFilters {
 }
 
 /** The project a request names, checked for the caller; a stranger is refused. */
-export async function projectScope(app: FastifyInstance, request: FastifyRequest, user: UserRow, projectId: number): Promise<{ scope: ConversationScope; onCloud: number }> {
+export async function projectScope(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  user: UserRow,
+  projectId: number,
+): Promise<{ scope: ConversationScope; onCloud: number }> {
   const access = memberOrRefuse(await projectAccessFor(app.db, request, user, projectId));
   return { scope: { kind: 'project', projectId }, onCloud: access.project.on_cloud };
 }
@@ -83,39 +87,59 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
   const db = readDb(app);
   const publicIdOf = (id: number) => toBase62(id, app.config.publicIdAlphabet);
 
-  app.get('/app/message', { schema: { querystring: querySchema(MESSAGE_PARAMS), response: answers(MESSAGES, 'The conversation (one row, or none when it is not found or not the user’s to see)') } }, async (request) => {
-    const user = requireUser(request);
-    const q = readParams(request.query, MESSAGE_PARAMS);
-    checkUserId(user, q.user_id);
-    if (q.public_id === undefined && q.message_id === undefined) throw refuse.validation('Give public_id or message_id.');
-    const row = await readMessage(db, user.id, q.message_id !== undefined ? { id: q.message_id } : { publicId: q.public_id! });
-    if (!row) return ok([]);
-    if (!(await visibleHead(db, user, Number(row.id)))) return ok([]);
-    if (q.project_id && Number(row.project_id) !== q.project_id) return ok([]);
-    return ok(await withGrants(app, [row]));
-  });
+  app.get(
+    '/app/message',
+    {
+      schema: {
+        querystring: querySchema(MESSAGE_PARAMS),
+        response: answers(MESSAGES, 'The conversation (one row, or none when it is not found or not the user’s to see)'),
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const q = readParams(request.query, MESSAGE_PARAMS);
+      checkUserId(user, q.user_id);
+      if (q.public_id === undefined && q.message_id === undefined) throw refuse.validation('Give public_id or message_id.');
+      const row = await readMessage(db, user.id, q.message_id !== undefined ? { id: q.message_id } : { publicId: q.public_id! });
+      if (!row) return ok([]);
+      if (!(await visibleHead(db, user, Number(row.id)))) return ok([]);
+      if (q.project_id && Number(row.project_id) !== q.project_id) return ok([]);
+      return ok(await withGrants(app, [row]));
+    },
+  );
 
-  app.get('/app/messages', { schema: { querystring: querySchema(LIST_PARAMS), response: answers(MESSAGES, 'A page of conversations, or with `parent_id` the rows of that conversation') } }, async (request) => {
-    const user = requireUser(request);
-    const q = readParams(request.query, LIST_PARAMS);
-    checkUserId(user, q.user_id);
-    const page = { limit: q.limit ?? 20, offset: q.offset ?? 0 };
+  app.get(
+    '/app/messages',
+    {
+      schema: {
+        querystring: querySchema(LIST_PARAMS),
+        response: answers(MESSAGES, 'A page of conversations, or with `parent_id` the rows of that conversation'),
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const q = readParams(request.query, LIST_PARAMS);
+      checkUserId(user, q.user_id);
+      const page = { limit: q.limit ?? 20, offset: q.offset ?? 0 };
 
-    if (q.parent_id) {
-      await requireVisibleConversation(db, user, q.parent_id, 'read');
-      return ok(await withGrants(app, await listRows(db, user.id, q.parent_id, page)));
-    }
+      if (q.parent_id) {
+        await requireVisibleConversation(db, user, q.parent_id, 'read');
+        return ok(await withGrants(app, await listRows(db, user.id, q.parent_id, page)));
+      }
 
-    const filters = filtersOf(q, user.id);
-    // A project's own backend holds that project alone: a list naming none means it.
-    const projectId = q.project_id || app.config.hostedProjectId;
-    if (projectId) {
-      const { scope, onCloud } = await projectScope(app, request, user, projectId);
-      if (q.filter_on_cloud !== undefined && Number(q.filter_on_cloud) !== onCloud) return ok([]);
-      return ok(await withGrants(app, await listConversations(db, user.id, scope, filters, page)));
-    }
-    return ok(await withGrants(app, await listConversations(db, user.id, { kind: 'direct', userId: user.id, email: user.username.toLowerCase() }, filters, page)));
-  });
+      const filters = filtersOf(q, user.id);
+      // A project's own backend holds that project alone: a list naming none means it.
+      const projectId = q.project_id || app.config.hostedProjectId;
+      if (projectId) {
+        const { scope, onCloud } = await projectScope(app, request, user, projectId);
+        if (q.filter_on_cloud !== undefined && Number(q.filter_on_cloud) !== onCloud) return ok([]);
+        return ok(await withGrants(app, await listConversations(db, user.id, scope, filters, page)));
+      }
+      return ok(
+        await withGrants(app, await listConversations(db, user.id, { kind: 'direct', userId: user.id, email: user.username.toLowerCase() }, filters, page)),
+      );
+    },
+  );
 
   app.post(
     '/app/message',
@@ -126,7 +150,10 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
           required: ['set'],
           properties: { set: { type: 'object' }, where: { type: 'string' }, email_to: { type: ['string', 'null'] } },
         },
-        response: answers({ type: 'object', properties: { insertId: { type: 'integer' }, changedRows: { type: 'integer' } } }, 'The new row (`insertId`), or with `where` the changed one'),
+        response: answers(
+          { type: 'object', properties: { insertId: { type: 'integer' }, changedRows: { type: 'integer' } } },
+          'The new row (`insertId`), or with `where` the changed one',
+        ),
       },
     },
     async (request) => {
@@ -206,13 +233,23 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/app/user/email/:address', { schema: { params: pathParams({ address: 'an e-mail address' }), querystring: NO_QUERY, response: answers(ACCOUNTS, 'The account with that address: its id for anyone; name and device token only for related people') } }, async (request) => {
-    const user = requireUser(request);
-    await limitLookup(app, request, user.id);
-    const email = parseEmail((request.params as { address: string }).address);
-    if (!email) throw refuse.validation('Give an e-mail address.');
-    return ok(await accountsForAddressing(db, user.id, email));
-  });
+  app.get(
+    '/app/user/email/:address',
+    {
+      schema: {
+        params: pathParams({ address: 'an e-mail address' }),
+        querystring: NO_QUERY,
+        response: answers(ACCOUNTS, 'The account with that address: its id for anyone; name and device token only for related people'),
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      await limitLookup(app, request, user.id);
+      const email = parseEmail((request.params as { address: string }).address);
+      if (!email) throw refuse.validation('Give an e-mail address.');
+      return ok(await accountsForAddressing(db, user.id, email));
+    },
+  );
 };
 
 function accessOf(app: FastifyInstance, user: UserRow): AccessContext {

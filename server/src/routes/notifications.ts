@@ -17,7 +17,12 @@ const MODES: readonly EmailMode[] = ['INSTANT', 'DIGEST', 'OFF'];
 const INBOX_PARAMS = { limit: 'id', offset: 'id' } as const satisfies Spec;
 const SETTINGS = {
   type: 'object',
-  properties: { email: { enum: [...MODES] }, push: { type: 'boolean' }, time_zone: { type: ['string', 'null'] }, muted_projects: { type: 'array', items: { type: 'integer' } } },
+  properties: {
+    email: { enum: [...MODES] },
+    push: { type: 'boolean' },
+    time_zone: { type: ['string', 'null'] },
+    muted_projects: { type: 'array', items: { type: 'integer' } },
+  },
 };
 const SAVED = { type: 'object', properties: { saved: { type: 'boolean' } } };
 const FOLD_SWEEP_MS = 5_000;
@@ -25,10 +30,14 @@ const FOLD_SWEEP_MS = 5_000;
 // A person's notification choices, muting a project, the inbox of their notification records, and the
 // unsubscribe link of every notification mail (no sign-in: the signed token is the whole permission).
 export const notificationRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/app/notification/settings', { schema: { querystring: NO_QUERY, response: answers(SETTINGS, 'The user’s notification choices and muted projects') } }, async (request) => {
-    const user = requireUser(request);
-    return ok(await readSettings(app.db, user.id));
-  });
+  app.get(
+    '/app/notification/settings',
+    { schema: { querystring: NO_QUERY, response: answers(SETTINGS, 'The user’s notification choices and muted projects') } },
+    async (request) => {
+      const user = requireUser(request);
+      return ok(await readSettings(app.db, user.id));
+    },
+  );
 
   app.post(
     '/app/notification/settings',
@@ -68,23 +77,41 @@ export const notificationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/app/notifications', { schema: { querystring: querySchema(INBOX_PARAMS), response: answers(OBJECTS, 'A page of the user’s notification records, newest first') } }, async (request) => {
-    const user = requireUser(request);
-    const q = readParams(request.query, INBOX_PARAMS);
-    return ok(await listNotifications(app.db, app.config.apiUrl, { id: user.id, username: user.username }, Math.min(q.limit ?? 20, 100), Math.max(q.offset ?? 0, 0)));
-  });
+  app.get(
+    '/app/notifications',
+    { schema: { querystring: querySchema(INBOX_PARAMS), response: answers(OBJECTS, 'A page of the user’s notification records, newest first') } },
+    async (request) => {
+      const user = requireUser(request);
+      const q = readParams(request.query, INBOX_PARAMS);
+      return ok(
+        await listNotifications(app.db, app.config.apiUrl, { id: user.id, username: user.username }, Math.min(q.limit ?? 20, 100), Math.max(q.offset ?? 0, 0)),
+      );
+    },
+  );
 
-  app.get('/app/notifications/unread', { schema: { querystring: NO_QUERY, response: answers({ type: 'object', properties: { count: { type: 'integer' } } }, 'How many of the user’s notifications are unread') } }, async (request) => {
-    const user = requireUser(request);
-    return ok({ count: await unreadCount(app.db, user.id) });
-  });
+  app.get(
+    '/app/notifications/unread',
+    {
+      schema: {
+        querystring: NO_QUERY,
+        response: answers({ type: 'object', properties: { count: { type: 'integer' } } }, 'How many of the user’s notifications are unread'),
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      return ok({ count: await unreadCount(app.db, user.id) });
+    },
+  );
 
   app.post(
     '/app/notifications/read',
     {
       schema: {
         body: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, additionalProperties: false },
-        response: answers({ type: 'object', properties: { changedRows: { type: 'integer' } } }, 'The notification (without `id`: every unread one) is marked read'),
+        response: answers(
+          { type: 'object', properties: { changedRows: { type: 'integer' } } },
+          'The notification (without `id`: every unread one) is marked read',
+        ),
       },
     },
     async (request) => {
@@ -102,11 +129,18 @@ export const notificationRoutes: FastifyPluginAsync = async (app) => {
     const unsubscribe = {
       config: {
         accepts: ['application/x-www-form-urlencoded', 'multipart/form-data'],
-        docBody: { contentType: 'application/x-www-form-urlencoded', schema: { type: 'object', properties: { 'List-Unsubscribe': { const: 'One-Click' } } }, description: 'RFC 8058 one-click unsubscribe' },
+        docBody: {
+          contentType: 'application/x-www-form-urlencoded',
+          schema: { type: 'object', properties: { 'List-Unsubscribe': { const: 'One-Click' } } },
+          description: 'RFC 8058 one-click unsubscribe',
+        },
       },
       schema: {
         querystring: { type: 'object', properties: { token: { type: 'string', description: 'the signed token of the mail’s link' } } },
-        response: rawAnswers({ 200: { description: 'Notification mails are off', content: 'text/html' }, 400: { description: 'The link is not valid', content: 'text/html' } }),
+        response: rawAnswers({
+          200: { description: 'Notification mails are off', content: 'text/html' },
+          400: { description: 'The link is not valid', content: 'text/html' },
+        }),
       },
     };
     scope.post('/unsubscribe', unsubscribe, async (request, reply) => {

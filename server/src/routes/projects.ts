@@ -38,13 +38,17 @@ const SEARCH = { search: 'a condition fragment " AND <column> LIKE \'%…%\'" on
 export const projectRoutes: FastifyPluginAsync = async (app) => {
   const db = readDb(app);
 
-  app.get('/project/list', get(LIST_PARAMS, rowsOf('project', { notification_count: { type: 'integer' } }), 'The user’s projects, newest first, with unread notifications', SEARCH), async (request) => {
-    const user = requireUser(request);
-    const q = readParams(request.query, LIST_PARAMS);
-    requireOwnId(user, q.user_id);
-    const search = searchFragment(q.search, 'project', 'name');
-    return ok(await listProjects(db, user, search, { limit: q.limit ?? 20, offset: q.offset ?? 0 }));
-  });
+  app.get(
+    '/project/list',
+    get(LIST_PARAMS, rowsOf('project', { notification_count: { type: 'integer' } }), 'The user’s projects, newest first, with unread notifications', SEARCH),
+    async (request) => {
+      const user = requireUser(request);
+      const q = readParams(request.query, LIST_PARAMS);
+      requireOwnId(user, q.user_id);
+      const search = searchFragment(q.search, 'project', 'name');
+      return ok(await listProjects(db, user, search, { limit: q.limit ?? 20, offset: q.offset ?? 0 }));
+    },
+  );
 
   app.get('/project/creator', get(CREATOR_PARAMS, MEMBERS, 'The creator as a team member (role SUPERADMIN), or none'), async (request) => {
     const user = requireUser(request);
@@ -72,15 +76,23 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     return ok(await teamMembers(db, q.project_id, { excludeUserId: q.exclude_user_id, activeAccountsOnly: true }));
   });
 
-  app.get('/team/user/exist', get(EXIST_PARAMS, { type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, name: nullableText } } }, 'The account with that address (its name only for related people), or none'), async (request) => {
-    const user = requireUser(request);
-    await limitLookup(app, request, user.id);
-    const q = readParams(request.query, EXIST_PARAMS);
-    const email = q.email ? parseEmail(q.email) : null;
-    if (!email) throw refuse.validation('Give an e-mail address.');
-    if (q.project_id) await requireMember(db, q.project_id, user.id);
-    return ok(await accountsByEmail(db, user.id, email));
-  });
+  app.get(
+    '/team/user/exist',
+    get(
+      EXIST_PARAMS,
+      { type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, name: nullableText } } },
+      'The account with that address (its name only for related people), or none',
+    ),
+    async (request) => {
+      const user = requireUser(request);
+      await limitLookup(app, request, user.id);
+      const q = readParams(request.query, EXIST_PARAMS);
+      const email = q.email ? parseEmail(q.email) : null;
+      if (!email) throw refuse.validation('Give an e-mail address.');
+      if (q.project_id) await requireMember(db, q.project_id, user.id);
+      return ok(await accountsByEmail(db, user.id, email));
+    },
+  );
 
   app.get('/app/contact', get(CONTACT_PARAMS, CONTACTS, 'A page of the user’s contacts, by name'), async (request) => {
     const user = requireUser(request);
@@ -88,12 +100,22 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     return ok(await listContacts(db, user.id, { search: q.search?.trim() }, { limit: q.limit ?? 50, offset: q.offset ?? 0 }));
   });
 
-  app.get('/app/contact/email/:address', { schema: { params: pathParams({ address: 'an e-mail address' }), querystring: NO_QUERY, response: answers(CONTACTS, 'The user’s contacts with that address') } }, async (request) => {
-    const user = requireUser(request);
-    const email = parseEmail((request.params as { address: string }).address);
-    if (!email) return ok([]);
-    return ok(await listContacts(db, user.id, { email }, { limit: 10, offset: 0 }));
-  });
+  app.get(
+    '/app/contact/email/:address',
+    {
+      schema: {
+        params: pathParams({ address: 'an e-mail address' }),
+        querystring: NO_QUERY,
+        response: answers(CONTACTS, 'The user’s contacts with that address'),
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const email = parseEmail((request.params as { address: string }).address);
+      if (!email) return ok([]);
+      return ok(await listContacts(db, user.id, { email }, { limit: 10, offset: 0 }));
+    },
+  );
 
   app.post(
     '/app/contact',
@@ -119,7 +141,10 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
             },
           },
         },
-        response: answers({ type: 'object', properties: { inserted: { type: 'integer' }, skipped: { type: 'integer' } } }, 'How many new contacts were stored, and how many broken addresses skipped'),
+        response: answers(
+          { type: 'object', properties: { inserted: { type: 'integer' }, skipped: { type: 'integer' } } },
+          'How many new contacts were stored, and how many broken addresses skipped',
+        ),
       },
     },
     async (request) => {

@@ -9,34 +9,57 @@ import { PUBLIC_ID, publicMessage, publicProject } from '../services/public-mess
 import { answers, NO_QUERY, OBJECTS, pathParams, rowsOf } from '../http/schemas.js';
 
 /** A protected link's grant, issued after its password. */
-const GRANT_QUERY = { type: 'object', properties: { grant: { type: 'string', maxLength: 200, description: 'grant issued by POST /v1/message/{publicId}/open' } } };
+const GRANT_QUERY = {
+  type: 'object',
+  properties: { grant: { type: 'string', maxLength: 200, description: 'grant issued by POST /v1/message/{publicId}/open' } },
+};
 
 // Reads without sign-in: a message by its public link, a project by its public send page.
 export const publicRoutes: FastifyPluginAsync = async (app) => {
   const db = readDb(app);
 
-  app.get('/v1/message/:publicId', { schema: { params: pathParams({ publicId: 'the message’s public id' }), querystring: GRANT_QUERY, response: answers(OBJECTS, 'The message’s display fields (one row), or none') } }, async (request) => {
-    await limitPerClient(app, 'publicRead', request);
-    const { publicId } = request.params as { publicId: string };
-    if (!PUBLIC_ID.test(publicId)) return ok([]);
-    const row = await publicMessage(db, publicId);
-    if (!row) return ok([]);
-    // The link's settings: off or expired reads as no message; a password needs its grant first.
-    const control = await linkControlOf(db, Number(row.id));
-    const access = linkAccess(control);
-    if (access === 'closed') return ok([]);
-    const grant = (request.query as { grant?: string }).grant;
-    if (access === 'password' && !grantValid(await grantSecret(app), grant, Number(row.id), ['m', 'p'])) {
-      throw new Refusal('PasswordRequiredError', 'This video is protected by a password.');
-    }
-    const allow_download = Number(control?.allow_download ?? 0) === 1;
-    return ok([{ ...row, allow_download, ...(access === 'password' ? { attachment_grant: grant } : {}) }]);
-  });
+  app.get(
+    '/v1/message/:publicId',
+    {
+      schema: {
+        params: pathParams({ publicId: 'the message’s public id' }),
+        querystring: GRANT_QUERY,
+        response: answers(OBJECTS, 'The message’s display fields (one row), or none'),
+      },
+    },
+    async (request) => {
+      await limitPerClient(app, 'publicRead', request);
+      const { publicId } = request.params as { publicId: string };
+      if (!PUBLIC_ID.test(publicId)) return ok([]);
+      const row = await publicMessage(db, publicId);
+      if (!row) return ok([]);
+      // The link's settings: off or expired reads as no message; a password needs its grant first.
+      const control = await linkControlOf(db, Number(row.id));
+      const access = linkAccess(control);
+      if (access === 'closed') return ok([]);
+      const grant = (request.query as { grant?: string }).grant;
+      if (access === 'password' && !grantValid(await grantSecret(app), grant, Number(row.id), ['m', 'p'])) {
+        throw new Refusal('PasswordRequiredError', 'This video is protected by a password.');
+      }
+      const allow_download = Number(control?.allow_download ?? 0) === 1;
+      return ok([{ ...row, allow_download, ...(access === 'password' ? { attachment_grant: grant } : {}) }]);
+    },
+  );
 
-  app.get('/v1/project/:segment', { schema: { params: pathParams({ segment: 'the project’s public id, any letter case' }), querystring: NO_QUERY, response: answers(rowsOf('project'), 'The live project of a public send page (one row), or none') } }, async (request) => {
-    await limitPerClient(app, 'publicRead', request);
-    const { segment } = request.params as { segment: string };
-    if (segment.length > 200) return ok([]);
-    return ok(await publicProject(db, segment));
-  });
+  app.get(
+    '/v1/project/:segment',
+    {
+      schema: {
+        params: pathParams({ segment: 'the project’s public id, any letter case' }),
+        querystring: NO_QUERY,
+        response: answers(rowsOf('project'), 'The live project of a public send page (one row), or none'),
+      },
+    },
+    async (request) => {
+      await limitPerClient(app, 'publicRead', request);
+      const { segment } = request.params as { segment: string };
+      if (segment.length > 200) return ok([]);
+      return ok(await publicProject(db, segment));
+    },
+  );
 };

@@ -60,7 +60,8 @@ export const reactionRoutes: FastifyPluginAsync = async (app) => {
     const user = requireUser(request);
     const body = request.body as { message_id: number | string; emoji: string; video_at_ms?: number | null };
     const message_id = Number(body.message_id);
-    if (!Number.isSafeInteger(message_id) || message_id < 1 || !/^\d+$/.test(String(body.message_id))) throw refuse.validation('"message_id" must be a message id.');
+    if (!Number.isSafeInteger(message_id) || message_id < 1 || !/^\d+$/.test(String(body.message_id)))
+      throw refuse.validation('"message_id" must be a message id.');
     const { emoji, atMs } = await checkReaction(db, app.db, user, message_id, body.emoji, body.video_at_ms);
     const given = await toggleReaction(db, message_id, user.id, emoji, atMs);
     return ok({ given, reactions: await listReactions(db, message_id, user.id) });
@@ -74,24 +75,38 @@ export const reactionRoutes: FastifyPluginAsync = async (app) => {
       additionalProperties: true,
       properties: {
         comments: { type: 'array', items: { type: 'integer' } },
-        reactions: { type: 'array', items: { type: 'object', additionalProperties: true, properties: { emoji: { type: 'string' }, count: { type: 'integer' }, moments: { type: 'array', items: { type: 'integer' } } } } },
+        reactions: {
+          type: 'array',
+          items: {
+            type: 'object',
+            additionalProperties: true,
+            properties: { emoji: { type: 'string' }, count: { type: 'integer' }, moments: { type: 'array', items: { type: 'integer' } } },
+          },
+        },
       },
     },
     'The moments of the comments and the reaction counts of a public link, naming nobody',
   );
-  const grantQuery = { type: 'object', properties: { grant: { type: 'string', maxLength: 200, description: 'grant issued by POST /v1/message/{publicId}/open' } } };
-  app.get('/v1/message/:publicId/moments', { schema: { params: pathParams({ publicId: 'The message’s public id' }), querystring: grantQuery, response: moments } }, async (request) => {
-    await limitPerClient(app, 'publicRead', request);
-    const { publicId } = request.params as { publicId: string };
-    if (!PUBLIC_ID.test(publicId)) throw refuse.notFound('No such message.');
-    const found = await publicMoments(db, publicId);
-    if (!found) throw refuse.notFound('No such message.');
-    // The link's own settings hold here as on the message's read: off or expired is no message, a password needs its grant.
-    const access = linkAccess(await linkControlOf(db, found.id));
-    if (access === 'closed') throw refuse.notFound('No such message.');
-    if (access === 'password' && !grantValid(await grantSecret(app), (request.query as { grant?: string }).grant, found.id, ['m', 'p'])) {
-      throw new Refusal('PasswordRequiredError', 'This video is protected by a password.');
-    }
-    return ok({ comments: found.comments, reactions: found.reactions });
-  });
+  const grantQuery = {
+    type: 'object',
+    properties: { grant: { type: 'string', maxLength: 200, description: 'grant issued by POST /v1/message/{publicId}/open' } },
+  };
+  app.get(
+    '/v1/message/:publicId/moments',
+    { schema: { params: pathParams({ publicId: 'The message’s public id' }), querystring: grantQuery, response: moments } },
+    async (request) => {
+      await limitPerClient(app, 'publicRead', request);
+      const { publicId } = request.params as { publicId: string };
+      if (!PUBLIC_ID.test(publicId)) throw refuse.notFound('No such message.');
+      const found = await publicMoments(db, publicId);
+      if (!found) throw refuse.notFound('No such message.');
+      // The link's own settings hold here as on the message's read: off or expired is no message, a password needs its grant.
+      const access = linkAccess(await linkControlOf(db, found.id));
+      if (access === 'closed') throw refuse.notFound('No such message.');
+      if (access === 'password' && !grantValid(await grantSecret(app), (request.query as { grant?: string }).grant, found.id, ['m', 'p'])) {
+        throw new Refusal('PasswordRequiredError', 'This video is protected by a password.');
+      }
+      return ok({ comments: found.comments, reactions: found.reactions });
+    },
+  );
 };

@@ -17,18 +17,40 @@ const createBody = {
   },
 } as const;
 
-const TOKEN = { type: 'object', additionalProperties: true, properties: { id: { type: 'integer' }, name: { type: 'string' }, create_on: { type: 'string' }, expires_on: { type: ['string', 'null'] }, last_used_on: { type: ['string', 'null'] } } };
+const TOKEN = {
+  type: 'object',
+  additionalProperties: true,
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    create_on: { type: 'string' },
+    expires_on: { type: ['string', 'null'] },
+    last_used_on: { type: ['string', 'null'] },
+  },
+};
 const TOKEN_ID = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } };
 
 export const tokenRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/user/tokens', { schema: { querystring: NO_QUERY, response: answers({ type: 'array', items: TOKEN }, 'The user’s tokens (never their secret)') } }, async (request) => {
-    const user = requireUser(request);
-    return ok(await listApiTokens(app.db, user.id));
-  });
+  app.get(
+    '/user/tokens',
+    { schema: { querystring: NO_QUERY, response: answers({ type: 'array', items: TOKEN }, 'The user’s tokens (never their secret)') } },
+    async (request) => {
+      const user = requireUser(request);
+      return ok(await listApiTokens(app.db, user.id));
+    },
+  );
 
   app.post(
     '/user/tokens',
-    { schema: { body: createBody, response: answers({ ...TOKEN, properties: { ...TOKEN.properties, token: { type: 'string', description: 'tvr_…, shown this once' } } }, 'The new token, its secret shown once') } },
+    {
+      schema: {
+        body: createBody,
+        response: answers(
+          { ...TOKEN, properties: { ...TOKEN.properties, token: { type: 'string', description: 'tvr_…, shown this once' } } },
+          'The new token, its secret shown once',
+        ),
+      },
+    },
     async (request) => {
       const user = requireUser(request);
       const body = request.body as { name: string; expires_in_days?: number | null };
@@ -43,7 +65,13 @@ export const tokenRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete(
     '/user/tokens/:id',
-    { schema: { params: TOKEN_ID, querystring: NO_QUERY, response: answers({ type: 'object', properties: { revoked: { type: 'boolean' } } }, 'The token is revoked on every instance') } },
+    {
+      schema: {
+        params: TOKEN_ID,
+        querystring: NO_QUERY,
+        response: answers({ type: 'object', properties: { revoked: { type: 'boolean' } } }, 'The token is revoked on every instance'),
+      },
+    },
     async (request) => {
       const user = requireUser(request);
       const id = Number((request.params as { id: string }).id);

@@ -20,7 +20,10 @@ const VIEW_BODY = {
 } as const;
 
 type ViewBody = { public_id: string; percent: number };
-const RECORDED = answers({ type: 'object', properties: { recorded: { type: 'boolean' } } }, 'The play is recorded (once per viewer and day, the furthest percent)');
+const RECORDED = answers(
+  { type: 'object', properties: { recorded: { type: 'boolean' } } },
+  'The play is recorded (once per viewer and day, the furthest percent)',
+);
 const VIEWS_PARAMS = { message_id: 'id' } as const satisfies Spec;
 
 export const viewRoutes: FastifyPluginAsync = async (app) => {
@@ -58,11 +61,15 @@ export const viewRoutes: FastifyPluginAsync = async (app) => {
     return ok({ recorded: true });
   });
 
-  app.get('/app/message/views', { schema: { querystring: querySchema(VIEWS_PARAMS), response: answers(OBJECTS, 'Who played the video, how far and when (the author only)') } }, async (request) => {
-    const user = requireUser(request);
-    const { message_id } = readParams(request.query, VIEWS_PARAMS);
-    if (!message_id) throw refuse.validation('message_id is required.');
-    await requireViewsReader(app.db, user, message_id);
-    return ok(await listViews(app.db, message_id));
-  });
+  app.get(
+    '/app/message/views',
+    { schema: { querystring: querySchema(VIEWS_PARAMS), response: answers(OBJECTS, 'Who played the video, how far and when (the author only)') } },
+    async (request) => {
+      const user = requireUser(request);
+      const { message_id } = readParams(request.query, VIEWS_PARAMS);
+      if (!message_id) throw refuse.validation('message_id is required.');
+      await requireViewsReader(app.db, user, message_id);
+      return ok(await listViews(app.db, message_id));
+    },
+  );
 };

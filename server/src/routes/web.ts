@@ -19,7 +19,11 @@ const NOT_BUILT = `<!doctype html>
 const NO_CACHE = new Set(['sw.js', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
 
 function cacheControl(root: string, file: string): string {
-  const name = path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  const name = path
+    .relative(root, file)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   // The service worker's files and the manifest say which version is current: always asked anew.
   if (name === 'index.html' || NO_CACHE.has(name)) return 'no-cache';
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';

@@ -22,7 +22,11 @@ const deliveryParams = {
   required: ['id', 'hook', 'delivery'],
   properties: { id: ID, hook: ID, delivery: { type: 'string', pattern: '^[0-9a-f-]{36}$' } },
 } as const;
-const HOOK = { type: 'object', additionalProperties: true, properties: { id: { type: 'integer' }, url: { type: 'string' }, kind: { enum: ['generic', 'slack'] }, events: { type: 'array', items: { type: 'string' } } } };
+const HOOK = {
+  type: 'object',
+  additionalProperties: true,
+  properties: { id: { type: 'integer' }, url: { type: 'string' }, kind: { enum: ['generic', 'slack'] }, events: { type: 'array', items: { type: 'string' } } },
+};
 const HOOKS = { type: 'array', items: HOOK };
 const DELIVERIES = { type: 'array', items: { type: 'object', additionalProperties: true } };
 
@@ -53,55 +57,95 @@ export const webhookRoutes: FastifyPluginAsync = async (app) => {
     return { projectId, hookId, delivery };
   };
 
-  app.get('/app/project/:id/webhooks', { schema: { params: projectParams, querystring: NO_QUERY, response: answers(HOOKS, 'The project’s webhooks (never their secret)') } }, async (request) => {
-    const { projectId } = await manage(request);
-    return ok((await liveHooks(app.db, projectId)).map(presentHook));
-  });
+  app.get(
+    '/app/project/:id/webhooks',
+    { schema: { params: projectParams, querystring: NO_QUERY, response: answers(HOOKS, 'The project’s webhooks (never their secret)') } },
+    async (request) => {
+      const { projectId } = await manage(request);
+      return ok((await liveHooks(app.db, projectId)).map(presentHook));
+    },
+  );
 
-  app.post('/app/project/:id/webhooks', { schema: { params: projectParams, body: createBody, response: answers({ ...HOOK, properties: { ...HOOK.properties, secret: { type: 'string', description: 'whsec_…, shown this once' } } }, 'The new webhook, its signing secret shown once') } }, async (request) => {
-    const { projectId } = await manage(request);
-    const body = request.body as { url: string; kind?: 'generic' | 'slack'; events: string[] };
-    let url: URL;
-    try {
-      url = new URL(body.url.trim());
-    } catch {
-      throw refuse.validation('Give the endpoint as an http(s) address.');
-    }
-    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) throw refuse.validation('Give the endpoint as an http(s) address without a user name or password.');
-    try {
-      await resolveEndpoint(url.hostname, app.config.webhooks.allowPrivate);
-    } catch (err) {
-      throw refuse.validation(`This endpoint cannot be used: ${(err as Error).message}.`);
-    }
-    if ((await countLiveHooks(app.db, projectId)) >= MAX_WEBHOOKS_PER_PROJECT) throw refuse.validation(`A project has at most ${MAX_WEBHOOKS_PER_PROJECT} webhooks.`);
-    const secret = `whsec_${randomBytes(32).toString('base64url')}`;
-    const row = await insertHook(app.db, {
-      project_id: projectId,
-      user_id: requireUser(request).id,
-      url: url.toString(),
-      kind: body.kind ?? 'generic',
-      events: body.events,
-      sealedSecret: await app.webhooks.sealSecret(secret),
-    });
-    // The secret is shown this once; only its sealed form is kept.
-    return ok({ ...presentHook(row), secret });
-  });
+  app.post(
+    '/app/project/:id/webhooks',
+    {
+      schema: {
+        params: projectParams,
+        body: createBody,
+        response: answers(
+          { ...HOOK, properties: { ...HOOK.properties, secret: { type: 'string', description: 'whsec_…, shown this once' } } },
+          'The new webhook, its signing secret shown once',
+        ),
+      },
+    },
+    async (request) => {
+      const { projectId } = await manage(request);
+      const body = request.body as { url: string; kind?: 'generic' | 'slack'; events: string[] };
+      let url: URL;
+      try {
+        url = new URL(body.url.trim());
+      } catch {
+        throw refuse.validation('Give the endpoint as an http(s) address.');
+      }
+      if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password)
+        throw refuse.validation('Give the endpoint as an http(s) address without a user name or password.');
+      try {
+        await resolveEndpoint(url.hostname, app.config.webhooks.allowPrivate);
+      } catch (err) {
+        throw refuse.validation(`This endpoint cannot be used: ${(err as Error).message}.`);
+      }
+      if ((await countLiveHooks(app.db, projectId)) >= MAX_WEBHOOKS_PER_PROJECT)
+        throw refuse.validation(`A project has at most ${MAX_WEBHOOKS_PER_PROJECT} webhooks.`);
+      const secret = `whsec_${randomBytes(32).toString('base64url')}`;
+      const row = await insertHook(app.db, {
+        project_id: projectId,
+        user_id: requireUser(request).id,
+        url: url.toString(),
+        kind: body.kind ?? 'generic',
+        events: body.events,
+        sealedSecret: await app.webhooks.sealSecret(secret),
+      });
+      // The secret is shown this once; only its sealed form is kept.
+      return ok({ ...presentHook(row), secret });
+    },
+  );
 
-  app.delete('/app/project/:id/webhooks/:hook', { schema: { params: hookParams, querystring: NO_QUERY, response: answers({ type: 'object', properties: { removed: { type: 'boolean' } } }, 'The webhook is removed') } }, async (request) => {
-    const { hookId } = await manage(request);
-    await removeHook(app.db, hookId);
-    return ok({ removed: true });
-  });
+  app.delete(
+    '/app/project/:id/webhooks/:hook',
+    {
+      schema: {
+        params: hookParams,
+        querystring: NO_QUERY,
+        response: answers({ type: 'object', properties: { removed: { type: 'boolean' } } }, 'The webhook is removed'),
+      },
+    },
+    async (request) => {
+      const { hookId } = await manage(request);
+      await removeHook(app.db, hookId);
+      return ok({ removed: true });
+    },
+  );
 
-  app.get('/app/project/:id/webhooks/:hook/deliveries', { schema: { params: hookParams, querystring: NO_QUERY, response: answers(DELIVERIES, 'The newest deliveries: status, time, answer code, duration') } }, async (request) => {
-    const { hookId } = await manage(request);
-    return ok(await recentDeliveries(app.db, hookId, LOG_LENGTH));
-  });
+  app.get(
+    '/app/project/:id/webhooks/:hook/deliveries',
+    { schema: { params: hookParams, querystring: NO_QUERY, response: answers(DELIVERIES, 'The newest deliveries: status, time, answer code, duration') } },
+    async (request) => {
+      const { hookId } = await manage(request);
+      return ok(await recentDeliveries(app.db, hookId, LOG_LENGTH));
+    },
+  );
 
-  app.post('/app/project/:id/webhooks/:hook/deliveries/:delivery/redeliver', { config: { noBody: true }, schema: { params: deliveryParams, response: answers({ type: 'object', properties: { id: { type: 'integer' } } }, 'The delivery is queued again') } }, async (request) => {
-    const { hookId, delivery } = await manage(request);
-    if (!(await deliveryOfHook(app.db, hookId, delivery))) throw refuse.notFound('No such delivery.');
-    const id = await app.webhooks.redeliver(delivery);
-    return ok({ id });
-  });
+  app.post(
+    '/app/project/:id/webhooks/:hook/deliveries/:delivery/redeliver',
+    {
+      config: { noBody: true },
+      schema: { params: deliveryParams, response: answers({ type: 'object', properties: { id: { type: 'integer' } } }, 'The delivery is queued again') },
+    },
+    async (request) => {
+      const { hookId, delivery } = await manage(request);
+      if (!(await deliveryOfHook(app.db, hookId, delivery))) throw refuse.notFound('No such delivery.');
+      const id = await app.webhooks.redeliver(delivery);
+      return ok({ id });
+    },
+  );
 };

@@ -27,9 +27,7 @@ export interface ConversationFilters {
 
 /** Which conversations a read starts from, before the filters. */
 export type ConversationScope =
-  | { kind: 'direct'; userId: number; email: string | null }
-  | { kind: 'project'; projectId: number }
-  | { kind: 'projects'; projectIds: number[] };
+  { kind: 'direct'; userId: number; email: string | null } | { kind: 'project'; projectId: number } | { kind: 'projects'; projectIds: number[] };
 
 type Condition = RawBuilder<boolean>;
 const col = (name: string) => sql.ref(`m.${name}`);
@@ -100,9 +98,7 @@ function scopeConditions(shape: WhereShape, v: WhereValues): Condition[] {
     case 'project':
       return [...base, sql<boolean>`${col('project_id')} = ${v.projectId}`];
     case 'projects':
-      return v.projectIds?.length
-        ? [...base, sql<boolean>`${col('project_id')} IN (${sql.join(v.projectIds)})`]
-        : [sql<boolean>`1 = 0`];
+      return v.projectIds?.length ? [...base, sql<boolean>`${col('project_id')} IN (${sql.join(v.projectIds)})`] : [sql<boolean>`1 = 0`];
     case 'direct': {
       // Driven from the user's own rows (three indexed look-ups), so the cost follows the user's
       // conversations, never the number of direct conversations in the system.
@@ -166,10 +162,7 @@ export function conversationWhere(scope: ConversationScope, filters: Conversatio
  * The milestone attached last to the conversation `m`: its id or its title. Attaching rewrites the
  * milestone's row with a fresh `update_on`, so an older milestone chosen again wins over a newer one.
  */
-export function newestMilestone<C extends 'id' | 'tag_title'>(
-  eb: ExpressionBuilder<ReadDatabase & { m: ReadDatabase['message'] }, 'm'>,
-  column: C,
-) {
+export function newestMilestone<C extends 'id' | 'tag_title'>(eb: ExpressionBuilder<ReadDatabase & { m: ReadDatabase['message'] }, 'm'>, column: C) {
   return eb
     .selectFrom('message_tag as t')
     .select(`t.${column}` as `t.${C}`)
@@ -182,18 +175,8 @@ export function newestMilestone<C extends 'id' | 'tag_title'>(
 }
 
 /** The user's newest read mark on the row that `row` names (the conversation or its newest row). */
-function newestReadMark(
-  eb: ExpressionBuilder<ReadDatabase & { m: ReadDatabase['message'] }, 'm'>,
-  row: 'm.id' | 'm.last_comment_id',
-  userId: number,
-) {
-  return eb
-    .selectFrom('message_read as r')
-    .select('r.id')
-    .whereRef('r.message_id', '=', row)
-    .where('r.user_id', '=', userId)
-    .orderBy('r.id', 'desc')
-    .limit(1);
+function newestReadMark(eb: ExpressionBuilder<ReadDatabase & { m: ReadDatabase['message'] }, 'm'>, row: 'm.id' | 'm.last_comment_id', userId: number) {
+  return eb.selectFrom('message_read as r').select('r.id').whereRef('r.message_id', '=', row).where('r.user_id', '=', userId).orderBy('r.id', 'desc').limit(1);
 }
 
 /** Ids of the rows to read, e.g. one page of a list; joined first, so only those rows are decorated. */
@@ -204,63 +187,65 @@ export function selectReadFields(db: ReadDb, userId: number, only?: RowIds) {
   let from = db.selectFrom('message as m');
   // The joined ids are not referred to again, so the builder keeps the plain type.
   if (only) from = from.innerJoin(only.as('p'), 'p.id', 'm.id') as unknown as typeof from;
-  return from
-    .leftJoin('user as uf', 'uf.id', 'm.user_from')
-    .leftJoin('user as ut', 'ut.id', 'm.user_to')
-    // A direct conversation sent to an address before it had an account reads as sent to that account.
-    .leftJoin('user as ue', (join) =>
-      join.onRef('ue.username', '=', 'm.email_to').on(sql<boolean>`COALESCE(${sql.ref('m.user_to')}, 0) < 1 AND ${sql.ref('m.project_id')} = 0`),
-    )
-    .leftJoin('message_file as f', 'f.id', 'm.attachment')
-    .leftJoin('message_meta as st', 'st.id', 'm.status_meta_id')
-    .leftJoin('message as lc', 'lc.id', 'm.last_comment_id')
-    .leftJoin('user as lcu', 'lcu.id', 'lc.user_from')
-    .leftJoin('message_file as lcf', 'lcf.id', 'lc.attachment')
-    .select((eb) => [
-      'm.id',
-      'm.public_id',
-      'm.message_no',
-      'm.parent',
-      'm.type',
-      'm.title',
-      'm.message',
-      'm.project_id',
-      'm.user_from',
-      sql<string>`COALESCE(${eb.ref('uf.name')}, '')`.as('user_from_name'),
-      sql<number | null>`COALESCE(${eb.ref('ue.id')}, ${eb.ref('m.user_to')})`.as('user_to'),
-      // The addressee's name; the address itself while it has no account.
-      sql<string>`CASE WHEN ${eb.ref('ut.id')} IS NOT NULL THEN COALESCE(${eb.ref('ut.name')}, '')
+  return (
+    from
+      .leftJoin('user as uf', 'uf.id', 'm.user_from')
+      .leftJoin('user as ut', 'ut.id', 'm.user_to')
+      // A direct conversation sent to an address before it had an account reads as sent to that account.
+      .leftJoin('user as ue', (join) =>
+        join.onRef('ue.username', '=', 'm.email_to').on(sql<boolean>`COALESCE(${sql.ref('m.user_to')}, 0) < 1 AND ${sql.ref('m.project_id')} = 0`),
+      )
+      .leftJoin('message_file as f', 'f.id', 'm.attachment')
+      .leftJoin('message_meta as st', 'st.id', 'm.status_meta_id')
+      .leftJoin('message as lc', 'lc.id', 'm.last_comment_id')
+      .leftJoin('user as lcu', 'lcu.id', 'lc.user_from')
+      .leftJoin('message_file as lcf', 'lcf.id', 'lc.attachment')
+      .select((eb) => [
+        'm.id',
+        'm.public_id',
+        'm.message_no',
+        'm.parent',
+        'm.type',
+        'm.title',
+        'm.message',
+        'm.project_id',
+        'm.user_from',
+        sql<string>`COALESCE(${eb.ref('uf.name')}, '')`.as('user_from_name'),
+        sql<number | null>`COALESCE(${eb.ref('ue.id')}, ${eb.ref('m.user_to')})`.as('user_to'),
+        // The addressee's name; the address itself while it has no account.
+        sql<string>`CASE WHEN ${eb.ref('ut.id')} IS NOT NULL THEN COALESCE(${eb.ref('ut.name')}, '')
         WHEN ${eb.ref('ue.id')} IS NOT NULL THEN COALESCE(${eb.ref('ue.name')}, '')
         WHEN COALESCE(${eb.ref('m.user_to')}, 0) < 1 AND ${eb.ref('m.project_id')} = 0 THEN COALESCE(${eb.ref('m.email_to')}, '')
         ELSE '' END`.as('user_to_name'),
-      'm.attachment',
-      'f.file_name as attachment_file_name',
-      'f.file_extension as attachment_file_extension',
-      'f.rendition_mp4 as attachment_mp4',
-      'f.preview_vtt as attachment_preview_vtt',
-      'f.captions_vtt as attachment_captions_vtt',
-      'm.due_date',
-      newestMilestone(eb, 'id').as('milestone_id'),
-      newestMilestone(eb, 'tag_title').as('milestone_name'),
-      'st.meta_val',
-      newestReadMark(eb, 'm.id', userId).as('read_id'),
-      'm.last_comment_id',
-      newestReadMark(eb, 'm.last_comment_id', userId).as('last_read_id'),
-      'lc.title as last_comment_title',
-      'lc.message as last_comment_message',
-      'lc.user_from as last_comment_user_from',
-      'lcu.name as last_comment_user_from_name',
-      'lc.attachment as last_comment_attachment',
-      'lcf.file_extension as last_comment_attachment_extension',
-      sql<string>`COALESCE(${eb.ref('m.last_update')}, ${eb.ref('m.create_on')})`.as('last_update'),
-      'm.effort_estimate',
-      'm.effort_actual',
-      'm.video_at_ms',
-      'm.image',
-      'm.active',
-      'm.create_on',
-      'm.update_on',
-    ]);
+        'm.attachment',
+        'f.file_name as attachment_file_name',
+        'f.file_extension as attachment_file_extension',
+        'f.rendition_mp4 as attachment_mp4',
+        'f.preview_vtt as attachment_preview_vtt',
+        'f.captions_vtt as attachment_captions_vtt',
+        'm.due_date',
+        newestMilestone(eb, 'id').as('milestone_id'),
+        newestMilestone(eb, 'tag_title').as('milestone_name'),
+        'st.meta_val',
+        newestReadMark(eb, 'm.id', userId).as('read_id'),
+        'm.last_comment_id',
+        newestReadMark(eb, 'm.last_comment_id', userId).as('last_read_id'),
+        'lc.title as last_comment_title',
+        'lc.message as last_comment_message',
+        'lc.user_from as last_comment_user_from',
+        'lcu.name as last_comment_user_from_name',
+        'lc.attachment as last_comment_attachment',
+        'lcf.file_extension as last_comment_attachment_extension',
+        sql<string>`COALESCE(${eb.ref('m.last_update')}, ${eb.ref('m.create_on')})`.as('last_update'),
+        'm.effort_estimate',
+        'm.effort_actual',
+        'm.video_at_ms',
+        'm.image',
+        'm.active',
+        'm.create_on',
+        'm.update_on',
+      ])
+  );
 }
 
 export type MessageRead = Awaited<ReturnType<ReturnType<typeof selectReadFields>['execute']>>[number];
@@ -326,11 +311,7 @@ const conversationRows = compiledOnce((db: ReadDb, _shape: null, v: { reader: nu
   return selectReadFields(db, v.reader, ids).orderBy('m.id', 'desc');
 });
 
-export async function readMessage(
-  db: ReadDb,
-  userId: number,
-  by: { id: number } | { publicId: string },
-): Promise<MessageRead | undefined> {
+export async function readMessage(db: ReadDb, userId: number, by: { id: number } | { publicId: string }): Promise<MessageRead | undefined> {
   return (await db.executeQuery<MessageRead>(messageQuery(db, userId, by))).rows[0];
 }
 

@@ -18,14 +18,19 @@ function scoped(ctx: AccessContext, table: DataTable, condition: Condition) {
 
 /** How many visible rows the condition selects. */
 export async function countRows(ctx: AccessContext, table: DataTable, condition: Condition): Promise<number> {
-  const row = await scoped(ctx, table, condition).select(sql<number>`count(${sql.ref(`${table}.id`)})`.as('notification_count')).executeTakeFirst();
+  const row = await scoped(ctx, table, condition)
+    .select(sql<number>`count(${sql.ref(`${table}.id`)})`.as('notification_count'))
+    .executeTakeFirst();
   return Number(row?.notification_count ?? 0);
 }
 
 /** The visible rows the condition selects, as the table's rules present them, in id order. */
 export async function readRows(ctx: AccessContext, table: DataTable, condition: Condition): Promise<Record<string, unknown>[]> {
   const rules = RULES[table];
-  const rows: Record<string, unknown>[] = await scoped(ctx, table, condition).selectAll().orderBy(`${table}.id`, condition.order ?? 'asc').execute();
+  const rows: Record<string, unknown>[] = await scoped(ctx, table, condition)
+    .selectAll()
+    .orderBy(`${table}.id`, condition.order ?? 'asc')
+    .execute();
   const result = rules.present ? rows.map((r) => rules.present!(r, ctx)) : rows;
   if (!rules.lookup?.when(condition)) return result;
   // An existence check (is this public id taken?) sees the matching rows outside the scope, barely.

@@ -19,7 +19,12 @@ export async function insertRow(ctx: AccessContext, table: DataTable, values: Va
     // The addressee's address makes sense on a direct conversation only.
     const emailTo = row.parent === 0 && row.project_id === 0 && typeof values.email_to === 'string' ? values.email_to : null;
     const hook = ctx.request ? await directRowHook(ctx.request.server, row) : undefined;
-    const inserted = await insertMessage(ctx.db as unknown as ReadDb, { ...row, email_to: emailTo }, (id) => toBase62(id, ctx.config.publicIdAlphabet), hook?.after);
+    const inserted = await insertMessage(
+      ctx.db as unknown as ReadDb,
+      { ...row, email_to: emailTo },
+      (id) => toBase62(id, ctx.config.publicIdAlphabet),
+      hook?.after,
+    );
     hook?.kick();
     return inserted;
   }

@@ -1,5 +1,12 @@
 import type { Kysely } from 'kysely';
-import { type Account, requireConversationPush, requireInvitationProject, requireMailedNotification, requireRepeatedNotifications, sameText } from '../access/delivery.js';
+import {
+  type Account,
+  requireConversationPush,
+  requireInvitationProject,
+  requireMailedNotification,
+  requireRepeatedNotifications,
+  sameText,
+} from '../access/delivery.js';
 import type { ReadDb } from '../db/read-db.js';
 import type { Database, UserRow } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
@@ -21,7 +28,8 @@ export interface PlannedMail {
   /** Extra per-flow limit key. */
   limitKey?: string;
   /** The record the mail announces, for the recipient's notification choice. */
-  subject?: { notification: { id: number; project_id: number; title: string; content: string | null; meta: string | null } } | { invitation: { project_id: number } };
+  subject?:
+    { notification: { id: number; project_id: number; title: string; content: string | null; meta: string | null } } | { invitation: { project_id: number } };
 }
 
 /** The mail that a `/app/mailer` request stands for, built from stored records, or a refusal. */
@@ -67,7 +75,12 @@ async function planInvitationMail(db: ReadDb, config: { releaseDownloadUrl: stri
   return {
     kind: 'invitation',
     subject: { invitation: { project_id: Number(project.id) } },
-    content: invitationMail({ address: recipient.username, inviterName: sender.name ?? '', projectName: project.name ?? '', downloadUrl: config.releaseDownloadUrl }),
+    content: invitationMail({
+      address: recipient.username,
+      inviterName: sender.name ?? '',
+      projectName: project.name ?? '',
+      downloadUrl: config.releaseDownloadUrl,
+    }),
     limitKey: `invitation:${project.id}:${recipient.id}`,
   };
 }
@@ -103,7 +116,9 @@ async function planConversationPush(db: ReadDb, sender: UserRow, owners: Account
   const project = projectId > 0 ? await db.selectFrom('project').select(['name', 'public_id']).where('id', '=', projectId).executeTakeFirst() : undefined;
   const title = project
     ? `${project.name ?? ''} - #${conversation.message_no ?? ''} ${conversation.type ?? ''}`
-    : sameText(conversation.title, '') ? '' : unquoteBackslashed(conversation.title ?? '');
+    : sameText(conversation.title, '')
+      ? ''
+      : unquoteBackslashed(conversation.title ?? '');
   const data: Record<string, string> = { action: 'OPEN_MESSAGE', message_id: String(conversationId) };
   if (project) Object.assign(data, { project_id: String(projectId), project_public_id: project.public_id ?? '' });
   if (conversation.public_id) data['message_public_id'] = conversation.public_id;

@@ -9,7 +9,11 @@ export function grantSecret(app: FastifyInstance): Promise<Uint8Array> {
 }
 
 export async function linkControlOf(db: ReadDb, conversationId: number): Promise<LinkControl | undefined> {
-  return db.selectFrom('link_control').select(['mode', 'password_hash', 'expires_on', 'allow_download']).where('message_id', '=', conversationId).executeTakeFirst();
+  return db
+    .selectFrom('link_control')
+    .select(['mode', 'password_hash', 'expires_on', 'allow_download'])
+    .where('message_id', '=', conversationId)
+    .executeTakeFirst();
 }
 
 /**
@@ -22,7 +26,13 @@ export async function storedFileOpen(app: FastifyInstance, name: string, grant: 
     .selectFrom('message_file as f')
     .innerJoin('message as m', 'm.attachment', 'f.id')
     .innerJoin('link_control as lc', (j) => j.on(sql<boolean>`lc.message_id = CASE WHEN m.parent = 0 THEN m.id ELSE m.parent END`))
-    .select(['lc.mode', 'lc.password_hash', 'lc.expires_on', 'lc.allow_download', sql<number>`CASE WHEN m.parent = 0 THEN m.id ELSE m.parent END`.as('conversation')])
+    .select([
+      'lc.mode',
+      'lc.password_hash',
+      'lc.expires_on',
+      'lc.allow_download',
+      sql<number>`CASE WHEN m.parent = 0 THEN m.id ELSE m.parent END`.as('conversation'),
+    ])
     .where('f.file_name', '=', name)
     .execute();
   const guarded = rows.map((r) => ({ conversation: Number(r.conversation), access: linkAccess(r) })).filter((r) => r.access !== 'open');
@@ -43,7 +53,12 @@ export async function storedImageOpen(app: FastifyInstance, file: string, grant:
     .executeTakeFirst();
   if (!row) return false;
   if (row.mode === null || row.mode === undefined) return true;
-  const access = linkAccess({ mode: row.mode, password_hash: row.password_hash ?? null, expires_on: row.expires_on ?? null, allow_download: row.allow_download ?? 0 });
+  const access = linkAccess({
+    mode: row.mode,
+    password_hash: row.password_hash ?? null,
+    expires_on: row.expires_on ?? null,
+    allow_download: row.allow_download ?? 0,
+  });
   if (access === 'open') return true;
   return grantValid(await grantSecret(app), grant, Number(row.parent), access === 'password' ? ['m', 'p'] : ['m']);
 }
@@ -54,16 +69,19 @@ export type { LinkAccess };
  * Readers in the conversation are unaffected by its link settings: rows whose conversation's link is
  * not open get a grant for their stored media (`attachment_grant`), which players add to the address.
  */
-export async function withGrants<T extends { id: number | string; parent?: number | string | null; attachment?: number | string | null; image?: string | null }>(
-  app: FastifyInstance,
-  rows: T[],
-): Promise<Array<T & { attachment_grant?: string }>> {
+export async function withGrants<
+  T extends { id: number | string; parent?: number | string | null; attachment?: number | string | null; image?: string | null },
+>(app: FastifyInstance, rows: T[]): Promise<Array<T & { attachment_grant?: string }>> {
   const conversationOf = (r: T) => (Number(r.parent ?? 0) === 0 ? Number(r.id) : Number(r.parent));
   const hasMedia = (r: T) => Number(r.attachment ?? 0) > 0 || !!r.image;
   const ids = [...new Set(rows.filter(hasMedia).map(conversationOf))];
   if (ids.length === 0) return rows;
   const db = app.db as unknown as ReadDb;
-  const controls = await db.selectFrom('link_control').select(['message_id', 'mode', 'password_hash', 'expires_on', 'allow_download']).where('message_id', 'in', ids).execute();
+  const controls = await db
+    .selectFrom('link_control')
+    .select(['message_id', 'mode', 'password_hash', 'expires_on', 'allow_download'])
+    .where('message_id', 'in', ids)
+    .execute();
   const guarded = new Set(controls.filter((c) => linkAccess(c) !== 'open').map((c) => Number(c.message_id)));
   if (guarded.size === 0) return rows;
   const secret = await grantSecret(app);

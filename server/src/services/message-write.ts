@@ -6,7 +6,6 @@ import { sqlNow } from '../time.js';
 import { unquoteBackslashed } from '../http/texts.js';
 import type { ReadDatabase, ReadDb } from '../db/read-db.js';
 
-
 /** Fields a client may send in a row it writes through /app/message. */
 const WRITABLE = new Set([
   'id',
@@ -184,7 +183,9 @@ async function claimNumber(trx: Transaction<ReadDatabase>, projectId: number, wa
   await sql`
     INSERT INTO message_counter (project_id, last_no)
     VALUES (${projectId}, (SELECT MAX(n) FROM (SELECT CAST(${wanted} AS integer) AS n UNION ALL SELECT COALESCE(MAX(message_no), 0) FROM message WHERE project_id = ${projectId} AND parent = 0) AS c))
-    ON CONFLICT (project_id) DO UPDATE SET last_no = CASE WHEN message_counter.last_no < ${wanted} THEN CAST(${wanted} AS integer) ELSE message_counter.last_no END`.execute(trx);
+    ON CONFLICT (project_id) DO UPDATE SET last_no = CASE WHEN message_counter.last_no < ${wanted} THEN CAST(${wanted} AS integer) ELSE message_counter.last_no END`.execute(
+    trx,
+  );
   return wanted;
 }
 

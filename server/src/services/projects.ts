@@ -21,7 +21,17 @@ export interface Page {
 export async function listProjects(db: ReadDb, user: Pick<UserRow, 'id' | 'username'>, search: Condition | null, page: Page) {
   let qb = db
     .selectFrom('project')
-    .select(['project.id', 'project.public_id', 'project.name', 'project.user_id', 'project.on_cloud', 'project.selvane_url', 'project.active', 'project.create_on', 'project.update_on'])
+    .select([
+      'project.id',
+      'project.public_id',
+      'project.name',
+      'project.user_id',
+      'project.on_cloud',
+      'project.selvane_url',
+      'project.active',
+      'project.create_on',
+      'project.update_on',
+    ])
     .select((eb) =>
       eb
         .selectFrom('notification as n')
@@ -63,7 +73,18 @@ export async function teamMembers(db: ReadDb, projectId: number, filter: MemberF
   let qb = db
     .selectFrom('team')
     .innerJoin('user as account', 'account.id', 'team.user_id')
-    .select(['team.id', 'team.project_id', 'team.user_id', 'team.role', 'team.active', 'team.create_on', 'team.update_on', 'account.name', 'account.username as email', 'account.fcm_token'])
+    .select([
+      'team.id',
+      'team.project_id',
+      'team.user_id',
+      'team.role',
+      'team.active',
+      'team.create_on',
+      'team.update_on',
+      'account.name',
+      'account.username as email',
+      'account.fcm_token',
+    ])
     .where('team.project_id', '=', projectId)
     .where('team.active', '=', 1);
   if (filter.activeAccountsOnly) qb = qb.where('account.active', '=', 1);
@@ -79,14 +100,26 @@ export async function teamMembers(db: ReadDb, projectId: number, filter: MemberF
 export async function accountsByEmail(db: ReadDb, userId: number, email: string) {
   const found = await db.selectFrom('user').select(['id', 'name']).where('username', '=', email).execute();
   // Anyone may address an account by its e-mail address; its name is shown only to related people.
-  const related = await relatedUserIds(db, userId, found.map((u) => Number(u.id)));
+  const related = await relatedUserIds(
+    db,
+    userId,
+    found.map((u) => Number(u.id)),
+  );
   return found.map((u) => ({ id: Number(u.id), name: related.has(Number(u.id)) ? u.name : null }));
 }
 
 /** The accounts with this address, to address a message to: a stranger's id only; the rest, the push token included, once related. */
 export async function accountsForAddressing(db: ReadDb, userId: number, email: string) {
-  const found = await db.selectFrom('user').select(['id', 'name', 'username', 'token', 'fcm_token', 'active', 'create_on', 'update_on']).where('username', '=', email).execute();
-  const related = await relatedUserIds(db, userId, found.map((u) => Number(u.id)));
+  const found = await db
+    .selectFrom('user')
+    .select(['id', 'name', 'username', 'token', 'fcm_token', 'active', 'create_on', 'update_on'])
+    .where('username', '=', email)
+    .execute();
+  const related = await relatedUserIds(
+    db,
+    userId,
+    found.map((u) => Number(u.id)),
+  );
   return found.map((u) => presentOtherUser(u, related.has(Number(u.id)), true));
 }
 
@@ -95,7 +128,20 @@ export async function listContacts(db: ReadDb, userId: number, where: { search?:
   let qb = db
     .selectFrom('contact as c')
     .leftJoin('user as u', 'u.username', 'c.email')
-    .select(['c.id', 'c.name', 'c.email', 'c.phone', 'c.user_id', 'c.active', 'c.create_on', 'c.update_on', 'u.id as account_id', 'u.name as user_name', 'u.token as user_token', 'u.fcm_token as user_fcm'])
+    .select([
+      'c.id',
+      'c.name',
+      'c.email',
+      'c.phone',
+      'c.user_id',
+      'c.active',
+      'c.create_on',
+      'c.update_on',
+      'u.id as account_id',
+      'u.name as user_name',
+      'u.token as user_token',
+      'u.fcm_token as user_fcm',
+    ])
     .where('c.user_id', '=', userId)
     .where('c.active', '=', 1);
   if (where.email) qb = qb.where(sql<boolean>`lower(${sql.ref('c.email')}) = ${where.email}`);
@@ -133,11 +179,23 @@ export async function saveContacts(db: ReadDb, userId: number, batch: ContactInp
     }
     if (known.has(email)) continue;
     known.add(email);
-    fresh.push({ name: c.name?.trim() || email.split('@')[0]!, email, phone: c.phone?.trim() || null, user_id: userId, active: 1, create_on: now, update_on: now });
+    fresh.push({
+      name: c.name?.trim() || email.split('@')[0]!,
+      email,
+      phone: c.phone?.trim() || null,
+      user_id: userId,
+      active: 1,
+      create_on: now,
+      update_on: now,
+    });
   }
   if (fresh.length) {
     await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < fresh.length; i += 200) await trx.insertInto('contact').values(fresh.slice(i, i + 200)).execute();
+      for (let i = 0; i < fresh.length; i += 200)
+        await trx
+          .insertInto('contact')
+          .values(fresh.slice(i, i + 200))
+          .execute();
     });
   }
   return { inserted: fresh.length, skipped };

@@ -11,13 +11,7 @@ export interface PublicMoments {
 }
 
 export async function publicMoments(db: ReadDb, publicId: string): Promise<PublicMoments | null> {
-  const head = await db
-    .selectFrom('message')
-    .select('id')
-    .where('public_id', '=', publicId)
-    .where('parent', '=', 0)
-    .where('active', '=', 1)
-    .executeTakeFirst();
+  const head = await db.selectFrom('message').select('id').where('public_id', '=', publicId).where('parent', '=', 0).where('active', '=', 1).executeTakeFirst();
   if (!head) return null;
   const id = Number(head.id);
   const comments = await db
@@ -34,7 +28,14 @@ export async function publicMoments(db: ReadDb, publicId: string): Promise<Publi
     comments: comments.map((c) => Number(c.video_at_ms)),
     reactions: REACTIONS.map((emoji) => {
       const of = given.filter((r) => r.emoji === emoji);
-      return { emoji, count: of.length, moments: of.map((r) => r.video_at_ms).filter((m): m is number => m !== null).map(Number) };
+      return {
+        emoji,
+        count: of.length,
+        moments: of
+          .map((r) => r.video_at_ms)
+          .filter((m): m is number => m !== null)
+          .map(Number),
+      };
     }),
   };
 }

@@ -29,7 +29,10 @@ export async function listReactions(db: ReadDb, conversationId: number, viewerId
       count: given.length,
       mine: viewerId !== null && given.some((r) => Number(r.user_id) === viewerId),
       people: given.map((r) => r.name || (r.username ?? '').split('@')[0] || ''),
-      moments: given.map((r) => r.video_at_ms).filter((m): m is number => m !== null).map(Number),
+      moments: given
+        .map((r) => r.video_at_ms)
+        .filter((m): m is number => m !== null)
+        .map(Number),
     };
   });
 }
@@ -39,7 +42,12 @@ export async function listReactions(db: ReadDb, conversationId: number, viewerId
  * of two simultaneous presses lands first. Answers whether it is given now.
  */
 export async function toggleReaction(db: ReadDb, conversationId: number, userId: number, emoji: string, atMs: number | null): Promise<boolean> {
-  const removed = await db.deleteFrom('reaction').where('message_id', '=', conversationId).where('user_id', '=', userId).where('emoji', '=', emoji).executeTakeFirst();
+  const removed = await db
+    .deleteFrom('reaction')
+    .where('message_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .where('emoji', '=', emoji)
+    .executeTakeFirst();
   if (Number(removed.numDeletedRows) > 0) return false;
   await db
     .insertInto('reaction')

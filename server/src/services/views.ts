@@ -28,7 +28,11 @@ export async function anonymousViewer(app: FastifyInstance, ip: string, day: str
 }
 
 /** Records a play; a viewer's later plays that day only move the furthest point forward. */
-export async function recordView(db: Kysely<Database>, view: { messageId: number; viewer: string; userId: number | null; percent: number }, now = new Date()): Promise<void> {
+export async function recordView(
+  db: Kysely<Database>,
+  view: { messageId: number; viewer: string; userId: number | null; percent: number },
+  now = new Date(),
+): Promise<void> {
   const time = sqlNow(now);
   const percent = Math.max(0, Math.min(100, Math.round(view.percent)));
   await views(db)
@@ -45,7 +49,13 @@ export async function recordView(db: Kysely<Database>, view: { messageId: number
 
 /** Whether the viewer has a record of this message for the day already. */
 export async function viewedToday(db: Kysely<Database>, messageId: number, viewer: string, day: string): Promise<boolean> {
-  const row = await views(db).selectFrom('message_view').select('id').where('message_id', '=', messageId).where('viewer', '=', viewer).where('day', '=', day).executeTakeFirst();
+  const row = await views(db)
+    .selectFrom('message_view')
+    .select('id')
+    .where('message_id', '=', messageId)
+    .where('viewer', '=', viewer)
+    .where('day', '=', day)
+    .executeTakeFirst();
   return row !== undefined;
 }
 

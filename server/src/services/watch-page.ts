@@ -98,7 +98,12 @@ export function watchValues(m: WatchMessage, apiUrl: string) {
   const chips =
     m.type === 'FEEDBACK'
       ? null
-      : [titleCase(shownText(m.type)), statusLabel(m.meta_val), ...(m.milestone_id ? [shownText(m.milestone_name)] : []), ...(m.due_date ? [dueText(m.due_date)] : [])];
+      : [
+          titleCase(shownText(m.type)),
+          statusLabel(m.meta_val),
+          ...(m.milestone_id ? [shownText(m.milestone_name)] : []),
+          ...(m.due_date ? [dueText(m.due_date)] : []),
+        ];
   return {
     projectLine: shownText(m.project_name) ? titleCase(shownText(m.project_name)) : 'not-set',
     video: file
@@ -107,7 +112,14 @@ export function watchValues(m: WatchMessage, apiUrl: string) {
           type: m.attachment_content_type ?? 'video/webm',
           poster: `${apiUrl}/app/storage/${file}-1.png`,
           mp4: m.attachment_mp4 ? `${apiUrl}/app/storage/video/${m.attachment_mp4}` : null,
-          download: m.allow_download ? `${(shownText(m.title) || 'video').replace(/[\\/:*?"<>|]+/g, ' ').trim().slice(0, 80) || 'video'}.${m.attachment_file_extension ?? 'webm'}` : null,
+          download: m.allow_download
+            ? `${
+                (shownText(m.title) || 'video')
+                  .replace(/[\\/:*?"<>|]+/g, ' ')
+                  .trim()
+                  .slice(0, 80) || 'video'
+              }.${m.attachment_file_extension ?? 'webm'}`
+            : null,
         }
       : null,
     hasAttachment: !!m.attachment,

@@ -18,23 +18,50 @@ export interface HookRow {
 export const presentHook = (h: HookRow) => ({ id: Number(h.id), url: h.url, kind: h.kind, events: JSON.parse(h.events) as string[], create_on: h.create_on });
 
 export async function liveHooks(db: Kysely<Database>, projectId: number): Promise<HookRow[]> {
-  return (await hooks(db).selectFrom('webhook').select(['id', 'url', 'kind', 'events', 'create_on']).where('project_id', '=', projectId).where('active', '=', 1).orderBy('id').execute()) as HookRow[];
+  return (await hooks(db)
+    .selectFrom('webhook')
+    .select(['id', 'url', 'kind', 'events', 'create_on'])
+    .where('project_id', '=', projectId)
+    .where('active', '=', 1)
+    .orderBy('id')
+    .execute()) as HookRow[];
 }
 
 export async function hookExists(db: Kysely<Database>, projectId: number, hookId: number): Promise<boolean> {
-  const row = await hooks(db).selectFrom('webhook').select('id').where('id', '=', hookId).where('project_id', '=', projectId).where('active', '=', 1).executeTakeFirst();
+  const row = await hooks(db)
+    .selectFrom('webhook')
+    .select('id')
+    .where('id', '=', hookId)
+    .where('project_id', '=', projectId)
+    .where('active', '=', 1)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
 export async function countLiveHooks(db: Kysely<Database>, projectId: number): Promise<number> {
-  const row = (await hooks(db).selectFrom('webhook').select(sql<number>`count(*)`.as('n')).where('project_id', '=', projectId).where('active', '=', 1).executeTakeFirst()) as { n: number } | undefined;
+  const row = (await hooks(db)
+    .selectFrom('webhook')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('project_id', '=', projectId)
+    .where('active', '=', 1)
+    .executeTakeFirst()) as { n: number } | undefined;
   return Number(row?.n ?? 0);
 }
 
-export async function insertHook(db: Kysely<Database>, values: { project_id: number; user_id: number; url: string; kind: string; events: string[]; sealedSecret: string }): Promise<HookRow> {
+export async function insertHook(
+  db: Kysely<Database>,
+  values: { project_id: number; user_id: number; url: string; kind: string; events: string[]; sealedSecret: string },
+): Promise<HookRow> {
   return (await hooks(db)
     .insertInto('webhook')
-    .values({ project_id: values.project_id, user_id: values.user_id, url: values.url, kind: values.kind, events: JSON.stringify(values.events), secret: values.sealedSecret })
+    .values({
+      project_id: values.project_id,
+      user_id: values.user_id,
+      url: values.url,
+      kind: values.kind,
+      events: JSON.stringify(values.events),
+      secret: values.sealedSecret,
+    })
     .returning(['id', 'url', 'kind', 'events', 'create_on'])
     .executeTakeFirstOrThrow()) as HookRow;
 }
@@ -47,7 +74,20 @@ export async function removeHook(db: Kysely<Database>, hookId: number): Promise<
 export async function recentDeliveries(db: Kysely<Database>, hookId: number, limit: number): Promise<Record<string, unknown>[]> {
   const rows = await hooks(db)
     .selectFrom('webhook_delivery')
-    .select(['id', 'event_id', 'event_type', 'status', 'attempts', 'create_on', 'last_attempt_on', 'next_attempt_on', 'response_code', 'response_body', 'duration_ms', 'error'])
+    .select([
+      'id',
+      'event_id',
+      'event_type',
+      'status',
+      'attempts',
+      'create_on',
+      'last_attempt_on',
+      'next_attempt_on',
+      'response_code',
+      'response_body',
+      'duration_ms',
+      'error',
+    ])
     .where('webhook_id', '=', hookId)
     .orderBy('create_on', 'desc')
     .orderBy('id')
@@ -75,5 +115,11 @@ const STAMPED_EVENTS: Partial<Record<string, { column: 'message_id' | 'ref_id'; 
 export async function stampActor(db: Kysely<Database>, table: string, ids: number[], userId: number): Promise<void> {
   const which = STAMPED_EVENTS[table];
   if (!which || ids.length === 0) return;
-  await hooks(db).updateTable('webhook_event').set({ actor_id: userId }).where('actor_id', 'is', null).where(which.column, 'in', ids).where('event_type', 'in', which.types).execute();
+  await hooks(db)
+    .updateTable('webhook_event')
+    .set({ actor_id: userId })
+    .where('actor_id', 'is', null)
+    .where(which.column, 'in', ids)
+    .where('event_type', 'in', which.types)
+    .execute();
 }

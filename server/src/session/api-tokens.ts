@@ -78,7 +78,13 @@ export const TOKEN_LIFETIMES_DAYS = [30, 90, 365, null] as const;
 /** More would only be clutter; revoke old ones first. */
 export const MAX_TOKENS_PER_USER = 50;
 
-export async function createApiToken(db: Kysely<Database>, userId: number, name: string, days: number | null, now = new Date()): Promise<ApiTokenInfo & { token: string }> {
+export async function createApiToken(
+  db: Kysely<Database>,
+  userId: number,
+  name: string,
+  days: number | null,
+  now = new Date(),
+): Promise<ApiTokenInfo & { token: string }> {
   const token = newApiToken();
   const values = {
     user_id: userId,
@@ -93,7 +99,11 @@ export async function createApiToken(db: Kysely<Database>, userId: number, name:
 }
 
 export async function countApiTokens(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await tokens(db).selectFrom('api_token').select(sql<number>`count(*)`.as('n')).where('user_id', '=', userId).executeTakeFirst();
+  const row = await tokens(db)
+    .selectFrom('api_token')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 

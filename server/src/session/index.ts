@@ -44,7 +44,10 @@ export async function createSession(db: Kysely<Database>, userId: number, days =
     .execute();
   if (Math.random() < 0.01) {
     // Expired sessions are kept a while so that their holders hear "expired" rather than "signed out".
-    await db.deleteFrom('session').where('expires_on', '<', sqlNow(new Date(now.getTime() - 90 * DAY_MS))).execute();
+    await db
+      .deleteFrom('session')
+      .where('expires_on', '<', sqlNow(new Date(now.getTime() - 90 * DAY_MS)))
+      .execute();
   }
   return token;
 }
@@ -96,7 +99,8 @@ export async function resolveSession(
 ): Promise<SessionState> {
   if (!token || token.length > 512) return { user: null, expired: false };
   const tokenHash = hashToken(token);
-  const row = (await db.executeQuery(sessionRead(db, null, { projectId, tokenHash }))).rows[0] as (UserRow & AccessRow & { session_expires_on: string }) | undefined;
+  const row = (await db.executeQuery(sessionRead(db, null, { projectId, tokenHash }))).rows[0] as
+    (UserRow & AccessRow & { session_expires_on: string }) | undefined;
   if (!row) return { user: null, expired: false };
   const { session_expires_on, access_id, access_public_id, access_name, access_user_id, access_on_cloud, access_role, ...user } = row;
   if (session_expires_on <= sqlNow(now)) return { user: null, expired: true };

@@ -63,9 +63,15 @@ export async function buildPayload(database: Kysely<Database>, event: EventRow, 
   const db = database as unknown as AnyDb;
   const project = await db.selectFrom('project').select(['id', 'public_id', 'name']).where('id', '=', Number(event.project_id)).executeTakeFirst();
   if (!project) return null;
-  const row = event.message_id === null ? undefined : await db.selectFrom('message').select(['id', 'parent', 'message', 'type']).where('id', '=', Number(event.message_id)).executeTakeFirst();
+  const row =
+    event.message_id === null
+      ? undefined
+      : await db.selectFrom('message').select(['id', 'parent', 'message', 'type']).where('id', '=', Number(event.message_id)).executeTakeFirst();
   const conversationId = row ? (Number(row.parent) === 0 ? Number(row.id) : Number(row.parent)) : null;
-  const conv = conversationId === null ? undefined : await db.selectFrom('message').select(['public_id', 'message_no', 'title', 'type', 'user_from']).where('id', '=', conversationId).executeTakeFirst();
+  const conv =
+    conversationId === null
+      ? undefined
+      : await db.selectFrom('message').select(['public_id', 'message_no', 'title', 'type', 'user_from']).where('id', '=', conversationId).executeTakeFirst();
   let actorId = event.actor_id === null ? null : Number(event.actor_id);
   let data: Record<string, unknown> = {};
   switch (event.event_type) {
@@ -76,7 +82,8 @@ export async function buildPayload(database: Kysely<Database>, event: EventRow, 
       data = { comment_id: row ? Number(row.id) : null, text: row?.message ?? null };
       break;
     case 'status.changed': {
-      const meta = event.ref_id === null ? undefined : await db.selectFrom('message_meta').select('meta_val').where('id', '=', Number(event.ref_id)).executeTakeFirst();
+      const meta =
+        event.ref_id === null ? undefined : await db.selectFrom('message_meta').select('meta_val').where('id', '=', Number(event.ref_id)).executeTakeFirst();
       const value = json(meta?.meta_val ?? null);
       data = { status: typeof value?.status === 'string' ? value.status : null };
       if (actorId === null && Number.isInteger(Number(value?.create_by)) && Number(value?.create_by) > 0) actorId = Number(value!.create_by);
@@ -88,7 +95,10 @@ export async function buildPayload(database: Kysely<Database>, event: EventRow, 
       break;
     }
     case 'milestone.changed': {
-      const tag = event.ref_id === null ? undefined : await db.selectFrom('message_tag').select(['id', 'tag_title', 'active', 'message_id']).where('id', '=', Number(event.ref_id)).executeTakeFirst();
+      const tag =
+        event.ref_id === null
+          ? undefined
+          : await db.selectFrom('message_tag').select(['id', 'tag_title', 'active', 'message_id']).where('id', '=', Number(event.ref_id)).executeTakeFirst();
       const attached = tag && Number(tag.active) === 1 && Number(tag.message_id) === conversationId;
       data = { milestone: attached ? { id: Number(tag.id), name: tag.tag_title ?? null } : null };
       break;
@@ -106,7 +116,9 @@ export async function buildPayload(database: Kysely<Database>, event: EventRow, 
     type: event.event_type,
     created_at: iso(event.create_on),
     project: { id: Number(project.id), public_id: project.public_id ?? null, name: project.name ?? null },
-    conversation: conv ? { public_id: conv.public_id ?? null, number: conv.message_no === null ? null : Number(conv.message_no), title: conv.title ?? null, url } : null,
+    conversation: conv
+      ? { public_id: conv.public_id ?? null, number: conv.message_no === null ? null : Number(conv.message_no), title: conv.title ?? null, url }
+      : null,
     actor: await person(db, actorId),
     data,
   };

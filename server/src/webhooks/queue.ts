@@ -161,7 +161,9 @@ export class WebhookQueue {
       let q = trx.selectFrom('webhook_event').select('id').orderBy('id').limit(100);
       if (this.opts.dialect === 'postgres') q = q.forUpdate().skipLocked();
       // Taken by a write first, so that on SQLite the transaction holds the write lock from the start.
-      const events = ((await trx.deleteFrom('webhook_event').where('id', 'in', q).returningAll().execute()) as EventRow[]).sort((a, b) => Number(a.id) - Number(b.id));
+      const events = ((await trx.deleteFrom('webhook_event').where('id', 'in', q).returningAll().execute()) as EventRow[]).sort(
+        (a, b) => Number(a.id) - Number(b.id),
+      );
       if (events.length === 0) return 0;
       const hooks = (await trx
         .selectFrom('webhook')
@@ -175,7 +177,8 @@ export class WebhookQueue {
         if (targets.length === 0) continue;
         const payload = await buildPayload(trx as unknown as Kysely<Database>, event, `evt_${randomUUID()}`, this.opts.msgUrl);
         if (!payload) continue;
-        for (const hook of targets) rows.push(this.delivery(Number(hook.id), payload.id, payload.type, hook.kind === 'slack' ? slackBody(payload) : JSON.stringify(payload), now));
+        for (const hook of targets)
+          rows.push(this.delivery(Number(hook.id), payload.id, payload.type, hook.kind === 'slack' ? slackBody(payload) : JSON.stringify(payload), now));
       }
       if (rows.length) await trx.insertInto('webhook_delivery').values(rows).execute();
       return events.length;
@@ -199,9 +202,11 @@ export class WebhookQueue {
 
   /** A fresh delivery of what an earlier one carried (same event id), due now. */
   async redeliver(deliveryId: string, now = new Date()): Promise<string | null> {
-    const old = (await this.db.selectFrom('webhook_delivery').select(['webhook_id', 'event_id', 'event_type', 'body']).where('id', '=', deliveryId).executeTakeFirst()) as
-      | { webhook_id: number; event_id: string; event_type: string; body: string }
-      | undefined;
+    const old = (await this.db
+      .selectFrom('webhook_delivery')
+      .select(['webhook_id', 'event_id', 'event_type', 'body'])
+      .where('id', '=', deliveryId)
+      .executeTakeFirst()) as { webhook_id: number; event_id: string; event_type: string; body: string } | undefined;
     if (!old) return null;
     const row = this.delivery(Number(old.webhook_id), old.event_id, old.event_type, old.body, now);
     await this.db.insertInto('webhook_delivery').values(row).execute();
@@ -211,9 +216,21 @@ export class WebhookQueue {
 
   private async deliverDue(now: Date): Promise<number> {
     const current = sqlNow(now);
-    const any = await this.db.selectFrom('webhook_delivery').select('id').where('status', '=', 'pending').where('next_attempt_on', '<=', current).limit(1).executeTakeFirst();
+    const any = await this.db
+      .selectFrom('webhook_delivery')
+      .select('id')
+      .where('status', '=', 'pending')
+      .where('next_attempt_on', '<=', current)
+      .limit(1)
+      .executeTakeFirst();
     if (!any) return 0;
-    let due = this.db.selectFrom('webhook_delivery').select('id').where('status', '=', 'pending').where('next_attempt_on', '<=', current).orderBy('next_attempt_on').limit(10);
+    let due = this.db
+      .selectFrom('webhook_delivery')
+      .select('id')
+      .where('status', '=', 'pending')
+      .where('next_attempt_on', '<=', current)
+      .orderBy('next_attempt_on')
+      .limit(10);
     if (this.opts.dialect === 'postgres') due = due.forUpdate().skipLocked();
     const rows = (await this.db
       .updateTable('webhook_delivery')
@@ -228,8 +245,7 @@ export class WebhookQueue {
 
   private async send(row: DeliveryRow, now: Date): Promise<void> {
     const hook = (await this.db.selectFrom('webhook').select(['url', 'secret', 'active']).where('id', '=', Number(row.webhook_id)).executeTakeFirst()) as
-      | { url: string; secret: string; active: number }
-      | undefined;
+      { url: string; secret: string; active: number } | undefined;
     const record = (values: Record<string, unknown>) =>
       this.db
         .updateTable('webhook_delivery')

@@ -30,7 +30,9 @@ export function isPublicAddress(address: string): boolean {
 /** The address to connect to: the host's first address, refused unless public (or private ones are allowed). */
 export async function resolveEndpoint(host: string, allowPrivate: boolean): Promise<LookupAddress> {
   const bare = host.replace(/^\[|\]$/g, '');
-  const addresses: LookupAddress[] = ipaddr.isValid(bare) ? [{ address: bare, family: bare.includes(':') ? 6 : 4 }] : await withTimeout(lookup(bare, { all: true, verbatim: true }), TIMEOUT_MS, `The name ${host} was not resolved within ${TIMEOUT_MS / 1000} s`);
+  const addresses: LookupAddress[] = ipaddr.isValid(bare)
+    ? [{ address: bare, family: bare.includes(':') ? 6 : 4 }]
+    : await withTimeout(lookup(bare, { all: true, verbatim: true }), TIMEOUT_MS, `The name ${host} was not resolved within ${TIMEOUT_MS / 1000} s`);
   if (addresses.length === 0) throw new Error(`${host} has no address`);
   if (!allowPrivate) {
     // Every address counts: a name with one public and one private address is refused.
@@ -101,7 +103,14 @@ export async function post(url: string, body: string, headers: Record<string, st
         });
         const finish = () => {
           const code = res.statusCode ?? 0;
-          resolve(done({ ok: code >= 200 && code < 300, code, body: Buffer.concat(chunks).toString('utf8'), error: code >= 300 && code < 400 ? 'Redirects are not followed.' : null }));
+          resolve(
+            done({
+              ok: code >= 200 && code < 300,
+              code,
+              body: Buffer.concat(chunks).toString('utf8'),
+              error: code >= 300 && code < 400 ? 'Redirects are not followed.' : null,
+            }),
+          );
         };
         res.on('end', finish);
         res.on('error', finish);

@@ -63,7 +63,9 @@ export async function startGithubStandIn(opts: { email?: string; clientId?: stri
     if (!grant || (b['redirect_uri'] !== undefined && b['redirect_uri'] !== grant.redirectUri)) return { error: 'bad_verification_code' };
     codes.delete(b['code']!);
     if (grant.challenge) {
-      const computed = createHash('sha256').update(b['code_verifier'] ?? '').digest('base64url');
+      const computed = createHash('sha256')
+        .update(b['code_verifier'] ?? '')
+        .digest('base64url');
       if (computed !== grant.challenge) return { error: 'bad_verification_code' };
     }
     const token = `gho_${randomBytes(16).toString('hex')}`;

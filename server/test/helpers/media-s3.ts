@@ -86,7 +86,10 @@ function multipartListing(uploadsDir: string) {
         ctx.body = '';
         return;
       }
-      const numbers = names.filter((n) => /^\d+$/.test(n)).map(Number).sort((a, b) => a - b);
+      const numbers = names
+        .filter((n) => /^\d+$/.test(n))
+        .map(Number)
+        .sort((a, b) => a - b);
       const parts = await Promise.all(
         numbers.map(async (n) => {
           const st = await fs.stat(path.join(dir, String(n)));
@@ -94,7 +97,10 @@ function multipartListing(uploadsDir: string) {
           return `<Part><PartNumber>${n}</PartNumber><ETag>"${md5}"</ETag><Size>${st.size}</Size><LastModified>${st.mtime.toISOString()}</LastModified></Part>`;
         }),
       );
-      return xml(ctx, `<ListPartsResult ${ns}><Bucket>${bucket}</Bucket><Key>${key}</Key><UploadId>${uploadId}</UploadId><IsTruncated>false</IsTruncated>${parts.join('')}</ListPartsResult>`);
+      return xml(
+        ctx,
+        `<ListPartsResult ${ns}><Bucket>${bucket}</Bucket><Key>${key}</Key><UploadId>${uploadId}</UploadId><IsTruncated>false</IsTruncated>${parts.join('')}</ListPartsResult>`,
+      );
     }
     if (!key && ctx.method === 'GET' && 'uploads' in ctx.query) {
       const ids = await fs.readdir(uploadsDir).catch(() => [] as string[]);
@@ -105,7 +111,10 @@ function multipartListing(uploadsDir: string) {
           return `<Upload><Key>${k}</Key><UploadId>${id}</UploadId><Initiated>${st.birthtime.toISOString()}</Initiated></Upload>`;
         }),
       );
-      return xml(ctx, `<ListMultipartUploadsResult ${ns}><Bucket>${bucket}</Bucket><IsTruncated>false</IsTruncated>${uploads.join('')}</ListMultipartUploadsResult>`);
+      return xml(
+        ctx,
+        `<ListMultipartUploadsResult ${ns}><Bucket>${bucket}</Bucket><IsTruncated>false</IsTruncated>${uploads.join('')}</ListMultipartUploadsResult>`,
+      );
     }
     return next();
   };

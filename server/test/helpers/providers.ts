@@ -105,7 +105,12 @@ export async function startOidcStandIn(opts: OidcStandInOptions = {}): Promise<O
     void (async () => {
       try {
         if (denied) {
-          await provider.interactionFinished(req, res, { error: 'access_denied', error_description: 'The user cancelled.' }, { mergeWithLastSubmission: false });
+          await provider.interactionFinished(
+            req,
+            res,
+            { error: 'access_denied', error_description: 'The user cancelled.' },
+            { mergeWithLastSubmission: false },
+          );
           return;
         }
         const sub = `sub-${account.email}`;

@@ -7,13 +7,7 @@ declare module 's3rver' {
   }
 
   export default class S3rver extends EventEmitter {
-    constructor(options: {
-      port?: number;
-      address?: string;
-      silent?: boolean;
-      directory: string;
-      configureBuckets?: Array<{ name: string }>;
-    });
+    constructor(options: { port?: number; address?: string; silent?: boolean; directory: string; configureBuckets?: Array<{ name: string }> });
     run(): Promise<{ address: string; port: number }>;
     close(): Promise<void>;
   }

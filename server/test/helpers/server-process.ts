@@ -40,7 +40,10 @@ export class ServerProcess {
     const deadline = Date.now() + 20_000;
     for (;;) {
       if (child.exitCode !== null) throw new Error(`server exited at start: ${this.log}`);
-      const up = await fetch(`${this.url}/api/health`).then((r) => r.ok, () => false);
+      const up = await fetch(`${this.url}/api/health`).then(
+        (r) => r.ok,
+        () => false,
+      );
       if (up) return;
       if (Date.now() > deadline) throw new Error(`server did not start: ${this.log}`);
       await new Promise((r) => setTimeout(r, 100));
@@ -63,7 +66,6 @@ export class ServerProcess {
     await gone;
   }
 }
-
 
 /** The environment of a server process on a fresh DATA_DIR (and a fresh schema when TEST_DATABASE_URL is set). */
 export async function processEnv(extra: Record<string, string> = {}): Promise<Record<string, string>> {

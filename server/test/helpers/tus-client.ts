@@ -7,13 +7,7 @@ export interface TusAnswer {
   body: string;
 }
 
-export function tusRequest(
-  base: string,
-  method: string,
-  path: string,
-  headers: Record<string, string | number>,
-  body?: Buffer,
-): Promise<TusAnswer> {
+export function tusRequest(base: string, method: string, path: string, headers: Record<string, string | number>, body?: Buffer): Promise<TusAnswer> {
   return new Promise((resolve, reject) => {
     const req = http.request(new URL(path, base), { method, headers: { 'Tus-Resumable': '1.0.0', ...headers } }, (res) => {
       const parts: Buffer[] = [];

@@ -40,9 +40,7 @@ describe('a conversation list kept live', () => {
   afterEach(() => http.verify());
 
   const answer = async (id: number, record: MessageRecord | null) => {
-    http
-      .expectOne((r) => r.url === `${API}/app/message` && r.params.get('message_id') === String(id))
-      .flush({ success: true, result: record ? [record] : [] });
+    http.expectOne((r) => r.url === `${API}/app/message` && r.params.get('message_id') === String(id)).flush({ success: true, result: record ? [record] : [] });
     await new Promise((done) => setTimeout(done));
   };
   const ids = () => messages().map((m) => m.id);

@@ -71,7 +71,6 @@ export interface MessageRecord {
   upload_error?: string | null;
 }
 
-
 /** A `message_meta` row. */
 export interface MetaRecord {
   id: number;

@@ -23,9 +23,7 @@ export function isUnread(m: Pick<MessageRecord, 'read_id' | 'last_comment_id' | 
 }
 
 /** The avatar ring: as unread, except that a newest row which is the conversation itself does not count. */
-export function showsUnreadRing(
-  m: Pick<MessageRecord, 'id' | 'read_id' | 'last_comment_id' | 'last_read_id'>,
-): boolean {
+export function showsUnreadRing(m: Pick<MessageRecord, 'id' | 'read_id' | 'last_comment_id' | 'last_read_id'>): boolean {
   return m.read_id == null || (m.last_comment_id != null && m.last_comment_id !== m.id && m.last_read_id == null);
 }
 
@@ -100,9 +98,7 @@ const MENU_LABELS: Record<StatusValue, string> = {
 
 /** The status menu: every status but the current one. */
 export function statusMenu(current: string | null | undefined): { value: StatusValue; label: string }[] {
-  return (Object.keys(MENU_LABELS) as StatusValue[])
-    .filter((value) => value !== current)
-    .map((value) => ({ value, label: MENU_LABELS[value] }));
+  return (Object.keys(MENU_LABELS) as StatusValue[]).filter((value) => value !== current).map((value) => ({ value, label: MENU_LABELS[value] }));
 }
 
 export function statusQuestion(status: string, type: string): string {

@@ -136,9 +136,7 @@ describe('MessageService', () => {
     app.selectedProject.set({ id: 3 } as ProjectRecord);
     void service.getTag('MILESTONE', "50%_o'k");
     const list = http.expectOne((r) => r.url === API + '/data/message_tag');
-    expect(list.request.params.get('where')).toBe(
-      "tag_type = 'MILESTONE' AND active = 1 AND tag_title LIKE '%50\\%\\_o''k%' ESCAPE '\\' AND project_id = 3",
-    );
+    expect(list.request.params.get('where')).toBe("tag_type = 'MILESTONE' AND active = 1 AND tag_title LIKE '%50\\%\\_o''k%' ESCAPE '\\' AND project_id = 3");
     list.flush({ success: true, result: [] });
 
     void service.saveTag({ tagType: 'milestone', tagTitle: 'sprint 4', messageId: 5 });

@@ -6,14 +6,7 @@ import { and, eq, eqQuotedId, eqText, like, orderById, backslashQuote } from '..
 import { InsertResult, UserRecord } from '../core/models';
 import { SETTINGS } from '../core/settings';
 import { sqlDateTime } from '../core/util.service';
-import {
-  MessageMailRequest,
-  MessageRecord,
-  MessageStatus,
-  MetaRecord,
-  TagRecord,
-  TimelineEntry,
-} from './message.model';
+import { MessageMailRequest, MessageRecord, MessageStatus, MetaRecord, TagRecord, TimelineEntry } from './message.model';
 import { parseStatus, statusUpdateText } from './message.rules';
 
 /** Filters of the project view's conversation list. */
@@ -87,12 +80,7 @@ export class MessageService {
   }
 
   /** A page of conversations; the search text goes backslash-quoted, "ALL" is never a status filter. */
-  getMessages(
-    offset: number,
-    limit: number,
-    search?: string | null,
-    filters: MessageListFilters = {},
-  ): Promise<ApiOutcome<MessageRecord[]>> {
+  getMessages(offset: number, limit: number, search?: string | null, filters: MessageListFilters = {}): Promise<ApiOutcome<MessageRecord[]>> {
     const params: Record<string, string | number | null | undefined> = {
       user_id: this.userId,
       limit,
@@ -180,12 +168,7 @@ export class MessageService {
   /** Milestones (or tags) of the open project, optionally those whose title contains the search. */
   getTag(tagType: string, search?: string | null): Promise<ApiOutcome<TagRecord[]>> {
     const project = this.app.selectedProject();
-    const where = and(
-      eqText('tag_type', tagType),
-      eq('active', 1),
-      search ? like('tag_title', search) : null,
-      eq('project_id', project ? project.id : 0),
-    );
+    const where = and(eqText('tag_type', tagType), eq('active', 1), search ? like('tag_title', search) : null, eq('project_id', project ? project.id : 0));
     return this.api.readRows<TagRecord>(this.base, 'message_tag', where);
   }
 
@@ -194,9 +177,7 @@ export class MessageService {
   }
 
   /** Attaches an existing milestone (tagId given) or creates one, pointing it at the conversation. */
-  saveTag(tag: { tagType: string; tagTitle: string; messageId: number; tagId?: number | null }): Promise<
-    ApiOutcome<InsertResult>
-  > {
+  saveTag(tag: { tagType: string; tagTitle: string; messageId: number; tagId?: number | null }): Promise<ApiOutcome<InsertResult>> {
     const project = this.app.selectedProject();
     const now = sqlDateTime();
     const set: Record<string, unknown> = {
@@ -215,22 +196,13 @@ export class MessageService {
   }
 
   /** Writes one column of a conversation (assignee, due date, type) with its update time. */
-  updateColumn(
-    messageId: number,
-    column: 'user_to' | 'due_date' | 'type',
-    value: string | number | null,
-  ): Promise<ApiOutcome<unknown>> {
+  updateColumn(messageId: number, column: 'user_to' | 'due_date' | 'type', value: string | number | null): Promise<ApiOutcome<unknown>> {
     return this.api.updateRows(this.base, 'message', { [column]: value, update_on: sqlDateTime() }, eq('id', messageId));
   }
 
   /** Removes a conversation: rows are never deleted, only switched off. */
   deleteMessage(messageId: number): Promise<ApiOutcome<unknown>> {
-    return this.api.updateRows(
-      this.base,
-      'message',
-      { active: 0, update_on: sqlDateTime() },
-      eqQuotedId('message.id', messageId),
-    );
+    return this.api.updateRows(this.base, 'message', { active: 0, update_on: sqlDateTime() }, eqQuotedId('message.id', messageId));
   }
 
   /** A user record by id from the main backend; null when not found or on any failure. */

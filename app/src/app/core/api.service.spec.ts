@@ -16,11 +16,7 @@ describe('ApiService and the bearer header', () => {
   beforeEach(() => {
     localStorage.clear();
     TestBed.configureTestingModule({
-      providers: [
-        provideTestSettings(),
-        provideHttpClient(withInterceptors([authInterceptor])),
-        provideHttpClientTesting(),
-      ],
+      providers: [provideTestSettings(), provideHttpClient(withInterceptors([authInterceptor])), provideHttpClientTesting()],
     });
     api = TestBed.inject(ApiService);
     http = TestBed.inject(HttpTestingController);
@@ -125,4 +121,3 @@ describe('rows of an answer', () => {
     expect(firstRow(outcome)?.id ?? null).toBe(first);
   });
 });
-

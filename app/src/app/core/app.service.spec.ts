@@ -85,12 +85,7 @@ describe('AppService', () => {
 
   describe('team look-ups', () => {
     beforeEach(() => {
-      app.projectTeamMembers.set([
-        member(1, 'Creator', 'tok-1'),
-        member(2, 'Ann', 'tok-2'),
-        member(3, 'Bob', null),
-        member(4, 'Cleo', 'tok-4'),
-      ]);
+      app.projectTeamMembers.set([member(1, 'Creator', 'tok-1'), member(2, 'Ann', 'tok-2'), member(3, 'Bob', null), member(4, 'Cleo', 'tok-4')]);
     });
 
     it.each<[string, { userId?: number; excludeUsers?: number[] }, string[]]>([

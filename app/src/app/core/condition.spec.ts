@@ -34,10 +34,10 @@ describe('condition builder', () => {
   });
 
   it('backslashQuote puts a backslash before each single quote only', () => {
-    expect(backslashQuote("it's Ann's \"x\"")).toBe("it\\'s Ann\\'s \"x\"");
+    expect(backslashQuote('it\'s Ann\'s "x"')).toBe('it\\\'s Ann\\\'s "x"');
   });
 
-  it.each(["it's", "C:\\'x'", "no quote", "''", "a\\b"])('backslashUnquote gives back the typed text %s', (typed) => {
+  it.each(["it's", "C:\\'x'", 'no quote', "''", 'a\\b'])('backslashUnquote gives back the typed text %s', (typed) => {
     expect(backslashUnquote(backslashQuote(typed))).toBe(typed);
   });
 });

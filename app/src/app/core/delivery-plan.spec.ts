@@ -11,7 +11,14 @@ describe('deliveryPlan', () => {
     [
       'a new project conversation: a record for each other member, one push to the team',
       { kind: 'conversation', conversation: inProject, project, content: 'See', others: [ann, bob], tokens: ['t2', 't3'] },
-      { records: [[2, "Ann's site - #7 | BUG: Logo"], [3, "Ann's site - #7 | BUG: Logo"]], push: [['t2', 't3'], "Ann's site - #7 BUG"], invite: null },
+      {
+        records: [
+          [2, "Ann's site - #7 | BUG: Logo"],
+          [3, "Ann's site - #7 | BUG: Logo"],
+        ],
+        push: [['t2', 't3'], "Ann's site - #7 BUG"],
+        invite: null,
+      },
     ],
     [
       'a comment in a project: its record names the project as stored text',
@@ -20,17 +27,41 @@ describe('deliveryPlan', () => {
     ],
     [
       'a direct conversation to someone not signed in yet: an invitation, a push by its title',
-      { kind: 'conversation', conversation: direct, project: null, content: 'Hi', others: [], tokens: ['tc'], contact: { name: 'Cy', email: 'cy@x.test', registered: false } },
+      {
+        kind: 'conversation',
+        conversation: direct,
+        project: null,
+        content: 'Hi',
+        others: [],
+        tokens: ['tc'],
+        contact: { name: 'Cy', email: 'cy@x.test', registered: false },
+      },
       { records: [], push: [['tc'], 'Hello'], invite: 'cy@x.test' },
     ],
     [
       'a direct conversation to an account: no invitation',
-      { kind: 'conversation', conversation: direct, project: null, content: 'Hi', others: [], tokens: [], contact: { name: 'Cy', email: 'cy@x.test', registered: true } },
+      {
+        kind: 'conversation',
+        conversation: direct,
+        project: null,
+        content: 'Hi',
+        others: [],
+        tokens: [],
+        contact: { name: 'Cy', email: 'cy@x.test', registered: true },
+      },
       { records: [], push: null, invite: null },
     ],
     [
       'a comment never invites, even to a contact not signed in',
-      { kind: 'comment', conversation: direct, project: null, content: 'Hi', others: [], tokens: ['tc'], contact: { name: 'Cy', email: 'cy@x.test', registered: false } },
+      {
+        kind: 'comment',
+        conversation: direct,
+        project: null,
+        content: 'Hi',
+        others: [],
+        tokens: ['tc'],
+        contact: { name: 'Cy', email: 'cy@x.test', registered: false },
+      },
       { records: [], push: [['tc'], 'Hello'], invite: null },
     ],
     [
@@ -40,8 +71,24 @@ describe('deliveryPlan', () => {
     ],
     [
       'a comment mentioning a member: their own record instead of the team’s, the others as before',
-      { kind: 'comment', conversation: inProject, project, content: '@Bob look', others: [ann, bob], tokens: ['t2'], mentioned: [{ ...bob, tokens: ['t3'] }], actorName: 'Ann' },
-      { records: [[2, "Ann\\'s site - #7 | BUG : Logo"], [3, 'Ann mentioned you in #7']], push: [['t2'], "Ann's site - #7 BUG"], invite: null },
+      {
+        kind: 'comment',
+        conversation: inProject,
+        project,
+        content: '@Bob look',
+        others: [ann, bob],
+        tokens: ['t2'],
+        mentioned: [{ ...bob, tokens: ['t3'] }],
+        actorName: 'Ann',
+      },
+      {
+        records: [
+          [2, "Ann\\'s site - #7 | BUG : Logo"],
+          [3, 'Ann mentioned you in #7'],
+        ],
+        push: [['t2'], "Ann's site - #7 BUG"],
+        invite: null,
+      },
     ],
     [
       'an assignment: one record to the assignee',

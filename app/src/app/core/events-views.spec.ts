@@ -18,10 +18,12 @@ describe('ViewReporter', () => {
   afterEach(() => http.verify());
 
   const sent = (path: string) =>
-    http.match((req) => req.url === API + path).map((req) => {
-      req.flush({ success: true, result: {} });
-      return req.request.body.percent;
-    });
+    http
+      .match((req) => req.url === API + path)
+      .map((req) => {
+        req.flush({ success: true, result: {} });
+        return req.request.body.percent;
+      });
 
   it('reports the start, then every 10 points or 5 s, what is left on pause, and the end', () => {
     const t = 1_000_000;

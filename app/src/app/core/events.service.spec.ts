@@ -99,7 +99,10 @@ describe('EventsService', () => {
     signIn();
     http
       .expectOne(`${API}/events/ticket`)
-      .flush({ success: false, result: { error: { name: 'RateLimitError', message: 'full' } } }, { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': '30' } });
+      .flush(
+        { success: false, result: { error: { name: 'RateLimitError', message: 'full' } } },
+        { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': '30' } },
+      );
     await vi.advanceTimersByTimeAsync(29_999);
     http.expectNone(`${API}/events/ticket`);
     await vi.advanceTimersByTimeAsync(1);

@@ -130,7 +130,13 @@ describe('FeedbackService', () => {
 
   it('a toast takes its place from the page', async () => {
     await feedback.toast('Task Assigned!', 'User assigned to conversation.', 3000);
-    expect(toastOptions[0]).toEqual({ header: 'Task Assigned!', message: 'User assigned to conversation.', duration: 3000, color: undefined, position: 'bottom' });
+    expect(toastOptions[0]).toEqual({
+      header: 'Task Assigned!',
+      message: 'User assigned to conversation.',
+      duration: 3000,
+      color: undefined,
+      position: 'bottom',
+    });
   });
 
   it.each([

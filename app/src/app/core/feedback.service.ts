@@ -75,7 +75,9 @@ export class FeedbackService {
 
   /** A "Confirm!" alert with "Cancel" and "Okay"; true when the user pressed "Okay". */
   async confirm(message: string, subHeader?: string): Promise<boolean> {
-    const alert = await (await this.alerts).create({
+    const alert = await (
+      await this.alerts
+    ).create({
       header: 'Confirm!',
       subHeader,
       message,
@@ -90,12 +92,7 @@ export class FeedbackService {
   }
 
   /** A toast with header and message; closes itself after `duration` ms (0 keeps it until dismissed). */
-  async toast(
-    header: string,
-    message: string,
-    duration: 2000 | 3000 | 0 = 2000,
-    color?: 'success' | 'danger',
-  ): Promise<HTMLIonToastElement> {
+  async toast(header: string, message: string, duration: 2000 | 3000 | 0 = 2000, color?: 'success' | 'danger'): Promise<HTMLIonToastElement> {
     const toast = await (await this.toasts).create({ header, message, duration, color, ...toastPlacement() });
     await toast.present();
     return toast;

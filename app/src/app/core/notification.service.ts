@@ -50,13 +50,7 @@ export function escapeHtml(text: string): string {
 }
 
 /** The notification e-mail's subject and bodies. Content "null" leaves its paragraph empty. */
-export function notificationMail(p: {
-  recipientName: string;
-  senderName: string;
-  projectName: string;
-  title: string;
-  content: string | null;
-}): MailBodies {
+export function notificationMail(p: { recipientName: string; senderName: string; projectName: string; title: string; content: string | null }): MailBodies {
   const recipient = capitalizeFirstLetter(p.recipientName);
   const sender = capitalizeFirstLetter(p.senderName);
   const content = p.content ?? '';
@@ -129,13 +123,7 @@ export class NotificationService {
   }
 
   /** Mails a notification and records that the mailer took it; failures stay silent. */
-  async sendEmailNotification(
-    notificationId: number,
-    name: string | null,
-    email: string,
-    title: string,
-    content: string | null,
-  ): Promise<void> {
+  async sendEmailNotification(notificationId: number, name: string | null, email: string, title: string, content: string | null): Promise<void> {
     const mail = notificationMail({
       // An account made on someone's behalf may have no name yet: greet by the address.
       recipientName: name || email.split('@')[0],
@@ -151,12 +139,7 @@ export class NotificationService {
   }
 
   /** One push to all the tokens. Fails only in transport. */
-  async sendDeviceNotification(
-    tokens: string[],
-    title: string,
-    body: string,
-    data: PushData | null = null,
-  ): Promise<ApiOutcome<unknown>> {
+  async sendDeviceNotification(tokens: string[], title: string, body: string, data: PushData | null = null): Promise<ApiOutcome<unknown>> {
     const outcome = await this.api.post(this.base, '/app/notification/send', {
       tokens,
       notification: { title, body, data: JSON.stringify(data) },
@@ -210,11 +193,6 @@ export class NotificationService {
 
   /** Stores the phone's push token on the signed-in user. */
   updateUserFcmToken(token: string): Promise<ApiOutcome<unknown>> {
-    return this.api.updateRows(
-      this.base,
-      'user',
-      { fcm_token: token, update_on: sqlDateTime() },
-      eq('id', this.app.userData().id),
-    );
+    return this.api.updateRows(this.base, 'user', { fcm_token: token, update_on: sqlDateTime() }, eq('id', this.app.userData().id));
   }
 }

@@ -38,9 +38,7 @@ export class SessionEndedHandler {
   /** Waits for a navigation under way (the first one at start) so that `url` is where the user is. */
   private async settled(): Promise<void> {
     if (!this.router.currentNavigation()) return;
-    await firstValueFrom(
-      this.router.events.pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError)),
-    );
+    await firstValueFrom(this.router.events.pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError)));
   }
 
   private onGuardedRoute(): boolean {

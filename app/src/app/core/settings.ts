@@ -22,15 +22,7 @@ export interface AppSettings {
 
 export const SETTINGS = new InjectionToken<AppSettings>('SETTINGS');
 
-const REQUIRED_TEXTS = [
-  'tavoroApiUrl',
-  'tavoroMsgUrl',
-  'webAppUrl',
-  'storeAppUrl',
-  'homePageUrl',
-  'releaseDownloadUrl',
-  'publicIdAlphabet',
-] as const;
+const REQUIRED_TEXTS = ['tavoroApiUrl', 'tavoroMsgUrl', 'webAppUrl', 'storeAppUrl', 'homePageUrl', 'releaseDownloadUrl', 'publicIdAlphabet'] as const;
 
 /**
  * Checks the record the server handed out. A wrong alphabet would write wrong public ids into

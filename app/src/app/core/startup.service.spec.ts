@@ -66,9 +66,7 @@ describe('start-up', () => {
     it('hands an expired token to the ended-session handling', async () => {
       localStorage.setItem('token', 't');
       const done = startup.restoreSignIn();
-      http
-        .expectOne(`${API}/user`)
-        .flush({ success: false, result: { error: { name: 'TokenExpiredError', message: 'expired' } } });
+      http.expectOne(`${API}/user`).flush({ success: false, result: { error: { name: 'TokenExpiredError', message: 'expired' } } });
       await done;
       expect(sessionEnded).toHaveBeenCalledWith('t');
     });
@@ -126,11 +124,7 @@ describe('push targets', () => {
       { action: 'OPEN_MESSAGE', project_id: 3, message_id: 40, project_public_id: 'acme', message_public_id: 'Q7' },
       '/project/acme/Q7',
     ],
-    [
-      'a direct conversation',
-      { action: 'OPEN_MESSAGE', project_id: null, message_id: 40, project_public_id: null, message_public_id: 'Q7' },
-      '/message/Q7',
-    ],
+    ['a direct conversation', { action: 'OPEN_MESSAGE', project_id: null, message_id: 40, project_public_id: null, message_public_id: 'Q7' }, '/message/Q7'],
     ['a data object packed as one JSON text', { data: '{"message_public_id":"Q7","project_public_id":"acme"}' }, '/project/acme/Q7'],
     ['no data', null, null],
     ['data without a message', { action: 'OPEN_MESSAGE' }, null],

@@ -36,11 +36,7 @@ describe('UsersService', () => {
     if (withAccount) localStorage.setItem('account', 'a');
     app.userData.set({ ...app.userData(), id: 7, name: 'Ann' });
     await users.signout();
-    expect([localStorage.getItem('token'), localStorage.getItem('user'), localStorage.getItem('account')]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect([localStorage.getItem('token'), localStorage.getItem('user'), localStorage.getItem('account')]).toEqual([null, null, null]);
     expect(app.userData()).toMatchObject({ id: 0, name: 'Ann' });
     expect(navigate).toHaveBeenCalledWith('/account/signin');
     http.expectOne(`${TEST_SETTINGS.tavoroApiUrl}/user/signout`).flush({ success: true, result: {} });
@@ -61,9 +57,7 @@ describe('UsersService', () => {
   it('getUserByEmail asks BACK_URL with the address as one path segment', async () => {
     app.BACK_URL.set('https://selvane.test/api');
     const pending = users.getUserByEmail('a/b+c@example.com');
-    http
-      .expectOne('https://selvane.test/api/app/user/email/a%2Fb%2Bc%40example.com')
-      .flush({ success: true, result: [{ id: 3 }] });
+    http.expectOne('https://selvane.test/api/app/user/email/a%2Fb%2Bc%40example.com').flush({ success: true, result: [{ id: 3 }] });
     expect(await pending).toMatchObject({ kind: 'ok', result: [{ id: 3 }] });
     http.verify();
   });

@@ -85,11 +85,7 @@ export class TeamService {
       this.app.accessLoaded(access);
       return access;
     }
-    const outcome = await this.api.readRows<TeamMemberRecord>(
-      this.base,
-      'team',
-      and(eq('user_id', userId), eq('project_id', project.id), eq('active', 1)),
-    );
+    const outcome = await this.api.readRows<TeamMemberRecord>(this.base, 'team', and(eq('user_id', userId), eq('project_id', project.id), eq('active', 1)));
     if (outcome.kind !== 'ok') return this.app.projectMyAccess();
     const access = firstRow(outcome);
     this.app.accessLoaded(access);

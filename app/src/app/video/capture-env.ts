@@ -27,9 +27,7 @@ export interface CaptureEnv {
   drawRecordingPoster?(bytes: Blob, format: PosterFormat): Promise<Poster | null>;
 }
 
-export function browserCaptureEnv(
-  parts: Pick<CaptureEnv, 'isNative' | 'recorder' | 'setTitle' | 'toast' | 'startUpload' | 'posterDrawn'>,
-): CaptureEnv {
+export function browserCaptureEnv(parts: Pick<CaptureEnv, 'isNative' | 'recorder' | 'setTitle' | 'toast' | 'startUpload' | 'posterDrawn'>): CaptureEnv {
   return {
     ...parts,
     compose: composeInCanvas,

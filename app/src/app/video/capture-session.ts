@@ -397,7 +397,10 @@ export class CaptureSession {
   }
 
   private newTake(stream: MediaStream): RecordingTake {
-    const recorder = this.env.createRecorder(stream, pickRecorderMimeType((t) => this.env.isTypeSupported(t)));
+    const recorder = this.env.createRecorder(
+      stream,
+      pickRecorderMimeType((t) => this.env.isTypeSupported(t)),
+    );
     const onStopped = (raw: Blob, durationMs: number) => {
       void this.recorded(raw, durationMs, take)
         .catch((error) => console.warn(error))

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import {
-  base64toBlob,
-  blobToBase64,
-  checkVideoFile,
-  fileExtension,
-  formatTime,
-  pickRecorderMimeType,
-  toBareBase64,
-} from './capture';
+import { base64toBlob, blobToBase64, checkVideoFile, fileExtension, formatTime, pickRecorderMimeType, toBareBase64 } from './capture';
 
 describe('video file rules', () => {
   it.each([

@@ -11,16 +11,8 @@ describe('linkify', () => {
       'See https://example.com/a?b=1.',
       'See <a href="https://example.com/a?b=1" target="_blank">https://example.com/a?b=1</a>.',
     ],
-    [
-      'www without a scheme gets http in front',
-      'go to www.example.com now',
-      'go to <a href="http://www.example.com" target="_blank">www.example.com</a> now',
-    ],
-    [
-      'a scheme with www is linked once',
-      'http://www.example.com',
-      '<a href="http://www.example.com" target="_blank">http://www.example.com</a>',
-    ],
+    ['www without a scheme gets http in front', 'go to www.example.com now', 'go to <a href="http://www.example.com" target="_blank">www.example.com</a> now'],
+    ['a scheme with www is linked once', 'http://www.example.com', '<a href="http://www.example.com" target="_blank">http://www.example.com</a>'],
     ['an e-mail address becomes a mailto link', 'mail jo.doe@mail.test.org', 'mail <a href="mailto:jo.doe@mail.test.org">jo.doe@mail.test.org</a>'],
     ['an e-mail address is never linked cut short', 'to a@b.toolongtld', 'to a@b.toolongtld'],
     ['ftp and upper case schemes count', 'FTP://files.example.com/x', '<a href="FTP://files.example.com/x" target="_blank">FTP://files.example.com/x</a>'],

@@ -5,7 +5,10 @@ const made: { options: Record<string, any>; aborted: boolean | null }[] = [];
 vi.mock('tus-js-client', () => ({
   Upload: class {
     url: string | null = null;
-    constructor(_file: unknown, readonly options: Record<string, any>) {
+    constructor(
+      _file: unknown,
+      readonly options: Record<string, any>,
+    ) {
       made.push({ options, aborted: null });
     }
     start(): void {}

@@ -25,7 +25,14 @@ export function mentionOptions(people: Mentionable[], query: string): Mentionabl
   const named = people.filter((p) => p.name.trim() !== '');
   if (!q) return named.slice(0, 8);
   const starts = named.filter((p) => p.name.toLowerCase().startsWith(q));
-  const words = named.filter((p) => !starts.includes(p) && p.name.toLowerCase().split(/\s+/).some((w) => w.startsWith(q)));
+  const words = named.filter(
+    (p) =>
+      !starts.includes(p) &&
+      p.name
+        .toLowerCase()
+        .split(/\s+/)
+        .some((w) => w.startsWith(q)),
+  );
   return [...starts, ...words].slice(0, 8);
 }
 

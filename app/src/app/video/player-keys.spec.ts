@@ -24,7 +24,8 @@ describe('player keys', () => {
   ])('leaves %s+key to the browser', (_name, mods) => expect(playerAction({ key: 'f', ...mods })).toBeNull());
 
   it('knows when keys go into a field', () => {
-    document.body.innerHTML = '<input id="i"><div><ion-textarea><textarea id="t"></textarea></ion-textarea></div><div contenteditable="true"><span id="e"></span></div><button id="b"></button>';
+    document.body.innerHTML =
+      '<input id="i"><div><ion-textarea><textarea id="t"></textarea></ion-textarea></div><div contenteditable="true"><span id="e"></span></div><button id="b"></button>';
     expect(['i', 't', 'e', 'b'].map((id) => typingInto(document.getElementById(id)))).toEqual([true, true, true, false]);
     expect(typingInto(null)).toBe(false);
   });

@@ -1,11 +1,6 @@
 /** What a key does to the conversation's player. */
 export type PlayerAction =
-  | { kind: 'toggle' }
-  | { kind: 'skip'; ms: number }
-  | { kind: 'mute' }
-  | { kind: 'fullscreen' }
-  | { kind: 'comment' }
-  | { kind: 'help' };
+  { kind: 'toggle' } | { kind: 'skip'; ms: number } | { kind: 'mute' } | { kind: 'fullscreen' } | { kind: 'comment' } | { kind: 'help' };
 
 /** The keys as the "?" list shows them. */
 export const PLAYER_KEYS: ReadonlyArray<[keys: string, does: string]> = [

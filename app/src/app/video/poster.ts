@@ -125,11 +125,7 @@ export function posterOfRecording(bytes: Blob, format: PosterFormat, limitMs = E
       () => {
         // A recording still being made has no length yet (Infinity); one that has a length must reach 1 s.
         if (Number.isFinite(video.duration) && video.duration < POSTER_AT_SECONDS) return finish(null);
-        video.addEventListener(
-          'seeked',
-          () => void drawFrame(video, format).then(finish, () => finish(null)),
-          { once: true },
-        );
+        video.addEventListener('seeked', () => void drawFrame(video, format).then(finish, () => finish(null)), { once: true });
         video.currentTime = POSTER_AT_SECONDS;
       },
       { once: true },

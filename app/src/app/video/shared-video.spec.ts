@@ -15,7 +15,7 @@ const kept = (name: string | null) =>
   new Response('webm bytes', { headers: { 'content-type': 'video/webm', ...(name === null ? {} : { 'x-file-name': name }) } });
 
 describe('a video shared to the installed app', () => {
-  it('is taken from the worker\'s cache once, with its name and type', async () => {
+  it("is taken from the worker's cache once, with its name and type", async () => {
     const { storage, entries, opened } = fakeCaches({ '/shared/abc123': kept(encodeURIComponent('Demo (1).webm')) });
     const file = await takeSharedVideo('abc123', storage);
     expect(opened).toEqual([SHARE_CACHE]);

@@ -12,9 +12,7 @@ const BACK = 'http://own.test/api';
 
 describe('media addresses', () => {
   it('addresses a stored video by name and extension', () => {
-    expect(videoAddress(BACK, { attachment_file_name: 'abc', attachment_file_extension: 'webm' })).toBe(
-      `${BACK}/app/storage/video/abc.webm`,
-    );
+    expect(videoAddress(BACK, { attachment_file_name: 'abc', attachment_file_extension: 'webm' })).toBe(`${BACK}/app/storage/video/abc.webm`);
     expect(videoAddress(BACK, { attachment_file_name: null })).toBeNull();
   });
 
@@ -105,7 +103,12 @@ describe('VideoService', () => {
 
   it.each([
     ['a full disk', 507, { success: false, result: { error: { name: 'StorageFullError', message: 'Storage is full.' } } }, 'Storage is full.'],
-    ['too many uploads', 429, { success: false, result: { error: { name: 'UploadLimitError', message: 'You have too many uploads in progress.' } } }, 'You have too many uploads in progress.'],
+    [
+      'too many uploads',
+      429,
+      { success: false, result: { error: { name: 'UploadLimitError', message: 'You have too many uploads in progress.' } } },
+      'You have too many uploads in progress.',
+    ],
     ['a quota', 413, 'Your storage is full.\n', 'Your storage is full.'],
     ['a fault', 500, { success: false, result: { error: { name: 'InternalError', message: 'Something went wrong.' } } }, null],
   ])('tells the server’s words when it refuses the video for %s', async (_case, status, body, told) => {
@@ -194,7 +197,13 @@ describe('VideoService', () => {
     const { upload, end } = liveUpload();
     TestBed.inject(LiveUploadsService).register('blob:take-3', upload);
     const progress: number[] = [];
-    const done = service.attachVideo({ messageId: 8, videoData: 'data:video/webm;base64,AAAA', takeId: 'blob:take-3', thumbnailDataURI: 'data:image/png;base64,AA', onProgress: (p) => progress.push(p) });
+    const done = service.attachVideo({
+      messageId: 8,
+      videoData: 'data:video/webm;base64,AAAA',
+      takeId: 'blob:take-3',
+      thumbnailDataURI: 'data:image/png;base64,AA',
+      onProgress: (p) => progress.push(p),
+    });
     // Progress is what the server holds of the recording.
     upload.onProgress?.(300, 1000);
     end.resolve({ id: 11, file_name: 'live_name', file_extension: 'webm' });

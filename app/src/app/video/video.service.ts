@@ -34,7 +34,10 @@ export function videoAddress(
 }
 
 /** The address of a comment's image (a frame drawn on), with its conversation's grant; the one drawn here until it is stored. */
-export function commentImageAddress(backUrl: string, row: { image?: string | null; image_data?: string | null; attachment_grant?: string | null }): string | null {
+export function commentImageAddress(
+  backUrl: string,
+  row: { image?: string | null; image_data?: string | null; attachment_grant?: string | null },
+): string | null {
   if (row.image) return withGrant(`${backUrl}/app/storage/${row.image}`, row.attachment_grant);
   return row.image_data ?? null;
 }

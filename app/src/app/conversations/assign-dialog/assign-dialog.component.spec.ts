@@ -18,7 +18,12 @@ const settle = async () => {
 describe('AssignDialogComponent', () => {
   let http: HttpTestingController;
   let dialog: AssignDialogComponent;
-  const feedback = { alert: vi.fn(async () => undefined), toast: vi.fn(async () => undefined), showLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) };
+  const feedback = {
+    alert: vi.fn(async () => undefined),
+    toast: vi.fn(async () => undefined),
+    showLoading: vi.fn(async () => undefined),
+    hideLoading: vi.fn(async () => undefined),
+  };
   const modals = { dismiss: vi.fn(async () => true) };
 
   beforeEach(() => {
@@ -48,7 +53,11 @@ describe('AssignDialogComponent', () => {
     await settle();
     ok(creator(), [{ user_id: 1, name: 'cora', email: 'cora@x.test' }]);
     await settle();
-    expect(dialog.members().map((m) => [m.name, m.role])).toEqual([['cora', 'SUPERADMIN'], ['ann', 'DEVELOPER'], ['bob', 'DEVELOPER']]);
+    expect(dialog.members().map((m) => [m.name, m.role])).toEqual([
+      ['cora', 'SUPERADMIN'],
+      ['ann', 'DEVELOPER'],
+      ['bob', 'DEVELOPER'],
+    ]);
 
     dialog.search('Ann');
     const search = members();
@@ -90,7 +99,11 @@ describe('AssignDialogComponent', () => {
   });
 
   it.each([
-    ['a refusal', (r: TestRequest) => r.flush({ success: false, result: {} }), ['Failed', 'Ooops!', 'Save Failed. please check your server configuration or network.']],
+    [
+      'a refusal',
+      (r: TestRequest) => r.flush({ success: false, result: {} }),
+      ['Failed', 'Ooops!', 'Save Failed. please check your server configuration or network.'],
+    ],
     ['a transport failure', (r: TestRequest) => r.error(new ProgressEvent('error')), ['ERROR', 'Ooops!', expect.any(String)]],
   ])('stays open after %s, with its alert and the indicator closed', async (_, answer, alert) => {
     ok(members(), []);

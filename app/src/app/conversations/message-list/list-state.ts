@@ -21,11 +21,7 @@ export function appendPage(messages: MessageRecord[], page: MessageRecord[], off
 }
 
 /** The list after the conversation view closed with its result. */
-export function applyViewResult(
-  messages: MessageRecord[],
-  result: ConversationResult | null | undefined,
-  selectedIdx: SelectedIndex,
-): MessageRecord[] {
+export function applyViewResult(messages: MessageRecord[], result: ConversationResult | null | undefined, selectedIdx: SelectedIndex): MessageRecord[] {
   if (!result) return messages;
   if ('conversation' in result) {
     const record = { ...result.conversation, status: parseStatus(result.conversation.meta_val) };
@@ -42,10 +38,7 @@ export function applyViewResult(
     // Found by id as well: a conversation opened by address may also be listed, and a deleted one
     // must not stay on screen. One deleted right after composing is not in the list at all.
     const id = result.remove.id;
-    const at =
-      selectedIdx !== null && selectedIdx >= 0 && messages[selectedIdx]?.id === id
-        ? selectedIdx
-        : messages.findIndex((m) => m.id === id);
+    const at = selectedIdx !== null && selectedIdx >= 0 && messages[selectedIdx]?.id === id ? selectedIdx : messages.findIndex((m) => m.id === id);
     return at < 0 ? messages : messages.filter((_, i) => i !== at);
   }
   return messages;

@@ -23,7 +23,7 @@ describe('the open conversation follows the rows the server lists', () => {
     expect(out[1]!.attachment).toBe(8);
   });
 
-  it("shows the image others put on their comment after saving it", () => {
+  it('shows the image others put on their comment after saving it', () => {
     const out = syncRows([row(4, 2)], [row(4, 2, { image: 'abcdefgh-draw.png' })], ME);
     expect(out[0]!.image).toBe('abcdefgh-draw.png');
   });

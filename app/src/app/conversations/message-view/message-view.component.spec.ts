@@ -193,7 +193,11 @@ describe('MessageViewComponent', () => {
     expect(push.request.body.tokens).toEqual(['tok9']);
     expect(push.request.body.notification).toMatchObject({ title: "Bob's app - #4 TASK", body: "It's done" });
     expect(JSON.parse(push.request.body.notification.data)).toEqual({
-      action: 'OPEN_MESSAGE', project_id: 2, project_public_id: 'acme', message_id: 12, message_public_id: pid,
+      action: 'OPEN_MESSAGE',
+      project_id: 2,
+      project_public_id: 'acme',
+      message_id: 12,
+      message_public_id: pid,
     });
     ok(push, {});
     await settle();

@@ -114,7 +114,17 @@ function nothingChanged(result: unknown): boolean {
   styleUrl: './message-view.component.scss',
   host: { class: 'ion-page', '(document:keydown)': 'onKey($event)' },
   // Each open view has its own state and parts.
-  providers: [ConversationState, CommentTimeline, SendSequence, StatusControl, PropertyChips, LiveConversation, NewComments, VideoMoments, ConversationReactions],
+  providers: [
+    ConversationState,
+    CommentTimeline,
+    SendSequence,
+    StatusControl,
+    PropertyChips,
+    LiveConversation,
+    NewComments,
+    VideoMoments,
+    ConversationReactions,
+  ],
 })
 export class MessageViewComponent implements OnInit {
   private readonly app = inject(AppService);
@@ -171,9 +181,7 @@ export class MessageViewComponent implements OnInit {
   readonly body = computed(() => textOrEmpty(this.record().message));
   readonly typeName = computed(() => typeLabel(this.record().type) || textOrEmpty(this.record().type));
   /** Delete is offered only to those the server lets delete. */
-  readonly canDelete = computed(() =>
-    mayDelete(this.record(), this.me().id, this.project(), this.app.projectMyAccess()?.role ?? null),
-  );
+  readonly canDelete = computed(() => mayDelete(this.record(), this.me().id, this.project(), this.app.projectMyAccess()?.role ?? null));
   readonly storedVideo = computed(() => {
     const m = this.record();
     return m.attachment && m.attachment_file_name ? this.videos.videoAddress(m) : null;

@@ -17,7 +17,7 @@ describe('new comments', () => {
     ['a listed row changed', [a, b], [{ ...a, message: 'edited' }, b], null],
     ['a row of someone else on top', [a], [b, a], 'others'],
     ['one of mine, not saved yet', [b], [{ ...row(0, 7) }, b], 'mine'],
-    ['mine and another person\'s', [], [row(3, 7), row(4, 9)], 'others'],
+    ["mine and another person's", [], [row(3, 7), row(4, 9)], 'others'],
     ['a row removed', [a, b], [b], null],
   ])('%s', (_case, before, after, who) => {
     expect(arrivals(before, after, 7)).toBe(who);
@@ -66,7 +66,7 @@ describe('new comments', () => {
       host.querySelector('.comment-area')!.innerHTML = next.map(() => '<div class="comment"></div>').join('');
     }
 
-    it('signs another person\'s comment while the comment area is out of view, and scrolls to it on request', async () => {
+    it("signs another person's comment while the comment area is out of view, and scrolls to it on request", async () => {
       await rows([a]);
       expect(watch.pending()).toBe(false);
       await rows([b, a]);
@@ -76,7 +76,7 @@ describe('new comments', () => {
       expect(watch.pending()).toBe(false);
     });
 
-    it('gives no sign for the first load, for a comment in view, or for one\'s own', async () => {
+    it("gives no sign for the first load, for a comment in view, or for one's own", async () => {
       await rows([a, b], true);
       await rows([a, b]);
       expect(watch.pending()).toBe(false);

@@ -17,7 +17,17 @@ import { SendSequence } from './send-sequence';
 
 const API = TEST_SETTINGS.tavoroApiUrl;
 const project = { id: 5, public_id: 'demo', name: "Ann's Team", user_id: 7, on_cloud: 1, selvane_url: API, active: 1 } as ProjectRecord;
-const conversation = { id: 40, public_id: 'Q40', message_no: 3, parent: 0, type: 'TASK', title: 'Login', message: 'It fails', project_id: 5, user_to: 0 } as MessageRecord;
+const conversation = {
+  id: 40,
+  public_id: 'Q40',
+  message_no: 3,
+  parent: 0,
+  type: 'TASK',
+  title: 'Login',
+  message: 'It fails',
+  project_id: 5,
+  user_to: 0,
+} as MessageRecord;
 const member = (user_id: number, name: string) => ({ user_id, name, email: `${name}@x.test`, fcm_token: null }) as TeamMemberRecord;
 const settle = async () => {
   for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
@@ -91,7 +101,10 @@ describe('PropertyChips', () => {
     await settle();
     expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ componentProps: { message_id: 40 } }));
     expect(state.record().user_to).toBe(8);
-    ok(http.expectOne((r) => r.url === API + '/data/user'), [{ id: 8, name: 'bob' }]);
+    ok(
+      http.expectOne((r) => r.url === API + '/data/user'),
+      [{ id: 8, name: 'bob' }],
+    );
     const [assigned] = notifications();
     expect(assigned.request.body.set).toMatchObject({ project_id: 5, user_to: 8, title: '#3 assigned to you.', content: 'It fails' });
     expect(JSON.parse(assigned.request.body.set.meta)).toEqual({ project_id: 5, project_public_id: 'demo', message_id: 40, message_public_id: 'Q40' });

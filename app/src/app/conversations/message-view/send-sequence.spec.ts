@@ -44,7 +44,15 @@ describe('SendSequence', () => {
     app.userData.update((u) => ({ ...u, id: 7, name: 'ann' }));
     app.selectedProject.set(project);
     app.projectTeamMembers.set([member(7, 'ann', 't7'), member(8, 'bob', 't8'), member(9, 'cleo', null)]);
-    TestBed.inject(ConversationState).record.set({ id: 40, public_id: 'Q40', message_no: 3, parent: 0, type: 'BUG', title: 'Login', project_id: 5 } as MessageRecord);
+    TestBed.inject(ConversationState).record.set({
+      id: 40,
+      public_id: 'Q40',
+      message_no: 3,
+      parent: 0,
+      type: 'BUG',
+      title: 'Login',
+      project_id: 5,
+    } as MessageRecord);
     sending = TestBed.inject(SendSequence);
     rows = TestBed.inject(CommentTimeline);
   });
@@ -62,7 +70,10 @@ describe('SendSequence', () => {
     const publicId = http.expectOne((r) => r.url === API + '/data/message');
     expect(publicId.request.body).toEqual({ set: { public_id: TestBed.inject(UtilService).toBase62(50) }, where: 'id = 50' });
     ok(publicId, {});
-    ok(http.expectOne((r) => r.url === API + '/data/message_read'), { insertId: 51 });
+    ok(
+      http.expectOne((r) => r.url === API + '/data/message_read'),
+      { insertId: 51 },
+    );
     expect(rows.comments()[0]).toMatchObject({ id: 50, message: 'Changed TASK to BUG', user_from_name: 'ann' });
 
     const notes = http.match((r) => r.url === API + '/data/notification');

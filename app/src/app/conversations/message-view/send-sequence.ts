@@ -177,8 +177,10 @@ export class SendSequence {
     }
     const other = this.state.messageToUser();
     const m = this.state.record();
-    if (other && other.id !== this.state.me().id && (other.name ?? '').trim()) return [{ user_id: other.id, name: (other.name ?? '').trim(), email: other.username ?? null }];
-    if (m.user_from !== this.state.me().id && (m.user_from_name ?? '').trim()) return [{ user_id: m.user_from, name: (m.user_from_name ?? '').trim(), email: null }];
+    if (other && other.id !== this.state.me().id && (other.name ?? '').trim())
+      return [{ user_id: other.id, name: (other.name ?? '').trim(), email: other.username ?? null }];
+    if (m.user_from !== this.state.me().id && (m.user_from_name ?? '').trim())
+      return [{ user_id: m.user_from, name: (m.user_from_name ?? '').trim(), email: null }];
     return [];
   }
 

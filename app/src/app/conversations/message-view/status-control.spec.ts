@@ -24,7 +24,13 @@ describe('StatusControl', () => {
   let control: StatusControl;
   let state: ConversationState;
   let app: AppService;
-  const feedback = { confirm: vi.fn(async () => true), alert: vi.fn(), toast: vi.fn(), showLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) };
+  const feedback = {
+    confirm: vi.fn(async () => true),
+    alert: vi.fn(),
+    toast: vi.fn(),
+    showLoading: vi.fn(async () => undefined),
+    hideLoading: vi.fn(async () => undefined),
+  };
 
   beforeEach(() => {
     vi.clearAllMocks();

@@ -24,9 +24,7 @@ export class StatusControl {
   readonly isOpenStatus = signal(false);
   private statusEvent: Event | null = null;
 
-  readonly chip = computed(() =>
-    statusChip(this.state.messageStatus()?.status ?? null, this.app.projectMyAccess()?.role ?? null),
-  );
+  readonly chip = computed(() => statusChip(this.state.messageStatus()?.status ?? null, this.app.projectMyAccess()?.role ?? null));
   readonly menu = computed(() => statusMenu(this.state.messageStatus()?.status ?? null));
 
   openStatusMenu(event: Event): void {

@@ -15,7 +15,14 @@ describe('moments of the video', () => {
   ])('%d ms reads %s', (ms, text) => expect(formatMoment(ms)).toBe(text));
 
   it('marks comments with a moment in time order, each named by its moment and author, badges and unsaved rows left out', () => {
-    const comments = [row(3, 8000), row(1, 2000, { user_from_name: 'Al' }), row(2, null), row(4, 1000, { type: 'BADGE' }), row(0, 500), row(5, 12_000, { user_from_name: ' ' })];
+    const comments = [
+      row(3, 8000),
+      row(1, 2000, { user_from_name: 'Al' }),
+      row(2, null),
+      row(4, 1000, { type: 'BADGE' }),
+      row(0, 500),
+      row(5, 12_000, { user_from_name: ' ' }),
+    ];
     expect(markersOf(comments, 10_000)).toEqual([
       { commentId: 1, atMs: 2000, percent: 20, label: 'Comment at 0:02 by Al' },
       { commentId: 3, atMs: 8000, percent: 80, label: 'Comment at 0:08 by Bea' },

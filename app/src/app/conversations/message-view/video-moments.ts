@@ -33,9 +33,7 @@ export class VideoMoments {
   private readonly chosen = signal<number | null>(null);
 
   readonly markers = computed<Marker[]>(() => markersOf(this.rows.comments(), this.durationMs()));
-  readonly current = computed<number | null>(() =>
-    this.playing() ? (passingComment(this.markers(), this.playheadMs()) ?? null) : this.chosen(),
-  );
+  readonly current = computed<number | null>(() => (this.playing() ? (passingComment(this.markers(), this.playheadMs()) ?? null) : this.chosen()));
 
   /** The player of the conversation's own video (none while it has none). */
   attach(player: MomentPlayer | null): void {

@@ -21,7 +21,11 @@ describe('milestone texts', () => {
   const odd = "o'brien 50%_done";
   it.each([
     ['chosen', tagResult('MILESTONE', tag(7, odd), null), { message: `Update to MILESTONE: ${odd}.`, id: 7, tagTitle: odd, tagType: 'MILESTONE' }],
-    ['created', tagResult('MILESTONE', null, { id: 9, title: 'sprint 4' }), { message: 'Added to MILESTONE: sprint 4.', id: 9, tagTitle: 'sprint 4', tagType: 'MILESTONE' }],
+    [
+      'created',
+      tagResult('MILESTONE', null, { id: 9, title: 'sprint 4' }),
+      { message: 'Added to MILESTONE: sprint 4.', id: 9, tagTitle: 'sprint 4', tagType: 'MILESTONE' },
+    ],
   ])('%s', (_, result, expected) => expect(result).toEqual(expected));
 
   it.each([
@@ -34,7 +38,12 @@ describe('TagDialogComponent', () => {
   let http: HttpTestingController;
   let fixture: ComponentFixture<TagDialogComponent>;
   let dialog: TagDialogComponent;
-  const feedback = { alert: vi.fn(async () => undefined), toast: vi.fn(async () => undefined), showLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) };
+  const feedback = {
+    alert: vi.fn(async () => undefined),
+    toast: vi.fn(async () => undefined),
+    showLoading: vi.fn(async () => undefined),
+    hideLoading: vi.fn(async () => undefined),
+  };
   const modals = { dismiss: vi.fn(async () => true) };
 
   function open(tagId: number | null) {

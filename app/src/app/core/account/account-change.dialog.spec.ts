@@ -26,11 +26,7 @@ describe('AccountChangeDialog', () => {
     Object.values(feedback).forEach((f) => f.mockClear());
     dismiss.mockClear();
     TestBed.configureTestingModule({
-      providers: [
-        ...provideTestScreen(),
-        { provide: FeedbackService, useValue: feedback },
-        { provide: ModalController, useValue: { dismiss } },
-      ],
+      providers: [...provideTestScreen(), { provide: FeedbackService, useValue: feedback }, { provide: ModalController, useValue: { dismiss } }],
     });
     http = TestBed.inject(HttpTestingController);
     app = TestBed.inject(AppService);
@@ -103,7 +99,7 @@ describe('AccountChangeDialog', () => {
 describe('capitalizeWords', () => {
   it.each([
     ['ann lee', 'Ann Lee'],
-    ['mcDonald o\'neil', "McDonald O'neil"],
+    ["mcDonald o'neil", "McDonald O'neil"],
     ['', ''],
     [null, ''],
   ])('%j -> %j', (text, out) => expect(capitalizeWords(text)).toBe(out));

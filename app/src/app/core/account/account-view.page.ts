@@ -29,7 +29,20 @@ export function capitalizeWords(text: string | null | undefined): string {
 @Component({
   selector: 'app-account-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, AvatarDirective, AppearanceSettingComponent, NotificationSettingsComponent, ApiTokensComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    AvatarDirective,
+    AppearanceSettingComponent,
+    NotificationSettingsComponent,
+    ApiTokensComponent,
+  ],
   templateUrl: './account-view.page.html',
   styleUrl: './account-view.page.scss',
 })

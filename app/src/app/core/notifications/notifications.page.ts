@@ -26,7 +26,20 @@ export function inboxTime(value: string): string {
 @Component({
   selector: 'app-notifications',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonLabel, IonNote, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
 })

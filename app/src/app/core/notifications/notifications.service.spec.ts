@@ -23,7 +23,11 @@ const item = (over: Partial<InboxItem>): InboxItem => ({
 
 describe('inboxTarget', () => {
   it.each([
-    ['a project conversation', item({ project: { name: 'Web', public_id: 'web shop' }, conversation: { id: 5, public_id: 'K7', title: 'x', poster: null } }), '/project/web%20shop/K7'],
+    [
+      'a project conversation',
+      item({ project: { name: 'Web', public_id: 'web shop' }, conversation: { id: 5, public_id: 'K7', title: 'x', poster: null } }),
+      '/project/web%20shop/K7',
+    ],
     ['a direct conversation', item({ conversation: { id: 5, public_id: 'Q2', title: 'x', poster: null } }), '/message/Q2'],
     ['a project without a known conversation', item({ project: { name: 'Web', public_id: 'web' } }), '/project/web'],
     ['nothing known', item({}), '/message'],
@@ -48,7 +52,9 @@ describe('NotificationsService', () => {
     http.expectOne('http://api.test/api/app/notifications/unread').flush({ success: true, result: { count: 2 } });
     // The browser's zone is stored once, when it differs.
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    http.expectOne('http://api.test/api/app/notification/settings').flush({ success: true, result: { email: 'INSTANT', push: true, time_zone: null, muted_projects: [] } });
+    http
+      .expectOne('http://api.test/api/app/notification/settings')
+      .flush({ success: true, result: { email: 'INSTANT', push: true, time_zone: null, muted_projects: [] } });
     await vi.waitFor(() => {
       const saved = http.expectOne({ method: 'POST', url: 'http://api.test/api/app/notification/settings' });
       expect(saved.request.body).toEqual({ time_zone: zone });

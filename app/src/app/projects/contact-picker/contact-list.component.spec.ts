@@ -20,10 +20,7 @@ describe('ContactListComponent', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [
-        ...provideTestScreen(),
-        { provide: DeviceService, useValue: { isNative: false, openUrl: vi.fn() } },
-      ],
+      providers: [...provideTestScreen(), { provide: DeviceService, useValue: { isNative: false, openUrl: vi.fn() } }],
     });
     TestBed.overrideComponent(ContactListComponent, { set: { template: '', imports: [] } });
     http = TestBed.inject(HttpTestingController);
@@ -60,10 +57,10 @@ describe('ContactListComponent', () => {
   });
 
   it.each([
-    ['the account\'s own name over one made from the address', { name: 'ben.yz31', user_name: 'Ben Young' }, 'Ben Young'],
+    ["the account's own name over one made from the address", { name: 'ben.yz31', user_name: 'Ben Young' }, 'Ben Young'],
     ['the saved name while no account name is shown', { name: 'Ben', user_name: null }, 'Ben'],
     ['the address before "@" for a contact saved without a name', { name: '', user_name: null }, 'ben.yz31'],
-    ['the account\'s name for a contact saved without one', { name: null, user_name: 'Ben Young' }, 'Ben Young'],
+    ["the account's name for a contact saved without one", { name: null, user_name: 'Ben Young' }, 'Ben Young'],
   ])('shows and hands on %s', async (_case, names, shown) => {
     const contact = { id: 1, email: 'ben.yz31@example.com', phone: null, ...names } as ContactRecord;
     expect(list.shownName(contact)).toBe(shown);

@@ -31,7 +31,10 @@ export type SaveOutcome = 'saved' | 'shared' | 'kept';
 
 /** Name a file can take on any device's file system: no path separators or reserved characters. */
 export function safeFileName(name: string): string {
-  const cleaned = [...name].map((c) => (c < ' ' || '\\/:*?"<>|'.includes(c) ? '_' : c)).join('').trim();
+  const cleaned = [...name]
+    .map((c) => (c < ' ' || '\\/:*?"<>|'.includes(c) ? '_' : c))
+    .join('')
+    .trim();
   return cleaned && !/^\.+$/.test(cleaned) ? cleaned : 'messages';
 }
 

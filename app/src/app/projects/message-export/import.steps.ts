@@ -120,8 +120,20 @@ export function badgeTexts(row: ImportRow, assignee: ImportMember | null, existi
 export function badgeFields(text: string, parent: number, userId: number, projectId: number, now = new Date()): MessageFields {
   const at = sqlDateTime(now);
   return {
-    public_id: null, message_no: null, title: null, message: text, user_from: userId, user_to: null, type: 'BADGE',
-    parent, attachment: null, due_date: null, project_id: projectId, active: 1, create_on: at, update_on: at,
+    public_id: null,
+    message_no: null,
+    title: null,
+    message: text,
+    user_from: userId,
+    user_to: null,
+    type: 'BADGE',
+    parent,
+    attachment: null,
+    due_date: null,
+    project_id: projectId,
+    active: 1,
+    create_on: at,
+    update_on: at,
   };
 }
 

@@ -13,11 +13,7 @@ const blank = Object.fromEntries(SHEET_COLUMNS.map((c) => [c, null])) as ImportR
 function setup(read: () => Promise<unknown>) {
   const dismiss = vi.fn().mockResolvedValue(true);
   TestBed.configureTestingModule({
-    providers: [
-      ...provideTestScreen(),
-      { provide: SheetClient, useValue: { read } },
-      { provide: ModalController, useValue: { dismiss } },
-    ],
+    providers: [...provideTestScreen(), { provide: SheetClient, useValue: { read } }, { provide: ModalController, useValue: { dismiss } }],
   });
   const importer = TestBed.inject(MessageImportService);
   vi.spyOn(importer, 'wholeTeam').mockResolvedValue([]);
@@ -54,7 +50,11 @@ describe('MessageImportComponent', () => {
   });
 
   it('shows each row’s result, runs once, and offers Close only when every row is done', async () => {
-    const rows = [{ ...blank, message: 'a', title: 'First' }, { ...blank, message: 'b' }, { ...blank, message: 'c' }];
+    const rows = [
+      { ...blank, message: 'a', title: 'First' },
+      { ...blank, message: 'b' },
+      { ...blank, message: 'c' },
+    ];
     const { fixture, cmp, importer, el } = setup(async () => ({ rows, total: 3, capped: false }));
     const run = vi.spyOn(importer, 'importRows').mockImplementation(async (_rows, _team, report) => {
       report(0, 'Imported');
@@ -63,7 +63,19 @@ describe('MessageImportComponent', () => {
     await cmp.onSelectedFile(file);
     fixture.detectChanges();
     expect(Array.from(el.querySelectorAll('thead th')).map((th) => th.textContent)).toEqual([
-      'active', 'create_on', 'due_date', 'message', 'no', 'public_id', 'status', 'title', 'type', 'update_on', 'user_from', 'user_to', 'Progress',
+      'active',
+      'create_on',
+      'due_date',
+      'message',
+      'no',
+      'public_id',
+      'status',
+      'title',
+      'type',
+      'update_on',
+      'user_from',
+      'user_to',
+      'Progress',
     ]);
     await cmp.uploadData();
     await cmp.uploadData();

@@ -68,9 +68,16 @@ describe('MessageImportService', () => {
     // Badges of the new conversation (assigned to oneself: no notice) and the public ids of new rows.
     const badges = http.match((r) => r.url === API + '/app/message' && r.method === 'POST');
     expect(badges.map((b) => b.request.body.set.message)).toEqual(['Assign to Me.']);
-    expect(http.match((r) => r.url === API + '/data/message').map((r) => r.request.body.set)).toEqual([{ public_id: expect.any(String) }, { public_id: expect.any(String) }]);
+    expect(http.match((r) => r.url === API + '/data/message').map((r) => r.request.body.set)).toEqual([
+      { public_id: expect.any(String) },
+      { public_id: expect.any(String) },
+    ]);
     http.expectNone((r) => r.url === API + '/data/notification');
-    expect(results).toEqual([[0, 'Imported'], [2, 'Imported'], [3, 'ERROR: user from not fount']]);
+    expect(results).toEqual([
+      [0, 'Imported'],
+      [2, 'Imported'],
+      [3, 'ERROR: user from not fount'],
+    ]);
   });
 
   it.each([

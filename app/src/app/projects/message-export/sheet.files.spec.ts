@@ -2,11 +2,20 @@ import { OLD_EXCEL, readSheetFile, writeSheetFile } from './sheet.files';
 import { exportRow, READ_LIMITS, SheetRow } from './sheet.format';
 
 const tricky: SheetRow = exportRow({
-  public_id: 'K7Q', message_no: 3, type: 'TASK', title: '=HYPERLINK("http://x","y")', message: '-2+3\n@cmd, "quoted"',
-  user_from_name: '+Ann', user_to_name: '\tBob', due_date: '2024-03-05T00:00:00.000Z', create_on: '2024-03-01 09:00:00',
-  update_on: '2024-03-01 09:00:00', meta_val: null, active: 1,
+  public_id: 'K7Q',
+  message_no: 3,
+  type: 'TASK',
+  title: '=HYPERLINK("http://x","y")',
+  message: '-2+3\n@cmd, "quoted"',
+  user_from_name: '+Ann',
+  user_to_name: '\tBob',
+  due_date: '2024-03-05T00:00:00.000Z',
+  create_on: '2024-03-01 09:00:00',
+  update_on: '2024-03-01 09:00:00',
+  meta_val: null,
+  active: 1,
 });
-const plain: SheetRow = { ...tricky, public_id: 'ZZ', no: 4, title: "'=quoted already", message: 'It\'s fine', user_from: 'Ann', user_to: null };
+const plain: SheetRow = { ...tricky, public_id: 'ZZ', no: 4, title: "'=quoted already", message: "It's fine", user_from: 'Ann', user_to: null };
 
 describe('sheet files', () => {
   it.each(['xlsx', 'csv'] as const)('%s: export then import gives back every value, formula-like texts included', async (format) => {

@@ -2,8 +2,18 @@
 // Pure functions, shared by the screens and the spreadsheet worker.
 
 export const SHEET_COLUMNS = [
-  'public_id', 'no', 'type', 'title', 'message', 'user_from', 'user_to',
-  'due_date', 'create_on', 'update_on', 'status', 'active',
+  'public_id',
+  'no',
+  'type',
+  'title',
+  'message',
+  'user_from',
+  'user_to',
+  'due_date',
+  'create_on',
+  'update_on',
+  'status',
+  'active',
 ] as const;
 
 export type SheetColumn = (typeof SHEET_COLUMNS)[number];

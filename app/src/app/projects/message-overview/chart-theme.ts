@@ -26,9 +26,7 @@ export function themedChartData(data: ChartData, read: ThemeReader): ChartData {
     datasets: data.datasets.map((series) => ({
       ...series,
       data: [...series.data],
-      backgroundColor: Array.isArray(series.backgroundColor)
-        ? series.backgroundColor.map((c) => themed(c, read))
-        : themed(series.backgroundColor, read),
+      backgroundColor: Array.isArray(series.backgroundColor) ? series.backgroundColor.map((c) => themed(c, read)) : themed(series.backgroundColor, read),
       ...(series.borderColor ? { borderColor: themed(series.borderColor, read) } : {}),
     })),
   };

@@ -18,8 +18,14 @@ class ChartStub {
 }
 
 const API = TEST_SETTINGS.tavoroApiUrl;
-const PATHS = ['/app/message/count', '/app/message/complete/count', '/app/message/close/count', '/app/message/overdue/count',
-  '/app/message/chart/performance', '/app/message/chart/type'];
+const PATHS = [
+  '/app/message/count',
+  '/app/message/complete/count',
+  '/app/message/close/count',
+  '/app/message/overdue/count',
+  '/app/message/chart/performance',
+  '/app/message/chart/type',
+];
 
 function setup(onCloud = 1, role?: string) {
   TestBed.configureTestingModule({ providers: provideTestScreen() });
@@ -27,7 +33,17 @@ function setup(onCloud = 1, role?: string) {
   const app = TestBed.inject(AppService);
   app.userData.update((u) => ({ ...u, id: 2 }));
   if (role) app.projectMyAccess.set({ id: 4, project_id: 5, user_id: 2, role, active: 1 } as TeamMemberRecord);
-  app.selectedProject.set({ id: 5, public_id: 'p', name: 'P', user_id: 1, on_cloud: onCloud, selvane_url: API, active: 1, create_on: '', update_on: '' } as ProjectRecord);
+  app.selectedProject.set({
+    id: 5,
+    public_id: 'p',
+    name: 'P',
+    user_id: 1,
+    on_cloud: onCloud,
+    selvane_url: API,
+    active: 1,
+    create_on: '',
+    update_on: '',
+  } as ProjectRecord);
   const feedback = TestBed.inject(FeedbackService);
   const shown = vi.spyOn(feedback, 'showLoading').mockResolvedValue();
   const hidden = vi.spyOn(feedback, 'hideLoading').mockResolvedValue();
@@ -71,7 +87,7 @@ describe('MessageOverviewComponent', () => {
     http.verify();
   });
 
-  it('counts a DEVELOPER\'s queue on every request, as the project view does', () => {
+  it("counts a DEVELOPER's queue on every request, as the project view does", () => {
     const { http } = setup(1, 'DEVELOPER');
     const reqs = take(http);
     for (const path of PATHS) expect(reqs[path].request.params.get('role')).toBe('DEVELOPER');
@@ -112,7 +128,10 @@ describe('MessageOverviewComponent', () => {
   it('offers the other members under "Assign To", the user being "Me"', () => {
     const { fixture, cmp, http } = setup();
     take(http);
-    fixture.componentRef.setInput('members', [{ user_id: 2, name: 'Me Myself' }, { user_id: 3, name: 'Bob' }]);
+    fixture.componentRef.setInput('members', [
+      { user_id: 2, name: 'Me Myself' },
+      { user_id: 3, name: 'Bob' },
+    ]);
     expect(cmp.otherMembers().map((m) => m.name)).toEqual(['Bob']);
     expect(cmp.myId()).toBe(2);
   });

@@ -135,9 +135,7 @@ export class MessageOverviewComponent implements OnInit {
     void this.overview.count('/app/message/close/count', params).then((n) => current() && this.conversationCloseTotal.set(n));
     void this.overview.types(params).then((d) => d && current() && this.typeChartData.set(d));
     void this.overview.performance(params).then((d) => d && current() && this.performanceChartData.set(d));
-    void this.overview
-      .count('/app/message/overdue/count', { ...params, date: utcDay() })
-      .then((n) => current() && this.conversationOverDueTotal.set(n));
+    void this.overview.count('/app/message/overdue/count', { ...params, date: utcDay() }).then((n) => current() && this.conversationOverDueTotal.set(n));
   }
 
   /** A date picker's value as year-month-day, or none. */

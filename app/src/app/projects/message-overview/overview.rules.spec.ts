@@ -11,10 +11,18 @@ describe('overview filter parameters', () => {
     ['nothing set, self-hosted project', none, 0, {}],
     ['milestone reset to none', { ...none, milestone: null }, 1, { project_id: 5 }],
     ['milestone "0" is all', { ...none, milestone: '0' }, 0, {}],
-    ['every filter', { milestone: '7', dateFrom: '2024-01-01', dateTo: '2024-02-01', assignTo: 3 }, 1,
-      { filter_milestone: '7', filter_assign_to: 3, filter_date_from: '2024-01-01', filter_date_to: '2024-02-01', project_id: 5 }],
-    ['self-hosted with filters sends them without project_id', { ...none, assignTo: 3, dateTo: '2024-02-01' }, 0,
-      { filter_assign_to: 3, filter_date_to: '2024-02-01' }],
+    [
+      'every filter',
+      { milestone: '7', dateFrom: '2024-01-01', dateTo: '2024-02-01', assignTo: 3 },
+      1,
+      { filter_milestone: '7', filter_assign_to: 3, filter_date_from: '2024-01-01', filter_date_to: '2024-02-01', project_id: 5 },
+    ],
+    [
+      'self-hosted with filters sends them without project_id',
+      { ...none, assignTo: 3, dateTo: '2024-02-01' },
+      0,
+      { filter_assign_to: 3, filter_date_to: '2024-02-01' },
+    ],
     ['a DEVELOPER counts its queue, as the project view does', none, 1, { project_id: 5, role: 'DEVELOPER' }, 'DEVELOPER'],
     ['an ADMIN sends no role', none, 1, { project_id: 5 }, 'ADMIN'],
   ])('%s', (_case, filters, onCloud, expected, role?: string) => {
@@ -26,7 +34,9 @@ describe('overview chart data', () => {
   it('starts with the placeholder series', () => {
     expect(startingPerformanceChart()).toEqual({
       labels: [],
-      datasets: [{ label: 'My dataset', data: [], backgroundColor: 'rgba(77,189,116,.2)', borderColor: '#4dbd74', pointHoverBackgroundColor: '#fff', fill: 65 }],
+      datasets: [
+        { label: 'My dataset', data: [], backgroundColor: 'rgba(77,189,116,.2)', borderColor: '#4dbd74', pointHoverBackgroundColor: '#fff', fill: 65 },
+      ],
     });
     expect(startingTypeChart().labels).toEqual(['Tasks', 'Features', 'Bugs']);
     expect(startingTypeChart().datasets[0]).toMatchObject({ label: 'My dataset', data: [0, 0, 0], fill: 65 });
@@ -43,8 +53,12 @@ describe('overview chart data', () => {
       { label: 'Completed', data: [1, 3], backgroundColor: '#5f5f5f' },
       { label: 'Closed', data: [0, 2], backgroundColor: '#d8dade' },
     ]);
-    expect(performanceChart([{ month: 12, started_total: 1, complete_total: 0, close_total: 0 }, { month: 1, started_total: 0, complete_total: 0, close_total: 0 }]).labels)
-      .toEqual(['December', 'January']);
+    expect(
+      performanceChart([
+        { month: 12, started_total: 1, complete_total: 0, close_total: 0 },
+        { month: 1, started_total: 0, complete_total: 0, close_total: 0 },
+      ]).labels,
+    ).toEqual(['December', 'January']);
   });
 
   it('puts the type totals in task, feature, bug order', () => {

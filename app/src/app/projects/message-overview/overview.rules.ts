@@ -39,10 +39,7 @@ export interface TypeTotals {
   bug_total: number;
 }
 
-export const MONTH_NAMES = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
-] as const;
+export const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;
 
 const set = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
 

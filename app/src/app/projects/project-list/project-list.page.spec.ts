@@ -166,10 +166,7 @@ describe('ProjectListPage rows', () => {
     const fixture = TestBed.createComponent(ProjectListPage);
     const page = fixture.componentInstance;
     page.dataProjectLoading.set(false);
-    page.projects.set([
-      project(1, { name: 'acme web', notification_count: 3 }),
-      project(2, { name: 'plant', on_cloud: 0, create_on: '2024-03-05 08:00:00' }),
-    ]);
+    page.projects.set([project(1, { name: 'acme web', notification_count: 3 }), project(2, { name: 'plant', on_cloud: 0, create_on: '2024-03-05 08:00:00' })]);
     fixture.detectChanges();
     await fixture.whenStable();
     const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.project-row')];

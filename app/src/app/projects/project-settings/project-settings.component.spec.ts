@@ -277,7 +277,7 @@ describe('ProjectSettingsComponent', () => {
     describe('the role sheet', () => {
       const bob = () => screen.members()[0] as MemberEntry;
 
-      it('shows the member\'s current role', async () => {
+      it("shows the member's current role", async () => {
         const sheets = TestBed.inject(ActionSheetController) as unknown as { create: ReturnType<typeof vi.fn> };
         await screen.selectRole({ ...bob(), role: 'MANAGER' }, 0);
         const options = sheets.create.mock.calls[0][0] as { subHeader?: string; buttons: { text: string; cssClass?: string }[] };

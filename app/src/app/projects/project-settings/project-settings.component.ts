@@ -155,7 +155,6 @@ export class ProjectSettingsComponent implements OnInit, OnDestroy {
     });
   }
 
-
   measureTabBar(): void {
     const bar = document.querySelector('ion-tab-bar');
     this.tabBarHeight.set(bar ? Math.round(bar.getBoundingClientRect().height) : 0);

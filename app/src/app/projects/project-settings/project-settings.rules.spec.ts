@@ -56,9 +56,7 @@ describe('invitationMail', () => {
   });
 
   it('leaves the inviter empty for a user without a name', () => {
-    expect(invitationMail({ email: 'c@x.io', inviterName: null, projectName: 'P', downloadUrl: 'u' }).text).toContain(
-      'added by <strong></strong> to',
-    );
+    expect(invitationMail({ email: 'c@x.io', inviterName: null, projectName: 'P', downloadUrl: 'u' }).text).toContain('added by <strong></strong> to');
   });
 });
 

@@ -87,7 +87,10 @@ describe('ProjectViewPage', () => {
     for (const r of counters) ok(r, [{ conversation_total: 3 }]);
     const marks = http.expectOne((r) => r.url === API + '/data/notification');
     expect(marks.request.body.where).toBe('project_id = 5 AND user_to = 1 AND read_on IS NULL');
-    ok(http.expectOne((r) => r.url === API + '/app/message'), [row(9)]);
+    ok(
+      http.expectOne((r) => r.url === API + '/app/message'),
+      [row(9)],
+    );
     await settle();
     expect(page.viewMessage()).toBe(true);
     expect(page.pane.inputs()?.message.id).toBe(9);
@@ -107,7 +110,10 @@ describe('ProjectViewPage', () => {
     expect(app.BACK_URL()).toBe('http://own.test/api');
     // The list waits for the access record, since the role decides what it asks for.
     expect(http.match((r) => r.url.endsWith('/app/messages'))).toEqual([]);
-    ok(http.expectOne((r) => r.url === API + '/data/team'), [{ id: 4, project_id: 8, user_id: 1, role: 'DEVELOPER', active: 1 }]);
+    ok(
+      http.expectOne((r) => r.url === API + '/data/team'),
+      [{ id: 4, project_id: 8, user_id: 1, role: 'DEVELOPER', active: 1 }],
+    );
     await settle();
     const [first] = http.match((r) => r.url === 'http://own.test/api/app/messages');
     expect(first.request.params.get('role')).toBe('DEVELOPER');
@@ -140,7 +146,10 @@ describe('ProjectViewPage', () => {
 
   it('pages by 30 after 500 ms, parses the new page, and stops for good at an empty page', async () => {
     await enter({ publicId: 'demo' });
-    ok(list()[0], Array.from({ length: 30 }, (_, i) => row(i + 1)));
+    ok(
+      list()[0],
+      Array.from({ length: 30 }, (_, i) => row(i + 1)),
+    );
     answerSideLoads();
     await settle();
     const complete = vi.fn(async () => undefined);
@@ -191,7 +200,14 @@ describe('ProjectViewPage', () => {
     ok(list()[0], [row(1)]);
     answerSideLoads();
     await settle();
-    for (const [k, v] of [['filterType', 'Bug'], ['filterAssignTo', '7'], ['filterStatus', 'START'], ['filterDueDate', '2026-01-01'], ['filterCreateAfter', '2025-01-01'], ['selectedFilterMilestone', '3']] as const) {
+    for (const [k, v] of [
+      ['filterType', 'Bug'],
+      ['filterAssignTo', '7'],
+      ['filterStatus', 'START'],
+      ['filterDueDate', '2026-01-01'],
+      ['filterCreateAfter', '2025-01-01'],
+      ['selectedFilterMilestone', '3'],
+    ] as const) {
       page.setFilter(k, v);
     }
     expect(list()).toEqual([]);

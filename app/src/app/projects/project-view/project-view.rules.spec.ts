@@ -30,10 +30,24 @@ describe('the list request', () => {
     ['status ALL sends nothing', { filterStatus: 'ALL' }, selfHosted, null, {}],
     [
       'every filter set',
-      { filterType: 'Bug', filterAssignTo: '7', filterStatus: 'NONE', filterDueDate: '2026-03-01T10:00:00', filterCreateAfter: '2026-01-02', selectedFilterMilestone: '3' },
+      {
+        filterType: 'Bug',
+        filterAssignTo: '7',
+        filterStatus: 'NONE',
+        filterDueDate: '2026-03-01T10:00:00',
+        filterCreateAfter: '2026-01-02',
+        selectedFilterMilestone: '3',
+      },
       selfHosted,
       null,
-      { filter_type: 'Bug', filter_assign_to: '7', filter_status: 'NONE', filter_due_date: '2026-03-01', filter_create_after: '2026-01-02', filter_milestone: '3' },
+      {
+        filter_type: 'Bug',
+        filter_assign_to: '7',
+        filter_status: 'NONE',
+        filter_due_date: '2026-03-01',
+        filter_create_after: '2026-01-02',
+        filter_milestone: '3',
+      },
     ],
   ])('%s', (_, filters, project, role, expected) => {
     expect(listFilters(f(filters), project, role)).toEqual(expected);
@@ -75,7 +89,13 @@ describe('the overview counters', () => {
 });
 
 it('assignee choices: All, Me, then the others by name', () => {
-  expect(assignChoices(7, [{ user_id: 1, name: 'Cora' }, { user_id: 7, name: 'Me Myself' }, { user_id: 8, name: 'Bob' }])).toEqual([
+  expect(
+    assignChoices(7, [
+      { user_id: 1, name: 'Cora' },
+      { user_id: 7, name: 'Me Myself' },
+      { user_id: 8, name: 'Bob' },
+    ]),
+  ).toEqual([
     { label: 'All', value: '0' },
     { label: 'Me', value: '7' },
     { label: 'Cora', value: '1' },
@@ -91,8 +111,15 @@ describe('applied filters as chips', () => {
     ['"All" everywhere', { filterType: '0', filterAssignTo: '0', filterStatus: 'ALL', selectedFilterMilestone: '0' }, []],
     ['a search alone is no filter', { searchConversation: 'login' }, []],
     [
-      'every filter, in the panel\'s order',
-      { filterType: 'Bug', filterAssignTo: '7', filterStatus: 'NONE', filterDueDate: '2026-03-01T10:00:00', filterCreateAfter: '2026-01-02', selectedFilterMilestone: 3 },
+      "every filter, in the panel's order",
+      {
+        filterType: 'Bug',
+        filterAssignTo: '7',
+        filterStatus: 'NONE',
+        filterDueDate: '2026-03-01T10:00:00',
+        filterCreateAfter: '2026-01-02',
+        selectedFilterMilestone: 3,
+      },
       ['Type: Bug', 'Assigned to: Ann Lee', 'Status: Pending', 'Due before: Mar 1, 2026', 'Created after: Jan 2, 2026', 'Milestone: Sprint 4'],
     ],
     ['oneself', { filterAssignTo: 1 }, ['Assigned to: Me']],

@@ -131,16 +131,9 @@ export const STATUS_CHOICES = [
   { label: 'Close', value: 'CLOSE' },
 ];
 
-export function assignChoices(
-  userId: number,
-  team: { user_id: number; name: string | null }[] | null,
-): { label: string; value: string }[] {
+export function assignChoices(userId: number, team: { user_id: number; name: string | null }[] | null): { label: string; value: string }[] {
   const others = (team ?? []).filter((m) => m.user_id !== userId);
-  return [
-    { label: 'All', value: '0' },
-    { label: 'Me', value: String(userId) },
-    ...others.map((m) => ({ label: m.name ?? '', value: String(m.user_id) })),
-  ];
+  return [{ label: 'All', value: '0' }, { label: 'Me', value: String(userId) }, ...others.map((m) => ({ label: m.name ?? '', value: String(m.user_id) }))];
 }
 
 /** One applied filter as a chip: what it narrows to, and the value "all" that its "×" puts back. */

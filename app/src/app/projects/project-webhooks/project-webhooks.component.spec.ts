@@ -59,7 +59,17 @@ describe('ProjectWebhooksComponent', () => {
     const { c } = await open({ success: true, result: [hook] });
     await vi.waitFor(() => expect(c.hooks()).toHaveLength(1));
     const showing = c.showLog(c.hooks()[0]!);
-    const d = { id: '0b1e5b5e-4a3c-4a59-8f3e-1f2a3b4c5d6e', event_type: 'comment.created', status: 'failed', attempts: 3, create_on: '2027-01-03 10:00:00', last_attempt_on: null, response_code: 500, duration_ms: 12, error: null };
+    const d = {
+      id: '0b1e5b5e-4a3c-4a59-8f3e-1f2a3b4c5d6e',
+      event_type: 'comment.created',
+      status: 'failed',
+      attempts: 3,
+      create_on: '2027-01-03 10:00:00',
+      last_attempt_on: null,
+      response_code: 500,
+      duration_ms: 12,
+      error: null,
+    };
     http.expectOne({ method: 'GET', url: `${BASE}/4/deliveries` }).flush({ success: true, result: [d] });
     await showing;
     expect(c.log()).toHaveLength(1);

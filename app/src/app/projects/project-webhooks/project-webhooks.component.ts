@@ -20,7 +20,9 @@ import { NewWebhook, ProjectWebhooksService, Webhook, WEBHOOK_EVENTS, WebhookDel
 export function deliveryTime(value: string | null): string {
   if (!value) return '';
   const date = new Date(value.replace(' ', 'T') + 'Z');
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return Number.isNaN(date.getTime())
+    ? value
+    : date.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
 }
 
 /**

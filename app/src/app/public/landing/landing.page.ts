@@ -10,15 +10,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import {
-  chatbubblesOutline,
-  desktopOutline,
-  linkOutline,
-  logoGooglePlaystore,
-  serverOutline,
-  statsChartOutline,
-  trailSignOutline,
-} from 'ionicons/icons';
+import { chatbubblesOutline, desktopOutline, linkOutline, logoGooglePlaystore, serverOutline, statsChartOutline, trailSignOutline } from 'ionicons/icons';
 
 import { SETTINGS } from '../../core/settings';
 import { FAQ, FEATURES, FOOTER, STEPS } from './landing.content';

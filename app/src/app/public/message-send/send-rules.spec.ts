@@ -15,8 +15,8 @@ describe('send page rules', () => {
     ['three lines', 'Title\nline two\nline three', 'Title', 'line two\nline three'],
     ['three lines, trimmed', '  Title\nline two\nline three \n', 'Title', 'line two\nline three'],
     ['one line of 100 characters', 'x'.repeat(100), 'x'.repeat(80), 'x'.repeat(100)],
-    ["a quote in one line, as typed", "it's done", "it's done", "it's done"],
-    ["quotes in several lines, backslash-quoted", "Bob's bug\nit's back", "Bob\\'s bug", "it\\'s back"],
+    ['a quote in one line, as typed', "it's done", "it's done", "it's done"],
+    ['quotes in several lines, backslash-quoted', "Bob's bug\nit's back", "Bob\\'s bug", "it\\'s back"],
   ])('%s', (_case, text, title, message) => {
     expect(sendTexts(text)).toEqual({ title, message });
   });

@@ -17,15 +17,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import {
-  calendarOutline,
-  extensionPuzzleOutline,
-  flagOutline,
-  videocamOffOutline,
-  logInOutline,
-  shareSocialOutline,
-  trailSignOutline,
-} from 'ionicons/icons';
+import { calendarOutline, extensionPuzzleOutline, flagOutline, videocamOffOutline, logInOutline, shareSocialOutline, trailSignOutline } from 'ionicons/icons';
 import { ViewReporter } from '../../core/events-views';
 import { seenByLines } from '../../video/seen-by/seen-by.component';
 
@@ -132,7 +124,11 @@ export class MessageViewPage implements OnInit, OnDestroy {
   /** "Download" (when the sender allows it) saves the original file named after the title. */
   readonly downloadName = computed(() => {
     const m = this.message();
-    const base = (shownText(m?.title) || 'video').replace(/[\\/:*?"<>|]+/g, ' ').trim().slice(0, 80) || 'video';
+    const base =
+      (shownText(m?.title) || 'video')
+        .replace(/[\\/:*?"<>|]+/g, ' ')
+        .trim()
+        .slice(0, 80) || 'video';
     return `${base}.${m?.attachment_file_extension ?? 'webm'}`;
   });
 

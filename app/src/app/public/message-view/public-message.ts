@@ -4,13 +4,7 @@ import { Meta, Title } from '@angular/platform-browser';
 import type { AppSettings } from '../../core/settings';
 import { listStatusLabel, parseStatus } from '../../conversations/message.rules';
 import { toDate } from '../../core/sql-date.pipe';
-import {
-  previewTags,
-  previewValues,
-  PreviewValues,
-  shownText,
-  titleCase,
-} from '@tavoro/shared/link-preview';
+import { previewTags, previewValues, PreviewValues, shownText, titleCase } from '@tavoro/shared/link-preview';
 import type { PublicMessage } from '../public.service';
 import { DATE_TIME } from '../../core/date-patterns';
 

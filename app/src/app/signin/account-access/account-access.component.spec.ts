@@ -127,12 +127,7 @@ describe('AccountAccessForm', () => {
       expect([form.segment(), form.email.value]).toEqual(['email', 'bob@example.com']);
       form.signinSubmitted.set(true);
       form.reset();
-      expect([form.segment(), form.signinSubmitted(), form.emailOTP(), form.loading()]).toEqual([
-        'verify',
-        false,
-        '',
-        false,
-      ]);
+      expect([form.segment(), form.signinSubmitted(), form.emailOTP(), form.loading()]).toEqual(['verify', false, '', false]);
     });
   });
 
@@ -167,12 +162,7 @@ describe('AccountAccessForm', () => {
       http.expectOne(`${API}/user/verify`).flush({ success: false, result: { error: { name: 'InvalidOtpError', message: 'Invalid OTP.' } } });
       await pending;
       expect(alert).toHaveBeenCalledWith('Failed', 'Login Failed', 'Invalid OTP.');
-      expect([form.segment(), form.email.value, form.emailOTP(), form.loading()]).toEqual([
-        'verify',
-        'ann@example.com',
-        '000000',
-        false,
-      ]);
+      expect([form.segment(), form.email.value, form.emailOTP(), form.loading()]).toEqual(['verify', 'ann@example.com', '000000', false]);
       expect(localStorage.getItem('token')).toBeNull();
       expect(logins).toEqual([]);
     });

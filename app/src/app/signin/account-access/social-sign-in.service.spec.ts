@@ -11,11 +11,7 @@ describe('SocialSignInService (browser pop-up)', () => {
 
   function service(settings = { googleEnabled: true, githubEnabled: true }) {
     TestBed.configureTestingModule({
-      providers: [
-        provideTestSettings(settings),
-        provideIonicAngular(),
-        { provide: DeviceService, useValue: { hasNativeGoogleSignIn: false } },
-      ],
+      providers: [provideTestSettings(settings), provideIonicAngular(), { provide: DeviceService, useValue: { hasNativeGoogleSignIn: false } }],
     });
     return TestBed.inject(SocialSignInService);
   }

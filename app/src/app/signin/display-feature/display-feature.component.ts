@@ -88,7 +88,6 @@ export class FeaturePanel implements OnInit, OnDestroy {
   /** Whether another slide has been shown since the opening one. */
   readonly moved = signal(false);
 
-
   ngOnInit(): void {
     this.restart();
   }

@@ -39,17 +39,7 @@ export const TO_LIST_MS = 500;
 @Component({
   selector: 'app-send-before-signin',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    SigninDialogComponent,
-    FormsModule,
-    MessageCreateComponent,
-    VideoPlayerComponent,
-    IonButton,
-    IonContent,
-    IonicIcon,
-    IonInput,
-    IonModal,
-  ],
+  imports: [SigninDialogComponent, FormsModule, MessageCreateComponent, VideoPlayerComponent, IonButton, IonContent, IonicIcon, IonInput, IonModal],
   templateUrl: './send-before-signin.component.html',
   styleUrl: './send-before-signin.component.scss',
 })
@@ -96,7 +86,12 @@ export class SendBeforeSigninComponent implements OnInit, OnDestroy {
     const byItself = !this.persistent() && this.app.isMobile();
     if (early) {
       this.autoOpen = early;
-      if (byItself) early.adopt(this.doc, () => this.sheetElement(), () => this.openMessageModal.set(false));
+      if (byItself)
+        early.adopt(
+          this.doc,
+          () => this.sheetElement(),
+          () => this.openMessageModal.set(false),
+        );
       else early.end();
     } else if (byItself) this.autoOpen.watch(this.doc, () => this.sheetElement());
     this.openMessageModal.set(this.persistent() || (byItself && !this.autoOpen.gaveWay));

@@ -24,5 +24,4 @@ describe('SigninDialogComponent', () => {
     expect(fixture.componentInstance.open()).toBe(false);
     expect(fixture.componentInstance.dismissals).toBe(1);
   });
-
 });

@@ -17,10 +17,43 @@ describe('frame drawing rules', () => {
   });
 
   it.each<[string, Stroke, boolean]>([
-    ['a dragged rectangle', { tool: 'rectangle', colour: 'red', points: [{ x: 0, y: 0 }, { x: 40, y: 30 }] }, true],
-    ['a click with the rectangle', { tool: 'rectangle', colour: 'red', points: [{ x: 3, y: 3 }, { x: 3, y: 3 }] }, false],
+    [
+      'a dragged rectangle',
+      {
+        tool: 'rectangle',
+        colour: 'red',
+        points: [
+          { x: 0, y: 0 },
+          { x: 40, y: 30 },
+        ],
+      },
+      true,
+    ],
+    [
+      'a click with the rectangle',
+      {
+        tool: 'rectangle',
+        colour: 'red',
+        points: [
+          { x: 3, y: 3 },
+          { x: 3, y: 3 },
+        ],
+      },
+      false,
+    ],
     ['a lone point', { tool: 'pen', colour: 'red', points: [{ x: 3, y: 3 }] }, false],
-    ['a pen line', { tool: 'pen', colour: 'red', points: [{ x: 3, y: 3 }, { x: 4, y: 3 }] }, true],
+    [
+      'a pen line',
+      {
+        tool: 'pen',
+        colour: 'red',
+        points: [
+          { x: 3, y: 3 },
+          { x: 4, y: 3 },
+        ],
+      },
+      true,
+    ],
   ])('keeps %s: %s', (_name, stroke, kept) => {
     expect(isStroke(stroke)).toBe(kept);
   });

@@ -35,7 +35,12 @@ export function arrowHead(from: Point, to: Point, size: number): [Point, Point] 
 }
 
 /** A pointer position on the shown layer, in the frame's pixels (the layer may be scaled). */
-export function toFrame(clientX: number, clientY: number, box: { left: number; top: number; width: number; height: number }, frame: { width: number; height: number }): Point {
+export function toFrame(
+  clientX: number,
+  clientY: number,
+  box: { left: number; top: number; width: number; height: number },
+  frame: { width: number; height: number },
+): Point {
   const x = ((clientX - box.left) / box.width) * frame.width;
   const y = ((clientY - box.top) / box.height) * frame.height;
   return { x: Math.min(frame.width, Math.max(0, x)), y: Math.min(frame.height, Math.max(0, y)) };

@@ -16,8 +16,17 @@ const view = (user_id: number | null, name: string | null, day: string, percent:
 
 describe('Seen by', () => {
   it('shows each signed-in viewer once (their latest day) and each anonymous record on its own', () => {
-    const lines = seenByLines([view(2, 'Bob', '2024-05-02', 40), view(null, null, '2024-05-02', 10), view(2, 'Bob', '2024-05-01', 100), view(null, null, '2024-05-01', 5)]);
-    expect(lines.map((l) => [l.name, l.percent])).toEqual([['Bob', 40], [null, 10], [null, 5]]);
+    const lines = seenByLines([
+      view(2, 'Bob', '2024-05-02', 40),
+      view(null, null, '2024-05-02', 10),
+      view(2, 'Bob', '2024-05-01', 100),
+      view(null, null, '2024-05-01', 5),
+    ]);
+    expect(lines.map((l) => [l.name, l.percent])).toEqual([
+      ['Bob', 40],
+      [null, 10],
+      [null, 5],
+    ]);
   });
 
   it('lists names, times and how far for the sender', async () => {

@@ -36,7 +36,14 @@ export function parseVtt(vtt: string): Cue[] {
     if (at < 0) continue;
     const [from, rest] = lines[at]!.split('-->');
     const to = rest!.trim().split(/\s+/)[0]!;
-    cues.push({ from: seconds(from!), to: seconds(to), text: lines.slice(at + 1).join('\n').trim() });
+    cues.push({
+      from: seconds(from!),
+      to: seconds(to),
+      text: lines
+        .slice(at + 1)
+        .join('\n')
+        .trim(),
+    });
   }
   return cues;
 }
@@ -64,5 +71,8 @@ export function previewAt(cues: Cue[], time: number, indexUrl: string): PreviewF
 
 /** A caption line without its markup, for the transcript. */
 export function plainLine(text: string): string {
-  return text.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
+  return text
+    .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 }

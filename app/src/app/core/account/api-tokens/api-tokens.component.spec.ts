@@ -50,12 +50,14 @@ describe('ApiTokensComponent', () => {
     expect(copy).toHaveBeenCalledWith('tvr_secret');
   });
 
-  it('shows the server\'s refusal and makes nothing', async () => {
+  it("shows the server's refusal and makes nothing", async () => {
     const { c } = await open();
     const alert = vi.spyOn(feedback, 'alert').mockResolvedValue();
     c.name.set('One too many');
     const made = c.create();
-    http.expectOne({ method: 'POST', url: URL }).flush({ success: false, result: { error: { name: 'ValidationError', message: 'You have 50 tokens already.' } } });
+    http
+      .expectOne({ method: 'POST', url: URL })
+      .flush({ success: false, result: { error: { name: 'ValidationError', message: 'You have 50 tokens already.' } } });
     await made;
     expect(alert).toHaveBeenCalledWith('Failed', 'Ooops!', 'You have 50 tokens already.');
     expect(c.made()).toBeNull();
