@@ -70,9 +70,9 @@ export function readParams<S extends Spec>(query: unknown, spec: S): Parsed<S> {
 const ABSENT = '|null|undefined';
 
 /**
- * The JSON schema of a parameter spec, for the route's `schema.querystring`: the same rules, so the
+ * The JSON schema of a parameter list, for the route's `schema.querystring`: the same rules, so the
  * request is checked before the handler and the OpenAPI document shows them. `readParams` still
- * types the values (and refuses parameters the spec does not name).
+ * types the values (and refuses parameters the list does not name).
  */
 export function querySchema(spec: Spec, descriptions: Partial<Record<string, string>> = {}): Record<string, unknown> {
   const properties: Record<string, Record<string, unknown>> = {};
