@@ -1,9 +1,10 @@
-// Over 450 lines: one state machine over the capture devices; its split into the bubble, the native capture, the countdown and the early poster is under way.
+// Over 450 lines: one state machine whose transitions (start, pause, stop, retake, a chosen file, close) share the same fields; the devices, the bubble, the countdown, the native recorder, the early poster and the duration fix are files of their own.
 import { computed, signal } from '@angular/core';
 
 import { base64toBlob, blobToBase64, CameraFacing, checkVideoFile, MAX_RECORD_SECONDS, pickRecorderMimeType, RecodingType } from './capture';
 import { CameraBubble, stopAll } from './capture-bubble';
 import { CaptureEnv } from './capture-env';
+import { openCamera, openScreen } from './capture-media';
 import { BubbleLayout } from './compositor';
 import { Countdown } from './countdown';
 import { EarlyPoster } from './early-poster';
@@ -17,6 +18,7 @@ export { TIMESLICE_MS } from './recording-take';
 export type { RecordingUpload } from './recording-take';
 export { NO_BUBBLE_CAMERA } from './capture-bubble';
 export { EARLY_POSTER_AFTER_MS } from './early-poster';
+export { withDuration } from './capture-media';
 
 /** The states of one capture area, as its screen shows them. */
 export type CaptureState = 'idle' | 'waiting' | 'recording' | 'paused' | 'stopping' | 'captured' | 'restarted';
@@ -28,11 +30,6 @@ export const POSTER_WAIT_MS = 10_000;
 
 /** Where the capture runs: the composer offers three sources, the public send page the screen only. */
 export type CapturePlace = 'composer' | 'send';
-
-// Capture values are preferences; the platform may grant others.
-const DISPLAY_AUDIO = { channelCount: 2, echoCancellation: true, frameRate: { max: 30 }, sampleSize: 100 };
-const MIC_AUDIO = { channelCount: 1, echoCancellation: true, frameRate: { max: 30 }, sampleSize: 14400 };
-const CAMERA_AUDIO = { channelCount: 2, echoCancellation: true, frameRate: { max: 30 }, sampleSize: 14400 };
 
 /**
  * One capture area's state and operations. `state` moves only through the transitions below:
@@ -175,7 +172,7 @@ export class CaptureSession {
     this.stopStreamTracks();
     const request = ++this.cameraRequest;
     try {
-      const stream = await this.env.getUserMedia({ audio: CAMERA_AUDIO, video: { facingMode: facing } });
+      const stream = await openCamera(this.env, facing);
       // Closed, switched to another source or superseded by a swap while the camera was opening.
       if (this.closed || request !== this.cameraRequest) return stopAll(stream);
       this.stream = stream;
@@ -300,21 +297,13 @@ export class CaptureSession {
       });
     }
 
-    let display: MediaStream;
-    try {
-      display = await this.env.getDisplayMedia({ audio: DISPLAY_AUDIO, video: { displaySurface: 'monitor' } });
-    } catch (error) {
-      console.warn(error);
+    const opened = await openScreen(this.env);
+    if (!opened) {
       this.current.set('idle');
       return;
     }
-    try {
-      const mic = await this.env.getUserMedia({ audio: MIC_AUDIO, video: false });
-      const track = mic.getAudioTracks()[0];
-      if (track) display.addTrack(track);
-    } catch {
-      this.noAudioPermission.set(true);
-    }
+    const { display, micRefused } = opened;
+    if (micRefused) this.noAudioPermission.set(true);
     if (this.closed) return stopAll(display);
     this.stream = display;
     this.screenStream.set(display);
@@ -514,16 +503,4 @@ export class CaptureSession {
     this.delivered = done;
     return done;
   }
-}
-
-/**
- * Recorders may write WebM without a duration (older Chromium, others): players then show no
- * length and cannot seek. The library adds it; a file that has one is left as it is.
- */
-export async function withDuration(raw: Blob, durationMs: number): Promise<Blob> {
-  if (!raw.type.includes('webm')) return raw;
-  // Needed only once a recording stops, so its code does not come with the composer. Should it not
-  // arrive (the connection dropped), the take is kept as recorded rather than lost.
-  const fix = await import('fix-webm-duration').then((m) => m.default).catch(() => null);
-  return fix ? fix(raw, durationMs, { logger: false }) : raw;
 }

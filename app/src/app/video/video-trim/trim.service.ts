@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { pickRecorderMimeType } from '../capture';
-import { withDuration } from '../capture-session';
+import { withDuration } from '../capture-media';
 import { TrimPlan } from './trim';
 
 /** What a cut needs to know of a video. */
