@@ -1,36 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
 import { expect, test, uniqueEmail } from '../fixtures.js';
 import { startScreen } from './composer-helpers.js';
-
-const shots = process.env['E2E_SCREENSHOTS'];
-
-async function screenshot(page: Page, name: string, width: number): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}-${width}.png` });
-}
-
-/** Plays the video muted until it has data, then pauses it at `seconds`. */
-async function pauseAt(video: Locator, seconds: number): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        video.evaluate(async (el: HTMLVideoElement) => {
-          el.muted = true;
-          await el.play().catch(() => undefined);
-          return el.readyState >= 2 && Number.isFinite(el.duration) && el.duration > 0;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  await video.evaluate(
-    (el: HTMLVideoElement, at) =>
-      new Promise<void>((done) => {
-        el.pause();
-        el.addEventListener('seeked', () => done(), { once: true });
-        el.currentTime = at;
-      }),
-    seconds,
-  );
-}
+import { pauseAt, screenshot } from './player-helpers.js';
 
 test('drawing on the paused frame: a rectangle added to a comment, its image shown, and the image leads back to its moment', async ({
   page,

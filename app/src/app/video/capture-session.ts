@@ -4,7 +4,7 @@ import { computed, signal } from '@angular/core';
 import { base64toBlob, blobToBase64, CameraFacing, checkVideoFile, MAX_RECORD_SECONDS, pickRecorderMimeType, RecodingType } from './capture';
 import { CameraBubble, stopAll } from './capture-bubble';
 import { CaptureEnv } from './capture-env';
-import { openCamera, openScreen } from './capture-media';
+import { openCamera, openScreen, withDuration } from './capture-media';
 import { BubbleLayout } from './compositor';
 import { Countdown } from './countdown';
 import { EarlyPoster } from './early-poster';
