@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicIdOfUrl } from '../src/routes/embeds.js';
 import { buildTestApp, call, signedInUser } from './helpers/app.js';
+import { postVideo } from './helpers/video-form.js';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 let app: FastifyInstance;
@@ -13,21 +14,8 @@ let alice: { id: number; token: string };
 let base: string;
 
 async function conversation(title: string): Promise<{ id: number; publicId: string; file: string }> {
-  const boundary = '----embeds';
   const bytes = await fs.readFile(path.join(fixtures, 'tiny.webm'));
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const video = (
-    await app.inject({
-      method: 'POST',
-      url: '/api/app/message/video',
-      payload,
-      headers: { authorization: `Bearer ${alice.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    })
-  ).json().result;
+  const video = (await postVideo(app, alice.token, bytes)).json().result;
   const saved = await call(app, 'POST', '/api/app/message', {
     token: alice.token,
     body: { set: { parent: 0, type: 'TASK', title, message: 'm', project_id: 0, user_from: alice.id, user_to: 0, attachment: video.id } },

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueGrant } from '../src/access/link-controls.js';
 import { grantSecret } from '../src/services/link-controls.js';
 import { buildTestApp, call, signedInUser } from './helpers/app.js';
+import { postVideo } from './helpers/video-form.js';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 
@@ -17,19 +18,8 @@ let bob: { id: number; token: string };
 let conversation: { id: number; publicId: string; file: string };
 
 async function storedVideo(token: string): Promise<{ id: number; file_name: string }> {
-  const boundary = '----links';
   const bytes = await fs.readFile(path.join(fixtures, 'tiny.webm'));
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/app/message/video',
-    payload,
-    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-  });
+  const res = await postVideo(app, token, bytes);
   return res.json().result;
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInUser } from './helpers/app.js';
+import { postVideo } from './helpers/video-form.js';
 import { listening, sleep } from './helpers/events.js';
 import { S3_ENV, startS3, type LoopbackS3 } from './helpers/media-s3.js';
 
@@ -17,18 +18,7 @@ const bytes = Buffer.concat([head, randomBytes(12 * 1024 * 1024 + 7)]);
 /** Uploads the video as the app does and answers its storage address and the stored file's path. */
 async function stored(app: FastifyInstance): Promise<{ url: string; file: string }> {
   const user = await signedInUser(app, 'downloader@example.com');
-  const boundary = '----tavoro-download';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="video.webm"\r\nContent-Type: video/webm\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/app/message/video',
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${user.token}` },
-  });
+  const res = await postVideo(app, user.token, bytes, 'video.webm', 'video/webm');
   const { file_name, file_extension } = res.json().result as { file_name: string; file_extension: string };
   const name = `${file_name}.${file_extension}`;
   return { url: `/api/app/storage/video/${name}`, file: path.join((app.config.media as { dir?: string }).dir ?? '', name) };

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimJob, MAX_ATTEMPTS, mediaJobWorkers } from '../src/media/jobs.js';
 import { probe } from '../src/media/ffmpeg.js';
 import { buildTestApp, call, signedInUser } from './helpers/app.js';
+import { postVideo } from './helpers/video-form.js';
 import { S3_ENV, startS3, type LoopbackS3 } from './helpers/media-s3.js';
 
 const tools = (() => {
@@ -82,18 +83,7 @@ describe.skipIf(!tools).each([
   });
 
   async function upload(bytes: Buffer): Promise<{ id: number; file_name: string }> {
-    const boundary = '----jobs';
-    const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="video.mp4"\r\n\r\n`),
-      bytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/app/message/video',
-      payload,
-      headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    });
+    const res = await postVideo(app, user.token, bytes);
     return res.json().result;
   }
   const jobs = () => app.db.selectFrom('media_job').selectAll().orderBy('id').execute();
@@ -218,18 +208,7 @@ describe.skipIf(!tools)('captions through the speech-to-text command (a stand-in
 
   it('stores the WebVTT the command wrote from 16 kHz mono sound, names it in reads and finds its words in search', async () => {
     const take = await recording(dir);
-    const boundary = '----captions';
-    const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`),
-      take,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/app/message/video',
-      payload,
-      headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    });
+    const res = await postVideo(app, user.token, take);
     const video = res.json().result as { id: number; file_name: string };
     await app.db.updateTable('media_job').set({ run_after: '2000-01-01 00:00:00' }).execute();
     expect(await mediaJobWorkers.get(app.config)!.drain()).toBe(2);
@@ -246,19 +225,7 @@ describe.skipIf(!tools)('captions through the speech-to-text command (a stand-in
     // A recording without sound gets no captions, and its job ends done.
     const silent = path.join(dir, 'silent.webm');
     execFileSync(tools!.ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', '2', '-c:v', 'libvpx', silent]);
-    const quiet = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`),
-      await fs.readFile(silent),
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const mute = (
-      await app.inject({
-        method: 'POST',
-        url: '/api/app/message/video',
-        payload: quiet,
-        headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      })
-    ).json().result;
+    const mute = (await postVideo(app, user.token, await fs.readFile(silent))).json().result;
     await app.db.updateTable('media_job').set({ run_after: '2000-01-01 00:00:00' }).where('state', '=', 'queued').execute();
     expect(await mediaJobWorkers.get(app.config)!.drain()).toBe(2);
     const jobsOfMute = await app.db.selectFrom('media_job').select(['kind', 'state']).where('file_id', '=', mute.id).orderBy('kind').execute();
@@ -287,19 +254,8 @@ describe('without ffmpeg', () => {
     const app = await buildTestApp({ env: { FFMPEG_PATH: 'off' } });
     try {
       const user = await signedInUser(app, 'plain@example.com');
-      const boundary = '----plain';
       const head = await fs.readFile(path.join(import.meta.dirname, 'fixtures', 'tiny.webm'));
-      const payload = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`),
-        head,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/app/message/video',
-        payload,
-        headers: { authorization: `Bearer ${user.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      });
+      const res = await postVideo(app, user.token, head);
       expect(res.json().success).toBe(true);
       expect(await app.db.selectFrom('media_job').selectAll().execute()).toEqual([]);
       expect(mediaJobWorkers.get(app.config)).toBeUndefined();

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BOUND_MESSAGES } from '../src/access/upload-bounds.js';
 import { uploadSweeps } from '../src/media/tus.js';
 import { buildTestApp, call, signedInUser } from './helpers/app.js';
+import { postVideo } from './helpers/video-form.js';
 import { S3_ENV, startS3, type LoopbackS3 } from './helpers/media-s3.js';
 import { TusClient, tusRequest } from './helpers/tus-client.js';
 import { uploadWithTusJs } from './helpers/tus-js.js';
@@ -29,18 +30,7 @@ async function listening(env: Record<string, string>): Promise<{ app: FastifyIns
 
 /** A multipart upload as the app's form upload sends it; answers HTTP status and envelope. */
 async function formUpload(app: FastifyInstance, token: string, bytes: Buffer) {
-  const boundary = '----bounds';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="video.mp4"\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/app/message/video',
-    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  });
+  const res = await postVideo(app, token, bytes);
   return { status: res.statusCode, body: res.json() as { success: boolean; result: { id: number; file_name: string; error?: { message: string } } } };
 }
 
