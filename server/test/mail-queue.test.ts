@@ -127,14 +127,15 @@ describe('mail queue workers', () => {
     await app.mail.stop();
     // A worker that dies while sending: its transport never answers.
     const stuck = await queueWith(app, () => new Promise(() => {}), 5_000);
-    const sent: string[] = [];
-    const other = await queueWith(app, async (mail) => void sent.push(mail.subject), 5_000);
     await app.mail.enqueue(app.db, { kind: 'link', to: 'bob@example.com' as MailAddress, subject: 'once more', text: 'x' });
     void stuck.flush();
     // The stuck worker holds the claim before the other looks: a fixed pause lost that race on a busy machine.
     await expect
       .poll(async () => Number((await app.db.selectFrom('mail_queue').select('attempts').where('subject', '=', 'once more').executeTakeFirst())?.attempts ?? 0))
       .toBe(1);
+    // The other worker starts only now: started before, it could take the new mail first.
+    const sent: string[] = [];
+    const other = await queueWith(app, async (mail) => void sent.push(mail.subject), 5_000);
     await other.flush();
     expect(sent).toEqual([]);
     await other.flush(later(6_000));
