@@ -120,10 +120,12 @@ describe('message ids', () => {
 
   it.runIf(process.env.TEST_DATABASE_URL)('are bigint in every PostgreSQL column that holds one', async () => {
     const { rows } = await sql<{ table_name: string; column_name: string; data_type: string }>`
-      select table_name, column_name, data_type from information_schema.columns
-      where table_schema = current_schema() and (
-        (table_name = 'message' and column_name in ('id', 'parent', 'last_comment_id'))
-        or (table_name in ('message_meta', 'message_read', 'message_tag') and column_name = 'message_id'))`.execute(app.db);
+      select * from (
+        select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as data_type
+        from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = current_schema() and a.attnum > 0 and not a.attisdropped) col
+      where (table_name = 'message' and column_name in ('id', 'parent', 'last_comment_id'))
+        or (table_name in ('message_meta', 'message_read', 'message_tag') and column_name = 'message_id')`.execute(app.db);
     expect(rows).toHaveLength(6);
     for (const r of rows) expect([r.table_name, r.column_name, r.data_type]).toEqual([r.table_name, r.column_name, 'bigint']);
   });

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { columnNames } from './status-time.js';
 
 // Columns and indexes that keep conversation reads cheap at any size: the newest row, the newest status
 // and the time of the latest activity are kept on the conversation row by triggers, so every writer
@@ -105,16 +106,6 @@ const POSTGRES_TRIGGERS = [
   'DROP TRIGGER IF EXISTS message_meta_aiu ON message_meta',
   'CREATE TRIGGER message_meta_aiu AFTER INSERT OR UPDATE ON message_meta FOR EACH ROW EXECUTE FUNCTION tavoro_meta_aiu()',
 ];
-
-async function columnNames(db: AnyDb, dialect: Dialect, table: string): Promise<Set<string>> {
-  if (dialect === 'sqlite') {
-    const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db);
-    return new Set(rows.map((r) => r.name));
-  }
-  const { rows } = await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns
-    WHERE table_schema = current_schema() AND table_name = ${table}`.execute(db);
-  return new Set(rows.map((r) => r.name));
-}
 
 /** Adds the kept-current columns, their triggers and the read indexes; safe to run again. */
 export async function migrateConversationReads(db: AnyDb, dialect: Dialect): Promise<void> {

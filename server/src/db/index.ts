@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrate } from './migrations.js';
+import { OwnSchemaPostgresDialect } from './own-schema.js';
 import { statementCachingPool } from './prepared.js';
 import type { Database } from './schema.js';
 
@@ -57,7 +58,7 @@ export async function openDatabase(config: Config, onError: ConnectionErrorLog =
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
     const pool = createPool(config.database.url, onError);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: statementCachingPool(pool, { perConnection: config.statementCache }) }) });
+    const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: statementCachingPool(pool, { perConnection: config.statementCache }) }) });
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   }
   try {

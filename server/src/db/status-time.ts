@@ -25,12 +25,23 @@ const POSTGRES = [
 
 /** Whether a table has a column, on either dialect (migrations that add one must be safe to run again). */
 export async function hasColumn(db: AnyDb, dialect: Dialect, table: string, column: string): Promise<boolean> {
+  return (await columnNames(db, dialect, table)).has(column);
+}
+
+/**
+ * The columns of one table of ours. On PostgreSQL this reads the catalog of our own schema only:
+ * `information_schema.columns` checks privileges on every table of the database first, and fails
+ * when another schema renames or drops a table meanwhile.
+ */
+export async function columnNames(db: AnyDb, dialect: Dialect, table: string): Promise<Set<string>> {
   const { rows } =
     dialect === 'sqlite'
-      ? await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table}) WHERE name = ${column}`.execute(db)
-      : await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns
-          WHERE table_schema = current_schema() AND table_name = ${table} AND column_name = ${column}`.execute(db);
-  return rows.length > 0;
+      ? await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db)
+      : await sql<{ name: string }>`SELECT a.attname AS name FROM pg_catalog.pg_attribute a
+          JOIN pg_catalog.pg_class c ON c.oid = a.attrelid
+          JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+          WHERE n.nspname = current_schema() AND c.relname = ${table} AND a.attnum > 0 AND NOT a.attisdropped`.execute(db);
+  return new Set(rows.map((r) => r.name));
 }
 
 /** Adds the column, its trigger and the chart's index; safe to run again. */
