@@ -149,6 +149,22 @@ describe('what only a session may do', () => {
     expect((await as(app, token, 'GET', '/api/user')).success).toBe(true);
   });
 
+  it.each([...SESSION_ONLY_ROUTES].filter((r) => r.startsWith('GET ')))('HEAD of %s is refused to a token as its GET is', async (route) => {
+    const token = (await create(w.bob.token)).result.token;
+    const url = path(route.slice('GET '.length));
+    const ask = (method: 'GET' | 'HEAD', bearer: string) => app.inject({ method, url, headers: { authorization: `Bearer ${bearer}` } });
+    const refused = await ask('GET', token);
+    expect(refused.json().result.error.name).toBe('AccessDeniedError');
+    // A HEAD answers the headers its GET would: the refusal's, not the route's own.
+    const head = await ask('HEAD', token);
+    expect([head.headers['content-type'], head.headers['content-length']]).toEqual([refused.headers['content-type'], String(refused.rawPayload.length)]);
+    if (!route.includes('/events')) {
+      const own = await ask('GET', w.bob.token);
+      expect((await ask('HEAD', w.bob.token)).headers['content-length']).toBe(String(own.rawPayload.length));
+      expect(own.rawPayload.length).not.toBe(refused.rawPayload.length);
+    }
+  });
+
   it('every one of those routes exists, and works with the session', async () => {
     const registered = new Set(app.bodyRules.map((r) => `${r.method} ${r.url}`));
     for (const route of SESSION_ONLY_ROUTES) expect(registered).toContain(route);

@@ -22,7 +22,9 @@ export const SESSION_ONLY_COLUMNS: Readonly<Record<string, readonly string[]>> =
 export function refuseTokensOnSessionRoutes(app: FastifyInstance): void {
   app.addHook('preHandler', async (request) => {
     if (request.apiTokenId === null) return;
-    if (SESSION_ONLY_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) {
+    // A HEAD runs its GET's handler, so it is barred where the GET is.
+    const method = request.method === 'HEAD' ? 'GET' : request.method;
+    if (SESSION_ONLY_ROUTES.has(`${method} ${request.routeOptions.url}`)) {
       throw refuse.notAllowed('An API token cannot do this; sign in to the app.');
     }
   });
