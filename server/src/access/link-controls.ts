@@ -1,5 +1,8 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+import type { ReadDb } from '../db/read-db.js';
+import { refuse } from '../http/envelope.js';
+import { projectRole } from './membership.js';
 
 // Who may open a conversation's public link: anyone (the default), anyone with the password, nobody
 // (off), and never after its expiry date. People in the conversation are unaffected. A signed-out
@@ -86,4 +89,22 @@ export async function passwordMatches(password: string, stored: string | null): 
   const expected = Buffer.from(m[3]!, 'base64url');
   const hash = await scryptAsync(password.normalize('NFC'), Buffer.from(m[2]!, 'base64url'), expected.length, { ...SCRYPT, N: Number(m[1]) });
   return timingSafeEqual(hash, expected);
+}
+
+type Conversation = { id: number | bigint | string; parent: number | bigint | string | null; user_from: number | null; project_id: number | null };
+
+/** The live conversation (as read) whose link `userId` may set: its author, or a project's creator and admins; refused otherwise. */
+export async function requireLinkManager<C extends Conversation>(db: ReadDb, userId: number, conversation: C | undefined): Promise<C> {
+  if (!conversation || Number(conversation.parent) !== 0) throw refuse.notFound('No such conversation.');
+  const role = Number(conversation.project_id) > 0 ? await projectRole(db as never, { id: userId }, Number(conversation.project_id)) : null;
+  if (!mayManageLink({ id: userId }, conversation, role))
+    throw refuse.notAllowed('Only the author (and in a project its creator and administrators) may change who can open the link.');
+  return conversation;
+}
+
+/** A password-protected link opened with this password; a link that asks for none is not found. */
+export async function requireLinkPassword<C>(conversation: C | undefined, control: LinkControl | undefined, password: string): Promise<C> {
+  if (!conversation || linkAccess(control) !== 'password') throw refuse.notFound('This message cannot be found.');
+  if (!(await passwordMatches(password, control!.password_hash))) throw refuse.notAllowed('Wrong password.');
+  return conversation;
 }

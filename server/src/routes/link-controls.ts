@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { projectRole } from '../access/membership.js';
-import { hashPassword, issueGrant, LINK_MODES, linkAccess, mayManageLink, passwordMatches, PASSWORD_TRIES, GRANT_SECONDS } from '../access/link-controls.js';
+import { hashPassword, issueGrant, LINK_MODES, PASSWORD_TRIES, GRANT_SECONDS, requireLinkManager, requireLinkPassword } from '../access/link-controls.js';
+import { PUBLIC_ID } from '../services/public-message.js';
 import { hit, refund } from '../auth/rate-limit.js';
 import { readDb } from '../db/read-db.js';
 import { ok, refuse } from '../http/envelope.js';
-import { PUBLIC_ID } from '../services/public-message.js';
 import { grantSecret, linkControlOf, liveConversationByPublicId, liveMessage, saveLinkControl } from '../services/link-controls.js';
 import { requireUser } from '../session/index.js';
 import { sqlNow } from '../time.js';
@@ -25,21 +24,12 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 export const linkControlRoutes: FastifyPluginAsync = async (app) => {
   const db = readDb(app);
 
-  async function manageable(userId: number, messageId: number) {
-    const conversation = await liveMessage(db, messageId);
-    if (!conversation || Number(conversation.parent) !== 0) throw refuse.notFound('No such conversation.');
-    const role = Number(conversation.project_id) > 0 ? await projectRole(db as never, { id: userId }, Number(conversation.project_id)) : null;
-    if (!mayManageLink({ id: userId }, conversation, role))
-      throw refuse.notAllowed('Only the author (and in a project its creator and administrators) may change who can open the link.');
-    return conversation;
-  }
-
   const idSchema = { type: 'object', required: ['message_id'], properties: { message_id: { type: 'integer', minimum: 1 } } } as const;
 
   app.get('/app/message/link', { schema: { querystring: idSchema, response: SETTINGS } }, async (request) => {
     const user = requireUser(request);
     const { message_id } = request.query as { message_id: number };
-    await manageable(user.id, message_id);
+    await requireLinkManager(db, user.id, await liveMessage(db, message_id));
     const control = await linkControlOf(db, message_id);
     return ok({
       mode: control?.mode ?? 'anyone',
@@ -70,7 +60,7 @@ export const linkControlRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = requireUser(request);
       const body = request.body as { message_id: number; mode: string; password?: string; expires_on?: string | null; allow_download?: boolean };
-      await manageable(user.id, body.message_id);
+      await requireLinkManager(db, user.id, await liveMessage(db, body.message_id));
       const expires = body.expires_on ? body.expires_on : null;
       if (expires !== null && (!DAY.test(expires) || Number.isNaN(Date.parse(`${expires}T00:00:00Z`))))
         throw refuse.validation('"Expires on" must be a date (YYYY-MM-DD).');
@@ -113,10 +103,9 @@ export const linkControlRoutes: FastifyPluginAsync = async (app) => {
           .header('Retry-After', String(PASSWORD_TRIES.windowSeconds))
           .send({ success: false, result: { error: { name: 'RateLimitError', message: 'Too many wrong passwords. Please try again later.' } } });
       }
-      const conversation = PUBLIC_ID.test(publicId) ? await liveConversationByPublicId(db, publicId) : undefined;
-      const control = conversation ? await linkControlOf(db, Number(conversation.id)) : undefined;
-      if (!conversation || linkAccess(control) !== 'password') throw refuse.notFound('This message cannot be found.');
-      if (!(await passwordMatches(password, control!.password_hash))) throw refuse.notAllowed('Wrong password.');
+      const found = PUBLIC_ID.test(publicId) ? await liveConversationByPublicId(db, publicId) : undefined;
+      const control = found ? await linkControlOf(db, Number(found.id)) : undefined;
+      const conversation = await requireLinkPassword(found, control, password);
       // A right password is not a try against the limit.
       await refund(app, key, PASSWORD_TRIES);
       return ok({ grant: issueGrant(await grantSecret(app), Number(conversation.id), 'p'), expires_in: GRANT_SECONDS });
