@@ -1,4 +1,4 @@
-import { DatePipe, TitleCasePipe } from '@angular/common';
+import { TitleCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,20 +10,18 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, calendarOutline, filterOutline } from 'ionicons/icons';
+import { arrowBack, filterOutline } from 'ionicons/icons';
 
 import { AppService } from '../../core/app.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { TeamMemberRecord } from '../../core/models';
 import { TagRecord } from '../../conversations/message.model';
-import { SqlDatePipe } from '../../core/sql-date.pipe';
+import { DateFieldComponent } from '../../core/ui/date-field/date-field.component';
 import { MessageOverviewService } from './message-overview.service';
 import { OverviewChartComponent } from './overview-chart.component';
 import { ChartData, overviewParams, startingPerformanceChart, startingTypeChart, utcDay } from './overview.rules';
@@ -49,11 +47,8 @@ import { ChartData, overviewParams, startingPerformanceChart, startingTypeChart,
     IonCardContent,
     IonSelect,
     IonSelectOption,
-    IonModal,
-    IonDatetime,
-    DatePipe,
+    DateFieldComponent,
     TitleCasePipe,
-    SqlDatePipe,
   ],
   templateUrl: './message-overview.component.html',
   styleUrl: './message-overview.component.scss',
@@ -88,7 +83,7 @@ export class MessageOverviewComponent implements OnInit {
   private round = 0;
 
   constructor() {
-    addIcons({ arrowBack, calendarOutline, filterOutline });
+    addIcons({ arrowBack, filterOutline });
   }
 
   ngOnInit(): void {
@@ -136,11 +131,5 @@ export class MessageOverviewComponent implements OnInit {
     void this.overview.types(params).then((d) => d && current() && this.typeChartData.set(d));
     void this.overview.performance(params).then((d) => d && current() && this.performanceChartData.set(d));
     void this.overview.count('/app/message/overdue/count', { ...params, date: utcDay() }).then((n) => current() && this.conversationOverDueTotal.set(n));
-  }
-
-  /** A date picker's value as year-month-day, or none. */
-  dateValue(value: unknown): string | null {
-    const picked = Array.isArray(value) ? value[0] : value;
-    return typeof picked === 'string' && picked !== '' ? picked.slice(0, 10) : null;
   }
 }
