@@ -189,7 +189,7 @@ describe.each([
   it('finishes a sweep that was cut short after claiming a file', async () => {
     const file = await stored();
     await age(file.id);
-    await app.db.updateTable('message_file').set({ swept_on: '2000-01-01 00:00:00' }).where('id', '=', file.id).execute();
+    await app.db.updateTable('message_file').set({ swept_on: '2000-01-01 00:00:00', sweep_claim: 'killed-instance' }).where('id', '=', file.id).execute();
     await uploadSweeps.get(app.config)!();
     expect(await fetched(file.name)).toEqual([404, 404]);
   });

@@ -10,7 +10,7 @@ import { migrateApiTokens } from '../session/api-tokens.js';
 import { migrateWebhooks } from '../webhooks/schema.js';
 import { migrateViews } from './view-schema.js';
 import { migrateMailQueue } from '../mail/schema.js';
-import { migrateMediaJobs, migrateUploadFileOnce, migrateUploadReservations } from '../media/schema.js';
+import { migrateMediaJobs, migrateMediaRemovals, migrateUploadFileOnce, migrateUploadReservations } from '../media/schema.js';
 import { migrateLinkControls } from './link-control-schema.js';
 import { migrateNotifySettings } from '../notify/schema.js';
 import { migrateCommentImageEvents, migrateCommentImages, migrateReactions, migrateVideoMoments } from '../review/schema.js';
@@ -266,6 +266,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await migrateEventPositions(db, dialect);
       },
     },
+    '0041_media_removals': { up: (db: AnyDb) => migrateMediaRemovals(db, dialect) },
   };
 }
 

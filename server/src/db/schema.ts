@@ -144,8 +144,9 @@ export interface MessageFileTable {
   user_id: number | null;
   /** The resumable upload this file was made from (at most one file per upload). */
   upload_id?: string | null;
-  /** Set while a sweep removes this unlinked file (so that one instance does it). */
+  /** Set while a sweep removes this unlinked file (so that one instance does it): when, and its token. */
   swept_on?: Time | null;
+  sweep_claim?: string | null;
   /** The video's length as its recorder told it; null when not known. */
   duration_ms?: number | null;
   /** Derived media, once made: the MP4 rendition's key, the preview strip's and the captions' WebVTT keys. */
@@ -204,6 +205,16 @@ export interface MediaUploadTable {
   create_on: Time;
 }
 
+/** A stored object to remove, queued with what made it dead; claimed by one drain. */
+export interface MediaRemovalTable {
+  id: Generated<number>;
+  object_key: string;
+  due_on: Time;
+  claim: string | null;
+  claimed_on: Time | null;
+  create_on: Time;
+}
+
 export interface MediaJobTable {
   id: Generated<number>;
   file_id: number;
@@ -258,6 +269,7 @@ export interface Database {
   setting: SettingTable;
   media_upload: MediaUploadTable;
   media_job: MediaJobTable;
+  media_removal: MediaRemovalTable;
   link_control: LinkControlTable;
   mail_queue: MailQueueTable;
   notify_pref: NotifyPrefTable;

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseUnavailable, UNAVAILABLE } from '../db/outage.js';
 import { conflictRefusal } from '../access/conflicts.js';
+import { goneAttachmentRefusal } from '../media/attachment-hold.js';
 import { Refusal, refusal } from './envelope.js';
 import { ComponentUnavailable, isUnreachable, UNREACHABLE } from './unavailable.js';
 import { closeUnreadBody } from './unread-body.js';
@@ -25,7 +26,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (err instanceof Refusal) {
       return reply.code(200).send(refusal(err.errorName, err.message));
     }
-    const conflict = conflictRefusal(err);
+    const conflict = conflictRefusal(err) ?? goneAttachmentRefusal(err);
     if (conflict) return reply.code(200).send(refusal(conflict.errorName, conflict.message));
     if (isDataFault(err)) {
       // A value the database cannot take (a constraint, a range): the request's fault, not ours.

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { hasColumn } from '../db/status-time.js';
+import { migrateAttachmentHold } from './attachment-hold.js';
 
 type Dialect = 'sqlite' | 'postgres';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -46,4 +47,24 @@ export async function migrateMediaJobs(db: AnyDb, dialect: Dialect): Promise<voi
   for (const column of ['rendition_mp4', 'preview_vtt', 'captions_vtt', 'transcript']) {
     if (!(await hasColumn(db, dialect, 'message_file', column))) await sql.raw(`ALTER TABLE message_file ADD COLUMN ${column} text`).execute(db);
   }
+}
+
+/**
+ * The queue of stored objects to remove (removals.ts), the sweep's claim token on stored files, and the
+ * triggers that hold a file a message links (attachment-hold.ts). Safe to run again.
+ */
+export async function migrateMediaRemovals(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createTable('media_removal')
+    .ifNotExists()
+    .addColumn('id', dialect === 'sqlite' ? 'integer' : 'bigserial', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+    .addColumn('object_key', 'text', (c) => c.notNull().unique())
+    .addColumn('due_on', 'text', (c) => c.notNull())
+    .addColumn('claim', 'text')
+    .addColumn('claimed_on', 'text')
+    .addColumn('create_on', 'text', (c) => c.notNull())
+    .execute();
+  await sql.raw('CREATE INDEX IF NOT EXISTS media_removal_due_idx ON media_removal (due_on)').execute(db);
+  if (!(await hasColumn(db, dialect, 'message_file', 'sweep_claim'))) await sql.raw('ALTER TABLE message_file ADD COLUMN sweep_claim text').execute(db);
+  await migrateAttachmentHold(db, dialect);
 }

@@ -10,11 +10,12 @@ import { closeUnreadBody } from '../http/unread-body.js';
 import type { UserRow } from '../db/schema.js';
 import { sqlNow } from '../time.js';
 import { SharedUploadLocker } from './upload-lock.js';
-import { sweepUnlinkedFiles } from './sweep-unlinked.js';
+import { removeUnlinkedFile, sweepUnlinkedFiles } from './sweep-unlinked.js';
+import { drainRemovals } from './removals.js';
 import { jobsFor, type MediaJobs } from './jobs.js';
 import { recordVideo } from '../services/media-files.js';
 import { createDatastore, isStorageFull, STORAGE_FULL, UPLOAD_LIFETIME_MS, type Backing } from './upload-stores.js';
-import { storedKeysOf, type MediaStore } from './store.js';
+import type { MediaStore } from './store.js';
 import { MAX_VIDEO_BYTES, randomFileName, storeVideo, UploadRefused, type StoredVideo } from './upload.js';
 import { WebmDurationWriter } from './webm-duration.js';
 import { NO_QUERY, pathParams, rawAnswers } from '../http/schemas.js';
@@ -196,15 +197,11 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
     return { id: fileId, fileName: f.file_name, extension: f.file_extension as Stored['extension'], contentType: f.content_type ?? '', size: Number(f.size) };
   }
 
-  /** Removes a stored video nobody links to: the objects first, so no object outlives its row. */
+  /** Removes a stored video nobody links to, the way the sweep does (a message may link it meanwhile). */
   async function dropUnlinked(fileId: number): Promise<void> {
-    const linked = await db().selectFrom('message').select('id').where('attachment', '=', fileId).limit(1).executeTakeFirst();
-    const file = await storedFile(fileId);
-    if (linked || !file) return;
-    const [video, ...rest] = storedKeysOf(file.fileName, file.extension);
-    await opts.store.delete(video!);
-    for (const k of rest) await opts.store.delete(k).catch(() => undefined);
-    await db().deleteFrom('message_file').where('id', '=', fileId).execute();
+    if (await removeUnlinkedFile(db(), fileId, { evenWhileUploading: true })) {
+      await drainRemovals(app.db, opts.store).catch((err: Error) => app.log.warn({ err: err.message }, 'media removal'));
+    }
   }
 
   /** Removes an upload that never became a stored video, and the poster stored for it meanwhile. */
@@ -224,8 +221,10 @@ export async function registerResumableUploads(app: FastifyInstance, opts: Resum
       else await db().deleteFrom('media_upload').where('id', '=', row.id).execute();
     }
     // Stored videos that no message came to link within the same day.
-    const swept = await sweepUnlinkedFiles(db(), opts.store, before, new Date(now));
+    const swept = await sweepUnlinkedFiles(db(), before, new Date(now));
     if (swept) app.log.info({ swept }, 'unlinked stored videos removed');
+    // Their objects, removed comments' images, and what an earlier drain did not finish.
+    await drainRemovals(app.db, opts.store, new Date(now)).catch((err: Error) => app.log.warn({ err: err.message }, 'media removal'));
     // The store's own expiry also catches what a crash left without a record.
     await tus.cleanUpExpiredUploads().catch((err: Error) => app.log.warn({ err: err.message }, 'upload sweep'));
   }
