@@ -31,13 +31,19 @@ test('a browser without WebM plays the MP4 rendition and previews frames along t
   });
   expect(played).toBeGreaterThan(0.2);
 
-  // Along the timeline at the player's foot: a frame of the strip.
-  const box = (await video.boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.6, box.y + box.height - 20);
+  // Along the seek bar: a frame of the strip, above the place pointed at.
+  const seek = page.getByRole('slider', { name: 'Seek' });
+  const bar = (await seek.boundingBox())!;
+  await page.mouse.move(bar.x + bar.width * 0.6, bar.y + bar.height / 2);
   const frame = page.locator('app-video-player .preview-frame');
   await expect(frame).toBeVisible();
   expect(await frame.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/-preview\.jpg/);
+  const shown = (await frame.boundingBox())!;
+  expect(shown.y + shown.height).toBeLessThanOrEqual(bar.y);
+  expect(Math.abs(shown.x + shown.width / 2 - (bar.x + bar.width * 0.6))).toBeLessThan(shown.width / 2 + 1);
   await screenshot(page, 'rendition-preview');
+  // Elsewhere on the picture, no frame.
+  const box = (await video.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 10);
   await expect(frame).toBeHidden();
 });

@@ -29,4 +29,15 @@ describe('player keys', () => {
     expect(['i', 't', 'e', 'b'].map((id) => typingInto(document.getElementById(id)))).toEqual([true, true, true, false]);
     expect(typingInto(null)).toBe(false);
   });
+
+  it.each([
+    ['ArrowLeft', true],
+    ['End', true],
+    [' ', false],
+    ['k', false],
+    ['m', false],
+  ])('a focused slider keeps %j to itself: %s', (key, kept) => {
+    document.body.innerHTML = '<input id="r" type="range">';
+    expect(typingInto(document.getElementById('r'), key)).toBe(kept);
+  });
 });

@@ -54,10 +54,17 @@ export function playerAction(press: KeyPress): PlayerAction | null {
   }
 }
 
-/** Keys typed into a field, or into a control that uses them itself, are not the player's. */
-export function typingInto(target: EventTarget | null): boolean {
+/** The keys a slider (the player's seek bar or volume) moves itself with. */
+const SLIDER_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+
+/**
+ * Keys typed into a field, or into a control that uses them itself, are not the player's. A slider
+ * keeps only its moving keys: Space, K or M on the focused seek bar still play, pause or mute.
+ */
+export function typingInto(target: EventTarget | null, key?: string): boolean {
   if (!(target instanceof Element)) return false;
+  if (target.matches('input[type="range"]')) return key === undefined || SLIDER_KEYS.has(key);
   if (target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], ion-input, ion-textarea, ion-searchbar')) return true;
-  // A focused button or link takes Space itself; a native video's own controls take the arrows.
+  // A focused button or link takes Space itself (the view checks that for the key it has).
   return false;
 }

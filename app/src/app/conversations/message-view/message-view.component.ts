@@ -277,7 +277,7 @@ export class MessageViewComponent implements OnInit {
   onKey(event: KeyboardEvent): void {
     const player = this.mainPlayer();
     const action = player ? playerAction(event) : null;
-    if (!player || !action || event.defaultPrevented || typingInto(event.target)) return;
+    if (!player || !action || event.defaultPrevented || typingInto(event.target, event.key)) return;
     const target = event.target instanceof Element ? event.target : null;
     if (target?.closest('video')) return;
     if (event.key === ' ' && target?.closest('button, a, ion-button, [role="button"], ion-segment-button')) return;

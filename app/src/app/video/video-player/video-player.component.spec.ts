@@ -57,4 +57,125 @@ describe('VideoPlayerComponent', () => {
     expect(video.getAttribute('poster')).toBe('http://own.test/api/app/storage/abc-1.png');
     expect(video.src).toBe('http://own.test/api/app/storage/video/abc_original.webm');
   });
+
+  describe('its own control bar', () => {
+    function player(inputs: Record<string, unknown> = {}) {
+      const fixture = render(inputs);
+      const root = fixture.nativeElement as HTMLElement;
+      const video = root.querySelector('video') as HTMLVideoElement;
+      const named = (name: string) => root.querySelector<HTMLElement>(`.bar [aria-label="${name}"]`);
+      /** The video reports a state change, as a browser would after the bar acted on it. */
+      const fire = (type: string) => {
+        video.dispatchEvent(new Event(type));
+        fixture.detectChanges();
+      };
+      return { fixture, root, video, named, fire };
+    }
+
+    it('replaces the native controls with named buttons and sliders', () => {
+      const { video, named } = player();
+      expect(video.hasAttribute('controls')).toBe(false);
+      for (const name of ['Play', 'Seek', 'Mute', 'Volume', 'Playback speed 1×', 'Full screen']) expect(named(name), name).not.toBeNull();
+      // Captions only where the video has them.
+      expect(named('Captions')).toBeNull();
+    });
+
+    it('plays and pauses with its button and the picture, and names what the button does next', () => {
+      const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+      const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+      const { video, named, fire } = player();
+      named('Play')!.click();
+      expect(play).toHaveBeenCalledTimes(1);
+      Object.defineProperty(video, 'paused', { value: false, configurable: true });
+      fire('play');
+      expect(named('Play')).toBeNull();
+      named('Pause')!.click();
+      expect(pause).toHaveBeenCalledTimes(1);
+      video.click();
+      expect(pause).toHaveBeenCalledTimes(2);
+      play.mockRestore();
+      pause.mockRestore();
+    });
+
+    it('cycles the speed 1×, 1.5×, 2× and back, read from the video', () => {
+      const { video, named, fire } = player();
+      const seen: Array<[number, boolean]> = [];
+      for (const next of ['1.5×', '2×', '1×']) {
+        named(`Playback speed ${video.playbackRate}×`)!.click();
+        fire('ratechange');
+        seen.push([video.playbackRate, named(`Playback speed ${next}`) !== null]);
+      }
+      expect(seen).toEqual([
+        [1.5, true],
+        [2, true],
+        [1, true],
+      ]);
+    });
+
+    it('mutes and unmutes, and the volume slider shows silence while muted', () => {
+      const { root, video, named, fire } = player();
+      named('Mute')!.click();
+      fire('volumechange');
+      expect(video.muted).toBe(true);
+      expect(named('Unmute')).not.toBeNull();
+      expect(root.querySelector('.volume')?.getAttribute('aria-valuetext')).toBe('0%');
+      named('Unmute')!.click();
+      fire('volumechange');
+      expect(video.muted).toBe(false);
+      expect(root.querySelector('.volume')?.getAttribute('aria-valuetext')).toBe('100%');
+    });
+
+    it.each([
+      ['a known length', 65, '0:12 / 1:05', '0:12 of 1:05'],
+      ['a recording whose length is not known yet', Infinity, '0:12', '0:12'],
+    ])('shows the time of %s, never NaN or Infinity', (_case, duration, clock, spoken) => {
+      const { root, video, fire } = player();
+      Object.defineProperty(video, 'duration', { value: duration, configurable: true });
+      video.currentTime = 12.3;
+      fire('durationchange');
+      expect(root.querySelector('.clock')?.textContent?.trim()).toBe(clock);
+      expect(root.querySelector('.seek')?.getAttribute('aria-valuetext')).toBe(spoken);
+    });
+
+    it.each([
+      ['ArrowRight', 15, true],
+      ['ArrowLeft', 5, true],
+      ['Home', 0, true],
+      // Space is the view's (play/pause), not the bar's.
+      [' ', 10, false],
+    ])('the seek bar takes %j: the playhead goes to %s s', (key, to, handled) => {
+      const { root, video, fire } = player();
+      Object.defineProperty(video, 'duration', { value: 60, configurable: true });
+      video.currentTime = 10;
+      fire('durationchange');
+      const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      root.querySelector('.seek')!.dispatchEvent(press);
+      expect(video.currentTime).toBe(to);
+      expect(press.defaultPrevented).toBe(handled);
+    });
+
+    it('puts the markers on the seek bar, each telling which one was chosen', () => {
+      const marker = { atMs: 2000, percent: 20, label: 'Comment at 0:02 by Ben' };
+      const { fixture, root } = player({ markers: [marker], marks: [{ atMs: 3000, percent: 30, label: '👍' }] });
+      const chosen = vi.fn();
+      fixture.componentInstance.markerChosen.subscribe(chosen);
+      const button = root.querySelector<HTMLElement>('.bar .timeline [aria-label="Comment at 0:02 by Ben"]')!;
+      expect(button.style.left).toBe('20%');
+      expect(root.querySelector('.bar .timeline .mark')?.textContent).toBe('👍');
+      button.click();
+      expect(chosen).toHaveBeenCalledWith(marker);
+    });
+
+    it('fades only while playing with neither pointer nor focus in the player', () => {
+      const { root, video, fire, named } = player();
+      const box = root.querySelector('.player')!;
+      expect(box.classList.contains('idle')).toBe(false);
+      Object.defineProperty(video, 'paused', { value: false, configurable: true });
+      fire('play');
+      expect(box.classList.contains('idle')).toBe(true);
+      named('Mute')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+      fire('timeupdate');
+      expect(box.classList.contains('idle')).toBe(false);
+    });
+  });
 });

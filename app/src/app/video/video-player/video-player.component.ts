@@ -3,15 +3,30 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
+import { alertCircleOutline, contract, expand, pause, play, refreshOutline, volumeHigh, volumeMute } from 'ionicons/icons';
 
 import { ViewPlace, ViewReporter } from '../../core/events-views';
 import { getBase64VideoPoster } from '../poster';
 import { VideoService } from '../video.service';
-import { chooseSource, type Cue, type DerivedMedia, parseVtt, plainLine, type PreviewFrame, previewAt } from './video-player.rules';
+import {
+  chooseSource,
+  type Cue,
+  type DerivedMedia,
+  knownDuration,
+  nextSpeed,
+  parseVtt,
+  plainLine,
+  playedPercent,
+  type PreviewFrame,
+  previewAt,
+  seekByKey,
+  seekValueText,
+  speedText,
+  timeText,
+} from './video-player.rules';
 
-/** Height of the band at the player's foot where the native timeline is. */
-const TIMELINE_PX = 56;
+/** How long the bar stays after the pointer last moved over a playing video. */
+const IDLE_MS = 2500;
 
 /** Where the playhead is, as the view's moments need it. */
 export interface PlayerTime {
@@ -36,77 +51,8 @@ export interface PlayerMarker {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonProgressBar, IonButton, IonIcon],
   styleUrl: './video-player.component.scss',
-  template: `
-    <div class="player">
-      <video
-        #video
-        controls
-        playsinline
-        preload="metadata"
-        [attr.poster]="poster()"
-        (play)="watching.emit(true); played(); tell(true)"
-        (timeupdate)="played(); tell()"
-        (seeked)="tell(); frame.set(null)"
-        (durationchange)="tell()"
-        (pause)="watching.emit(false); played(true); tell(true)"
-        (ended)="watching.emit(false); played(true, true); tell(true)"
-        (mousemove)="hover($event)"
-        (mouseleave)="frame.set(null)"
-        (seeking)="seekingPreview()"
-      >
-        @if (derived().captions; as captions) {
-          <track kind="captions" label="Captions" srclang="en" [src]="captions" />
-        }
-      </video>
-      @if (frame(); as f) {
-        <div
-          class="preview-frame"
-          aria-hidden="true"
-          [style.left.px]="f.left"
-          [style.width.px]="f.width"
-          [style.height.px]="f.height"
-          [style.background-image]="'url(' + f.image + ')'"
-          [style.background-position]="-f.x + 'px ' + -f.y + 'px'"
-        ></div>
-      }
-      @if (markers().length > 0 || marks().length > 0) {
-        <div class="markers" role="group" aria-label="Moments of the video">
-          @for (k of marks(); track $index) {
-            <span class="mark" aria-hidden="true" [style.left.%]="k.percent" [title]="k.label">{{ k.label }}</span>
-          }
-          @for (m of markers(); track $index) {
-            <button type="button" class="marker" [style.left.%]="m.percent" [attr.aria-label]="m.label" [title]="m.label" (click)="markerChosen.emit(m)"></button>
-          }
-        </div>
-      }
-      @if (uploading()) {
-        <div class="overlay uploading" role="status">
-          <ion-progress-bar [value]="uploadProgress() / 100"></ion-progress-bar>
-          <span>uploading ({{ uploadProgress() }}%)</span>
-        </div>
-      }
-      @if (uploadFailed()) {
-        <div class="overlay failed" role="alert">
-          <ion-icon name="alert-circle-outline"></ion-icon>
-          <span>{{ uploadError() ?? 'The video could not be uploaded.' }}</span>
-          <ion-button size="small" (click)="retry.emit()">
-            <ion-icon slot="start" name="refresh-outline"></ion-icon>
-            Retry upload
-          </ion-button>
-        </div>
-      }
-    </div>
-    @if (transcript().length > 0) {
-      <details class="transcript">
-        <summary>Transcript</summary>
-        <ol>
-          @for (line of transcript(); track $index) {
-            <li><button type="button" (click)="seek(line.from * 1000, true)">{{ line.text }}</button></li>
-          }
-        </ol>
-      </details>
-    }
-  `,
+  templateUrl: './video-player.component.html',
+  host: { '(document:fullscreenchange)': 'sync()' },
 })
 export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   private readonly videos = inject(VideoService);
@@ -142,6 +88,29 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   readonly transcript = signal<Array<{ from: number; text: string }>>([]);
   private previewCues: Cue[] = [];
 
+  // What the bar shows, read back from the video's own events (so keys, bar and API agree).
+  readonly now = signal(0);
+  readonly duration = signal<number | null>(null);
+  readonly paused = signal(true);
+  readonly muted = signal(false);
+  readonly volume = signal(1);
+  readonly rate = signal(1);
+  readonly fullscreen = signal(false);
+  readonly captionsOn = signal(false);
+  readonly clock = computed(() => timeText(this.now(), this.duration()));
+  readonly seekText = computed(() => seekValueText(this.now(), this.duration()));
+  readonly percent = computed(() => playedPercent(this.now(), this.duration()));
+  readonly speed = computed(() => speedText(this.rate()));
+  readonly volumeText = computed(() => `${Math.round((this.muted() ? 0 : this.volume()) * 100)}%`);
+  /** The pointer moved over the player lately; focus is inside it. */
+  readonly pointerIn = signal(false);
+  readonly focusIn = signal(false);
+  /** The bar fades while the video plays on its own; never while focus or a recent pointer is in the player. */
+  readonly idle = computed(() => !this.paused() && !this.pointerIn() && !this.focusIn());
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastPointer = 'mouse';
+  private overBar = false;
+
   readonly poster = signal<string | null>(null);
   readonly uploading = computed(() => {
     const p = this.uploadProgress() ?? 0;
@@ -149,12 +118,14 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   });
 
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
+  private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
+  private readonly timeline = viewChild.required<ElementRef<HTMLElement>>('timeline');
   private started = false;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private posterObjectUrl: string | null = null;
 
   constructor() {
-    addIcons({ alertCircleOutline, refreshOutline });
+    addIcons({ alertCircleOutline, refreshOutline, play, pause, volumeHigh, volumeMute, expand, contract });
   }
 
   ngAfterViewInit(): void {
@@ -164,6 +135,7 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     if (this.startTimer) clearTimeout(this.startTimer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     if (this.posterObjectUrl) URL.revokeObjectURL(this.posterObjectUrl);
   }
 
@@ -171,12 +143,12 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
     return (this.video().nativeElement.currentTime || 0) * 1000;
   }
 
-  /** Puts the playhead at a moment, and plays from there when asked. */
   /** The video element, whose frame the drawing layer paints. */
   element(): HTMLVideoElement {
     return this.video().nativeElement;
   }
 
+  /** Puts the playhead at a moment, and plays from there when asked. */
   seek(ms: number, play: boolean): void {
     const video = this.video().nativeElement;
     video.currentTime = Math.max(0, ms / 1000);
@@ -203,16 +175,95 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
     video.muted = !video.muted;
   }
 
+  /** Full screen is the whole player (picture and bar), so the bar and its markers stay. */
   toggleFullscreen(): void {
-    const video = this.video().nativeElement;
     if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-    else void video.requestFullscreen?.().catch(() => undefined);
+    else
+      void this.box()
+        .nativeElement.requestFullscreen?.()
+        .catch(() => undefined);
+  }
+
+  cycleSpeed(): void {
+    const video = this.video().nativeElement;
+    video.playbackRate = nextSpeed(video.playbackRate);
+  }
+
+  setVolume(event: Event): void {
+    const video = this.video().nativeElement;
+    video.volume = Number((event.target as HTMLInputElement).value);
+    video.muted = video.volume === 0;
+  }
+
+  toggleCaptions(): void {
+    const track = this.video().nativeElement.textTracks[0];
+    if (!track) return;
+    track.mode = track.mode === 'showing' ? 'hidden' : 'showing';
+    this.captionsOn.set(track.mode === 'showing');
+  }
+
+  /** The picture toggles play; a tap on a phone first brings back the faded bar. */
+  pictureClicked(): void {
+    if (this.idle() && this.lastPointer === 'touch') return;
+    this.togglePlay();
+  }
+
+  /** The pointer is in the player: the bar shows, and fades again a while after it stops. */
+  wake(event: PointerEvent): void {
+    this.lastPointer = event.pointerType;
+    if (event.type === 'pointerdown' && event.pointerType === 'touch' && this.idle()) this.pointerIn.set(true);
+    else if (event.type === 'pointermove') this.pointerIn.set(true);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.pointerIn.set(false), IDLE_MS);
+  }
+
+  focusLeft(event: FocusEvent): void {
+    const to = event.relatedTarget;
+    if (!(to instanceof Node) || !this.box().nativeElement.contains(to)) this.focusIn.set(false);
+  }
+
+  /** Reads the video's state into the bar (volume, speed, full screen change outside the bar too). */
+  sync(): void {
+    const video = this.video().nativeElement;
+    this.muted.set(video.muted);
+    this.volume.set(video.volume);
+    this.rate.set(video.playbackRate);
+    this.fullscreen.set(document.fullscreenElement === this.box().nativeElement);
+  }
+
+  /** The seek bar dragged or clicked: the playhead follows, the frame of that moment shows. */
+  scrub(event: Event): void {
+    const video = this.video().nativeElement;
+    const to = Number((event.target as HTMLInputElement).value);
+    if (!Number.isFinite(to)) return;
+    video.currentTime = to;
+    this.now.set(to);
+    const duration = this.duration();
+    if (duration !== null) this.previewAlong(to / duration);
+  }
+
+  /** The seek bar's own keys: the arrows step it by 5 s, Page keys by 10 s, Home and End. */
+  seekKey(event: KeyboardEvent): void {
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    const video = this.video().nativeElement;
+    const to = seekByKey(event.key, video.currentTime, this.duration());
+    if (to === null) {
+      if (event.key === 'End' || event.key === 'Home') event.preventDefault();
+      return;
+    }
+    // Handled here, so the view's own arrow keys do not move the playhead a second time.
+    event.preventDefault();
+    video.currentTime = to;
+    this.tell();
   }
 
   /** Tells where the playhead is; a play or pause counts as the video having been used. */
   tell(used = false): void {
     const video = this.video().nativeElement;
     if (used) this.started = true;
+    this.now.set(video.currentTime || 0);
+    this.duration.set(knownDuration(video.duration));
+    this.paused.set(video.paused || video.ended);
     this.time.emit({
       ms: (video.currentTime || 0) * 1000,
       durationMs: Number.isFinite(video.duration) ? video.duration * 1000 : 0,
@@ -261,21 +312,30 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
     }
   }
 
-  /** Pointer over the lower part of the player (where the timeline is): the frame of that moment. */
-  hover(event: MouseEvent): void {
-    const video = this.video().nativeElement;
-    const box = video.getBoundingClientRect();
-    if (!this.previewCues.length || !Number.isFinite(video.duration) || box.bottom - event.clientY > TIMELINE_PX) return this.frame.set(null);
-    const share = Math.min(1, Math.max(0, (event.clientX - box.left) / box.width));
-    this.showFrame(share * video.duration, event.clientX - box.left, box.width);
+  /** The pointer along the seek bar: the frame of that moment above it. */
+  hoverBar(event: PointerEvent): void {
+    this.overBar = true;
+    const line = this.timeline().nativeElement.getBoundingClientRect();
+    if (line.width > 0) this.previewAlong((event.clientX - line.left) / line.width);
   }
 
-  /** The playhead dragged: the frame where it is. */
-  seekingPreview(): void {
-    const video = this.video().nativeElement;
-    if (!this.previewCues.length || !Number.isFinite(video.duration) || video.duration <= 0) return;
-    const width = video.getBoundingClientRect().width;
-    this.showFrame(video.currentTime, (video.currentTime / video.duration) * width, width);
+  leaveBar(): void {
+    this.overBar = false;
+    this.frame.set(null);
+  }
+
+  seeked(): void {
+    if (!this.overBar) this.frame.set(null);
+  }
+
+  /** The preview frame at a share (0..1) of the seek bar, centred over that place within the player. */
+  private previewAlong(share: number): void {
+    const duration = this.duration();
+    if (!this.previewCues.length || duration === null) return this.frame.set(null);
+    const at = Math.min(1, Math.max(0, share));
+    const line = this.timeline().nativeElement.getBoundingClientRect();
+    const box = this.box().nativeElement.getBoundingClientRect();
+    this.showFrame(at * duration, line.left - box.left + at * line.width, box.width);
   }
 
   private showFrame(time: number, at: number, width: number): void {

@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 
-import { chooseSource, parseVtt, plainLine, previewAt } from './video-player.rules';
+import {
+  chooseSource,
+  knownDuration,
+  nextSpeed,
+  parseVtt,
+  plainLine,
+  playedPercent,
+  previewAt,
+  seekByKey,
+  seekValueText,
+  speedText,
+  timeText,
+} from './video-player.rules';
 
 const INDEX = `WEBVTT
 
@@ -52,4 +64,48 @@ describe('player rules', () => {
       [3, 4.25, 'Second line'],
     ]);
   });
+});
+
+describe('control bar rules', () => {
+  it.each([
+    // current, reported duration, time shown, spoken value, played %
+    ['a known length', 12.4, 65, '0:12 / 1:05', '0:12 of 1:05', (12.4 / 65) * 100],
+    ['a recording whose length is not known yet', 3, Infinity, '0:03', '0:03', 0],
+    ['no metadata yet', NaN, NaN, '0:00', '0:00', 0],
+    ['a zero length', 0, 0, '0:00', '0:00', 0],
+    ['past the end (a rounded length)', 66, 65, '1:06 / 1:05', '1:06 of 1:05', 100],
+    ['over an hour', 3725, 4000, '62:05 / 66:40', '62:05 of 66:40', (3725 / 4000) * 100],
+  ])('shows %s without NaN or Infinity', (_case, current, reported, shown, spoken, percent) => {
+    const duration = knownDuration(reported);
+    expect(timeText(current, duration)).toBe(shown);
+    expect(seekValueText(current, duration)).toBe(spoken);
+    expect(playedPercent(current, duration)).toBeCloseTo(percent);
+  });
+
+  it.each([
+    [1, 1.5],
+    [1.5, 2],
+    [2, 1],
+    // A rate set elsewhere (the browser's own menu) goes back to normal.
+    [0.75, 1],
+  ])('speed %s is followed by %s', (rate, next) => expect(nextSpeed(rate)).toBe(next));
+
+  it('names the speed with its sign', () => expect([1, 1.5, 2].map(speedText)).toEqual(['1×', '1.5×', '2×']));
+
+  it.each([
+    ['ArrowRight', 10, 60, 15],
+    ['ArrowUp', 10, 60, 15],
+    ['ArrowLeft', 10, 60, 5],
+    ['ArrowDown', 3, 60, 0],
+    ['ArrowRight', 58, 60, 60],
+    ['PageUp', 10, 60, 20],
+    ['PageDown', 10, 60, 0],
+    ['Home', 30, 60, 0],
+    ['End', 30, 60, 60],
+    // Length unknown: forward is not capped, End goes nowhere.
+    ['ArrowRight', 10, null, 15],
+    ['End', 10, null, null],
+    ['Enter', 10, 60, null],
+    [' ', 10, 60, null],
+  ])('%s at %s s of %s goes to %s', (key, current, duration, to) => expect(seekByKey(key, current, duration)).toBe(to));
 });

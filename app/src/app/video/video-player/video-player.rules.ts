@@ -1,5 +1,7 @@
-// Pure rules of the player: which source a browser gets, and the preview frames and caption lines of
-// a WebVTT file.
+// Pure rules of the player: which source a browser gets, the preview frames and caption lines of a
+// WebVTT file, and what the control bar shows.
+
+import { formatMoment } from '../moment';
 
 /** What a stored video may have beside it (names under the storage address; null until made). */
 export interface DerivedMedia {
@@ -75,4 +77,69 @@ export function plainLine(text: string): string {
     .replace(/<[^>]*>/g, '')
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+// The control bar: what it shows and where its keys take the playhead.
+
+/** A duration the bar can show: recordings may say Infinity (or NaN) until their length is fixed. */
+export function knownDuration(seconds: number): number | null {
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
+/** "0:12 / 1:05", or just "0:12" while the length is unknown. */
+export function timeText(current: number, duration: number | null): string {
+  const now = formatMoment(safe(current) * 1000);
+  return duration === null ? now : `${now} / ${formatMoment(duration * 1000)}`;
+}
+
+/** The seek bar's spoken value: "0:12 of 1:05", or just "0:12". */
+export function seekValueText(current: number, duration: number | null): string {
+  const now = formatMoment(safe(current) * 1000);
+  return duration === null ? now : `${now} of ${formatMoment(duration * 1000)}`;
+}
+
+/** How far along the playhead is, 0..100 (0 while the length is unknown). */
+export function playedPercent(current: number, duration: number | null): number {
+  return duration === null ? 0 : Math.min(100, Math.max(0, (safe(current) / duration) * 100));
+}
+
+export const SPEEDS = [1, 1.5, 2] as const;
+
+/** The next speed of the cycle; a rate set elsewhere goes back to normal speed. */
+export function nextSpeed(rate: number): number {
+  const at = SPEEDS.indexOf(rate as (typeof SPEEDS)[number]);
+  return at < 0 ? 1 : SPEEDS[(at + 1) % SPEEDS.length]!;
+}
+
+export function speedText(rate: number): string {
+  return `${rate}×`;
+}
+
+/** Where a key on the seek bar puts the playhead (seconds), or null when the key is not the bar's. */
+export function seekByKey(key: string, current: number, duration: number | null): number | null {
+  const now = safe(current);
+  const end = duration ?? Infinity;
+  const to = (t: number) => Math.min(end, Math.max(0, t));
+  switch (key) {
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return to(now - 5);
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return to(now + 5);
+    case 'PageDown':
+      return to(now - 10);
+    case 'PageUp':
+      return to(now + 10);
+    case 'Home':
+      return 0;
+    case 'End':
+      return duration;
+    default:
+      return null;
+  }
+}
+
+function safe(seconds: number): number {
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
 }
