@@ -1,0 +1,147 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, uniqueEmail } from '../fixtures.js';
+import type { TestServer } from '../server.js';
+import { screenshot } from './player-helpers.js';
+import { apiSignIn, createMessage, type ApiUser } from './public-helpers.js';
+
+// The conversation player's own control bar: every control acts on the video and says its state,
+// the seek bar takes the keyboard, and the comment markers on it lead to their comments.
+
+const prop = <T>(video: Locator, read: (el: HTMLVideoElement) => T) => video.evaluate(read);
+
+async function named(page: Page, server: TestServer, email: string, name: string): Promise<ApiUser> {
+  const user = await apiSignIn(page.request, server, email);
+  await page.request.post(`${server.url}/api/data/user`, {
+    data: { set: { name }, where: `id = ${user.id}` },
+    headers: { authorization: `Bearer ${user.token}` },
+  });
+  return user;
+}
+
+test('the control bar plays, seeks by keyboard, changes speed and sound, goes full screen, and its markers lead to comments', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  const width = page.viewportSize()?.width ?? 0;
+  const anna = await named(page, server, uniqueEmail('anna'), 'Anna Lead');
+  const ben = await named(page, server, uniqueEmail('ben'), 'Ben Brown');
+  const publicId = await createMessage(page.request, server, anna, { title: 'Header spacing', message: 'Please review', userTo: ben.id });
+  const conversation = (await (await page.request.get(`${server.url}/api/v1/message/${publicId}`)).json()).result[0];
+  const at = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  const comment = await page.request.post(`${server.url}/api/app/message`, {
+    headers: { authorization: `Bearer ${ben.token}` },
+    data: {
+      set: {
+        parent: conversation.id,
+        type: 'TASK',
+        title: null,
+        message: 'The header is too tight here',
+        project_id: 0,
+        user_from: ben.id,
+        user_to: anna.id,
+        attachment: null,
+        due_date: null,
+        active: 1,
+        create_on: at,
+        update_on: at,
+        video_at_ms: 1500,
+      },
+    },
+  });
+  expect((await comment.json()).success).toBe(true);
+
+  await page.goto('/settings.json');
+  await page.evaluate((t) => localStorage.setItem('token', t), anna.token);
+  await page.goto(`/message/${publicId}`);
+  const view = page.locator('app-message-view');
+  const player = view.locator('.stored-video app-video-player');
+  const video = player.locator('video');
+  await expect(video).toHaveAttribute('src', /\/api\/app\/storage\/video\//, { timeout: 30_000 });
+  await expect.poll(() => prop(video, (el) => Number.isFinite(el.duration) && el.duration > 0), { timeout: 20_000 }).toBe(true);
+  const bar = player.getByRole('group', { name: 'Video controls' });
+  const marker = bar.getByRole('button', { name: 'Comment at 0:01 by Ben Brown' });
+  await expect(marker).toBeVisible({ timeout: 20_000 });
+  await expect(video).not.toHaveAttribute('controls');
+  await expect(bar.getByText('0:00 / 0:03')).toBeVisible();
+  await screenshot(page, 'controls-paused-light', width);
+
+  // Sound first, so that playing needs no permission the test browser may not give.
+  await bar.getByRole('button', { name: 'Mute', exact: true }).click();
+  await expect.poll(() => prop(video, (el) => el.muted)).toBe(true);
+  await bar.getByRole('button', { name: 'Unmute', exact: true }).click();
+  await expect.poll(() => prop(video, (el) => el.muted)).toBe(false);
+  await bar.getByRole('button', { name: 'Mute', exact: true }).click();
+
+  // Play with the button; the button then offers the pause.
+  await video.evaluate((el: HTMLVideoElement) => (el.loop = true));
+  await bar.getByRole('button', { name: 'Play', exact: true }).click();
+  await expect.poll(() => prop(video, (el) => !el.paused && el.currentTime > 0)).toBe(true);
+  await page.mouse.move(10, 10);
+  await player.hover();
+  await screenshot(page, 'controls-playing-light', width);
+  await bar.getByRole('button', { name: 'Pause', exact: true }).click();
+  await expect.poll(() => prop(video, (el) => el.paused)).toBe(true);
+
+  // The seek bar by keyboard: its keys move the playhead, and say where it is.
+  const seek = bar.getByRole('slider', { name: 'Seek' });
+  await seek.focus();
+  await page.keyboard.press('Home');
+  await expect.poll(() => prop(video, (el) => el.currentTime)).toBe(0);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => prop(video, (el) => el.currentTime)).toBeGreaterThan(2.9);
+  await expect(seek).toHaveAttribute('aria-valuetext', '0:03 of 0:03');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => prop(video, (el) => el.currentTime)).toBe(0);
+  await expect(seek).toHaveAttribute('aria-valuetext', '0:00 of 0:03');
+  // Space on the focused bar plays once and pauses once: nobody handles it twice.
+  await page.keyboard.press(' ');
+  await expect.poll(() => prop(video, (el) => !el.paused)).toBe(true);
+  await page.keyboard.press(' ');
+  await expect.poll(() => prop(video, (el) => el.paused)).toBe(true);
+  // A focused button takes Space itself: one press, one change.
+  const play = bar.getByRole('button', { name: 'Play', exact: true });
+  await play.focus();
+  await page.keyboard.press(' ');
+  await expect.poll(() => prop(video, (el) => !el.paused)).toBe(true);
+  await page.waitForTimeout(300);
+  expect(await prop(video, (el) => el.paused)).toBe(false);
+  await bar.getByRole('button', { name: 'Pause', exact: true }).click();
+
+  // Speed cycles 1×, 1.5×, 2× and back.
+  for (const [from, rate] of [
+    ['1×', 1.5],
+    ['1.5×', 2],
+    ['2×', 1],
+  ] as const) {
+    await bar.getByRole('button', { name: `Playback speed ${from}` }).click();
+    await expect.poll(() => prop(video, (el) => el.playbackRate)).toBe(rate);
+  }
+
+  // Full screen is the whole player: the bar and its markers come along; the button and F leave it.
+  await bar.getByRole('button', { name: 'Full screen', exact: true }).click();
+  await expect.poll(() => page.evaluate(() => !!document.fullscreenElement?.querySelector('.bar .marker'))).toBe(true);
+  await expect(bar.getByRole('button', { name: 'Exit full screen' })).toBeVisible();
+  await expect(marker).toBeVisible();
+  await screenshot(page, 'controls-fullscreen', width);
+  await bar.getByRole('button', { name: 'Exit full screen' }).click();
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+  await expect(bar.getByRole('button', { name: 'Full screen', exact: true })).toBeVisible();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('f');
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement?.tagName ?? null)).toBe('DIV');
+  await page.keyboard.press('f');
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+
+  // The marker on the bar seeks to its moment and highlights its comment.
+  await marker.click();
+  await expect.poll(() => prop(video, (el) => el.currentTime)).toBeGreaterThan(1.2);
+  expect(await prop(video, (el) => el.currentTime)).toBeLessThan(1.8);
+  await expect(view.locator('.comment', { hasText: 'The header is too tight here' })).toHaveAttribute('aria-current', 'true');
+  await expect(bar.getByText('0:01 / 0:03')).toBeVisible();
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.mouse.move(10, 10);
+  await screenshot(page, 'controls-paused-dark', width);
+  await video.evaluate((el: HTMLVideoElement) => void el.play());
+  await player.hover();
+  await screenshot(page, 'controls-playing-dark', width);
+  await video.evaluate((el: HTMLVideoElement) => el.pause());
+});
