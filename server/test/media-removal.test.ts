@@ -224,3 +224,80 @@ describe('a message linking a stored video while the sweep removes it', () => {
     expect(Number((await app.db.selectFrom('media_removal').select((eb) => eb.fn.countAll().as('n')).where('due_on', '<=', sqlNow()).executeTakeFirstOrThrow()).n)).toBe(0);
   });
 });
+
+describe('the image of a removed comment', () => {
+  const image = `data:image/png;base64,${PNG_1PX}`;
+  const served = (name: string) => status(`/api/app/storage/${name}`);
+  const stored = async (name: string) => !!(await store.stat(name));
+  const imageOf = async (id: number) => (await app.db.selectFrom('message').select('image').where('id', '=', id).executeTakeFirst())?.image ?? null;
+  const remove = (who: Party, id: number) =>
+    call(app, 'POST', '/api/data/message', { token: who.token, body: { set: { active: 0, update_on: sqlNow() }, where: `message.id = '${id}'` } });
+
+  /** A conversation of its own with bob's comment carrying an image, as the app sends them. */
+  async function imaged(): Promise<{ conversation: number; comment: number; name: string }> {
+    const conversationId = (await conversation(w.alice)).result.insertId as number;
+    const commentId = (await comment(w.bob, { parent: conversationId })).result.insertId as number;
+    const r = await call(app, 'POST', '/api/app/message/image', { token: w.bob.token, body: { message_id: commentId, image } });
+    expect(r.success, JSON.stringify(r)).toBe(true);
+    return { conversation: conversationId, comment: commentId, name: r.result.image };
+  }
+
+  it.each<[string, (t: { conversation: number; comment: number }) => Promise<unknown>]>([
+    ['the comment removed by the app', (t) => remove(w.bob, t.comment)],
+    ['its conversation removed by the app', (t) => remove(w.alice, t.conversation)],
+    ['its row deleted outright', (t) => app.db.deleteFrom('message').where('id', '=', t.comment).execute()],
+  ])('%s: the image is no longer named, and goes from the store; live ones stay', async (_how, removing) => {
+    const gone = await imaged();
+    const live = await imaged();
+    const removed = (await removing(gone)) as Envelope | undefined;
+    if (removed && 'success' in removed) expect(removed.success, JSON.stringify(removed)).toBe(true);
+    expect(await imageOf(gone.comment)).toBeNull();
+    expect(await served(gone.name)).toBe(404);
+    await drainRemovals(app.db, store);
+    expect(await stored(gone.name)).toBe(false);
+    expect(await stored(live.name)).toBe(true);
+    expect(await served(live.name)).toBe(200);
+    expect(await imageOf(live.comment)).toBe(live.name);
+  });
+
+  it.each<[string, (t: { conversation: number; comment: number }) => Promise<unknown>]>([
+    ['the comment', (t) => remove(w.bob, t.comment)],
+    ['its conversation', (t) => remove(w.alice, t.conversation)],
+  ])('%s removed while the image is being stored: the image is refused and goes', async (_what, removing) => {
+    const conversationId = (await conversation(w.alice)).result.insertId as number;
+    const target = { conversation: conversationId, comment: (await comment(w.bob, { parent: conversationId })).result.insertId as number };
+    const put = FolderStore.prototype.putBuffer;
+    let name = '';
+    vi.spyOn(FolderStore.prototype, 'putBuffer').mockImplementationOnce(async function (this: FolderStore, key: string, bytes: Buffer) {
+      name = key;
+      expect(((await removing(target)) as Envelope).success).toBe(true);
+      return put.call(this, key, bytes);
+    });
+    const r = await call(app, 'POST', '/api/app/message/image', { token: w.bob.token, body: { message_id: target.comment, image } });
+    expect(r.success).toBe(false);
+    expect(await imageOf(target.comment)).toBeNull();
+    await drainRemovals(app.db, store, new Date(Date.now() + 2 * 3600 * 1000));
+    expect(await stored(name)).toBe(false);
+  });
+
+  it('an image a request stored and never put on its comment goes after the grace period, a named one never', async () => {
+    const named = await imaged();
+    const target = (await comment(w.bob, { parent: named.conversation })).result.insertId as number;
+    const put = FolderStore.prototype.putBuffer;
+    let left = '';
+    // The instance dies right after the store took the bytes.
+    vi.spyOn(FolderStore.prototype, 'putBuffer').mockImplementationOnce(async function (this: FolderStore, key: string, bytes: Buffer) {
+      left = key;
+      await put.call(this, key, bytes);
+      throw new Error('killed');
+    });
+    const res = await app.inject({ method: 'POST', url: '/api/app/message/image', headers: { authorization: `Bearer ${w.bob.token}` }, payload: { message_id: target, image } });
+    expect(res.statusCode).toBe(500);
+    await drainRemovals(app.db, store);
+    expect(await stored(left)).toBe(true);
+    await drainRemovals(app.db, store, new Date(Date.now() + 61 * 60 * 1000));
+    expect(await stored(left)).toBe(false);
+    expect(await stored(named.name)).toBe(true);
+    expect(await served(named.name)).toBe(200);
+  });
+});

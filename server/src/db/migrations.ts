@@ -13,7 +13,7 @@ import { migrateMailQueue } from '../mail/schema.js';
 import { migrateMediaJobs, migrateMediaRemovals, migrateUploadFileOnce, migrateUploadReservations } from '../media/schema.js';
 import { migrateLinkControls } from './link-control-schema.js';
 import { migrateNotifySettings } from '../notify/schema.js';
-import { migrateCommentImageEvents, migrateCommentImages, migrateReactions, migrateVideoMoments } from '../review/schema.js';
+import { migrateCommentImageEvents, migrateCommentImageRemoval, migrateCommentImages, migrateReactions, migrateVideoMoments } from '../review/schema.js';
 
 // Migrations are code, in order, never edited once shipped: add a new entry for every change.
 // Both dialects run the same steps; only the id column and the time default differ.
@@ -267,6 +267,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0041_media_removals': { up: (db: AnyDb) => migrateMediaRemovals(db, dialect) },
+    '0042_comment_image_removal': { up: (db: AnyDb) => migrateCommentImageRemoval(db, dialect) },
   };
 }
 

@@ -7,10 +7,14 @@ import { readDb } from '../db/read-db.js';
 import { ok, refuse } from '../http/envelope.js';
 import { answers } from '../http/schemas.js';
 import type { MediaStore } from '../media/index.js';
+import { queueRemovals } from '../media/removals.js';
 import { setCommentImage } from '../services/comment-images.js';
 
 // The image on a comment (a frame of the video drawn on), stored like posters: under a random name,
 // its type told by its bytes, never by what the sender calls it.
+
+/** How long a stored image may wait for its comment to name it before it is taken for a leftover. */
+const UNNAMED_IMAGE_GRACE_MS = 3600 * 1000;
 
 const IMAGE_TYPES: Record<string, { extension: string; contentType: string }> = {
   png: { extension: 'png', contentType: 'image/png' },
@@ -41,7 +45,7 @@ export function registerCommentImages(app: FastifyInstance, store: MediaStore): 
       const user = requireUser(request);
       const { message_id, image } = request.body as { message_id: number; image: string };
       const db = readDb(app);
-      await requireImageTarget(db, user, message_id);
+      const conversationId = await requireImageTarget(db, user, message_id);
       const m = /^data:image\/[a-z]+;base64,(.*)$/s.exec(image);
       if (!m) throw refuse.validation('"image" must be an image data URI.');
       const bytes = Buffer.from(m[1]!.replace(/ /g, '+'), 'base64');
@@ -49,11 +53,14 @@ export function registerCommentImages(app: FastifyInstance, store: MediaStore): 
       const kind = IMAGE_TYPES[(await fileTypeFromBuffer(bytes))?.ext ?? ''];
       if (!kind) throw refuse.validation('"image" holds no PNG, JPEG or WebP image.');
       const name = `${randomBytes(16).toString('hex')}-draw.${kind.extension}`;
+      // Its removal is queued before it is stored, and taken back once the comment names it: an image
+      // that a request cut short (or lost to a race) left behind goes after the grace period.
+      await queueRemovals(app.db, [name], new Date(Date.now() + UNNAMED_IMAGE_GRACE_MS));
       await store.putBuffer(name, bytes, kind.contentType);
-      // Two images sent at once for one comment: the first one kept, the other one's bytes removed.
-      if (!(await setCommentImage(app.db, message_id, name))) {
+      // Two images sent at once for one comment, or the comment removed meanwhile: the bytes go.
+      if (!(await setCommentImage(app.db, message_id, conversationId, name))) {
         await store.delete(name).catch(() => undefined);
-        throw refuse.validation('This comment has an image already.');
+        throw refuse.validation('This comment has an image already, or is no longer there.');
       }
       return ok({ image: name });
     },
