@@ -132,7 +132,7 @@ describe('ProjectViewPage', () => {
     await enter({ publicId: 'demo' });
     const [first] = list();
     page.list.offset = 60;
-    page.search("Bob's");
+    page.filtering.search("Bob's");
     const [second] = list();
     expect(second.request.params.get('search')).toBe("bob\\'s");
     expect(second.request.params.get('offset')).toBe('0');
@@ -179,7 +179,7 @@ describe('ProjectViewPage', () => {
     ok(list()[0], [row(1)]);
     answerSideLoads();
     await settle();
-    page.setFilter('filterType', 'Bug');
+    page.filtering.setFilter('filterType', 'Bug');
     page.ionViewWillEnter();
     expect(list()).toEqual([]);
     page.ionViewDidLeave();
@@ -208,10 +208,10 @@ describe('ProjectViewPage', () => {
       ['filterCreateAfter', '2025-01-01'],
       ['selectedFilterMilestone', '3'],
     ] as const) {
-      page.setFilter(k, v);
+      page.filtering.setFilter(k, v);
     }
     expect(list()).toEqual([]);
-    page.resetFilter();
+    page.filtering.resetFilter();
     const [reload] = list();
     const p = reload.request.params;
     expect([p.get('filter_type'), p.get('filter_create_after'), p.get('filter_milestone')]).toEqual(['Bug', '2025-01-01', '3']);
@@ -246,40 +246,40 @@ describe('ProjectViewPage', () => {
     answerSideLoads();
     await settle();
     page.conversationMilestones.set([{ id: 3, tag_title: 'sprint 4' } as never]);
-    expect([page.chips(), page.filteredTotal(), page.messagesTotal()]).toEqual([[], null, 3]);
+    expect([page.filtering.chips(), page.filtering.filteredTotal(), page.messagesTotal()]).toEqual([[], null, 3]);
 
     // Chosen in the panel, nothing shows until applied.
-    page.setFilter('filterType', 'Bug');
-    page.setFilter('selectedFilterMilestone', 3);
-    expect(page.chips()).toEqual([]);
-    page.applyFilter();
-    expect(page.chips().map((c) => c.label)).toEqual(['Type: Bug', 'Milestone: Sprint 4']);
+    page.filtering.setFilter('filterType', 'Bug');
+    page.filtering.setFilter('selectedFilterMilestone', 3);
+    expect(page.filtering.chips()).toEqual([]);
+    page.filtering.applyFilter();
+    expect(page.filtering.chips().map((c) => c.label)).toEqual(['Type: Bug', 'Milestone: Sprint 4']);
     const count = http.expectOne((r) => r.url === API + '/app/message/count' && r.params.get('filter_type') === 'Bug');
     expect(count.request.params.get('filter_milestone')).toBe('3');
     ok(count, [{ conversation_total: 1 }]);
     ok(list()[0], []);
     await settle();
     expect(page.messagesTotal()).toBe(1);
-    expect(page.noMatch()).toBe('No conversations match these filters');
+    expect(page.filtering.noMatch()).toBe('No conversations match these filters');
 
     // A chip's "×" drops that filter only.
-    page.removeFilter('filterType');
+    page.filtering.removeFilter('filterType');
     const [again] = list();
     expect([again.request.params.has('filter_type'), again.request.params.get('filter_milestone')]).toEqual([false, '3']);
-    expect(page.chips().map((c) => c.key)).toEqual(['selectedFilterMilestone']);
+    expect(page.filtering.chips().map((c) => c.key)).toEqual(['selectedFilterMilestone']);
     http.match((r) => r.url.endsWith('/count'));
     ok(again, []);
 
-    page.search('Login');
-    expect(page.noMatch()).toBe('No results for "login"');
+    page.filtering.search('Login');
+    expect(page.filtering.noMatch()).toBe('No results for "login"');
     http.match((r) => r.url.endsWith('/count'));
     ok(list()[0], []);
-    page.clearFilters();
-    expect([page.searchValue(), page.chips(), page.noMatch()]).toEqual(['', [], null]);
+    page.filtering.clearFilters();
+    expect([page.filtering.searchValue(), page.filtering.chips(), page.filtering.noMatch()]).toEqual(['', [], null]);
     const [all] = list();
     expect(['search', 'filter_milestone', 'filter_type'].some((k) => all.request.params.has(k))).toBe(false);
     await settle();
-    expect(page.filteredTotal()).toBeNull();
+    expect(page.filtering.filteredTotal()).toBeNull();
   });
 
   it('deletes the project after its confirmation and goes to the list whatever the answer', async () => {

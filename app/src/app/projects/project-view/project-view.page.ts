@@ -53,26 +53,12 @@ import { ProjectRecord } from '../../core/models';
 import { NotificationService } from '../../core/notification.service';
 import { MessageTransferComponent } from '../message-export/message-transfer.component';
 import { MessageOverviewComponent } from '../message-overview/message-overview.component';
-import { FilterChange, ProjectFiltersComponent } from '../project-filters/project-filters.component';
+import { ProjectFiltersComponent } from '../project-filters/project-filters.component';
 import { ProjectMuteComponent } from '../project-mute/project-mute.component';
 import { ProjectSettingsComponent } from '../project-settings/project-settings.component';
 import { TeamService } from '../team.service';
-import {
-  assignChoices,
-  Counters,
-  FilterChip,
-  filterChips,
-  milestoneBadge,
-  NO_COUNTERS,
-  NO_FILTERS,
-  noMatchText,
-  overviewColumns,
-  overviewLine,
-  ProjectFilters,
-  statusBadge,
-  typeBadge,
-  withoutFilter,
-} from './project-view.rules';
+import { assignChoices, Counters, milestoneBadge, NO_COUNTERS, overviewColumns, overviewLine, statusBadge, typeBadge } from './project-view.rules';
+import { ProjectFilterState } from './project-filter-state';
 import { ProjectViewService } from './project-view.service';
 import { followProject } from './live-project';
 
@@ -115,7 +101,7 @@ export const PAGE_LIMIT = 30;
     IonFab,
     IonPopover,
   ],
-  providers: [ConversationPane],
+  providers: [ConversationPane, ProjectFilterState],
   templateUrl: './project-view.page.html',
   styleUrl: './project-view.page.scss',
   host: { '(document:keydown.escape)': 'pane.onEscape()' },
@@ -133,6 +119,7 @@ export class ProjectViewPage implements OnInit {
   /** The narrow layout's export and import, offered in the settings menu. */
   readonly transfer = viewChild(MessageTransferComponent);
   readonly pane = inject(ConversationPane);
+  readonly filtering = inject(ProjectFilterState);
 
   readonly wide = injectWideLayout();
   readonly project = signal<ProjectRecord | null>(null);
@@ -144,7 +131,7 @@ export class ProjectViewPage implements OnInit {
     limit: PAGE_LIMIT,
     fetch: (offset, limit) => {
       const project = this.project();
-      return this.service.getConversations(offset, limit, this.filters(), project!, this.role());
+      return this.service.getConversations(offset, limit, this.filtering.filters(), project!, this.role());
     },
     shortPageEnds: false,
     refusalFails: false,
@@ -156,18 +143,7 @@ export class ProjectViewPage implements OnInit {
   readonly conversationMilestones = signal<TagRecord[]>([]);
   readonly counters = signal<Counters>(NO_COUNTERS);
 
-  /** The filters as the panel shows them; they act only through its buttons (and the search). */
-  readonly filters = signal<ProjectFilters>({ ...NO_FILTERS });
-  /** The filters the list was last loaded with: what the chips, the count and an empty list speak of. */
-  readonly applied = signal<ProjectFilters>({ ...NO_FILTERS });
-  readonly searchValue = signal('');
-  readonly chips = computed(() => filterChips(this.applied(), this.conversationMilestones(), this.assignChoices()));
-  readonly noMatch = computed(() => noMatchText(this.applied(), this.chips().length));
-  /** The filtered list's size; null while nothing narrows it, when the counters' total is the same. */
-  readonly filteredTotal = signal<number | null>(null);
-  readonly messagesTotal = computed(() => this.filteredTotal() ?? (this.counters().total || 0));
-  private countRound = 0;
-  readonly advanceFilterView = signal(false);
+  readonly messagesTotal = computed(() => this.filtering.filteredTotal() ?? (this.counters().total || 0));
 
   readonly viewMessage = this.pane.shown;
   readonly viewSettings = signal(false);
@@ -204,11 +180,22 @@ export class ProjectViewPage implements OnInit {
       videocam,
     });
     this.pane.attach({ baseAddress: () => this.projectPath(), list: this.conversations, inlineView: () => this.inlineView() });
+    this.filtering.attach({
+      project: () => this.project(),
+      role: () => this.role(),
+      milestones: () => this.conversationMilestones(),
+      assignChoices: () => this.assignChoices(),
+      startOver: (placeholder) => {
+        if (placeholder) this.conversationsLoading.set(true);
+        this.list.clear();
+        void this.getConversations(0);
+      },
+    });
     followProject({
       conversations: this.conversations,
       projectId: () => this.project()?.id ?? null,
       loading: () => this.conversationsLoading(),
-      filters: () => this.filters(),
+      filters: () => this.filtering.filters(),
       me: () => ({ id: this.userId(), role: this.role() }),
       selected: { get: () => this.pane.selectedIdx, set: (i) => (this.pane.selectedIdx = i) },
       reload: () => this.reload(),
@@ -235,11 +222,7 @@ export class ProjectViewPage implements OnInit {
     this.left = false;
     this.list.clear();
     this.counters.set(NO_COUNTERS);
-    this.filters.set({ ...NO_FILTERS });
-    this.applied.set({ ...NO_FILTERS });
-    this.searchValue.set('');
-    this.filteredTotal.set(null);
-    this.advanceFilterView.set(false);
+    this.filtering.reset();
     this.projectMissing.set(false);
     this.pane.reset();
     this.viewSettings.set(false);
@@ -303,7 +286,7 @@ export class ProjectViewPage implements OnInit {
   async loadCounters(): Promise<void> {
     const project = this.project();
     if (!project) return;
-    this.counters.set(await this.service.getCounters(this.filters(), project, this.role()));
+    this.counters.set(await this.service.getCounters(this.filtering.filters(), project, this.role()));
   }
 
   /** A page of conversations; the first one shows the placeholder row. */
@@ -313,65 +296,7 @@ export class ProjectViewPage implements OnInit {
 
   /** Search, filters, pull-to-refresh and retry start the list over at the first page. */
   reload(): void {
-    this.applied.set(this.filters());
-    this.list.clear();
-    void this.getConversations(0);
-    void this.countFiltered();
-  }
-
-  private async countFiltered(): Promise<void> {
-    const round = ++this.countRound;
-    const project = this.project();
-    const applied = this.applied();
-    if (!project || this.noMatch() === null) {
-      this.filteredTotal.set(null);
-      return;
-    }
-    const n = await this.service.countList(applied, project, this.role());
-    if (round === this.countRound) this.filteredTotal.set(n);
-  }
-
-  /** A chip's "×": that filter back to "all", the others as they were applied. */
-  removeFilter(key: FilterChip['key']): void {
-    this.filters.set(withoutFilter(this.applied(), key));
-    this.reload();
-  }
-
-  /** The empty result's way back: no search, no filter. */
-  clearFilters(): void {
-    this.searchValue.set('');
-    this.filters.set({ ...NO_FILTERS });
-    this.reload();
-  }
-
-  search(value: string | null | undefined): void {
-    this.searchValue.set(value ?? '');
-    const text = (value ?? '').toLowerCase();
-    this.filters.update((f) => ({ ...f, searchConversation: text || null }));
-    this.reload();
-  }
-
-  setFilter<K extends keyof ProjectFilters>(key: K, value: ProjectFilters[K]): void {
-    this.filters.update((f) => ({ ...f, [key]: value ?? null }));
-  }
-
-  onFilterChange(change: FilterChange): void {
-    this.setFilter(change.key, change.value);
-  }
-
-  toggleFilter(): void {
-    this.advanceFilterView.update((v) => !v);
-  }
-
-  applyFilter(): void {
-    this.advanceFilterView.set(false);
-    this.conversationsLoading.set(true);
-    this.reload();
-  }
-
-  resetFilter(): void {
-    this.filters.update((f) => ({ ...f, filterAssignTo: null, filterStatus: null, filterDueDate: null }));
-    this.reload();
+    this.filtering.reload();
   }
 
   refresh(event: RefresherCustomEvent): void {
