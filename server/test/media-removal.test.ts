@@ -11,7 +11,7 @@ import type { Database } from '../src/db/schema.js';
 import { FolderStore } from '../src/media/folder.js';
 import { createMediaStore, type MediaStore } from '../src/media/index.js';
 import { drainRemovals } from '../src/media/removals.js';
-import { sweepUnlinkedFiles } from '../src/media/sweep-unlinked.js';
+import { removeUnlinkedFile, sweepUnlinkedFiles } from '../src/media/sweep-unlinked.js';
 import { sqlNow } from '../src/time.js';
 import { conversationWorld, type Party } from './fixtures/conversations.js';
 import { buildTestApp, call, type Envelope } from './helpers/app.js';
@@ -128,7 +128,7 @@ async function untilSomeoneWaitsOn(trx: Transaction<ReadDatabase>): Promise<void
     if (waiting.rows[0]!.n > 0) return;
     await sleep(25);
   }
-  throw new Error('the link request never waited for the sweep');
+  throw new Error('nothing waited for the locks of this transaction');
 }
 
 /** One sweep and one drain, with the store's deletes seen by `onDelete` first. */
@@ -192,6 +192,20 @@ describe('a message linking a stored video while the sweep removes it', () => {
     expect(linked!.success).toBe(false);
     expect(await linkedBy(video.id)).toBe(0);
     expect(await objects(video.name)).toEqual([false, false]);
+  });
+
+  it('a link not yet committed holds its file against a sweep that meets it', async () => {
+    const video = await oldVideo();
+    const rowId = (await comment(w.alice)).result.insertId as number;
+    let removing: Promise<boolean> | undefined;
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('message').set({ attachment: video.id }).where('id', '=', rowId).execute();
+      removing = removeUnlinkedFile(db(), video.id);
+      await untilSomeoneWaitsOn(trx as unknown as Transaction<ReadDatabase>);
+    });
+    expect(await removing!).toBe(false);
+    expect(await fileRow(video.id)).toBe(true);
+    expect(await plays(video.name)).toEqual([200, 200]);
   });
 
   it.each<[string, (fileId: number, rowId: number) => Promise<unknown>]>([
@@ -278,6 +292,19 @@ describe('the image of a removed comment', () => {
     expect(await imageOf(target.comment)).toBeNull();
     await drainRemovals(app.db, store, new Date(Date.now() + 2 * 3600 * 1000));
     expect(await stored(name)).toBe(false);
+  });
+
+  it('a conversation’s removal not yet committed: an image put on one of its comments meanwhile is refused', async () => {
+    const conversationId = (await conversation(w.alice)).result.insertId as number;
+    const commentId = (await comment(w.bob, { parent: conversationId })).result.insertId as number;
+    let attaching: Promise<Envelope> | undefined;
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('message').set({ active: 0 }).where('id', '=', conversationId).execute();
+      attaching = call(app, 'POST', '/api/app/message/image', { token: w.bob.token, body: { message_id: commentId, image } });
+      await untilSomeoneWaitsOn(trx as unknown as Transaction<ReadDatabase>);
+    });
+    expect((await attaching!).success).toBe(false);
+    expect(await imageOf(commentId)).toBeNull();
   });
 
   it('an image a request stored and never put on its comment goes after the grace period, a named one never', async () => {
