@@ -89,6 +89,16 @@ test('a video with captions offers them, and its transcript lines seek the video
   await page.goto(`/m/${publicId}`);
   const player = page.locator('app-video-player');
   await expect(player.locator('track[kind="captions"]')).toHaveAttribute('label', 'Captions');
+  // The bar's toggle shows and hides them, its state in aria-pressed.
+  const toggle = player.getByRole('button', { name: 'Captions' });
+  const mode = () => player.locator('video').evaluate((v: HTMLVideoElement) => v.textTracks[0]?.mode);
+  await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+  expect(await mode()).toBe('showing');
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+  expect(await mode()).toBe('hidden');
   const transcript = player.locator('details.transcript');
   await transcript.locator('summary').click();
   await expect(transcript.locator('li')).toHaveText(['First words', 'The second line']);

@@ -129,6 +129,13 @@ test('the control bar plays, seeks by keyboard, changes speed and sound, goes fu
   await expect.poll(() => page.evaluate(() => document.fullscreenElement?.tagName ?? null)).toBe('DIV');
   await page.keyboard.press('f');
   await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+  // Escape leaves it too, and the bar follows.
+  await bar.getByRole('button', { name: 'Full screen', exact: true }).click();
+  await expect(bar.getByRole('button', { name: 'Exit full screen' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+  await expect(bar.getByRole('button', { name: 'Full screen', exact: true })).toBeVisible();
+  await expect(view).toBeVisible();
 
   // The marker on the bar seeks to its moment and highlights its comment.
   await marker.click();

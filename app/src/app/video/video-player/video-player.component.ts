@@ -136,6 +136,7 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     if (this.startTimer) clearTimeout(this.startTimer);
     if (this.idleTimer) clearTimeout(this.idleTimer);
+    document.removeEventListener('keydown', this.escapeFullscreen, true);
     if (this.posterObjectUrl) URL.revokeObjectURL(this.posterObjectUrl);
   }
 
@@ -228,8 +229,20 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
     this.muted.set(video.muted);
     this.volume.set(video.volume);
     this.rate.set(video.playbackRate);
-    this.fullscreen.set(document.fullscreenElement === this.box().nativeElement);
+    const full = document.fullscreenElement === this.box().nativeElement;
+    if (full && !this.fullscreen()) document.addEventListener('keydown', this.escapeFullscreen, true);
+    // Kept a moment after leaving: the Escape that left may still be on its way to the page.
+    if (!full && this.fullscreen()) setTimeout(() => document.removeEventListener('keydown', this.escapeFullscreen, true), 300);
+    this.fullscreen.set(full);
   }
+
+  /** Escape in full screen leaves full screen only, never also the conversation behind it. */
+  private readonly escapeFullscreen = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape') return;
+    event.stopPropagation();
+    event.preventDefault();
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+  };
 
   /** The seek bar dragged or clicked: the playhead follows, the frame of that moment shows. */
   scrub(event: Event): void {
