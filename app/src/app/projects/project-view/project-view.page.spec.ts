@@ -1,7 +1,7 @@
 import { Location } from '@angular/common';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 
 import { MessageRecord } from '../../conversations/message.model';
 import { AppService } from '../../core/app.service';
@@ -280,21 +280,5 @@ describe('ProjectViewPage', () => {
     expect(['search', 'filter_milestone', 'filter_type'].some((k) => all.request.params.has(k))).toBe(false);
     await settle();
     expect(page.filtering.filteredTotal()).toBeNull();
-  });
-
-  it('deletes the project after its confirmation and goes to the list whatever the answer', async () => {
-    await enter({ publicId: 'demo' });
-    ok(list()[0], []);
-    answerSideLoads();
-    const router = TestBed.inject(Router);
-    const go = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
-    void page.deleteProject({ dismiss: vi.fn() } as never);
-    await settle();
-    expect(feedback.confirm).toHaveBeenCalledWith('Do you want to delete project Demo!!!');
-    const del = http.expectOne((r) => r.method === 'POST' && r.url === API + '/data/project');
-    expect(del.request.body).toMatchObject({ set: { active: 0 }, where: 'id = 5' });
-    del.flush({ success: false, result: {} });
-    await settle();
-    expect(go).toHaveBeenCalledWith('/project');
   });
 });

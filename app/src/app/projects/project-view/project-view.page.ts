@@ -17,26 +17,13 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import {
-  analyticsOutline,
-  arrowBack,
-  chevronForward,
-  cloudDownloadOutline,
-  cloudUploadOutline,
-  createOutline,
-  ellipse,
-  filterOutline,
-  settingsOutline,
-  trashOutline,
-  videocam,
-} from 'ionicons/icons';
+import { analyticsOutline, arrowBack, chevronForward, ellipse, filterOutline, settingsOutline, videocam } from 'ionicons/icons';
 
 import { ConversationPane } from '../../conversations/conversation-pane';
 import { injectWideLayout } from '../../core/layout';
@@ -48,17 +35,16 @@ import { SqlDatePipe } from '../../core/sql-date.pipe';
 import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
 import { DeviceService } from '../../core/device.service';
-import { FeedbackService } from '../../core/feedback.service';
 import { ProjectRecord } from '../../core/models';
 import { NotificationService } from '../../core/notification.service';
 import { MessageTransferComponent } from '../message-export/message-transfer.component';
 import { MessageOverviewComponent } from '../message-overview/message-overview.component';
 import { ProjectFiltersComponent } from '../project-filters/project-filters.component';
-import { ProjectMuteComponent } from '../project-mute/project-mute.component';
 import { ProjectSettingsComponent } from '../project-settings/project-settings.component';
 import { TeamService } from '../team.service';
 import { assignChoices, Counters, milestoneBadge, NO_COUNTERS, overviewColumns, overviewLine, statusBadge, typeBadge } from './project-view.rules';
 import { ProjectFilterState } from './project-filter-state';
+import { ProjectMenuComponent } from './project-menu.component';
 import { ProjectViewService } from './project-view.service';
 import { followProject } from './live-project';
 
@@ -77,7 +63,7 @@ export const PAGE_LIMIT = 30;
     MessageOverviewComponent,
     MessageTransferComponent,
     ProjectSettingsComponent,
-    ProjectMuteComponent,
+    ProjectMenuComponent,
     ProjectFiltersComponent,
     IonHeader,
     IonToolbar,
@@ -99,7 +85,6 @@ export const PAGE_LIMIT = 30;
     IonCard,
     IonCardContent,
     IonFab,
-    IonPopover,
   ],
   providers: [ConversationPane, ProjectFilterState],
   templateUrl: './project-view.page.html',
@@ -112,7 +97,6 @@ export class ProjectViewPage implements OnInit {
   private readonly team = inject(TeamService);
   private readonly notifications = inject(NotificationService);
   private readonly device = inject(DeviceService);
-  private readonly feedback = inject(FeedbackService);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly inlineView = viewChild(MessageViewComponent);
@@ -170,12 +154,8 @@ export class ProjectViewPage implements OnInit {
       arrowBack,
       filterOutline,
       settingsOutline,
-      createOutline,
-      trashOutline,
       analyticsOutline,
       chevronForward,
-      cloudDownloadOutline,
-      cloudUploadOutline,
       ellipse,
       videocam,
     });
@@ -319,8 +299,7 @@ export class ProjectViewPage implements OnInit {
     return '/project/' + (this.project()?.public_id ?? this.projectPublicId);
   }
 
-  openSettings(popover: IonPopover): void {
-    void popover.dismiss();
+  openSettings(): void {
     this.viewSettings.set(true);
   }
 
@@ -336,18 +315,6 @@ export class ProjectViewPage implements OnInit {
   closeOverview(): void {
     this.viewProjectOverview.set(false);
     this.device.replaceUrl(this.projectPath());
-  }
-
-  async deleteProject(popover: IonPopover): Promise<void> {
-    void popover.dismiss();
-    const project = this.project();
-    if (!project) return;
-    if (!(await this.feedback.confirm(`Do you want to delete project ${project.name}!!!`))) return;
-    await this.feedback.showLoading();
-    const outcome = await this.service.deleteProject(project);
-    await this.feedback.hideLoading();
-    // Whatever the answer says, the list shows what is left; only an unreachable server keeps the user here.
-    if (outcome.kind !== 'failed') void this.router.navigateByUrl('/project');
   }
 
   back(): void {
