@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, uniqueEmail } from '../fixtures.js';
 import type { TestServer } from '../server.js';
+import { textContrast } from './contrast-helpers.js';
 import { screenshot } from './player-helpers.js';
 import { apiSignIn, createMessage, type ApiUser } from './public-helpers.js';
 
@@ -77,6 +78,19 @@ test('the control bar plays, seeks by keyboard, changes speed and sound, goes fu
   await page.mouse.move(10, 10);
   await player.hover();
   await screenshot(page, 'controls-playing-light', width);
+  // Playing with the pointer gone and no focus inside: the bar fades; focus brings it back.
+  const opacity = () => bar.evaluate((el) => Number(getComputedStyle(el).opacity));
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.mouse.move(5, (page.viewportSize()?.height ?? 800) - 5);
+  await expect.poll(opacity, { timeout: 5000 }).toBe(0);
+  await bar.getByRole('button', { name: 'Pause', exact: true }).focus();
+  await expect.poll(opacity).toBe(1);
+  await page.waitForTimeout(3000);
+  expect(await opacity()).toBe(1);
+  // White on the bar's band reads on any frame.
+  for (const text of [bar.locator('.clock'), bar.getByRole('button', { name: 'Playback speed 1×' })]) {
+    expect(await textContrast(text)).toBeGreaterThanOrEqual(4.5);
+  }
   await bar.getByRole('button', { name: 'Pause', exact: true }).click();
   await expect.poll(() => prop(video, (el) => el.paused)).toBe(true);
 
