@@ -84,6 +84,8 @@ test('the control bar plays, seeks by keyboard, changes speed and sound, goes fu
   await page.mouse.move(5, (page.viewportSize()?.height ?? 800) - 5);
   await expect.poll(opacity, { timeout: 5000 }).toBe(0);
   await bar.getByRole('button', { name: 'Pause', exact: true }).focus();
+  await page.keyboard.press('Tab');
+  await expect(bar.locator(':focus-visible')).toHaveCount(1);
   await expect.poll(opacity).toBe(1);
   await page.waitForTimeout(3000);
   expect(await opacity()).toBe(1);

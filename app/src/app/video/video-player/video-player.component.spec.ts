@@ -125,6 +125,18 @@ describe('VideoPlayerComponent', () => {
       expect(root.querySelector('.volume')?.getAttribute('aria-valuetext')).toBe('100%');
     });
 
+    it('slid down to nothing is muted, and unmuting gives back a volume one hears', () => {
+      const { root, video, named, fire } = player();
+      const slider = root.querySelector<HTMLInputElement>('.volume')!;
+      slider.value = '0';
+      slider.dispatchEvent(new Event('input'));
+      fire('volumechange');
+      expect([video.volume, video.muted]).toEqual([0, true]);
+      named('Unmute')!.click();
+      fire('volumechange');
+      expect([video.volume, video.muted]).toEqual([0.5, false]);
+    });
+
     it.each([
       ['a known length', 65, '0:12 / 1:05', '0:12 of 1:05'],
       ['a recording whose length is not known yet', Infinity, '0:12', '0:12'],
@@ -166,16 +178,25 @@ describe('VideoPlayerComponent', () => {
       expect(chosen).toHaveBeenCalledWith(marker);
     });
 
-    it('fades only while playing with neither pointer nor focus in the player', () => {
+    it('fades only while playing with neither pointer nor keyboard focus in the player', () => {
       const { root, video, fire, named } = player();
       const box = root.querySelector('.player')!;
       expect(box.classList.contains('idle')).toBe(false);
       Object.defineProperty(video, 'paused', { value: false, configurable: true });
       fire('play');
       expect(box.classList.contains('idle')).toBe(true);
-      named('Mute')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+      // A button focused by a click with the pointer does not hold the bar...
+      const mute = named('Mute')!;
+      mute.focus();
+      fire('timeupdate');
+      expect(box.classList.contains('idle')).toBe(true);
+      // ...focus the keyboard moves or uses does.
+      mute.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
       fire('timeupdate');
       expect(box.classList.contains('idle')).toBe(false);
+      mute.blur();
+      fire('timeupdate');
+      expect(box.classList.contains('idle')).toBe(true);
     });
   });
 });

@@ -52,7 +52,7 @@ export interface PlayerMarker {
   imports: [IonProgressBar, IonButton, IonIcon],
   styleUrl: './video-player.component.scss',
   templateUrl: './video-player.component.html',
-  host: { '(document:fullscreenchange)': 'sync()' },
+  host: { '(document:fullscreenchange)': 'sync()', '(keydown)': 'keyed()' },
 })
 export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   private readonly videos = inject(VideoService);
@@ -174,6 +174,8 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   toggleMute(): void {
     const video = this.video().nativeElement;
     video.muted = !video.muted;
+    // Unmuted at a volume slid down to nothing: back to a volume one hears.
+    if (!video.muted && video.volume === 0) video.volume = 0.5;
   }
 
   /** Full screen is the whole player (picture and bar), so the bar and its markers stay. */
@@ -216,6 +218,19 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
     else if (event.type === 'pointermove') this.pointerIn.set(true);
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.pointerIn.set(false), IDLE_MS);
+  }
+
+  /**
+   * Focus from the keyboard keeps the bar; a button merely clicked with the pointer does not, or the
+   * bar would never fade after Play was clicked.
+   */
+  focusEntered(event: FocusEvent): void {
+    this.focusIn.set(event.target instanceof Element && keyboardFocus(event.target));
+  }
+
+  /** A key pressed in the player: whatever has the focus now is the keyboard's. */
+  keyed(): void {
+    this.focusIn.set(this.box().nativeElement.contains(document.activeElement));
   }
 
   focusLeft(event: FocusEvent): void {
@@ -356,5 +371,14 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
     const frame = src ? previewAt(this.previewCues, time, src) : null;
     if (!frame) return this.frame.set(null);
     this.frame.set({ ...frame, left: Math.min(Math.max(0, at - frame.width / 2), Math.max(0, width - frame.width)) });
+  }
+}
+
+function keyboardFocus(el: Element): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    // A browser without the selector: any focus counts.
+    return true;
   }
 }
