@@ -98,7 +98,7 @@ describe('ProjectViewPage', () => {
     answerSideLoads();
     await settle();
     expect(page.conversations().map((m) => m.status?.status ?? null)).toEqual(['START', null]);
-    expect(page.counters()).toEqual({ total: 3, complete: 3, close: 3, started: 3, pending: 3 });
+    expect(page.summary.counters()).toEqual({ total: 3, complete: 3, close: 3, started: 3, pending: 3 });
   });
 
   it('reads a project it does not hold, takes its backend, and narrows a DEVELOPER’s list and counters', async () => {
@@ -124,7 +124,7 @@ describe('ProjectViewPage', () => {
     ok(first, []);
     http.match(() => true);
     await settle();
-    expect(page.counters().total).toBe(0);
+    expect(page.summary.counters().total).toBe(0);
     expect(page.disableInfiniteScroll()).toBe(true);
   });
 
@@ -245,7 +245,7 @@ describe('ProjectViewPage', () => {
     ok(list()[0], [row(1)]);
     answerSideLoads();
     await settle();
-    page.conversationMilestones.set([{ id: 3, tag_title: 'sprint 4' } as never]);
+    page.summary.milestones.set([{ id: 3, tag_title: 'sprint 4' } as never]);
     expect([page.filtering.chips(), page.filtering.filteredTotal(), page.messagesTotal()]).toEqual([[], null, 3]);
 
     // Chosen in the panel, nothing shows until applied.

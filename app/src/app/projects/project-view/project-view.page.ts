@@ -28,7 +28,7 @@ import { analyticsOutline, arrowBack, chevronForward, ellipse, filterOutline, se
 import { ConversationPane } from '../../conversations/conversation-pane';
 import { injectWideLayout } from '../../core/layout';
 import { MessageViewComponent } from '../../conversations/message-view/message-view.component';
-import { MessageRecord, TagRecord } from '../../conversations/message.model';
+import { MessageRecord } from '../../conversations/message.model';
 import { isUnread, lastCommentLine, showsUnreadRing } from '../../conversations/message.rules';
 import { PagedList } from '../../conversations/paged-list';
 import { SqlDatePipe } from '../../core/sql-date.pipe';
@@ -42,9 +42,10 @@ import { MessageOverviewComponent } from '../message-overview/message-overview.c
 import { ProjectFiltersComponent } from '../project-filters/project-filters.component';
 import { ProjectSettingsComponent } from '../project-settings/project-settings.component';
 import { TeamService } from '../team.service';
-import { assignChoices, Counters, milestoneBadge, NO_COUNTERS, overviewColumns, overviewLine, statusBadge, typeBadge } from './project-view.rules';
+import { assignChoices, milestoneBadge, statusBadge, typeBadge } from './project-view.rules';
 import { ProjectFilterState } from './project-filter-state';
 import { ProjectMenuComponent } from './project-menu.component';
+import { ProjectSummary } from './project-summary';
 import { ProjectViewService } from './project-view.service';
 import { followProject } from './live-project';
 
@@ -86,7 +87,7 @@ export const PAGE_LIMIT = 30;
     IonCardContent,
     IonFab,
   ],
-  providers: [ConversationPane, ProjectFilterState],
+  providers: [ConversationPane, ProjectFilterState, ProjectSummary],
   templateUrl: './project-view.page.html',
   styleUrl: './project-view.page.scss',
   host: { '(document:keydown.escape)': 'pane.onEscape()' },
@@ -104,6 +105,7 @@ export class ProjectViewPage implements OnInit {
   readonly transfer = viewChild(MessageTransferComponent);
   readonly pane = inject(ConversationPane);
   readonly filtering = inject(ProjectFilterState);
+  readonly summary = inject(ProjectSummary);
 
   readonly wide = injectWideLayout();
   readonly project = signal<ProjectRecord | null>(null);
@@ -124,10 +126,7 @@ export class ProjectViewPage implements OnInit {
   readonly conversationsLoading = this.list.loading;
   readonly loadFailed = this.list.loadFailed;
   readonly disableInfiniteScroll = this.list.ended;
-  readonly conversationMilestones = signal<TagRecord[]>([]);
-  readonly counters = signal<Counters>(NO_COUNTERS);
-
-  readonly messagesTotal = computed(() => this.filtering.filteredTotal() ?? (this.counters().total || 0));
+  readonly messagesTotal = computed(() => this.filtering.filteredTotal() ?? (this.summary.counters().total || 0));
 
   readonly viewMessage = this.pane.shown;
   readonly viewSettings = signal(false);
@@ -139,8 +138,6 @@ export class ProjectViewPage implements OnInit {
   readonly userId = computed(() => this.app.userData().id);
   readonly teamMembers = computed(() => this.app.projectTeamMembers());
   readonly assignChoices = computed(() => assignChoices(this.userId(), this.teamMembers()));
-  readonly overviewLine = computed(() => overviewLine(this.counters()));
-  readonly overviewColumns = computed(() => overviewColumns(this.counters()));
   /** The name the screen was entered with: a rename in the settings pane shows on the next entry. */
   readonly projectName = signal('');
   readonly typeBadge = typeBadge;
@@ -163,7 +160,7 @@ export class ProjectViewPage implements OnInit {
     this.filtering.attach({
       project: () => this.project(),
       role: () => this.role(),
-      milestones: () => this.conversationMilestones(),
+      milestones: () => this.summary.milestones(),
       assignChoices: () => this.assignChoices(),
       startOver: (placeholder) => {
         if (placeholder) this.conversationsLoading.set(true);
@@ -201,7 +198,7 @@ export class ProjectViewPage implements OnInit {
     if (!this.left) return;
     this.left = false;
     this.list.clear();
-    this.counters.set(NO_COUNTERS);
+    this.summary.reset();
     this.filtering.reset();
     this.projectMissing.set(false);
     this.pane.reset();
@@ -256,17 +253,12 @@ export class ProjectViewPage implements OnInit {
     return this.app.projectMyAccess()?.role ?? null;
   }
 
-  async getMilestones(): Promise<void> {
-    const project = this.project();
-    if (!project) return;
-    const outcome = await this.service.getMilestones(project);
-    if (outcome.kind === 'ok' && Array.isArray(outcome.result)) this.conversationMilestones.set([...outcome.result]);
+  getMilestones(): Promise<void> {
+    return this.summary.loadMilestones(this.project());
   }
 
-  async loadCounters(): Promise<void> {
-    const project = this.project();
-    if (!project) return;
-    this.counters.set(await this.service.getCounters(this.filtering.filters(), project, this.role()));
+  loadCounters(): Promise<void> {
+    return this.summary.loadCounters(this.project(), this.filtering.filters(), this.role());
   }
 
   /** A page of conversations; the first one shows the placeholder row. */
