@@ -34,7 +34,6 @@ import { PagedList } from '../../conversations/paged-list';
 import { SqlDatePipe } from '../../core/sql-date.pipe';
 import { AppService } from '../../core/app.service';
 import { AvatarDirective } from '../../core/avatar/avatar.directive';
-import { DeviceService } from '../../core/device.service';
 import { ProjectRecord } from '../../core/models';
 import { NotificationService } from '../../core/notification.service';
 import { MessageTransferComponent } from '../message-export/message-transfer.component';
@@ -45,6 +44,7 @@ import { TeamService } from '../team.service';
 import { assignChoices, milestoneBadge, statusBadge, typeBadge } from './project-view.rules';
 import { ProjectFilterState } from './project-filter-state';
 import { ProjectMenuComponent } from './project-menu.component';
+import { ProjectPanes } from './project-panes';
 import { ProjectSummary } from './project-summary';
 import { ProjectViewService } from './project-view.service';
 import { followProject } from './live-project';
@@ -87,7 +87,7 @@ export const PAGE_LIMIT = 30;
     IonCardContent,
     IonFab,
   ],
-  providers: [ConversationPane, ProjectFilterState, ProjectSummary],
+  providers: [ConversationPane, ProjectFilterState, ProjectSummary, ProjectPanes],
   templateUrl: './project-view.page.html',
   styleUrl: './project-view.page.scss',
   host: { '(document:keydown.escape)': 'pane.onEscape()' },
@@ -97,7 +97,6 @@ export class ProjectViewPage implements OnInit {
   private readonly service = inject(ProjectViewService);
   private readonly team = inject(TeamService);
   private readonly notifications = inject(NotificationService);
-  private readonly device = inject(DeviceService);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly inlineView = viewChild(MessageViewComponent);
@@ -106,6 +105,7 @@ export class ProjectViewPage implements OnInit {
   readonly pane = inject(ConversationPane);
   readonly filtering = inject(ProjectFilterState);
   readonly summary = inject(ProjectSummary);
+  readonly panes = inject(ProjectPanes);
 
   readonly wide = injectWideLayout();
   readonly project = signal<ProjectRecord | null>(null);
@@ -129,9 +129,7 @@ export class ProjectViewPage implements OnInit {
   readonly messagesTotal = computed(() => this.filtering.filteredTotal() ?? (this.summary.counters().total || 0));
 
   readonly viewMessage = this.pane.shown;
-  readonly viewSettings = signal(false);
-  readonly viewProjectOverview = signal(false);
-  readonly covered = computed(() => this.viewMessage() || this.viewSettings() || this.viewProjectOverview());
+  readonly covered = computed(() => this.viewMessage() || this.panes.viewSettings() || this.panes.viewProjectOverview());
 
   private left = false;
 
@@ -156,6 +154,7 @@ export class ProjectViewPage implements OnInit {
       ellipse,
       videocam,
     });
+    this.panes.attach(() => this.projectPath());
     this.pane.attach({ baseAddress: () => this.projectPath(), list: this.conversations, inlineView: () => this.inlineView() });
     this.filtering.attach({
       project: () => this.project(),
@@ -202,8 +201,7 @@ export class ProjectViewPage implements OnInit {
     this.filtering.reset();
     this.projectMissing.set(false);
     this.pane.reset();
-    this.viewSettings.set(false);
-    this.viewProjectOverview.set(false);
+    this.panes.reset();
     void this.enter();
   }
 
@@ -289,24 +287,6 @@ export class ProjectViewPage implements OnInit {
 
   private projectPath(): string {
     return '/project/' + (this.project()?.public_id ?? this.projectPublicId);
-  }
-
-  openSettings(): void {
-    this.viewSettings.set(true);
-  }
-
-  closeSettings(): void {
-    void this.team.loadTeam(1000);
-    this.viewSettings.set(false);
-  }
-
-  openOverview(): void {
-    this.viewProjectOverview.set(true);
-  }
-
-  closeOverview(): void {
-    this.viewProjectOverview.set(false);
-    this.device.replaceUrl(this.projectPath());
   }
 
   back(): void {
