@@ -168,3 +168,33 @@ test('the control bar plays, seeks by keyboard, changes speed and sound, goes fu
   await screenshot(page, 'controls-playing-dark', width);
   await video.evaluate((el: HTMLVideoElement) => el.pause());
 });
+
+test("on the public page the player's keys work while focus is in it", async ({ page, server }) => {
+  const sender = await apiSignIn(page.request, server, uniqueEmail('sender'));
+  const publicId = await createMessage(page.request, server, sender, { title: 'A public clip', message: 'Watch this' });
+  await page.addLocatorHandler(page.locator('ion-modal.send-before-signin-sheet').getByText('Create Video Message'), async () => {
+    await page.keyboard.press('Escape');
+  });
+  await page.goto(`/m/${publicId}`);
+  const player = page.locator('app-video-player');
+  const video = player.locator('video');
+  await expect.poll(() => prop(video, (el) => Number.isFinite(el.duration) && el.duration > 0), { timeout: 20_000 }).toBe(true);
+  const seek = player.getByRole('slider', { name: 'Seek' });
+  await seek.focus();
+  await page.keyboard.press('m');
+  await expect.poll(() => prop(video, (el) => el.muted)).toBe(true);
+  await page.keyboard.press('k');
+  await expect.poll(() => prop(video, (el) => !el.paused)).toBe(true);
+  await page.keyboard.press('k');
+  await expect.poll(() => prop(video, (el) => el.paused)).toBe(true);
+  await page.keyboard.press('Home');
+  await page.keyboard.press('l');
+  await expect.poll(() => prop(video, (el) => el.currentTime)).toBeGreaterThan(2.9);
+  await page.keyboard.press('j');
+  await expect.poll(() => prop(video, (el) => el.currentTime)).toBe(0);
+  await page.keyboard.press('f');
+  await expect.poll(() => page.evaluate(() => !!document.fullscreenElement?.querySelector('.bar'))).toBe(true);
+  await expect(player.getByRole('button', { name: 'Exit full screen' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+});

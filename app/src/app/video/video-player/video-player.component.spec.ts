@@ -153,8 +153,7 @@ describe('VideoPlayerComponent', () => {
       ['ArrowRight', 15, true],
       ['ArrowLeft', 5, true],
       ['Home', 0, true],
-      // Space is the view's (play/pause), not the bar's.
-      [' ', 10, false],
+      ['Enter', 10, false],
     ])('the seek bar takes %j: the playhead goes to %s s', (key, to, handled) => {
       const { root, video, fire } = player();
       Object.defineProperty(video, 'duration', { value: 60, configurable: true });
@@ -164,6 +163,32 @@ describe('VideoPlayerComponent', () => {
       root.querySelector('.seek')!.dispatchEvent(press);
       expect(video.currentTime).toBe(to);
       expect(press.defaultPrevented).toBe(handled);
+    });
+
+    it.each([
+      // key, where, taken by the player, what it did
+      ['k', '.seek', true, 'played'],
+      [' ', '.seek', true, 'played'],
+      ['m', '.seek', true, 'muted'],
+      ['l', '.play', true, 'at 20 s'],
+      ['J', '.play', true, 'at 0 s'],
+      // A focused button clicks itself on Space; C and ? are the page's.
+      [' ', '.play', false, 'nothing'],
+      ['c', '.seek', false, 'nothing'],
+      ['?', '.seek', false, 'nothing'],
+      ['k', '.volume', true, 'played'],
+      ['ArrowLeft', '.volume', false, 'nothing'],
+    ])('%j pressed on %s: taken %s, %s', (key, where, taken, did) => {
+      const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+      const { root, video, fire } = player();
+      Object.defineProperty(video, 'duration', { value: 60, configurable: true });
+      video.currentTime = 10;
+      fire('durationchange');
+      const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      root.querySelector(where)!.dispatchEvent(press);
+      const done = play.mock.calls.length ? 'played' : video.muted ? 'muted' : video.currentTime !== 10 ? `at ${video.currentTime} s` : 'nothing';
+      play.mockRestore();
+      expect([press.defaultPrevented, done]).toEqual([taken, did]);
     });
 
     it('puts the markers on the seek bar, each telling which one was chosen', () => {

@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, contract, expand, pause, play, refreshOutline, volumeHigh, volumeMute } from 'ionicons/icons';
 
 import { ViewPlace, ViewReporter } from '../../core/events-views';
+import { playerAction, typingInto } from '../player-keys';
 import { getBase64VideoPoster } from '../poster';
 import { VideoService } from '../video.service';
 import {
@@ -52,7 +53,7 @@ export interface PlayerMarker {
   imports: [IonProgressBar, IonButton, IonIcon],
   styleUrl: './video-player.component.scss',
   templateUrl: './video-player.component.html',
-  host: { '(document:fullscreenchange)': 'sync()', '(keydown)': 'keyed()' },
+  host: { '(document:fullscreenchange)': 'sync()', '(keydown)': 'keyed($event)' },
 })
 export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   private readonly videos = inject(VideoService);
@@ -136,7 +137,7 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     if (this.startTimer) clearTimeout(this.startTimer);
     if (this.idleTimer) clearTimeout(this.idleTimer);
-    document.removeEventListener('keydown', this.escapeFullscreen, true);
+    window.removeEventListener('keydown', this.escapeFullscreen, true);
     if (this.posterObjectUrl) URL.revokeObjectURL(this.posterObjectUrl);
   }
 
@@ -228,9 +229,22 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
     this.focusIn.set(event.target instanceof Element && keyboardFocus(event.target));
   }
 
-  /** A key pressed in the player: whatever has the focus now is the keyboard's. */
-  keyed(): void {
+  /**
+   * A key pressed in the player: whatever has the focus now is the keyboard's, and the player's own
+   * keys act on this player (a comment's video, the public page's) before the page's handler, which
+   * leaves a key taken here alone. C and ? are the page's.
+   */
+  keyed(event: KeyboardEvent): void {
     this.focusIn.set(this.box().nativeElement.contains(document.activeElement));
+    const action = playerAction(event);
+    if (!action || event.defaultPrevented || typingInto(event.target, event.key)) return;
+    if (event.key === ' ' && event.target instanceof Element && event.target.closest('button, a, [role="button"]')) return;
+    if (action.kind === 'comment' || action.kind === 'help') return;
+    event.preventDefault();
+    if (action.kind === 'toggle') this.togglePlay();
+    else if (action.kind === 'skip') this.skip(action.ms);
+    else if (action.kind === 'mute') this.toggleMute();
+    else this.toggleFullscreen();
   }
 
   focusLeft(event: FocusEvent): void {
@@ -245,16 +259,17 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
     this.volume.set(video.volume);
     this.rate.set(video.playbackRate);
     const full = document.fullscreenElement === this.box().nativeElement;
-    if (full && !this.fullscreen()) document.addEventListener('keydown', this.escapeFullscreen, true);
+    if (full && !this.fullscreen()) window.addEventListener('keydown', this.escapeFullscreen, true);
     // Kept a moment after leaving: the Escape that left may still be on its way to the page.
-    if (!full && this.fullscreen()) setTimeout(() => document.removeEventListener('keydown', this.escapeFullscreen, true), 300);
+    if (!full && this.fullscreen()) setTimeout(() => window.removeEventListener('keydown', this.escapeFullscreen, true), 300);
     this.fullscreen.set(full);
   }
 
   /** Escape in full screen leaves full screen only, never also the conversation behind it. */
   private readonly escapeFullscreen = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape') return;
-    event.stopPropagation();
+    // Before anything else hears it (window, capture): dialogs and the page have their own Escape.
+    event.stopImmediatePropagation();
     event.preventDefault();
     if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
   };
