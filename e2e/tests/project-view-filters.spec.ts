@@ -71,3 +71,31 @@ test("export and import are in the narrow layout's menu; an unknown project show
     await expect(projectView(page).locator(control)).toHaveCount(0);
   }
 });
+
+test('a day picked in its field shows in the field, and narrows the list once applied', async ({ page, server, request, viewport }) => {
+  test.setTimeout(120_000);
+  const wide = (viewport?.width ?? 0) >= 992;
+  const seeded = await seedProject(request, server, `Days ${Date.now().toString(36)}`);
+  await openProject(page, server, seeded);
+  await projectView(page)
+    .locator(wide ? 'ion-header .filter-toggle' : '.filter-toggle.narrow')
+    .click();
+  const due = projectView(page).locator('.date-field.filter-due');
+  await expect(due).toHaveText(/Due Before\s*Select Due Date/);
+  await due.click();
+  const picker = page.locator('ion-modal.date-modal ion-datetime');
+  await expect(picker.locator('[slot=title]')).toHaveText('Due Before');
+  await picker.locator('.calendar-day:not([disabled])', { hasText: /^15$/ }).first().click();
+  await page.locator('ion-modal.date-modal ion-button', { hasText: 'Done' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(due.locator('.date-value')).toHaveText(/^\s*\w{3}, \w{3} 15, \d{4}\s*$/);
+  await expect(due.locator('.date-value')).not.toHaveClass(/placeholder/);
+  // Nothing narrows the list before Apply.
+  await expect(projectView(page).locator('.filter-chip')).toHaveCount(0);
+  await projectView(page).getByRole('button', { name: 'Apply Filter' }).click();
+
+  // The 13 conversations with a due date (in 2024) are all due before the picked day.
+  await expect(projectView(page).locator('.filter-chip')).toHaveText([/^Due before: \w{3} 15, \d{4}×$/]);
+  await expect(projectView(page).locator('.overview-total')).toHaveText('Messages (13)');
+  await expect(rows(page)).toHaveCount(13);
+});

@@ -283,8 +283,6 @@ export class ProjectViewPage implements OnInit {
     return lastCommentLine(m, this.userId());
   }
 
-  // --- panes --------------------------------------------------------------------------------
-
   private projectPath(): string {
     return '/project/' + (this.project()?.public_id ?? this.projectPublicId);
   }
