@@ -56,7 +56,9 @@ const fileRow = async (fileId: number) => !!(await app.db.selectFrom('message_fi
 const conversation = async (who: Party, extra: Record<string, unknown> = {}) => {
   const r = await call(app, 'POST', '/api/app/message', {
     token: who.token,
-    body: { set: { parent: 0, type: 'TASK', title: 'Review', message: 'See video', project_id: w.projectId, user_from: who.id, user_to: 0, active: 1, ...extra } },
+    body: {
+      set: { parent: 0, type: 'TASK', title: 'Review', message: 'See video', project_id: w.projectId, user_from: who.id, user_to: 0, active: 1, ...extra },
+    },
   });
   return r;
 };
@@ -88,7 +90,10 @@ const LINKS: Array<[string, LinkPath]> = [
       link: (file, id) => call(app, 'POST', '/api/data/message', { token: w.alice.token, body: { set: { attachment: file }, where: `id = ${id}` } }),
     },
   ],
-  ['a conversation sent with its video (the public send page)', { prepare: async () => null, link: (file) => conversation(w.alice, { type: 'FEEDBACK', attachment: file }) }],
+  [
+    'a conversation sent with its video (the public send page)',
+    { prepare: async () => null, link: (file) => conversation(w.alice, { type: 'FEEDBACK', attachment: file }) },
+  ],
   ['a comment sent with its video', { prepare: async () => null, link: (file) => comment(w.alice, { attachment: file }) }],
 ];
 
@@ -102,7 +107,7 @@ function pausing(at: { afterClaim?: () => Promise<void>; beforeCommit?: (trx: Tr
     get(t, prop) {
       if (prop === 'transaction') {
         return () => ({
-          execute: async <T,>(body: (trx: Transaction<ReadDatabase>) => Promise<T>) => {
+          execute: async <T>(body: (trx: Transaction<ReadDatabase>) => Promise<T>) => {
             await at.afterClaim?.();
             return t.transaction().execute(async (trx) => {
               const result = await body(trx);
@@ -209,7 +214,24 @@ describe('a message linking a stored video while the sweep removes it', () => {
   });
 
   it.each<[string, (fileId: number, rowId: number) => Promise<unknown>]>([
-    ['inserted', (file) => app.db.insertInto('message').values({ id: 2 ** 40, parent: w.c1, type: 'TASK', project_id: w.projectId, user_from: w.alice.id, attachment: file, active: 1, create_on: sqlNow(), update_on: sqlNow() }).execute()],
+    [
+      'inserted',
+      (file) =>
+        app.db
+          .insertInto('message')
+          .values({
+            id: 2 ** 40,
+            parent: w.c1,
+            type: 'TASK',
+            project_id: w.projectId,
+            user_from: w.alice.id,
+            attachment: file,
+            active: 1,
+            create_on: sqlNow(),
+            update_on: sqlNow(),
+          })
+          .execute(),
+    ],
     ['updated', (file, row) => app.db.updateTable('message').set({ attachment: file }).where('id', '=', row).execute()],
   ])('a row %s straight into the database cannot name a removed video', async (_how, write) => {
     const video = await oldVideo();
@@ -235,7 +257,17 @@ describe('a message linking a stored video while the sweep removes it', () => {
       expect(await fileRow(v.id)).toBe(false);
       expect(await objects(v.name)).toEqual([false, false]);
     }
-    expect(Number((await app.db.selectFrom('media_removal').select((eb) => eb.fn.countAll().as('n')).where('due_on', '<=', sqlNow()).executeTakeFirstOrThrow()).n)).toBe(0);
+    expect(
+      Number(
+        (
+          await app.db
+            .selectFrom('media_removal')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('due_on', '<=', sqlNow())
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    ).toBe(0);
   });
 });
 
@@ -318,7 +350,12 @@ describe('the image of a removed comment', () => {
       await put.call(this, key, bytes);
       throw new Error('killed');
     });
-    const res = await app.inject({ method: 'POST', url: '/api/app/message/image', headers: { authorization: `Bearer ${w.bob.token}` }, payload: { message_id: target, image } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/app/message/image',
+      headers: { authorization: `Bearer ${w.bob.token}` },
+      payload: { message_id: target, image },
+    });
     expect(res.statusCode).toBe(500);
     await drainRemovals(app.db, store);
     expect(await stored(left)).toBe(true);

@@ -17,7 +17,9 @@ const SQLITE = [
   'DROP TRIGGER IF EXISTS message_attachment_hold_bi',
   'DROP TRIGGER IF EXISTS message_attachment_hold_bu',
   ...(['INSERT', 'UPDATE'] as const).map(
-    (when) => `CREATE TRIGGER message_attachment_hold_${when === 'INSERT' ? 'bi' : 'bu'} BEFORE ${when === 'INSERT' ? 'INSERT' : 'UPDATE OF attachment'} ON message
+    (
+      when,
+    ) => `CREATE TRIGGER message_attachment_hold_${when === 'INSERT' ? 'bi' : 'bu'} BEFORE ${when === 'INSERT' ? 'INSERT' : 'UPDATE OF attachment'} ON message
     WHEN NEW.attachment > 0${when === 'UPDATE' ? ' AND NEW.attachment IS NOT OLD.attachment' : ''}
     BEGIN
       SELECT RAISE(ABORT, '${GONE}') WHERE NOT EXISTS (SELECT 1 FROM message_file WHERE id = NEW.attachment);

@@ -28,11 +28,7 @@ const noOpenUpload = sql<boolean>`not exists (select 1 from media_upload u where
  * Removes one stored video that no message links (and, unless `evenWhileUploading`, whose upload
  * record is gone): row now, objects queued and removed. Answers whether it was removed.
  */
-export async function removeUnlinkedFile(
-  db: ReadDb,
-  fileId: number,
-  options: { evenWhileUploading?: boolean; now?: Date } = {},
-): Promise<boolean> {
+export async function removeUnlinkedFile(db: ReadDb, fileId: number, options: { evenWhileUploading?: boolean; now?: Date } = {}): Promise<boolean> {
   const now = options.now ?? new Date();
   const stale = sqlNow(new Date(now.getTime() - CLAIM_MS));
   const claim = randomBytes(12).toString('hex');
