@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, uniqueEmail } from '../fixtures.js';
 import type { TestServer } from '../server.js';
@@ -197,4 +199,47 @@ test("on the public page the player's keys work while focus is in it", async ({ 
   await expect(player.getByRole('button', { name: 'Exit full screen' })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+});
+
+test("a comment's small video keeps every control of its bar in view", async ({ page, server }) => {
+  const anna = await apiSignIn(page.request, server, uniqueEmail('anna'));
+  const ben = await apiSignIn(page.request, server, uniqueEmail('ben'));
+  const publicId = await createMessage(page.request, server, anna, { title: 'Small players', message: 'Reply with a video', userTo: ben.id });
+  const conversation = (await (await page.request.get(`${server.url}/api/v1/message/${publicId}`)).json()).result[0];
+  const clip = readFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'clip.webm')).toString('base64');
+  const headers = { authorization: `Bearer ${ben.token}` };
+  const stored = await (await page.request.post(`${server.url}/api/app/storage/video`, { headers, data: { file: `data:video/webm;base64,${clip}` } })).json();
+  const at = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  const reply = await page.request.post(`${server.url}/api/app/message`, {
+    headers,
+    data: {
+      set: {
+        parent: conversation.id,
+        type: 'TASK',
+        title: null,
+        message: 'Here is mine',
+        project_id: 0,
+        user_from: ben.id,
+        user_to: anna.id,
+        attachment: stored.result.insertId,
+        due_date: null,
+        active: 1,
+        create_on: at,
+        update_on: at,
+      },
+    },
+  });
+  expect((await reply.json()).success).toBe(true);
+  await page.goto('/settings.json');
+  await page.evaluate((t) => localStorage.setItem('token', t), anna.token);
+  await page.goto(`/message/${publicId}`);
+  const small = page.locator('.comment-video app-video-player');
+  await expect(small).toBeVisible({ timeout: 20_000 });
+  await small.scrollIntoViewIfNeeded();
+  const row = (await small.locator('.bar .row').boundingBox())!;
+  for (const name of ['Play', 'Mute', 'Playback speed 1×', 'Full screen']) {
+    const button = (await small.getByRole('button', { name, exact: true }).boundingBox())!;
+    expect(button.x + button.width, name).toBeLessThanOrEqual(row.x + row.width + 0.5);
+    expect(button.height, name).toBeGreaterThanOrEqual(44);
+  }
 });

@@ -98,7 +98,8 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   readonly rate = signal(1);
   readonly fullscreen = signal(false);
   readonly captionsOn = signal(false);
-  readonly clock = computed(() => timeText(this.now(), this.duration()));
+  /** The time shown, as its two halves ("0:12", "1:05"): a small player leaves the length out. */
+  readonly clock = computed(() => timeText(this.now(), this.duration()).split(' / '));
   readonly seekText = computed(() => seekValueText(this.now(), this.duration()));
   readonly percent = computed(() => playedPercent(this.now(), this.duration()));
   readonly speed = computed(() => speedText(this.rate()));
