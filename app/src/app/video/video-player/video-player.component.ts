@@ -110,6 +110,7 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   /** The bar fades while the video plays on its own; never while focus or a recent pointer is in the player. */
   readonly idle = computed(() => !this.paused() && !this.pointerIn() && !this.focusIn());
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private escapeTimer: ReturnType<typeof setTimeout> | null = null;
   private lastPointer = 'mouse';
   private overBar = false;
 
@@ -138,6 +139,7 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     if (this.startTimer) clearTimeout(this.startTimer);
     if (this.idleTimer) clearTimeout(this.idleTimer);
+    if (this.escapeTimer) clearTimeout(this.escapeTimer);
     window.removeEventListener('keydown', this.escapeFullscreen, true);
     if (this.posterObjectUrl) URL.revokeObjectURL(this.posterObjectUrl);
   }
@@ -260,9 +262,12 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
     this.volume.set(video.volume);
     this.rate.set(video.playbackRate);
     const full = document.fullscreenElement === this.box().nativeElement;
-    if (full && !this.fullscreen()) window.addEventListener('keydown', this.escapeFullscreen, true);
+    if (full && !this.fullscreen()) {
+      if (this.escapeTimer) clearTimeout(this.escapeTimer);
+      window.addEventListener('keydown', this.escapeFullscreen, true);
+    }
     // Kept a moment after leaving: the Escape that left may still be on its way to the page.
-    if (!full && this.fullscreen()) setTimeout(() => window.removeEventListener('keydown', this.escapeFullscreen, true), 300);
+    if (!full && this.fullscreen()) this.escapeTimer = setTimeout(() => window.removeEventListener('keydown', this.escapeFullscreen, true), 300);
     this.fullscreen.set(full);
   }
 
