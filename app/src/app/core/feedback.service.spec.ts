@@ -129,6 +129,8 @@ describe('FeedbackService', () => {
   });
 
   it('a toast takes its place from the page', async () => {
+    // A page without a dialog: an inline modal another spec's fixture left in the document would count.
+    document.querySelectorAll('ion-modal, ion-alert, ion-action-sheet, ion-popover').forEach((overlay) => overlay.remove());
     await feedback.toast('Task Assigned!', 'User assigned to conversation.', 3000);
     expect(toastOptions[0]).toEqual({
       header: 'Task Assigned!',
