@@ -62,7 +62,8 @@ export interface MessageRecord {
 
   // Client-side only, never sent.
   status?: MessageStatus | null;
-  attachment_data?: string | null;
+  /** A just-recorded video's bytes, until its stored copy takes over; its local address beside it. */
+  attachment_video?: Blob | null;
   attachment_blob?: string | null;
   attachment_progress?: number;
   /** The row's video upload failed; it is kept for a retry. */

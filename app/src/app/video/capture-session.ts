@@ -1,7 +1,7 @@
 // Over 450 lines: one state machine whose transitions (start, pause, stop, retake, a chosen file, close) share the same fields; the devices, the bubble, the countdown, the native recorder, the early poster and the duration fix are files of their own.
 import { computed, signal } from '@angular/core';
 
-import { base64toBlob, blobToBase64, CameraFacing, checkVideoFile, MAX_RECORD_SECONDS, pickRecorderMimeType, RecodingType } from './capture';
+import { base64toBlob, CameraFacing, checkVideoFile, MAX_RECORD_SECONDS, pickRecorderMimeType, RecodingType } from './capture';
 import { CameraBubble, stopAll } from './capture-bubble';
 import { CaptureEnv } from './capture-env';
 import { openCamera, openScreen, withDuration } from './capture-media';
@@ -51,8 +51,8 @@ export class CaptureSession {
   readonly recodingType = signal<RecodingType>('screen');
   readonly noAudioPermission = signal(false);
   readonly cameraFacing = signal<CameraFacing>('user');
-  /** The kept video as Base64 text; "" while a stop is turning into its video. */
-  readonly recordedVideoUri = signal<string | null>(null);
+  /** A stop has begun or a video is kept: the area shows the preview instead of the sources. */
+  readonly hasVideo = signal(false);
   /** The kept video's local address: also what its upload is registered under until Send links it. */
   readonly videoBlob = signal<string | null>(null);
   readonly thumbnailBlob = signal<Blob | null>(null);
@@ -63,8 +63,8 @@ export class CaptureSession {
   readonly pausable = signal(false);
   /** The screen being recorded, for the live picture under the bubble. */
   readonly screenStream = signal<MediaStream | null>(null);
-  /** The bytes of a browser recording or of the chosen file. */
-  recordedBytes: Blob | null = null;
+  /** The kept video's bytes (a browser recording, the chosen file, a cut): what Send uploads, as they are. */
+  readonly recordedVideo = signal<Blob | null>(null);
 
   private closed = false;
   private readonly bubble: CameraBubble;
@@ -239,8 +239,8 @@ export class CaptureSession {
     this.posterUrl.set(null);
     this.thumbnailBlob.set(null);
     this.thumbnailDataURI.set('');
-    this.recordedBytes = null;
-    this.recordedVideoUri.set(null);
+    this.recordedVideo.set(null);
+    this.hasVideo.set(false);
     if (this.preview) {
       this.preview.removeAttribute('src');
       this.preview.removeAttribute('poster');
@@ -269,7 +269,6 @@ export class CaptureSession {
   async replaceVideo(bytes: Blob): Promise<void> {
     const done = this.expectDelivery();
     try {
-      const dataUri = await blobToBase64(bytes);
       if (this.closed) return;
       // What went up is not what will be sent: the cut goes up as a file of its own, with its own poster.
       this.takeUpload()?.abandon();
@@ -278,7 +277,7 @@ export class CaptureSession {
       const old = this.videoBlob();
       this.thumbnailBlob.set(null);
       this.thumbnailDataURI.set('');
-      this.captured(dataUri);
+      this.captured();
       this.keepVideo(bytes, this.place === 'send');
       if (old) URL.revokeObjectURL(old);
     } finally {
@@ -317,7 +316,8 @@ export class CaptureSession {
     try {
       const file = await this.native.stop();
       if (file === null) return;
-      this.captured(file);
+      // The plugin answers Base64 text: turned into bytes once, here, and carried as bytes from now on.
+      this.captured();
       this.keepVideo(base64toBlob(file, 'video/mp4'), false);
     } catch (error) {
       console.warn(error);
@@ -339,7 +339,7 @@ export class CaptureSession {
     try {
       this.early.forget();
       this.upload = this.startFileUpload(file);
-      this.captured(await blobToBase64(file));
+      this.captured();
       this.keepVideo(file, false);
     } catch (error) {
       console.warn(error);
@@ -365,8 +365,8 @@ export class CaptureSession {
   }
 
   /** The video is there: the area shows it. */
-  private captured(dataUri: string): void {
-    this.recordedVideoUri.set(dataUri);
+  private captured(): void {
+    this.hasVideo.set(true);
     this.current.set('captured');
   }
 
@@ -413,7 +413,8 @@ export class CaptureSession {
     this.countdown.finish();
     this.native.stopPolling();
     this.pausable.set(false);
-    this.recordedVideoUri.set('');
+    this.hasVideo.set(true);
+    this.recordedVideo.set(null);
     this.current.set('stopping');
   }
 
@@ -440,14 +441,13 @@ export class CaptureSession {
 
   private async recorded(raw: Blob, durationMs: number, take: RecordingTake): Promise<void> {
     const bytes = await withDuration(raw, durationMs);
-    const dataUri = await blobToBase64(bytes);
     if (this.closed) return;
-    this.captured(dataUri);
+    this.captured();
     this.keepVideo(bytes, this.place === 'send', take);
   }
 
   private keepVideo(bytes: Blob, noPoster: boolean, take: RecordingTake | null = null): void {
-    this.recordedBytes = bytes;
+    this.recordedVideo.set(bytes);
     const url = URL.createObjectURL(bytes);
     this.videoBlob.set(url);
     // The take's own poster, drawn while it was recorded, is the frame at 1 s of this very video: a

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { base64toBlob, blobToBase64, checkVideoFile, fileExtension, formatTime, pickRecorderMimeType, toBareBase64 } from './capture';
+import { base64toBlob, blobToBase64, checkVideoFile, dataUriJsonBody, fileExtension, formatTime, pickRecorderMimeType, toBareBase64 } from './capture';
 
 describe('video file rules', () => {
   it.each([
@@ -69,6 +69,26 @@ describe('Base64 conversions', () => {
     const uri = await blobToBase64(new Blob([bytes], { type: 'video/webm;codecs=vp9,opus' }));
     expect(uri).toBe(`data:video/webm;codecs=vp9,opus;base64,${b64}`);
     expect(toBareBase64(uri)).toBe(b64);
+  });
+
+  // Pieces of 3 bytes: the sizes around a piece's end and the types a recorder or a chooser gives.
+  it.each([
+    [0, 'video/webm'],
+    [1, 'video/webm'],
+    [2, 'video/mp4'],
+    [3, 'video/webm;codecs=vp9,opus'],
+    [4, ''],
+    [7, 'video/webm; codecs="vp8, opus"'],
+    [1500, 'video/webm'],
+  ])('streams %i bytes of type %j as the JSON body JSON.stringify would write', async (size, type) => {
+    const blob = new Blob([bytes.slice(0, size)], { type });
+    const body = await dataUriJsonBody('file', blob, 3);
+    expect(body.type).toBe('application/json');
+    expect(new TextDecoder().decode(await readBytes(body))).toBe(JSON.stringify({ file: await blobToBase64(blob) }));
+  });
+
+  it('refuses pieces that would put padding inside the text', async () => {
+    await expect(dataUriJsonBody('file', new Blob(['abcd']), 4)).rejects.toThrow();
   });
 
   it.each([

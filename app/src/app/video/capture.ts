@@ -51,8 +51,8 @@ export function base64toBlob(b64Data: string, contentType = '', sliceSize = BASE
   return contentType ? new Blob(blocks, { type: contentType }) : new Blob(blocks);
 }
 
-/** The data URI of some bytes: "data:", their type, ";base64," and the Base64 text. */
-export function blobToBase64(blob: Blob): Promise<string> {
+/** The Base64 text of some bytes, without the data URI's prefix. */
+function bareBase64Of(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onerror = () => reject(reader.error);
@@ -62,10 +62,32 @@ export function blobToBase64(blob: Blob): Promise<string> {
       // The type itself may hold commas (codecs=vp9,opus): cut at the Base64 marker.
       const marker = url.indexOf(';base64,');
       const comma = marker >= 0 ? marker + ';base64'.length : url.indexOf(',');
-      resolve(`data:${blob.type};base64,${url.slice(comma + 1)}`);
+      resolve(url.slice(comma + 1));
     };
     reader.readAsDataURL(blob);
   });
+}
+
+/** The data URI of some bytes: "data:", their type, ";base64," and the Base64 text. For posters and files written on the phone, never for a video on its way up. */
+export async function blobToBase64(blob: Blob): Promise<string> {
+  return `data:${blob.type};base64,${await bareBase64Of(blob)}`;
+}
+
+/** Bytes encoded at a time: a multiple of 3, so that the pieces' Base64 texts join without padding between them. */
+export const BASE64_PIECE_BYTES = 3 * 1024 * 1024;
+
+/**
+ * The JSON body `{"<field>":"<data URI of the bytes>"}`, exactly as JSON.stringify writes it, as a Blob
+ * encoded piece by piece: a request that takes a video as Base64 text never holds the whole text as
+ * one string beside the bytes.
+ */
+export async function dataUriJsonBody(field: string, blob: Blob, pieceBytes = BASE64_PIECE_BYTES): Promise<Blob> {
+  if (pieceBytes <= 0 || pieceBytes % 3 !== 0) throw new Error('Base64 pieces must be a multiple of 3 bytes.');
+  const head = JSON.stringify({ [field]: `data:${blob.type};base64,` });
+  const parts: BlobPart[] = [head.slice(0, -2)];
+  for (let at = 0; at < blob.size; at += pieceBytes) parts.push(await bareBase64Of(blob.slice(at, at + pieceBytes)));
+  parts.push('"}');
+  return new Blob(parts, { type: 'application/json' });
 }
 
 /**

@@ -5,8 +5,9 @@ import type { ContactRecord } from '../core/contact.model';
 export interface ComposedMessage {
   message: MessageRecord;
   contact: ContactRecord | null;
-  /** Base64 text of the video: null without video, "" when a recording was stopped without result. */
-  attachmentData: string | null;
+  /** The video's bytes as recorded or chosen: null without video (or when a stop gave none). */
+  attachmentVideo: Blob | null;
+  /** The video's local address: the player's source, and the take's id its live upload is registered under. */
   attachmentBlob: string | null;
   thumbnailBlob: Blob | null;
   thumbnailDataURI: string;

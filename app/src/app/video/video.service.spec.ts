@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppService } from '../core/app.service';
 import { provideTestHttp } from '../core/test-settings';
@@ -9,6 +9,8 @@ import { LiveUploadsService } from './live-uploads.service';
 import { posterAddress, uploadPercent, videoAddress, VideoService } from './video.service';
 
 const BACK = 'http://own.test/api';
+
+const video = (text: string, type = 'video/webm') => new Blob([text], { type });
 
 describe('media addresses', () => {
   it('addresses a stored video by name and extension', () => {
@@ -50,13 +52,14 @@ describe('VideoService', () => {
     http = TestBed.inject(HttpTestingController);
   });
 
-  it('uploads a WebM data URI without its prefix, as a file named video.mp4', async () => {
-    service.uploadVideo('data:video/webm;base64,' + btoa('webm!')).subscribe();
+  it('uploads the recorded bytes as they are, as an untyped file named video.mp4', async () => {
+    service.uploadVideo(video('webm!', 'video/webm;codecs=vp9,opus')).subscribe();
     const request = http.expectOne(`${BACK}/app/message/video`);
     expect(request.request.method).toBe('POST');
     const form = request.request.body as FormData;
     const file = form.get('file') as File;
-    expect(file.name).toBe('video.mp4');
+    // The stored type comes from the bytes on the server: the part names none.
+    expect([file.name, file.type]).toEqual(['video.mp4', '']);
     expect(await readText(file)).toBe('webm!');
     request.flush({ success: true, result: { id: 1, file_name: 'f' } });
   });
@@ -69,7 +72,7 @@ describe('VideoService', () => {
     const progress: number[] = [];
     const done = service.attachVideo({
       messageId: 42,
-      videoData: btoa('bytes'),
+      video: video('bytes'),
       thumbnailDataURI: 'data:image/png;base64,AA',
       onProgress: (p) => progress.push(p),
     });
@@ -94,7 +97,7 @@ describe('VideoService', () => {
     ['a refusal', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false, result: {} })],
     ['a transport failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('no', { status: 500, statusText: 'x' })],
   ])('reports %s of the upload as not attached, with no poster and no link', async (_case, answer) => {
-    const done = service.attachVideo({ messageId: 1, videoData: btoa('v'), takeId: 'blob:take-5' });
+    const done = service.attachVideo({ messageId: 1, video: video('v'), takeId: 'blob:take-5' });
     answer(http.expectOne(`${BACK}/app/message/video`));
     expect(await done).toBe(false);
     http.expectNone(`${BACK}/app/message/video/thumbnail`);
@@ -113,14 +116,14 @@ describe('VideoService', () => {
     ['a fault', 500, { success: false, result: { error: { name: 'InternalError', message: 'Something went wrong.' } } }, null],
   ])('tells the server’s words when it refuses the video for %s', async (_case, status, body, told) => {
     const refused: string[] = [];
-    const done = service.attachVideo({ messageId: 1, videoData: btoa('v'), onRefused: (m) => refused.push(m) });
+    const done = service.attachVideo({ messageId: 1, video: video('v'), onRefused: (m) => refused.push(m) });
     http.expectOne(`${BACK}/app/message/video`).flush(body, { status, statusText: 'x' });
     expect(await done).toBe(false);
     expect(refused).toEqual(told === null ? [] : [told]);
   });
 
   it('sends "" as the poster when the capture made none, and links even when the poster fails', async () => {
-    const done = service.attachVideo({ messageId: 3, videoData: btoa('v'), thumbnailDataURI: null });
+    const done = service.attachVideo({ messageId: 3, video: video('v'), thumbnailDataURI: null });
     http.expectOne(`${BACK}/app/message/video`).flush({ success: true, result: { id: 9, file_name: 'n' } });
     await settle();
     const thumb = http.expectOne(`${BACK}/app/message/video/thumbnail`);
@@ -131,15 +134,18 @@ describe('VideoService', () => {
     expect(await done).toBe(true);
   });
 
-  it('saveAttachment resolves with the insert result and rejects a refusal', async () => {
-    const ok = service.saveAttachment('QUJD');
-    const request = http.expectOne(`${BACK}/app/storage/video`);
-    expect(request.request.body).toEqual({ file: 'QUJD' });
+  it('saveAttachment sends the video as a data URI in JSON, resolves with the insert result and rejects a refusal', async () => {
+    const ok = service.saveAttachment(video('ABC'));
+    await settle(20);
+    const request = await vi.waitFor(() => http.expectOne(`${BACK}/app/storage/video`));
+    const body = request.request.body as Blob;
+    expect(body.type).toBe('application/json');
+    expect(await readText(body)).toBe(JSON.stringify({ file: `data:video/webm;base64,${btoa('ABC')}` }));
     request.flush({ success: true, result: { insertId: 5 } });
     expect(await ok).toEqual({ insertId: 5 });
 
-    const refused = service.saveAttachment('');
-    http.expectOne(`${BACK}/app/storage/video`).flush({ success: false, result: {} });
+    const refused = service.saveAttachment(video(''));
+    (await vi.waitFor(() => http.expectOne(`${BACK}/app/storage/video`))).flush({ success: false, result: {} });
     await expect(refused).rejects.toThrow();
   });
 
@@ -167,7 +173,7 @@ describe('VideoService', () => {
     const thumb = http.expectOne(`${BACK}/app/message/video/thumbnail`);
     expect(thumb.request.body).toEqual({ file: 'told_name', thumbnail: 'data:image/png;base64,AA' });
     thumb.flush({ success: true, result: { stored: true } });
-    const done = service.attachVideo({ messageId: 6, videoData: 'rec', takeId: 'blob:take-1', thumbnailDataURI: 'data:image/png;base64,AA' });
+    const done = service.attachVideo({ messageId: 6, video: video('rec'), takeId: 'blob:take-1', thumbnailDataURI: 'data:image/png;base64,AA' });
     end.resolve({ id: 13, file_name: 'told_name', file_extension: 'webm' });
     await settle(10);
     http.expectNone(`${BACK}/app/message/video/thumbnail`);
@@ -181,7 +187,7 @@ describe('VideoService', () => {
     service.sendPosterEarly(upload, 'data:image/png;base64,AA');
     await settle();
     http.expectOne(`${BACK}/app/message/video/thumbnail`).flush({ success: false, result: { error: { name: 'NotFoundError', message: '' } } });
-    const done = service.attachVideo({ messageId: 7, videoData: 'rec2', takeId: 'blob:take-2', thumbnailDataURI: 'data:image/png;base64,AA' });
+    const done = service.attachVideo({ messageId: 7, video: video('rec2'), takeId: 'blob:take-2', thumbnailDataURI: 'data:image/png;base64,AA' });
     end.resolve({ id: 14, file_name: 'stored_name', file_extension: 'webm' });
     await settle(10);
     http.expectNone(`${BACK}/data/message`);
@@ -199,7 +205,7 @@ describe('VideoService', () => {
     const progress: number[] = [];
     const done = service.attachVideo({
       messageId: 8,
-      videoData: 'data:video/webm;base64,AAAA',
+      video: video('AAAA'),
       takeId: 'blob:take-3',
       thumbnailDataURI: 'data:image/png;base64,AA',
       onProgress: (p) => progress.push(p),
@@ -232,7 +238,7 @@ describe('VideoService', () => {
     service.sendPosterEarly(upload, 'data:image/png;base64,AA');
     await settle();
     http.expectOne(`${BACK}/app/message/video/thumbnail`).flush({ success: true, result: {} });
-    const done = service.attachVideo({ messageId: 5, videoData: 'vid', takeId: 'blob:take-4', thumbnailDataURI: posterAtSend });
+    const done = service.attachVideo({ messageId: 5, video: video('vid'), takeId: 'blob:take-4', thumbnailDataURI: posterAtSend });
     await settle(10);
     const again = http.match(`${BACK}/app/message/video/thumbnail`);
     expect(again).toHaveLength(posterRequests);
@@ -250,8 +256,8 @@ describe('VideoService', () => {
     live.register('blob:b', second.upload);
     first.end.resolve({ id: 21, file_name: 'a', file_extension: 'webm' });
     second.end.resolve({ id: 22, file_name: 'b', file_extension: 'webm' });
-    const same = 'data:video/webm;base64,SAME';
-    const linkedA = service.attachVideo({ messageId: 1, videoData: same, takeId: 'blob:a' });
+    const same = video('SAME');
+    const linkedA = service.attachVideo({ messageId: 1, video: same, takeId: 'blob:a' });
     await settle();
     http.expectOne(`${BACK}/app/message/video/thumbnail`).flush({ success: true, result: {} });
     await settle();
@@ -265,7 +271,7 @@ describe('VideoService', () => {
   it('sends the whole video by form when the server could not take it while recording', async () => {
     const { upload, end } = liveUpload();
     TestBed.inject(LiveUploadsService).register('blob:take-5', upload);
-    const done = service.attachVideo({ messageId: 2, videoData: btoa('v'), takeId: 'blob:take-5' });
+    const done = service.attachVideo({ messageId: 2, video: video('v'), takeId: 'blob:take-5' });
     end.reject(new Error('404'));
     await settle();
     http.expectOne(`${BACK}/app/message/video`).flush({ success: true, result: { id: 4, file_name: 'n' } });

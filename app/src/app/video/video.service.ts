@@ -7,7 +7,7 @@ import { AppService } from '../core/app.service';
 import { ApiEnvelope, InsertResult } from '../core/models';
 import { SETTINGS } from '../core/settings';
 import { MessageService } from '../conversations/message.service';
-import { base64toBlob, toBareBase64 } from './capture';
+import { dataUriJsonBody } from './capture';
 import type { LiveUpload } from './live-upload';
 import { LiveUploadsService } from './live-uploads.service';
 import type { DerivedMedia } from './video-player/video-player.rules';
@@ -70,8 +70,8 @@ export function uploadRefusalText(error: unknown): string | null {
 
 export interface AttachVideoRequest {
   messageId: number;
-  /** The video as Base64 text (data URI or bare). */
-  videoData: string;
+  /** The video's bytes as recorded or chosen: they go up as they are. */
+  video: Blob;
   /** The kept video's id (its local address): the composer registered its live upload under it. */
   takeId?: string | null;
   thumbnailDataURI?: string | null;
@@ -90,11 +90,10 @@ export class VideoService {
   private readonly live = inject(LiveUploadsService);
 
   /** Multipart upload of the video as the single field "file" named "video.mp4", with progress events. */
-  uploadVideo(videoData: string): Observable<HttpEvent<ApiEnvelope<StoredVideo>>> {
-    const bytes = base64toBlob(toBareBase64(videoData), 'video/mp4');
+  uploadVideo(video: Blob): Observable<HttpEvent<ApiEnvelope<StoredVideo>>> {
     const form = new FormData();
     // The stored type comes from the bytes on the server, so the part carries none of its own.
-    form.append('file', new File([bytes], 'video.mp4'));
+    form.append('file', new File([video], 'video.mp4'));
     return this.http.post<ApiEnvelope<StoredVideo>>(this.app.BACK_URL() + '/app/message/video', form, {
       reportProgress: true,
       observe: 'events',
@@ -115,9 +114,13 @@ export class VideoService {
     return outcome.kind === 'ok' ? outcome.result.image : null;
   }
 
-  /** The send page's JSON upload; resolves with the insert result, rejects on refusal or transport failure. */
-  async saveAttachment(videoData: string): Promise<InsertResult> {
-    const outcome = await this.api.post<InsertResult>(this.app.BACK_URL(), '/app/storage/video', { file: videoData });
+  /**
+   * The send page's JSON upload (the route takes the video as a Base64 data URI in "file"); resolves
+   * with the insert result, rejects on refusal or transport failure.
+   */
+  async saveAttachment(video: Blob): Promise<InsertResult> {
+    const body = await dataUriJsonBody('file', video);
+    const outcome = await this.api.post<InsertResult>(this.app.BACK_URL(), '/app/storage/video', body);
     if (outcome.kind === 'ok') return outcome.result;
     if (outcome.kind === 'failed') throw outcome.error;
     throw new Error('The video was not stored.');
@@ -201,7 +204,7 @@ export class VideoService {
   private attachByForm(request: AttachVideoRequest): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       let stored: StoredVideo | null = null;
-      this.uploadVideo(request.videoData).subscribe({
+      this.uploadVideo(request.video).subscribe({
         next: (event) => {
           if (event.type === HttpEventType.UploadProgress) {
             request.onProgress?.(uploadPercent(event.loaded, event.total));

@@ -32,11 +32,12 @@ describe('composeFromList', () => {
   it('gives the sent message with the recording the view shows', async () => {
     const message = { id: 3 } as MessageRecord;
     const blob = new Blob(['x']);
-    const data = { message, attachmentData: 'data:video', attachmentBlob: 'blob:1', thumbnailDataURI: 'data:img', thumbnailBlob: blob };
+    const video = new Blob(['v'], { type: 'video/webm' });
+    const data = { message, attachmentVideo: video, attachmentBlob: 'blob:1', thumbnailDataURI: 'data:img', thumbnailBlob: blob };
     const sent = await composeFromList(sheetClosing(data, 'send').modals, {});
     expect(sent?.composed.message).toBe(message);
     expect(sent?.video).toEqual({
-      messageVideoDataURI: 'data:video',
+      messageVideo: video,
       messageVideoBlob: 'blob:1',
       messageVideoThumbnailDataURI: 'data:img',
       messageVideoThumbnailBlob: blob,

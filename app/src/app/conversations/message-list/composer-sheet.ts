@@ -6,14 +6,14 @@ import { MessageCreateComponent } from '../../video/message-create/message-creat
 
 /** The recording a conversation view opens with; none for one that is already sent. */
 export interface ViewVideo {
-  messageVideoDataURI: string | null;
+  messageVideo: Blob | null;
   messageVideoBlob: string | null;
   messageVideoThumbnailDataURI: string | null;
   messageVideoThumbnailBlob: Blob | null;
 }
 
 export const NO_VIDEO: ViewVideo = {
-  messageVideoDataURI: null,
+  messageVideo: null,
   messageVideoBlob: null,
   messageVideoThumbnailDataURI: null,
   messageVideoThumbnailBlob: null,
@@ -37,7 +37,7 @@ export async function composeFromList(
   return {
     composed: data,
     video: {
-      messageVideoDataURI: data.attachmentData,
+      messageVideo: data.attachmentVideo,
       messageVideoBlob: data.attachmentBlob,
       messageVideoThumbnailDataURI: data.thumbnailDataURI,
       messageVideoThumbnailBlob: data.thumbnailBlob,

@@ -160,7 +160,8 @@ export class MessageViewComponent implements OnInit {
 
   readonly message = input<MessageRecord | null>(null);
   readonly contact = input<ContactRecord | null>(null);
-  readonly messageVideoDataURI = input<string | null>(null);
+  /** A just-recorded video's bytes, sent with the new conversation. */
+  readonly messageVideo = input<Blob | null>(null);
   readonly messageVideoBlob = input<string | null>(null);
   readonly messageVideoThumbnailDataURI = input<string | null>(null);
   readonly messageVideoThumbnailBlob = input<Blob | null>(null);
@@ -223,10 +224,10 @@ export class MessageViewComponent implements OnInit {
     if ((given.id ?? 0) > 0) {
       this.openSaved(given);
     } else {
-      const data = this.messageVideoDataURI();
-      if (data) {
+      const bytes = this.messageVideo();
+      if (bytes) {
         this.sending.localVideo.set({
-          data,
+          bytes,
           blob: this.messageVideoBlob(),
           thumbnailDataURI: this.messageVideoThumbnailDataURI(),
         });

@@ -91,4 +91,30 @@ describe('SendSequence', () => {
       for (const r of http.match(() => true)) ok(r, { insertId: 1 });
     }
   });
+
+  it("a comment's video goes to the upload as the very bytes recorded, and a retry after a failure sends them again", async () => {
+    const bytes = new Blob(['recorded'], { type: 'video/webm' });
+    const attachVideo = vi.fn(async () => false);
+    Object.assign(TestBed.inject(VideoService), { attachVideo });
+    void sending.saveRow({ id: 0, parent: 40, type: 'TASK', message: 'See', project_id: 5 }, { bytes, blob: 'blob:take-1', thumbnailDataURI: 'data:image/png;base64,AA' });
+    ok(
+      http.expectOne((r) => r.url === API + '/data/message'),
+      { insertId: 60 },
+    );
+    // Public id, read mark, notifications, push, mails: whatever follows a new comment.
+    for (let i = 0; i < 4; i++) {
+      await settle();
+      for (const r of http.match(() => true)) ok(r, { insertId: 1 });
+    }
+    expect(attachVideo).toHaveBeenCalledTimes(1);
+    expect(attachVideo.mock.calls[0]).toMatchObject([{ messageId: 60, video: bytes, takeId: 'blob:take-1' }]);
+    expect((attachVideo.mock.calls[0] as unknown as [{ video: Blob }])[0].video).toBe(bytes);
+    const row = rows.comments().find((r) => r.id === 60)!;
+    expect([row.attachment_video, row.upload_failed]).toEqual([bytes, true]);
+
+    sending.retryComment(row);
+    await settle();
+    expect(attachVideo).toHaveBeenCalledTimes(2);
+    expect((attachVideo.mock.calls[1] as unknown as [{ video: Blob }])[0].video).toBe(bytes);
+  });
 });

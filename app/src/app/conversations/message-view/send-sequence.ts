@@ -26,9 +26,9 @@ import type { Mentionable } from '../../video/mentions';
 import { ConversationState } from './conversation-state';
 import type { FrameDrawing } from '../../video/frame-drawing/frame-drawing.component';
 
-/** Video of a row being sent: Base64 text, a local playable reference and the poster. */
+/** Video of a row being sent: its bytes, its local playable address (the take's id) and the poster. */
 export interface RowVideo {
-  data: string | null;
+  bytes: Blob | null;
   blob: string | null;
   thumbnailDataURI: string | null;
 }
@@ -219,12 +219,12 @@ export class SendSequence {
       // Shown as typed; only the copy sent to the backend carries the backslashes.
       message: row.type === 'BADGE' ? row.message : backslashUnquote(row.message ?? ''),
       user_from_name: this.state.me().name,
-      attachment_data: video?.data ?? null,
+      attachment_video: video?.bytes ?? null,
       attachment_blob: video?.blob ?? null,
       attachment_progress: 0,
     };
     this.rows.addOnTop(entry);
-    if (row.type !== 'BADGE' && video?.data) void this.uploadCommentVideo(row.id, video);
+    if (row.type !== 'BADGE' && video?.bytes) void this.uploadCommentVideo(row.id, video);
 
     // People are told the text as typed; only the saved row carries the backslashes.
     this.deliver('comment', entry.message ?? '', row.id, tokens, mentions);
@@ -266,7 +266,7 @@ export class SendSequence {
     const linked = await this.videos
       .attachVideo({
         messageId: id,
-        videoData: video.data as string,
+        video: video.bytes as Blob,
         takeId: video.blob,
         thumbnailDataURI: video.thumbnailDataURI,
         onProgress: (percent) => this.rows.updateComment(id, { attachment_progress: percent }),
@@ -285,7 +285,7 @@ export class SendSequence {
           attachment: stored.attachment,
           attachment_file_name: stored.attachment_file_name,
           attachment_file_extension: stored.attachment_file_extension,
-          attachment_data: null,
+          attachment_video: null,
           attachment_blob: null,
         }),
       );
@@ -293,8 +293,8 @@ export class SendSequence {
   }
 
   retryComment(row: MessageRecord): void {
-    if (!row.attachment_data) return;
-    void this.uploadCommentVideo(row.id, { data: row.attachment_data, blob: row.attachment_blob ?? null, thumbnailDataURI: null });
+    if (!row.attachment_video) return;
+    void this.uploadCommentVideo(row.id, { bytes: row.attachment_video, blob: row.attachment_blob ?? null, thumbnailDataURI: null });
   }
 
   private projectRoutePublicId(): string | null {
@@ -311,7 +311,7 @@ export class SendSequence {
       if (read?.message_no != null) this.state.patch({ message_no: read.message_no });
     }
     this.rows.timeline.set([this.rows.creationEntry(this.state.record())]);
-    if (this.localVideo()?.data) void this.uploadConversationVideo();
+    if (this.localVideo()?.bytes) void this.uploadConversationVideo();
 
     this.deliver('conversation', backslashUnquote(saved.message ?? ''), this.state.record().id, tokens);
   }
@@ -319,13 +319,13 @@ export class SendSequence {
   /** Uploads the new conversation's video; once linked the stored copy replaces the local one. */
   async uploadConversationVideo(): Promise<void> {
     const video = this.localVideo();
-    if (!video?.data) return;
+    if (!video?.bytes) return;
     this.attachmentFailed.set(false);
     this.attachmentError.set(null);
     const linked = await this.videos
       .attachVideo({
         messageId: this.state.record().id,
-        videoData: video.data,
+        video: video.bytes,
         takeId: video.blob,
         thumbnailDataURI: video.thumbnailDataURI,
         onProgress: (percent) => this.attachmentProgress.set(percent),
@@ -394,8 +394,8 @@ export class SendSequence {
     const { data, role } = await sheet.onWillDismiss<ComposedMessage>();
     if (role !== 'send' || !data?.message) return;
     const composed = data.message;
-    const video: RowVideo | null = data.attachmentData
-      ? { data: data.attachmentData, blob: data.attachmentBlob, thumbnailDataURI: data.thumbnailDataURI || null }
+    const video: RowVideo | null = data.attachmentVideo
+      ? { bytes: data.attachmentVideo, blob: data.attachmentBlob, thumbnailDataURI: data.thumbnailDataURI || null }
       : null;
     const now = sqlDateTime();
     const id = await this.saveRow(

@@ -109,12 +109,14 @@ describe('MessageSendPage sending', () => {
   it('sends without attachment when the video upload fails', async () => {
     const page = await open({ email: 'b@example.com' });
     recipientId.mockResolvedValue(3);
-    page.capture.recordedVideoUri.set('data:video/webm;base64,AAAA');
+    const video = new Blob(['AAAA'], { type: 'video/webm' });
+    page.capture.hasVideo.set(true);
+    page.capture.recordedVideo.set(video);
     saveAttachment.mockRejectedValue(new Error('upload failed'));
     saveMessage.mockResolvedValue({ kind: 'ok', result: { insertId: 40 } });
     page.messageContent.set('One line');
     await page.sendMessage();
-    expect(saveAttachment).toHaveBeenCalledWith('data:video/webm;base64,AAAA');
+    expect(saveAttachment).toHaveBeenCalledWith(video);
     expect(saveMessage.mock.calls[0][0]).toMatchObject({ title: 'One line', message: 'One line', user_to: 3, attachment: null, project_id: 0 });
     expect(successAlert.mock.calls[0][0].message).toBe('Your message send to b@example.com');
   });

@@ -106,7 +106,7 @@ export class MessageSendPage implements OnInit, OnDestroy, ViewWillLeave {
   readonly signinOpen = signal(false);
 
   readonly isProject = computed(() => this.variant().kind === 'project');
-  readonly hasVideo = computed(() => this.capture.recordedVideoUri() !== null);
+  readonly hasVideo = computed(() => this.capture.hasVideo());
   readonly canSend = computed(() => !!this.messageContent() && !this.saving());
 
   private readonly preview = viewChild<ElementRef<HTMLVideoElement>>('preview');
@@ -202,7 +202,7 @@ export class MessageSendPage implements OnInit, OnDestroy, ViewWillLeave {
     // Send during a recording sends what was recorded so far.
     await this.capture.stopRecording();
     await this.capture.whenStopped();
-    const video = this.capture.recordedVideoUri();
+    const video = this.capture.recordedVideo();
     let attachment: number | null = null;
     if (video) {
       try {

@@ -37,7 +37,7 @@ export function conversationInputs(composed: ComposedMessage, sender: UserRecord
     },
     contact: recipientContact(email, recipientId),
     isDialog: true,
-    messageVideoDataURI: composed.attachmentData,
+    messageVideo: composed.attachmentVideo,
     messageVideoBlob: composed.attachmentBlob,
     messageVideoThumbnailDataURI: composed.thumbnailDataURI,
     messageVideoThumbnailBlob: composed.thumbnailBlob,

@@ -82,7 +82,7 @@ describe('MessageCreateComponent send step', () => {
     });
     expect(message.create_on).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(results[0].contact).toBe(contact);
-    expect(results[0].attachmentData).toBeNull();
+    expect(results[0].attachmentVideo).toBeNull();
     expect(results[0].thumbnailDataURI).toBe('');
   });
 
@@ -138,12 +138,13 @@ describe('MessageCreateComponent send step', () => {
 
   it('waits for a recording stopped just before Send, so its video goes with the message', async () => {
     const { component, results } = compose('Look', { parentMessageId: 12 });
-    component.capture.recordedVideoUri.set('');
+    component.capture.hasVideo.set(true);
+    const video = new Blob(['AAAA'], { type: 'video/webm' });
     let deliver!: () => void;
     component.capture.whenStopped = () =>
       new Promise<void>((resolve) => {
         deliver = () => {
-          component.capture.recordedVideoUri.set('data:video/webm;base64,AAAA');
+          component.capture.recordedVideo.set(video);
           resolve();
         };
       });
@@ -152,12 +153,14 @@ describe('MessageCreateComponent send step', () => {
     expect(results).toHaveLength(0);
     deliver();
     await sent;
-    expect(results[0].attachmentData).toBe('data:video/webm;base64,AAAA');
+    // The very bytes recorded, not a copy.
+    expect(results[0].attachmentVideo).toBe(video);
   });
 
   it('waits for the poster of that video, so the stored video is not left without one', async () => {
     const { component, results } = compose('Look', { parentMessageId: 12 });
-    component.capture.recordedVideoUri.set('data:video/webm;base64,AAAA');
+    component.capture.hasVideo.set(true);
+    component.capture.recordedVideo.set(new Blob(['AAAA'], { type: 'video/webm' }));
     let draw!: () => void;
     component.capture.whenPosterTaken = () =>
       new Promise<void>((resolve) => {
@@ -177,13 +180,15 @@ describe('MessageCreateComponent send step', () => {
   it('Send during a recording stops it and sends what was recorded', async () => {
     const { component, results } = compose('Look', { parentMessageId: 12 });
     const recording = vi.spyOn(component.capture, 'recordingProgress').mockReturnValue(true);
+    const video = new Blob(['BBBB'], { type: 'video/webm' });
     const stop = vi.spyOn(component.capture, 'stopRecording').mockImplementation(async () => {
       recording.mockReturnValue(false);
-      component.capture.recordedVideoUri.set('data:video/webm;base64,BBBB');
+      component.capture.hasVideo.set(true);
+      component.capture.recordedVideo.set(video);
     });
     await component.sendMessage();
     expect(stop).toHaveBeenCalledTimes(1);
-    expect(results[0].attachmentData).toBe('data:video/webm;base64,BBBB');
+    expect(results[0].attachmentVideo).toBe(video);
   });
 
   describe('closing the sheet without Send', () => {
@@ -194,7 +199,7 @@ describe('MessageCreateComponent send step', () => {
       ['both', true, 'draft', 'Do you want to discard the video and the text you wrote?'],
     ])('with %s asks %j', async (_case, video, text, question) => {
       const { component } = compose(text);
-      if (video) component.capture.recordedVideoUri.set('data:video/webm;base64,AAAA');
+      if (video) component.capture.hasVideo.set(true);
       const confirm = vi.spyOn(TestBed.inject(FeedbackService), 'confirm').mockResolvedValue(false);
       const allowed = await component.canDismiss('backdrop');
       if (question) {
@@ -214,7 +219,7 @@ describe('MessageCreateComponent send step', () => {
   it('disables the source selector once a video exists', () => {
     const { component } = compose('');
     expect(component.selectorDisabled()).toBe(false);
-    component.capture.recordedVideoUri.set('');
+    component.capture.hasVideo.set(true);
     expect(component.selectorDisabled()).toBe(true);
   });
 

@@ -159,7 +159,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
   /** A phone's browser cannot record the screen: the phone app is offered instead. */
   readonly appRequired = signal(false);
 
-  readonly hasVideo = computed(() => this.capture.recordedVideoUri() !== null);
+  readonly hasVideo = computed(() => this.capture.hasVideo());
   readonly selectorDisabled = computed(() => this.hasVideo() || this.capture.recordingProgress());
   readonly canSend = computed(() => this.messageContent().trim().length > 0 && !this.sending());
 
@@ -385,7 +385,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       // The send sequence finds the video's upload by the take's id, its local address.
       const upload = this.capture.takeUpload();
       const takeId = this.capture.videoBlob();
-      if (upload && takeId && this.capture.recordedVideoUri() && upload === this.liveUpload) this.liveUploads.register(takeId, this.liveUpload);
+      if (upload && takeId && this.capture.recordedVideo() && upload === this.liveUpload) this.liveUploads.register(takeId, this.liveUpload);
       else upload?.abandon();
       const user = this.app.userData();
       const composed: ComposedMessage = {
@@ -400,7 +400,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
           now: sqlDateTime(),
         }),
         contact,
-        attachmentData: this.capture.recordedVideoUri(),
+        attachmentVideo: this.capture.recordedVideo(),
         attachmentBlob: this.capture.videoBlob(),
         thumbnailBlob: this.capture.thumbnailBlob(),
         thumbnailDataURI: this.capture.thumbnailDataURI(),

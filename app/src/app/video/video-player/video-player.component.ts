@@ -59,7 +59,6 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   private readonly videos = inject(VideoService);
   private readonly views = inject(ViewReporter);
 
-  readonly videoDataURI = input<string | null | undefined>(null);
   readonly videoBlob = input<string | null | undefined>(null);
   readonly videoFile = input<string | null | undefined>(null);
   readonly uploadProgress = input<number>(0);
@@ -334,7 +333,7 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
     const video = this.video().nativeElement;
     const blob = this.videoBlob();
     const file = this.videoFile();
-    if (this.videoDataURI() && blob) {
+    if (blob) {
       video.src = blob;
       video.load();
       getBase64VideoPoster(video, 'image/png', (poster) => {
