@@ -609,13 +609,7 @@ describe('pause, resume and restart', () => {
     await session.whenStopped();
     expect(session.state()).toBe('captured');
     session.retake();
-    expect([session.state(), session.hasVideo(), session.videoBlob(), session.recordedVideo(), session.recordTime()]).toEqual([
-      'idle',
-      false,
-      null,
-      null,
-      180,
-    ]);
+    expect([session.state(), session.hasVideo(), session.videoBlob(), session.recordedVideo(), session.recordTime()]).toEqual(['idle', false, null, null, 180]);
     await session.startScreenRecoding();
     await session.stopScreenRecoding();
     await session.whenStopped();

@@ -96,7 +96,10 @@ describe('SendSequence', () => {
     const bytes = new Blob(['recorded'], { type: 'video/webm' });
     const attachVideo = vi.fn(async () => false);
     Object.assign(TestBed.inject(VideoService), { attachVideo });
-    void sending.saveRow({ id: 0, parent: 40, type: 'TASK', message: 'See', project_id: 5 }, { bytes, blob: 'blob:take-1', thumbnailDataURI: 'data:image/png;base64,AA' });
+    void sending.saveRow(
+      { id: 0, parent: 40, type: 'TASK', message: 'See', project_id: 5 },
+      { bytes, blob: 'blob:take-1', thumbnailDataURI: 'data:image/png;base64,AA' },
+    );
     ok(
       http.expectOne((r) => r.url === API + '/data/message'),
       { insertId: 60 },
