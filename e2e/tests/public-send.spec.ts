@@ -4,6 +4,17 @@ import { apiSignIn, createProject, recordScreen, screenshot, signInInDialog } fr
 
 // The public send page: a visitor records the screen, writes, signs in on Send and the message arrives.
 
+/** The bytes behind an address the page can read (the preview's blob). */
+async function bytesOf(page: Page, url: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (u) => {
+    const buf = new Uint8Array(await (await fetch(u)).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < buf.length; i += 0x8000) text += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, url);
+  return Buffer.from(b64, 'base64');
+}
+
 /** Forgets the visitor's sign-in, so that the next one starts clean. */
 async function signOut(page: Page): Promise<void> {
   await page.goto('/settings.json');
@@ -93,6 +104,7 @@ test('a visitor sends feedback into a project from its page; the team finds it i
   await card.locator('ion-textarea textarea').fill('Header overlaps\nOn the pricing page\nat 390 px');
   // The preview plays the recording.
   await expect.poll(() => card.locator('video.preview').evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(2);
+  const recorded = await bytesOf(page, await card.locator('video.preview').evaluate((v: HTMLVideoElement) => v.src));
   await card.locator('ion-button.send-button').click();
   await signInInDialog(page, server, uniqueEmail('client'));
   const alert = await sentAlert(page, `Your message send to ${project.name}`);
@@ -116,6 +128,11 @@ test('a visitor sends feedback into a project from its page; the team finds it i
     user_to: 0,
   });
   expect(read.result[0].attachment).toBeGreaterThan(0);
+  // The stored video is the recording, byte for byte.
+  const { attachment_file_name: name, attachment_file_extension: ext } = read.result[0];
+  const storedVideo = await page.request.get(`${server.url}/api/app/storage/video/${name}.${ext}`);
+  expect(storedVideo.status()).toBe(200);
+  expect(Buffer.compare(await storedVideo.body(), recorded)).toBe(0);
   // Its poster is stored with it, for players and link previews.
   const poster = await page.request.get(`${server.url}/api/app/storage/${read.result[0].attachment_file_name}-1.png`);
   expect(poster.status()).toBe(200);

@@ -227,5 +227,8 @@ test.describe('upload of a captured video', () => {
     await failed.getByRole('button', { name: 'Retry upload' }).click();
     await expectStoredVideo(page);
     expect(refused).toBe(2);
+    // What the server stored is the chosen file, byte for byte.
+    const stored = await page.request.get((await page.locator('.stored-video video').getAttribute('src')) as string);
+    expect(Buffer.compare(await stored.body(), readFileSync(path.join(fixtures, 'clip.webm')))).toBe(0);
   });
 });
