@@ -245,6 +245,28 @@ describe('CaptureSession in a browser', () => {
     expect([session.state(), session.recordedVideo()]).toEqual(['captured', file]);
   });
 
+  it.each(['screen', 'camera', 'file', 'cut'] as const)('reads no %s video as a data URI on its way to Send', async (source) => {
+    vi.useRealTimers();
+    const read = vi.spyOn(FileReader.prototype, 'readAsDataURL');
+    try {
+      const session = new CaptureSession(makeEnv().env);
+      if (source === 'file') await session.uploadFile([new File(['abc'], 'clip.webm', { type: 'video/webm' })]);
+      else if (source === 'camera') {
+        session.onVideoTypeChange('face');
+        await flush();
+        session.startVideoRecording();
+        await session.stopRecording();
+      } else await session.startScreenRecoding().then(() => session.stopRecording());
+      if (source === 'cut') await session.replaceVideo(new Blob(['cut'], { type: 'video/webm' }));
+      await session.whenStopped();
+      expect(session.recordedVideo()).not.toBeNull();
+      const videos = read.mock.calls.map(([blob]) => blob.type).filter((type) => type.startsWith('video/'));
+      expect(videos).toEqual([]);
+    } finally {
+      read.mockRestore();
+    }
+  });
+
   it('refuses a file with a toast and stays idle', async () => {
     const { env } = makeEnv();
     const session = new CaptureSession(env);
