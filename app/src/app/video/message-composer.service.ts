@@ -21,6 +21,7 @@ export class MessageComposerService {
       breakpoints: [0, 1],
       initialBreakpoint: 1,
       cssClass: FIT_SHEET,
+      htmlAttributes: { 'aria-label': 'New message' },
     });
     await sheet.present();
     const { data, role } = await sheet.onWillDismiss<ComposedMessage>();

@@ -21,6 +21,7 @@ describe('composeFromList', () => {
       breakpoints: [0, 1],
       initialBreakpoint: 1,
       cssClass: 'composer-sheet',
+      htmlAttributes: { 'aria-label': 'New message' },
     });
   });
 

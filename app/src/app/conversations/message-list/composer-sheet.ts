@@ -30,6 +30,7 @@ export async function composeFromList(
     breakpoints: [0, 1],
     initialBreakpoint: 1,
     cssClass: FIT_SHEET,
+    htmlAttributes: { 'aria-label': 'New message' },
   });
   await sheet.present();
   const { data, role } = await sheet.onWillDismiss<ComposedMessage>();

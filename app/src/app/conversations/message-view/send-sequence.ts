@@ -389,6 +389,7 @@ export class SendSequence {
       },
       breakpoints: [0, 1],
       initialBreakpoint: 1,
+      htmlAttributes: { 'aria-label': 'Comment' },
     });
     await sheet.present();
     const { data, role } = await sheet.onWillDismiss<ComposedMessage>();
