@@ -243,3 +243,27 @@ test("a comment's small video keeps every control of its bar in view", async ({ 
     expect(button.height, name).toBeGreaterThanOrEqual(44);
   }
 });
+
+test('by pointer the seek bar takes click after click where they land, for a video stored without a poster', async ({ page, server }) => {
+  const anna = await named(page, server, uniqueEmail('anna'), 'Anna Lead');
+  const ben = await named(page, server, uniqueEmail('ben'), 'Ben Brown');
+  // Stored through the API, the video has no poster: the player must not wait for one to take its shape.
+  const publicId = await createMessage(page.request, server, anna, { title: 'No poster', message: 'Please review', userTo: ben.id });
+  await page.goto('/settings.json');
+  await page.evaluate((t) => localStorage.setItem('token', t), anna.token);
+  await page.goto(`/message/${publicId}`);
+  const player = page.locator('app-message-view .stored-video app-video-player');
+  const video = player.locator('video');
+  await expect.poll(() => prop(video, (el) => el.readyState >= 1 && el.duration > 0), { timeout: 30_000 }).toBe(true);
+  const seek = player.getByRole('slider', { name: 'Seek' });
+  const box = (await seek.boundingBox())!;
+  for (const [at, seconds] of [
+    [0.9, 2.7],
+    [0.2, 0.6],
+    [0.7, 2.1],
+  ] as const) {
+    await page.mouse.click(box.x + box.width * at, box.y + box.height / 2);
+    await expect.poll(() => prop(video, (el) => el.currentTime)).toBeCloseTo(seconds, 0);
+    expect(await prop(video, (el) => el.paused)).toBe(true);
+  }
+});

@@ -114,6 +114,12 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   private overBar = false;
 
   readonly poster = signal<string | null>(null);
+  /**
+   * The picture's proportions, from the video itself once its metadata is in: until its first frame
+   * the element takes the poster's, and a missing poster would leave it a default strip that grows
+   * under the pointer at the first seek.
+   */
+  readonly ratio = signal<string | null>(null);
   readonly uploading = computed(() => {
     const p = this.uploadProgress() ?? 0;
     return !this.uploadFailed() && p > 0 && p < 100;
@@ -252,6 +258,12 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   focusLeft(event: FocusEvent): void {
     const to = event.relatedTarget;
     if (!(to instanceof Node) || !this.box().nativeElement.contains(to)) this.focusIn.set(false);
+  }
+
+  /** Takes the video's own proportions as soon as they are known. */
+  shaped(): void {
+    const { videoWidth: w, videoHeight: h } = this.video().nativeElement;
+    this.ratio.set(w > 0 && h > 0 ? `${w} / ${h}` : null);
   }
 
   /** Reads the video's state into the bar (volume, speed, full screen change outside the bar too). */
