@@ -7,6 +7,10 @@ import { expect, test, uniqueEmail } from '../fixtures.js';
 
 // Figures, not assertions on time: each case prints what it measured.
 
+// Requests held with page.route must reach the page, not the app's service worker (which took the
+// 100 MiB case's form upload and left its answer unseen).
+test.use({ serviceWorkers: 'block' });
+
 async function openComposer(page: Page, signIn: (page: Page, email: string) => Promise<string>): Promise<Locator> {
   await signIn(page, uniqueEmail('bench'));
   await page.goto('/message');
