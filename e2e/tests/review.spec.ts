@@ -186,10 +186,17 @@ test('a mention: "@" lists the project team, the one chosen is marked and gets t
   await field.pressSequentially('@B');
   const list = sheet.getByRole('listbox', { name: 'People to mention' });
   await expect(list.getByRole('option')).toHaveText([/Ben Brown/, /Bea Quiet/]);
+  // A screen reader hears the list open from the text box, and which person the arrows are on.
+  const combobox = sheet.getByRole('combobox', { name: 'Message' });
+  await expect(combobox).toHaveAttribute('aria-expanded', 'true');
+  await field.press('ArrowDown');
+  await expect(combobox).toHaveAttribute('aria-activedescendant', (await list.getByRole('option', { name: /Bea Quiet/ }).getAttribute('id'))!);
+  await field.press('ArrowUp');
   await field.pressSequentially('en');
   await expect(list.getByRole('option')).toHaveText([/Ben Brown/]);
   await list.getByRole('option', { name: /Ben Brown/ }).click();
   await expect(list).toHaveCount(0);
+  await expect(combobox).toHaveAttribute('aria-expanded', 'false');
   await expect(field).toHaveValue('@Ben Brown ');
   await field.pressSequentially('can you check the header?');
   await sheet.locator('ion-button.send').click();

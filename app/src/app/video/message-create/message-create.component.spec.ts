@@ -10,7 +10,7 @@ import { FeedbackService } from '../../core/feedback.service';
 import { emptyUser } from '../../core/models';
 import { provideTestSettings } from '../../core/test-settings';
 import { ComposedMessage, splitTitle } from '../composed-message';
-import { MessageCreateComponent } from './message-create.component';
+import { describeMentionField, MessageCreateComponent } from './message-create.component';
 
 describe('title and text of a new message', () => {
   const long = 'x'.repeat(120);
@@ -235,5 +235,25 @@ describe('MessageCreateComponent send step', () => {
     await vi.waitFor(() => expect(component.capture.cameraStream()).toBe(stream));
     fixture.destroy();
     expect(stop).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the text box over the "@" list', () => {
+  it.each([
+    ['nobody to mention: a plain text box', false, null, { role: null, 'aria-expanded': null, 'aria-controls': null, 'aria-activedescendant': null }],
+    ['the list closed', true, null, { role: 'combobox', 'aria-expanded': 'false', 'aria-controls': null, 'aria-activedescendant': null }],
+    [
+      'the list open on one person',
+      true,
+      'mention-7',
+      { role: 'combobox', 'aria-expanded': 'true', 'aria-controls': 'mention-list', 'aria-activedescendant': 'mention-7' },
+    ],
+  ])('%s', (_case, mentionable, active, expected) => {
+    const input = document.createElement('textarea');
+    // What an earlier state left is taken away again.
+    describeMentionField(input, true, 'mention-1');
+    describeMentionField(input, mentionable, active);
+    const attributes = Object.fromEntries(Object.keys(expected).map((name) => [name, input.getAttribute(name)]));
+    expect(attributes).toEqual(expected);
   });
 });

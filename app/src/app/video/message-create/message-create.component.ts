@@ -202,6 +202,15 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
       if (stream) void Promise.resolve(video.play()).catch(() => undefined);
     });
     effect(() => this.capture.attachPreview(this.preview()?.nativeElement ?? null));
+    // The "@" list is announced from the text box itself: ion-textarea copies aria attributes to
+    // its inner field only once, so they are kept on that field directly.
+    effect(() => {
+      const field = this.messageField();
+      const mentionable = this.mentionables().length > 0;
+      const list = this.mentionList();
+      const active = list[this.mentionActive()];
+      if (field) void field.getInputElement().then((input) => describeMentionField(input, mentionable, active ? `mention-${active.user_id}` : null));
+    });
   }
 
   /**
@@ -422,4 +431,14 @@ export function discardQuestion(video: boolean, text: boolean): string | null {
   if (video) return 'Do you want to discard the video?';
   if (text) return 'Do you want to discard the text you wrote?';
   return null;
+}
+
+/** The text box as a combobox over the "@" list while people can be mentioned; `active` is the highlighted option's id, null with the list closed. */
+export function describeMentionField(input: HTMLTextAreaElement, mentionable: boolean, active: string | null): void {
+  const set = (name: string, value: string | null) => (value === null ? input.removeAttribute(name) : input.setAttribute(name, value));
+  set('role', mentionable ? 'combobox' : null);
+  set('aria-autocomplete', mentionable ? 'list' : null);
+  set('aria-expanded', mentionable ? String(active !== null) : null);
+  set('aria-controls', active !== null ? 'mention-list' : null);
+  set('aria-activedescendant', active);
 }
