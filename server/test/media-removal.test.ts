@@ -288,22 +288,27 @@ describe('the image of a removed comment', () => {
     return { conversation: conversationId, comment: commentId, name: r.result.image };
   }
 
-  it.each<[string, (t: { conversation: number; comment: number }) => Promise<unknown>]>([
-    ['the comment removed by the app', (t) => remove(w.bob, t.comment)],
-    ['its conversation removed by the app', (t) => remove(w.alice, t.conversation)],
-    ['its row deleted outright', (t) => app.db.deleteFrom('message').where('id', '=', t.comment).execute()],
-  ])('%s: the image is no longer named, and goes from the store; live ones stay', async (_how, removing) => {
+  it('a row deleted outright: its image is no longer served, and goes from the store; live ones stay', async () => {
     const gone = await imaged();
     const live = await imaged();
-    const removed = (await removing(gone)) as Envelope | undefined;
-    if (removed && 'success' in removed) expect(removed.success, JSON.stringify(removed)).toBe(true);
-    expect(await imageOf(gone.comment)).toBeNull();
+    await app.db.deleteFrom('message').where('id', '=', gone.comment).execute();
     expect(await served(gone.name)).toBe(404);
     await drainRemovals(app.db, store);
     expect(await stored(gone.name)).toBe(false);
     expect(await stored(live.name)).toBe(true);
     expect(await served(live.name)).toBe(200);
     expect(await imageOf(live.comment)).toBe(live.name);
+  });
+
+  it.each<[string, (t: { conversation: number; comment: number }) => Promise<unknown>]>([
+    ['the comment removed by the app', (t) => remove(w.bob, t.comment)],
+    ['its conversation removed by the app', (t) => remove(w.alice, t.conversation)],
+  ])('%s: the image stays with it, as every removed record does', async (_how, removing) => {
+    const kept = await imaged();
+    expect(((await removing(kept)) as Envelope).success).toBe(true);
+    await drainRemovals(app.db, store, new Date(Date.now() + 2 * 3600 * 1000));
+    expect(await imageOf(kept.comment)).toBe(kept.name);
+    expect(await stored(kept.name)).toBe(true);
   });
 
   it.each<[string, (t: { conversation: number; comment: number }) => Promise<unknown>]>([

@@ -268,6 +268,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     '0041_media_removals': { up: (db: AnyDb) => migrateMediaRemovals(db, dialect) },
     '0042_comment_image_removal': { up: (db: AnyDb) => migrateCommentImageRemoval(db, dialect) },
+    '0043_removed_comments_keep_images': { up: (db: AnyDb) => migrateCommentImageRemoval(db, dialect) },
   };
 }
 

@@ -93,28 +93,17 @@ export async function migrateCommentImageEvents(db: AnyDb, dialect: Dialect): Pr
 }
 
 /**
- * A comment's image goes when the comment, or its whole conversation, is removed (or its row deleted):
- * the removal of the stored object is queued in the removing statement itself (media/removals.ts),
- * whichever path removed it, and the row stops naming it, so that nothing can show or re-link an
- * object that is on its way out. Safe to run again.
+ * A comment's image goes from the store when its row is deleted outright (a script; the app never
+ * deletes a row): its removal is queued in the deleting statement itself (media/removals.ts). A comment
+ * or conversation that is removed (`active` 0) keeps its image, as it keeps everything else: removed
+ * records stay readable to the people in them and can be brought back. Safe to run again; it also
+ * takes away the earlier trigger that dropped the images of removed comments.
  */
 export async function migrateCommentImageRemoval(db: AnyDb, dialect: Dialect): Promise<void> {
   if (dialect === 'sqlite') {
     const now = "strftime('%Y-%m-%d %H:%M:%S', 'now')";
-    // The row itself, then (for a conversation) its comments.
-    const rows = ['id = NEW.id', 'NEW.parent = 0 AND parent = NEW.id'];
     const statements = [
       'DROP TRIGGER IF EXISTS message_image_removal_au',
-      `CREATE TRIGGER message_image_removal_au AFTER UPDATE OF active ON message
-      WHEN OLD.active = 1 AND NEW.active IS NOT 1 BEGIN
-      ${rows
-        .map(
-          (row) => `INSERT OR IGNORE INTO media_removal (object_key, due_on, create_on)
-        SELECT image, ${now}, ${now} FROM message WHERE ${row} AND image IS NOT NULL;
-      UPDATE message SET image = NULL WHERE ${row} AND image IS NOT NULL;`,
-        )
-        .join('\n      ')}
-      END`,
       'DROP TRIGGER IF EXISTS message_image_removal_ad',
       `CREATE TRIGGER message_image_removal_ad AFTER DELETE ON message WHEN OLD.image IS NOT NULL BEGIN
       INSERT OR IGNORE INTO media_removal (object_key, due_on, create_on) VALUES (OLD.image, ${now}, ${now}); END`,
@@ -126,22 +115,13 @@ export async function migrateCommentImageRemoval(db: AnyDb, dialect: Dialect): P
     `CREATE OR REPLACE FUNCTION tavoro_image_removal() RETURNS trigger LANGUAGE plpgsql AS $$
     DECLARE now_text text := to_char(now() at time zone 'utc', 'YYYY-MM-DD HH24:MI:SS');
     BEGIN
-      IF TG_OP = 'DELETE' THEN
-        IF OLD.image IS NOT NULL THEN
-          INSERT INTO media_removal (object_key, due_on, create_on) VALUES (OLD.image, now_text, now_text) ON CONFLICT (object_key) DO NOTHING;
-        END IF;
-        RETURN NULL;
-      END IF;
-      IF OLD.active = 1 AND NEW.active IS DISTINCT FROM 1 THEN
-        INSERT INTO media_removal (object_key, due_on, create_on)
-          SELECT image, now_text, now_text FROM message WHERE (id = NEW.id OR (NEW.parent = 0 AND parent = NEW.id)) AND image IS NOT NULL
-          ON CONFLICT (object_key) DO NOTHING;
-        UPDATE message SET image = NULL WHERE (id = NEW.id OR (NEW.parent = 0 AND parent = NEW.id)) AND image IS NOT NULL;
+      IF OLD.image IS NOT NULL THEN
+        INSERT INTO media_removal (object_key, due_on, create_on) VALUES (OLD.image, now_text, now_text) ON CONFLICT (object_key) DO NOTHING;
       END IF;
       RETURN NULL;
     END $$`,
     'DROP TRIGGER IF EXISTS message_image_removal ON message',
-    'CREATE TRIGGER message_image_removal AFTER UPDATE OF active OR DELETE ON message FOR EACH ROW EXECUTE FUNCTION tavoro_image_removal()',
+    'CREATE TRIGGER message_image_removal AFTER DELETE ON message FOR EACH ROW EXECUTE FUNCTION tavoro_image_removal()',
   ];
   for (const s of statements) await sql.raw(s).execute(db);
 }
