@@ -67,7 +67,9 @@ test('drawing on the paused frame: a rectangle added to a comment, its image sho
 
   const sheet = page.locator('app-message-create');
   await expect(sheet.locator('.drawing-preview img')).toBeVisible();
-  await expect(sheet.getByRole('button', { name: 'At 0:02' })).toHaveAttribute('aria-pressed', 'true');
+  // The drawing keeps its frame's moment: the sheet says so, and offers no switch that would be ignored.
+  await expect(sheet.locator('.drawing-preview figcaption')).toHaveText('Drawing at 0:02 goes with this comment');
+  await expect(sheet.getByRole('button', { name: /^At / })).toHaveCount(0);
   await sheet.locator('ion-textarea textarea').fill('Button is cut off here');
   await sheet.locator('ion-button.send').click();
   await expect(sheet).toHaveCount(0);
