@@ -96,7 +96,12 @@ function multipartListing(uploadsDir: string) {
           const md5 = await fs.readFile(path.join(dir, `${n}.md5`), 'utf8');
           return `<Part><PartNumber>${n}</PartNumber><ETag>"${md5}"</ETag><Size>${st.size}</Size><LastModified>${st.mtime.toISOString()}</LastModified></Part>`;
         }),
-      );
+      ).catch(() => null);
+      if (!parts) {
+        // Completed or aborted while it was being read: gone, as S3 says of such an upload.
+        ctx.status = 404;
+        return xml(ctx, '<Error><Code>NoSuchUpload</Code><Message>No such upload</Message></Error>');
+      }
       return xml(
         ctx,
         `<ListPartsResult ${ns}><Bucket>${bucket}</Bucket><Key>${key}</Key><UploadId>${uploadId}</UploadId><IsTruncated>false</IsTruncated>${parts.join('')}</ListPartsResult>`,
@@ -106,8 +111,10 @@ function multipartListing(uploadsDir: string) {
       const ids = await fs.readdir(uploadsDir).catch(() => [] as string[]);
       const uploads = await Promise.all(
         ids.map(async (id) => {
-          const k = await fs.readFile(path.join(uploadsDir, id, 'key'), 'utf8');
-          const st = await fs.stat(path.join(uploadsDir, id));
+          // An upload completed or aborted meanwhile is no longer listed (S3's listing is a snapshot too).
+          const k = await fs.readFile(path.join(uploadsDir, id, 'key'), 'utf8').catch(() => null);
+          const st = await fs.stat(path.join(uploadsDir, id)).catch(() => null);
+          if (k === null || !st) return '';
           return `<Upload><Key>${k}</Key><UploadId>${id}</UploadId><Initiated>${st.birthtime.toISOString()}</Initiated></Upload>`;
         }),
       );
