@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { base64toBlob, WINDOW_TITLE } from './capture';
-import { CaptureEnv, CaptureSession, NO_BUBBLE_CAMERA, withDuration } from './capture-session';
+import { NO_BUBBLE_CAMERA } from './capture-bubble';
+import { CaptureEnv } from './capture-env';
+import { withDuration } from './capture-media';
+import { CaptureSession } from './capture-session';
 
 function fakeStream() {
   const tracks: { kind: string; stop: () => void }[] = [{ kind: 'video', stop: vi.fn() }];

@@ -1,4 +1,3 @@
-// Over 450 lines: one state machine whose transitions (start, pause, stop, retake, a chosen file, close) share the same fields; the devices, the bubble, the countdown, the native recorder, the early poster and the duration fix are files of their own.
 import { computed, signal } from '@angular/core';
 
 import { base64toBlob, CameraFacing, checkVideoFile, MAX_RECORD_SECONDS, pickRecorderMimeType, RecodingType } from './capture';
@@ -9,16 +8,9 @@ import { BubbleLayout } from './compositor';
 import { Countdown } from './countdown';
 import { EarlyPoster } from './early-poster';
 import { NativeCapture } from './native-capture';
-import { getBase64VideoPoster, PosterFormat } from './poster';
+import { KeptVideo } from './kept-video';
+import { PosterFormat } from './poster';
 import { RecordingTake, RecordingUpload } from './recording-take';
-
-export { browserCaptureEnv } from './capture-env';
-export type { CaptureEnv } from './capture-env';
-export { TIMESLICE_MS } from './recording-take';
-export type { RecordingUpload } from './recording-take';
-export { NO_BUBBLE_CAMERA } from './capture-bubble';
-export { EARLY_POSTER_AFTER_MS } from './early-poster';
-export { withDuration } from './capture-media';
 
 /** The states of one capture area, as its screen shows them. */
 export type CaptureState = 'idle' | 'waiting' | 'recording' | 'paused' | 'stopping' | 'captured' | 'restarted';
@@ -54,17 +46,18 @@ export class CaptureSession {
   /** A stop has begun or a video is kept: the area shows the preview instead of the sources. */
   readonly hasVideo = signal(false);
   /** The kept video's local address: also what its upload is registered under until Send links it. */
-  readonly videoBlob = signal<string | null>(null);
-  readonly thumbnailBlob = signal<Blob | null>(null);
-  readonly thumbnailDataURI = signal('');
-  readonly posterUrl = signal<string | null>(null);
+  private readonly kept = new KeptVideo();
+  readonly videoBlob = this.kept.url;
+  readonly thumbnailBlob = this.kept.thumbnailBlob;
+  readonly thumbnailDataURI = this.kept.thumbnailDataURI;
+  readonly posterUrl = this.kept.posterUrl;
   readonly cameraStream = signal<MediaStream | null>(null);
   /** The running recording can be paused and restarted (browser recordings only). */
   readonly pausable = signal(false);
   /** The screen being recorded, for the live picture under the bubble. */
   readonly screenStream = signal<MediaStream | null>(null);
   /** The kept video's bytes (a browser recording, the chosen file, a cut): what Send uploads, as they are. */
-  readonly recordedVideo = signal<Blob | null>(null);
+  readonly recordedVideo = this.kept.bytes;
 
   private closed = false;
   private readonly bubble: CameraBubble;
@@ -83,12 +76,10 @@ export class CaptureSession {
   /** The upload of the current recording or file, until Send takes it. */
   private upload: RecordingUpload | null = null;
   private recordingKind: 'screen' | 'camera' | null = null;
-  private preview: HTMLVideoElement | null = null;
   /** Settles once a stop has delivered its video (or given up); a send waits for it. */
   private stopped: Promise<void> = Promise.resolve();
   private delivered: (() => void) | null = null;
   /** Settles once the poster of the kept video is taken, or it is known that none will be. */
-  private posterTaken: Promise<void> = Promise.resolve();
   /** Counts camera requests: only the latest one may keep its stream. */
   private cameraRequest = 0;
 
@@ -126,7 +117,7 @@ export class CaptureSession {
    * `limitMs`: a send must not store a video whose poster is still being drawn, nor wait for ever.
    */
   whenPosterTaken(limitMs = POSTER_WAIT_MS): Promise<void> {
-    return Promise.race([this.posterTaken, new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+    return this.kept.whenPosterTaken(limitMs);
   }
 
   /** Send takes the video's upload with the video; closing without Send throws it away. */
@@ -148,7 +139,7 @@ export class CaptureSession {
   }
 
   attachPreview(video: HTMLVideoElement | null): void {
-    this.preview = video;
+    this.kept.attach(video);
   }
 
   /** The selector changes the source; leaving the camera releases it. */
@@ -234,17 +225,8 @@ export class CaptureSession {
     if (this.current() !== 'captured') return;
     this.takeUpload()?.abandon();
     this.early.forget();
-    for (const url of [this.videoBlob(), this.posterUrl()]) if (url) URL.revokeObjectURL(url);
-    this.videoBlob.set(null);
-    this.posterUrl.set(null);
-    this.thumbnailBlob.set(null);
-    this.thumbnailDataURI.set('');
-    this.recordedVideo.set(null);
+    this.kept.clear();
     this.hasVideo.set(false);
-    if (this.preview) {
-      this.preview.removeAttribute('src');
-      this.preview.removeAttribute('poster');
-    }
     this.countdown.restart();
     this.current.set('idle');
     if (this.recodingType() === 'face') void this.selectVideoRecording(this.cameraFacing());
@@ -274,12 +256,9 @@ export class CaptureSession {
       this.takeUpload()?.abandon();
       this.early.forget();
       this.upload = this.startFileUpload(bytes);
-      const old = this.videoBlob();
-      this.thumbnailBlob.set(null);
-      this.thumbnailDataURI.set('');
+      this.kept.forgetThumbnail();
       this.captured();
       this.keepVideo(bytes, this.place === 'send');
-      if (old) URL.revokeObjectURL(old);
     } finally {
       done();
     }
@@ -447,42 +426,7 @@ export class CaptureSession {
   }
 
   private keepVideo(bytes: Blob, noPoster: boolean, take: RecordingTake | null = null): void {
-    this.recordedVideo.set(bytes);
-    const url = URL.createObjectURL(bytes);
-    this.videoBlob.set(url);
-    // The take's own poster, drawn while it was recorded, is the frame at 1 s of this very video: a
-    // send need not wait for the preview to draw it again.
-    const earlyPoster = this.early.claim(take);
-    if (earlyPoster && this.place === 'composer') {
-      this.thumbnailBlob.set(earlyPoster.blob);
-      this.thumbnailDataURI.set(earlyPoster.dataURI);
-    }
-    const video = this.preview;
-    if (!video) return;
-    video.src = url;
-    video.load();
-    if (noPoster) return;
-    const taken = new Promise<void>((settled) =>
-      getBase64VideoPoster(
-        video,
-        this.posterFormat,
-        (poster, initial) => {
-          const old = this.posterUrl();
-          const posterUrl = URL.createObjectURL(poster.blob);
-          this.posterUrl.set(posterUrl);
-          video.poster = posterUrl;
-          if (old) URL.revokeObjectURL(old);
-          // The preview's first frame is the one the recording's poster already shows; a later seek
-          // (the user choosing another frame) replaces it.
-          if (this.place === 'composer' && !(initial && earlyPoster)) {
-            this.thumbnailBlob.set(poster.blob);
-            this.thumbnailDataURI.set(poster.dataURI);
-          }
-        },
-        settled,
-      ),
-    );
-    this.posterTaken = earlyPoster ? Promise.resolve() : taken;
+    this.kept.keep(bytes, { format: this.posterFormat, none: noPoster, thumbnail: this.place === 'composer', early: this.early.claim(take) });
   }
 
   private stopStreamTracks(): void {

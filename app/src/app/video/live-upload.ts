@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import type { DetailedError, HttpRequest, HttpResponse, Upload } from 'tus-js-client';
 
-import type { RecordingUpload } from './capture-session';
+import type { RecordingUpload } from './recording-take';
 import type { JournalRecord, UploadJournal } from './upload-journal';
 
 /** What a finished resumable upload became on the server. */
