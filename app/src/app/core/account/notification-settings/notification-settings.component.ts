@@ -18,7 +18,7 @@ import { EMAIL_MODES, EmailMode, NotificationsService } from '../../notification
   styles: `
     .notification-settings {
       border-radius: 16px;
-      box-shadow: 0 6px 24px rgba(47, 47, 47, 0.05);
+      box-shadow: 0 6px 24px rgba(var(--tavoro-shadow-rgb), 0.05);
     }
     ion-list-header {
       font-size: 17px;
