@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal, WritableSignal } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -8,7 +8,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 
 import { FeedbackService } from '../../feedback.service';
-import { EMAIL_MODES, EmailMode, NotificationsService } from '../../notifications/notifications.service';
+import { EMAIL_MODES, EmailMode, NotificationSettings, NotificationsService } from '../../notifications/notifications.service';
 
 /** How the person is told of things: e-mail instantly, as a daily digest or not at all; pushes on or off. */
 @Component({
@@ -71,21 +71,21 @@ export class NotificationSettingsComponent implements OnInit {
     this.loaded.set(true);
   }
 
-  async setEmail(mode: EmailMode): Promise<void> {
-    if (mode === this.email()) return;
-    const before = this.email();
-    this.email.set(mode);
-    if ((await this.service.saveSettings({ email: mode })).kind !== 'ok') {
-      this.email.set(before);
-      await this.feedback.alert('Failed', 'Ooops!', 'The setting could not be saved.');
-    }
+  setEmail(mode: EmailMode): Promise<void> {
+    return this.save(this.email, 'email', mode);
   }
 
-  async setPush(on: boolean): Promise<void> {
-    if (on === this.push()) return;
-    this.push.set(on);
-    if ((await this.service.saveSettings({ push: on })).kind !== 'ok') {
-      this.push.set(!on);
+  setPush(on: boolean): Promise<void> {
+    return this.save(this.push, 'push', on);
+  }
+
+  /** Shows the choice at once; a refused save puts the one before back. */
+  private async save<K extends 'email' | 'push'>(shown: WritableSignal<NotificationSettings[K]>, key: K, value: NotificationSettings[K]): Promise<void> {
+    const before = shown();
+    if (value === before) return;
+    shown.set(value);
+    if ((await this.service.saveSettings({ [key]: value })).kind !== 'ok') {
+      shown.set(before);
       await this.feedback.alert('Failed', 'Ooops!', 'The setting could not be saved.');
     }
   }
