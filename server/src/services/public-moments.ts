@@ -1,5 +1,5 @@
 import type { ReadDb } from '../db/read-db.js';
-import { REACTIONS } from '../access/reactions.js';
+import { listReactions } from './reactions.js';
 
 /** What a public link shows of a conversation's review: the comments' moments and the reaction counts. */
 export interface PublicMoments {
@@ -22,20 +22,11 @@ export async function publicMoments(db: ReadDb, publicId: string): Promise<Publi
     .where('video_at_ms', 'is not', null)
     .orderBy('video_at_ms')
     .execute();
-  const given = await db.selectFrom('reaction').select(['emoji', 'video_at_ms']).where('message_id', '=', id).execute();
+  // The signed-in summary without who gave each one.
+  const reactions = await listReactions(db, id, null);
   return {
     id,
     comments: comments.map((c) => Number(c.video_at_ms)),
-    reactions: REACTIONS.map((emoji) => {
-      const of = given.filter((r) => r.emoji === emoji);
-      return {
-        emoji,
-        count: of.length,
-        moments: of
-          .map((r) => r.video_at_ms)
-          .filter((m): m is number => m !== null)
-          .map(Number),
-      };
-    }),
+    reactions: reactions.map(({ emoji, count, moments }) => ({ emoji, count, moments })),
   };
 }
