@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { authSecret } from './auth/secret.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
@@ -23,8 +22,7 @@ async function main(): Promise<void> {
   }
   const handle = await openDatabase(config);
   try {
-    // The secret helpers read only the database and the configuration.
-    const host = { db: handle.db, config } as unknown as FastifyInstance;
+    const host = { db: handle.db, config };
     const queue = new MailQueue(handle.db, {
       dialect: handle.dialect,
       transport: createMailTransport(config),
