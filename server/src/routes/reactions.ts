@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { limitPerClient } from '../access/endpoints.js';
 import { grantValid, linkAccess } from '../access/link-controls.js';
 import { checkReaction, requireReactionReader } from '../access/reactions.js';
-import { grantSecret, linkControlOf } from '../services/link-controls.js';
+import { grantSecret, linkControlOf, liveConversationByPublicId } from '../services/link-controls.js';
 import { readDb } from '../db/read-db.js';
 import { ok, refuse, Refusal } from '../http/envelope.js';
 import { querySchema, readParams } from '../http/params.js';
@@ -98,15 +98,16 @@ export const reactionRoutes: FastifyPluginAsync = async (app) => {
       await limitPerClient(app, 'publicRead', request);
       const { publicId } = request.params as { publicId: string };
       if (!PUBLIC_ID.test(publicId)) throw refuse.notFound('No such message.');
-      const found = await publicMoments(db, publicId);
+      const found = await liveConversationByPublicId(db, publicId);
       if (!found) throw refuse.notFound('No such message.');
+      const id = Number(found.id);
       // The link's own settings hold here as on the message's read: off or expired is no message, a password needs its grant.
-      const access = linkAccess(await linkControlOf(db, found.id));
+      const access = linkAccess(await linkControlOf(db, id));
       if (access === 'closed') throw refuse.notFound('No such message.');
-      if (access === 'password' && !grantValid(await grantSecret(app), (request.query as { grant?: string }).grant, found.id, ['m', 'p'])) {
+      if (access === 'password' && !grantValid(await grantSecret(app), (request.query as { grant?: string }).grant, id, ['m', 'p'])) {
         throw new Refusal('PasswordRequiredError', 'This video is protected by a password.');
       }
-      return ok({ comments: found.comments, reactions: found.reactions });
+      return ok(await publicMoments(db, id));
     },
   );
 };

@@ -3,17 +3,13 @@ import { listReactions } from './reactions.js';
 
 /** What a public link shows of a conversation's review: the comments' moments and the reaction counts. */
 export interface PublicMoments {
-  /** The conversation's id, for the link's settings; not part of the answer. */
-  id: number;
   /** Moments (ms) of the live comments that point at one; their text stays for signed-in people. */
   comments: number[];
   reactions: Array<{ emoji: string; count: number; moments: number[] }>;
 }
 
-export async function publicMoments(db: ReadDb, publicId: string): Promise<PublicMoments | null> {
-  const head = await db.selectFrom('message').select('id').where('public_id', '=', publicId).where('parent', '=', 0).where('active', '=', 1).executeTakeFirst();
-  if (!head) return null;
-  const id = Number(head.id);
+/** Of a live conversation the link may show (the caller checked its link settings). */
+export async function publicMoments(db: ReadDb, id: number): Promise<PublicMoments> {
   const comments = await db
     .selectFrom('message')
     .select('video_at_ms')
@@ -25,7 +21,6 @@ export async function publicMoments(db: ReadDb, publicId: string): Promise<Publi
   // The signed-in summary without who gave each one.
   const reactions = await listReactions(db, id, null);
   return {
-    id,
     comments: comments.map((c) => Number(c.video_at_ms)),
     reactions: reactions.map(({ emoji, count, moments }) => ({ emoji, count, moments })),
   };
