@@ -5,6 +5,7 @@ import { readDb } from '../db/read-db.js';
 import { renderEmbed, renderEmbedNotFound, renderEmbedPassword } from '../services/embed-page.js';
 import { linkControlOf } from '../services/link-controls.js';
 import { PUBLIC_ID, publicMessage } from '../services/public-message.js';
+import { storedVideo } from '../services/watch-page.js';
 
 const EMBED_WIDTH = 640;
 const EMBED_HEIGHT = 360;
@@ -52,16 +53,9 @@ export const embedRoutes: FastifyPluginAsync = async (app) => {
       const nonce = randomBytes(16).toString('base64');
       return framable(reply, nonce).send(renderEmbedPassword({ publicId: id, apiUrl, linkUrl, nonce }));
     }
-    const file = message.attachment && message.attachment_file_name ? message.attachment_file_name : null;
-    const sources = file
-      ? [
-          { url: `${apiUrl}/app/storage/video/${file}.${message.attachment_file_extension ?? 'webm'}`, type: message.attachment_content_type ?? 'video/webm' },
-          ...(message.attachment_mp4 ? [{ url: `${apiUrl}/app/storage/video/${message.attachment_mp4}`, type: 'video/mp4' }] : []),
-        ]
-      : [];
-    return framable(reply).send(
-      renderEmbed({ title: message.title ?? 'Tavoro', linkUrl, sources, poster: file ? `${apiUrl}/app/storage/${file}-1.png` : null }),
-    );
+    const video = storedVideo(message, apiUrl);
+    const sources = video ? [{ url: video.url, type: video.type }, ...(video.mp4 ? [{ url: video.mp4, type: 'video/mp4' }] : [])] : [];
+    return framable(reply).send(renderEmbed({ title: message.title ?? 'Tavoro', linkUrl, sources, poster: video?.poster ?? null }));
   });
 
   // oEmbed 1.0 (JSON): a video whose html frames /e/<id>; maxwidth/maxheight scale it down.
@@ -76,7 +70,7 @@ export const embedRoutes: FastifyPluginAsync = async (app) => {
     const height = Math.round(EMBED_HEIGHT * scale);
     const src = `${publicUrl}/e/${publicId}`;
     const open = access === 'open';
-    const file = open && message.attachment && message.attachment_file_name ? message.attachment_file_name : null;
+    const poster = open ? storedVideo(message, apiUrl)?.poster : undefined;
     return reply.header('cache-control', 'public, max-age=300').send({
       version: '1.0',
       type: 'video',
@@ -84,7 +78,7 @@ export const embedRoutes: FastifyPluginAsync = async (app) => {
       provider_url: publicUrl,
       // A protected link tells nothing of its message.
       title: open ? (message.title ?? 'Tavoro') : 'Protected video',
-      ...(file ? { thumbnail_url: `${apiUrl}/app/storage/${file}-1.png`, thumbnail_width: width, thumbnail_height: height } : {}),
+      ...(poster ? { thumbnail_url: poster, thumbnail_width: width, thumbnail_height: height } : {}),
       html: `<iframe src="${src}" width="${width}" height="${height}" frameborder="0" allow="fullscreen; picture-in-picture" allowfullscreen title="Tavoro video"></iframe>`,
       width,
       height,

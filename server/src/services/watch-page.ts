@@ -91,9 +91,24 @@ export interface WatchMessage {
   create_on: string | null;
 }
 
+/** A message's stored video at its addresses (original, poster, MP4 rendition); null without one. */
+export function storedVideo(
+  m: Pick<WatchMessage, 'attachment' | 'attachment_file_name' | 'attachment_file_extension' | 'attachment_content_type' | 'attachment_mp4'>,
+  apiUrl: string,
+) {
+  const file = m.attachment && m.attachment_file_name ? m.attachment_file_name : null;
+  if (!file) return null;
+  return {
+    url: `${apiUrl}/app/storage/video/${file}.${m.attachment_file_extension ?? 'webm'}`,
+    type: m.attachment_content_type ?? 'video/webm',
+    poster: `${apiUrl}/app/storage/${file}-1.png`,
+    mp4: m.attachment_mp4 ? `${apiUrl}/app/storage/video/${m.attachment_mp4}` : null,
+  };
+}
+
 /** The page's values from the public message record (the same record the app's public view reads). */
 export function watchValues(m: WatchMessage, apiUrl: string) {
-  const file = m.attachment && m.attachment_file_name ? m.attachment_file_name : null;
+  const video = storedVideo(m, apiUrl);
   const created = sqlTime(m.create_on);
   const chips =
     m.type === 'FEEDBACK'
@@ -106,12 +121,9 @@ export function watchValues(m: WatchMessage, apiUrl: string) {
         ];
   return {
     projectLine: shownText(m.project_name) ? titleCase(shownText(m.project_name)) : 'not-set',
-    video: file
+    video: video
       ? {
-          url: `${apiUrl}/app/storage/video/${file}.${m.attachment_file_extension ?? 'webm'}`,
-          type: m.attachment_content_type ?? 'video/webm',
-          poster: `${apiUrl}/app/storage/${file}-1.png`,
-          mp4: m.attachment_mp4 ? `${apiUrl}/app/storage/video/${m.attachment_mp4}` : null,
+          ...video,
           download: m.allow_download
             ? `${
                 (shownText(m.title) || 'video')
