@@ -24,12 +24,6 @@ export class PublicService {
   private readonly app = inject(AppService);
   private readonly apiUrl = inject(SETTINGS).tavoroApiUrl;
 
-  /** The message of a public link; null when there is none or the read fails. */
-  async getPublicMessage(publicId: string): Promise<PublicMessage | null> {
-    const outcome = await this.api.get<PublicMessage[]>(this.app.BACK_URL(), '/v1/message/' + pathSegment(publicId));
-    return firstRow(outcome);
-  }
-
   /**
    * The message of a public link as its settings allow: the message, a question for the password
    * (answered with a grant), or none (no such message, the link is off or expired, or the read failed).
