@@ -34,7 +34,7 @@ export function reactedBy(r: ReactionSummary): string {
 }
 
 /** Marks of the reactions given at a moment, in time order; none until the video's length is known. */
-export function reactionMarks(list: ReactionSummary[], durationMs: number): ReactionMark[] {
+export function reactionMarks(list: ReadonlyArray<Pick<ReactionSummary, 'emoji' | 'moments'>>, durationMs: number): ReactionMark[] {
   if (!(durationMs > 0)) return [];
   return list
     .flatMap((r) => r.moments.map((atMs) => ({ atMs, percent: Math.min(100, Math.max(0, (atMs / durationMs) * 100)), label: r.emoji })))

@@ -27,6 +27,7 @@ import { ProjectRecord } from '../../core/models';
 import { SETTINGS } from '../../core/settings';
 import { LoginEvent } from '../../signin/account-access/account-access.component';
 import { SigninDialogComponent } from '../../signin/signin-dialog/signin-dialog.component';
+import { reactionMarks } from '../../conversations/message-view/conversation-reactions';
 import { LinkifyPipe } from '../../video/linkify.pipe';
 import { MessageShareComponent } from '../../video/message-share/message-share.component';
 import { LinkControlsService } from '../../video/message-share/link-controls.service';
@@ -162,11 +163,7 @@ export class MessageViewPage implements OnInit, OnDestroy {
     if (!(d > 0)) return [];
     return (this.review()?.comments ?? []).map((atMs) => ({ atMs, percent: Math.min(100, (atMs / d) * 100), label: `Comment at ${formatMoment(atMs)}` }));
   });
-  readonly marks = computed<PlayerMarker[]>(() => {
-    const d = this.durationMs();
-    if (!(d > 0)) return [];
-    return (this.review()?.reactions ?? []).flatMap((r) => r.moments.map((atMs) => ({ atMs, percent: Math.min(100, (atMs / d) * 100), label: r.emoji })));
-  });
+  readonly marks = computed<PlayerMarker[]>(() => reactionMarks(this.review()?.reactions ?? [], this.durationMs()));
 
   timeChanged(time: PlayerTime): void {
     if (time.durationMs > 0) this.durationMs.set(time.durationMs);
