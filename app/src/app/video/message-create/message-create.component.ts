@@ -166,7 +166,6 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
 
   private readonly preview = viewChild<ElementRef<HTMLVideoElement>>('preview');
   private readonly camera = viewChild<ElementRef<HTMLVideoElement>>('camera');
-  private readonly messageField = viewChild(IonTextarea);
   private readonly textarea = viewChild(IonTextarea);
 
   constructor() {
@@ -206,7 +205,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
     // The "@" list is announced from the text box itself: ion-textarea copies aria attributes to
     // its inner field only once, so they are kept on that field directly.
     effect(() => {
-      const field = this.messageField();
+      const field = this.textarea();
       const mentionable = this.mentionables().length > 0;
       const list = this.mentionList();
       const active = list[this.mentionActive()];
@@ -357,7 +356,7 @@ export class MessageCreateComponent implements AfterViewInit, OnDestroy {
     const next = insertMention(this.messageContent(), at.start, at.caret, person.name);
     this.messageContent.set(next.text);
     this.mentionAt.set(null);
-    const field = await this.messageField()?.getInputElement();
+    const field = await this.textarea()?.getInputElement();
     if (field) {
       field.value = next.text;
       field.focus();
