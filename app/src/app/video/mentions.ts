@@ -1,5 +1,7 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
+import { escapeHtml } from '../core/notification.service';
+
 /** Someone a comment may mention: the project's team, or the other person of a direct conversation. */
 export interface Mentionable {
   user_id: number;
@@ -85,10 +87,6 @@ export function markMentions(html: string, names: string[]): string {
       return out.replace(/\uE000(\d+)\uE000/g, (_m, i: string) => `<mark class="mention">@${escapeHtml(sorted[Number(i)]!)}</mark>`);
     })
     .join('');
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 /** `<div [innerHTML]="text | linkify | mentions: names"></div>`: the mentions of these people marked. */
