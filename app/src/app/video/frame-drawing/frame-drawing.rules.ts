@@ -49,8 +49,9 @@ export function toFrame(
 /** Whether a stroke is worth keeping: a click without a drag draws no shape. */
 export function isStroke(s: Stroke): boolean {
   if (s.points.length < 2) return false;
+  if (s.tool === 'pen') return true;
   const [a, b] = [s.points[0]!, s.points[s.points.length - 1]!];
-  return s.tool === 'pen' ? s.points.length > 1 : Math.abs(a.x - b.x) + Math.abs(a.y - b.y) >= 2;
+  return Math.abs(a.x - b.x) + Math.abs(a.y - b.y) >= 2;
 }
 
 /** Draws the strokes in order on a 2D context already holding the frame. */
