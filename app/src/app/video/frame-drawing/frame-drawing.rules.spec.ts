@@ -1,4 +1,6 @@
-import { arrowHead, isStroke, toFrame, type Stroke } from './frame-drawing.rules';
+import { arrowHead, isStroke, toFrame, type Stroke, type Tool } from './frame-drawing.rules';
+
+const stroke = (tool: Tool, ...points: Array<[number, number]>): Stroke => ({ tool, colour: 'red', points: points.map(([x, y]) => ({ x, y })) });
 
 describe('frame drawing rules', () => {
   it('maps a pointer on a scaled layer to the frame’s pixels, kept inside the frame', () => {
@@ -17,44 +19,11 @@ describe('frame drawing rules', () => {
   });
 
   it.each<[string, Stroke, boolean]>([
-    [
-      'a dragged rectangle',
-      {
-        tool: 'rectangle',
-        colour: 'red',
-        points: [
-          { x: 0, y: 0 },
-          { x: 40, y: 30 },
-        ],
-      },
-      true,
-    ],
-    [
-      'a click with the rectangle',
-      {
-        tool: 'rectangle',
-        colour: 'red',
-        points: [
-          { x: 3, y: 3 },
-          { x: 3, y: 3 },
-        ],
-      },
-      false,
-    ],
-    ['a lone point', { tool: 'pen', colour: 'red', points: [{ x: 3, y: 3 }] }, false],
-    [
-      'a pen line',
-      {
-        tool: 'pen',
-        colour: 'red',
-        points: [
-          { x: 3, y: 3 },
-          { x: 4, y: 3 },
-        ],
-      },
-      true,
-    ],
-  ])('keeps %s: %s', (_name, stroke, kept) => {
-    expect(isStroke(stroke)).toBe(kept);
+    ['a dragged rectangle', stroke('rectangle', [0, 0], [40, 30]), true],
+    ['a click with the rectangle', stroke('rectangle', [3, 3], [3, 3]), false],
+    ['a lone point', stroke('pen', [3, 3]), false],
+    ['a pen line', stroke('pen', [3, 3], [4, 3]), true],
+  ])('keeps %s: %s', (_name, s, kept) => {
+    expect(isStroke(s)).toBe(kept);
   });
 });
