@@ -114,38 +114,19 @@ describe('POST /app/mailer: notification mails', () => {
   it('counts a direct conversation only once the recipient has written in it', async () => {
     // alice wrote to dave (D1); dave has not answered. The data endpoint refuses the record now, so this
     // one stands for a record written before that check (or by another path).
-    refusedWith(
-      await call(app, 'POST', '/api/data/notification', {
-        token: w.alice.token,
-        body: {
-          set: {
-            project_id: 0,
-            user_from: w.alice.id,
-            user_to: w.dave.id,
-            title: 'Hello again',
-            content: 'x',
-            meta: 'null',
-            active: 1,
-            create_on: now,
-            update_on: now,
-          },
-        },
-      }),
-    );
-    await app.db
-      .insertInto('notification')
-      .values({
-        project_id: 0,
-        user_from: w.alice.id,
-        user_to: w.dave.id,
-        title: 'Hello again',
-        content: 'x',
-        meta: 'null',
-        active: 1,
-        create_on: now,
-        update_on: now,
-      })
-      .execute();
+    const record = {
+      project_id: 0,
+      user_from: w.alice.id,
+      user_to: w.dave.id,
+      title: 'Hello again',
+      content: 'x',
+      meta: 'null',
+      active: 1,
+      create_on: now,
+      update_on: now,
+    };
+    refusedWith(await call(app, 'POST', '/api/data/notification', { token: w.alice.token, body: { set: record } }));
+    await app.db.insertInto('notification').values(record).execute();
     refusedWith(await mailer(w.alice.token, w.dave.email, '👋 Notification: Hello again'));
     await call(app, 'POST', '/api/data/message', {
       token: w.dave.token,
