@@ -107,27 +107,20 @@ describe('an image on a comment', () => {
     const id = await comment(w.bob);
     const other = (await attach(w.bob, await comment(w.bob), uri(PNG))).result.image as string;
     const [url, set, where] = make(id, other);
-    const before = Number(
-      (
-        await app.db
-          .selectFrom('message')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('image', '=', other)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+    const rowsWithOther = async () =>
+      Number(
+        (
+          await app.db
+            .selectFrom('message')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('image', '=', other)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await rowsWithOther();
     await call(app, 'POST', url, { token: w.bob.token, body: { set, ...(where ? { where } : {}) } });
     expect(await imageOf(id)).toBeNull();
-    const after = Number(
-      (
-        await app.db
-          .selectFrom('message')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('image', '=', other)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-    expect(after).toBe(before);
+    expect(await rowsWithOther()).toBe(before);
   });
 
   it('is no file at an address no comment carries, or of another kind', async () => {
