@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { CDPSession } from '@playwright/test';
 
 import { expect, test, uniqueEmail } from '../fixtures.js';
+import { openComposer } from '../tests/composer-helpers.js';
 
 // Figures, not assertions on size: the page's peak JS heap while a 50 MiB take goes from the file
 // chooser to storage. A take carried as Base64 text shows here as its text (about 67 MiB) and more.
@@ -40,13 +41,7 @@ test('50 MiB chosen take: client peak JS heap from choose to stored', async ({ p
   try {
     // The whole take by form after Send, as after a failed resumable upload.
     await page.route('**/api/app/upload**', (route) => route.fulfill({ status: 404, body: 'Not found' }));
-    await signIn(page, uniqueEmail('bench'));
-    await page.goto('/message');
-    await page.locator('ion-button.message-button, ion-button.fab-button').filter({ visible: true }).first().click();
-    const recipient = uniqueEmail('bench-to');
-    await page.locator('ion-input.send-to input').fill(recipient);
-    await page.locator('app-contact-list ion-item', { hasText: recipient }).first().click();
-    const composer = page.locator('app-message-create');
+    const composer = await openComposer(page, signIn, uniqueEmail('bench'));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('HeapProfiler.collectGarbage');
