@@ -1,26 +1,13 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import { apiCall, openProject, seedProject } from '../tests/overview-helpers.js';
+import { mib, sampleHeap } from './heap.js';
 
 // Figures, not assertions on time: export and import of 10 000 conversations, the time each takes,
 // the page's peak JS heap and its longest main-thread task while it runs.
 
 const COUNT = 10_000;
 
-function sampleHeap(cdp: CDPSession): { stop: () => Promise<number> } {
-  let peak = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  return { stop: async () => ((running = false), await loop, peak) };
-}
-
-const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
 /** The Long Tasks API reports tasks over 50 ms only. */
 const task = (ms: number) => (ms === 0 ? 'no task over 50 ms' : `longest task ${ms.toFixed(0)} ms`);
 

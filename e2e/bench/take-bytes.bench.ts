@@ -1,35 +1,16 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CDPSession } from '@playwright/test';
 
 import { expect, test, uniqueEmail } from '../fixtures.js';
 import { openComposer } from '../tests/composer-helpers.js';
+import { mib, sampleHeap } from './heap.js';
 
 // Figures, not assertions on size: the page's peak JS heap while a 50 MiB take goes from the file
 // chooser to storage. A take carried as Base64 text shows here as its text (about 67 MiB) and more.
 
 // Requests held with page.route must reach the page, not the app's service worker.
 test.use({ serviceWorkers: 'block' });
-
-function sampleHeap(cdp: CDPSession): { stop: () => Promise<number> } {
-  let peak = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
-  return {
-    stop: async () => {
-      running = false;
-      await loop;
-      return peak;
-    },
-  };
-}
 
 test('50 MiB chosen take: client peak JS heap from choose to stored', async ({ page, signIn }) => {
   test.setTimeout(300_000);
@@ -46,7 +27,7 @@ test('50 MiB chosen take: client peak JS heap from choose to stored', async ({ p
     await cdp.send('Performance.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const base = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-    const heap = sampleHeap(cdp);
+    const heap = sampleHeap(cdp, 50);
     await composer.locator('ion-segment-button', { hasText: 'File' }).click();
     await composer.locator('input[type=file]').setInputFiles(file);
     await expect.poll(() => composer.getByTestId('preview').evaluate((v: HTMLVideoElement) => v.src), { timeout: 120_000 }).toMatch(/^blob:/);
@@ -57,7 +38,6 @@ test('50 MiB chosen take: client peak JS heap from choose to stored', async ({ p
     const peak = await heap.stop();
     const got = await page.request.get((await stored.getAttribute('src')) as string);
     expect(Buffer.compare(await got.body(), big)).toBe(0);
-    const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
     console.log(`50 MiB take, choose -> stored: peak JS heap ${mib(peak)} MiB (${mib(peak - base)} MiB over the ${mib(base)} MiB before choosing)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

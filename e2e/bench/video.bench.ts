@@ -1,9 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, test, uniqueEmail } from '../fixtures.js';
+import { mib, sampleHeap } from './heap.js';
 
 // Figures, not assertions on time: each case prints what it measured.
 
@@ -22,29 +23,6 @@ async function openComposer(page: Page, signIn: (page: Page, email: string) => P
   await expect(composer).toBeVisible();
   return composer;
 }
-
-/** Samples the page's used JS heap every 100 ms until stopped; answers the peak in bytes. */
-function sampleHeap(cdp: CDPSession): { stop: () => Promise<number> } {
-  let peak = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-      peak = Math.max(peak, used);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  return {
-    stop: async () => {
-      running = false;
-      await loop;
-      return peak;
-    },
-  };
-}
-
-const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 test('60-second screen recording: stop to playable preview', async ({ page, signIn }) => {
   test.setTimeout(180_000);
