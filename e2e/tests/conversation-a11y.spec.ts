@@ -1,9 +1,8 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, test, uniqueEmail } from '../fixtures.js';
-import type { TestServer } from '../server.js';
 import { screenshot } from './player-helpers.js';
-import { apiSignIn, createMessage, type ApiUser } from './public-helpers.js';
+import { createMessage, named } from './public-helpers.js';
 
 // The conversation with its player, its reactions and the comment composer, as a keyboard and
 // screen-reader user meets them. axe-core's rules run over the page; contrast has its own spec.
@@ -39,21 +38,12 @@ async function violations(page: Page): Promise<string[]> {
   }, APP_WIDE);
 }
 
-async function named(page: Page, server: TestServer, email: string, name: string): Promise<ApiUser> {
-  const user = await apiSignIn(page.request, server, email);
-  await page.request.post(`${server.url}/api/data/user`, {
-    data: { set: { name }, where: `id = ${user.id}` },
-    headers: { authorization: `Bearer ${user.token}` },
-  });
-  return user;
-}
-
 test('the conversation, its player and the comment composer pass axe, and the comment bar works by keyboard', async ({ page, server }) => {
   test.setTimeout(120_000);
   const width = page.viewportSize()?.width ?? 0;
   const wide = width >= 992;
-  const anna = await named(page, server, uniqueEmail('anna'), 'Anna Lead');
-  const ben = await named(page, server, uniqueEmail('ben'), 'Ben Brown');
+  const anna = await named(page.request, server, uniqueEmail('anna'), 'Anna Lead');
+  const ben = await named(page.request, server, uniqueEmail('ben'), 'Ben Brown');
   const publicId = await createMessage(page.request, server, anna, { title: 'Header spacing', message: 'Please review', userTo: ben.id });
   const conversation = (await (await page.request.get(`${server.url}/api/v1/message/${publicId}`)).json()).result[0];
   const headers = { authorization: `Bearer ${ben.token}` };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { APIRequestContext, Browser, Page, TestInfo } from '@playwright/test';
 import { expect, test, uniqueEmail } from '../fixtures.js';
 import { mailCount, type TestServer } from '../server.js';
-import { apiSignIn, createProject, screenshot, type ApiUser } from './public-helpers.js';
+import { createProject, named, screenshot, type ApiUser } from './public-helpers.js';
 
 // Notifications as web-only people get them: a mail with a link for a direct message, one mail for a
 // burst of comments, "Off" in the account screen, the unsubscribe link, the daily digest, and the
@@ -20,12 +20,6 @@ async function api(request: APIRequestContext, server: TestServer, user: ApiUser
   const body = await res.json();
   expect(body.success, JSON.stringify(body)).toBe(true);
   return body.result;
-}
-
-async function named(request: APIRequestContext, server: TestServer, email: string, name: string): Promise<ApiUser> {
-  const user = await apiSignIn(request, server, email);
-  await api(request, server, user, '/data/user', { set: { name, update_on: now() }, where: `id = ${user.id}` });
-  return user;
 }
 
 const row = (from: ApiUser, fields: Record<string, unknown>) => ({

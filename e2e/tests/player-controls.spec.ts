@@ -1,31 +1,21 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test, uniqueEmail } from '../fixtures.js';
-import type { TestServer } from '../server.js';
 import { textContrast } from './contrast-helpers.js';
 import { screenshot } from './player-helpers.js';
-import { apiSignIn, createMessage, type ApiUser } from './public-helpers.js';
+import { apiSignIn, createMessage, named } from './public-helpers.js';
 
 // The conversation player's own control bar: every control acts on the video and says its state,
 // the seek bar takes the keyboard, and the comment markers on it lead to their comments.
 
 const prop = <T>(video: Locator, read: (el: HTMLVideoElement) => T) => video.evaluate(read);
 
-async function named(page: Page, server: TestServer, email: string, name: string): Promise<ApiUser> {
-  const user = await apiSignIn(page.request, server, email);
-  await page.request.post(`${server.url}/api/data/user`, {
-    data: { set: { name }, where: `id = ${user.id}` },
-    headers: { authorization: `Bearer ${user.token}` },
-  });
-  return user;
-}
-
 test('the control bar plays, seeks by keyboard, changes speed and sound, goes full screen, and its markers lead to comments', async ({ page, server }) => {
   test.setTimeout(120_000);
   const width = page.viewportSize()?.width ?? 0;
-  const anna = await named(page, server, uniqueEmail('anna'), 'Anna Lead');
-  const ben = await named(page, server, uniqueEmail('ben'), 'Ben Brown');
+  const anna = await named(page.request, server, uniqueEmail('anna'), 'Anna Lead');
+  const ben = await named(page.request, server, uniqueEmail('ben'), 'Ben Brown');
   const publicId = await createMessage(page.request, server, anna, { title: 'Header spacing', message: 'Please review', userTo: ben.id });
   const conversation = (await (await page.request.get(`${server.url}/api/v1/message/${publicId}`)).json()).result[0];
   const at = new Date().toISOString().slice(0, 19).replace('T', ' ');
@@ -245,8 +235,8 @@ test("a comment's small video keeps every control of its bar in view", async ({ 
 });
 
 test('by pointer the seek bar takes click after click where they land, for a video stored without a poster', async ({ page, server }) => {
-  const anna = await named(page, server, uniqueEmail('anna'), 'Anna Lead');
-  const ben = await named(page, server, uniqueEmail('ben'), 'Ben Brown');
+  const anna = await named(page.request, server, uniqueEmail('anna'), 'Anna Lead');
+  const ben = await named(page.request, server, uniqueEmail('ben'), 'Ben Brown');
   // Stored through the API, the video has no poster: the player must not wait for one to take its shape.
   const publicId = await createMessage(page.request, server, anna, { title: 'No poster', message: 'Please review', userTo: ben.id });
   await page.goto('/settings.json');

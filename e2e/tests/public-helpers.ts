@@ -33,6 +33,13 @@ export async function apiSignIn(request: APIRequestContext, server: TestServer, 
   return { id: me.result.id, token, email };
 }
 
+/** An API-only account that carries a display name. */
+export async function named(request: APIRequestContext, server: TestServer, email: string, name: string): Promise<ApiUser> {
+  const user = await apiSignIn(request, server, email);
+  await post(request, server, user, '/data/user', { set: { name, update_on: now() }, where: `id = ${user.id}` });
+  return user;
+}
+
 async function post(request: APIRequestContext, server: TestServer, user: ApiUser, pathname: string, data: unknown) {
   const body = await (await request.post(`${server.url}/api${pathname}`, { data, headers: { authorization: `Bearer ${user.token}` } })).json();
   expect(body.success, JSON.stringify(body)).toBe(true);

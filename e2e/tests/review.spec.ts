@@ -2,7 +2,7 @@ import type { Locator } from '@playwright/test';
 import { expect, test, uniqueEmail } from '../fixtures.js';
 import { startScreen } from './composer-helpers.js';
 import { pauseAt, screenshot } from './player-helpers.js';
-import { apiSignIn, createProject, type ApiUser } from './public-helpers.js';
+import { createProject, named, type ApiUser } from './public-helpers.js';
 
 const currentTime = (video: Locator) => video.evaluate((el: HTMLVideoElement) => el.currentTime);
 
@@ -146,14 +146,9 @@ test('a mention: "@" lists the project team, the one chosen is marked and gets t
     expect(body.success, JSON.stringify(body)).toBe(true);
     return body.result;
   };
-  const named = async (email: string, name: string) => {
-    const user = await apiSignIn(request, server, email);
-    await post(user, '/data/user', { set: { name }, where: `id = ${user.id}` });
-    return user;
-  };
-  const anna = await named(uniqueEmail('anna'), 'Anna Lead');
-  const ben = await named(uniqueEmail('ben'), 'Ben Brown');
-  const bea = await named(uniqueEmail('bea'), 'Bea Quiet');
+  const anna = await named(request, server, uniqueEmail('anna'), 'Anna Lead');
+  const ben = await named(request, server, uniqueEmail('ben'), 'Ben Brown');
+  const bea = await named(request, server, uniqueEmail('bea'), 'Bea Quiet');
   const project = await createProject(request, server, anna, `Review ${Date.now().toString(36)}`);
   for (const member of [ben, bea]) {
     await post(anna, '/data/team', { set: { project_id: project.id, user_id: member.id, role: 'DEVELOPER', active: 1, create_on: at(), update_on: at() } });
