@@ -59,8 +59,10 @@ export class HomePage {
 
   readonly sections = SHELL_SECTIONS;
   readonly showTabs = signal(showTabsFor(window.innerWidth, this.device.isNative));
-  readonly current = signal(sectionOf(this.router.url));
-  readonly onInbox = signal(this.router.url.startsWith('/notifications'));
+  /** The address shown, as the last navigation left it; the tab and the bell are marked from it. */
+  private readonly url = signal(this.router.url);
+  readonly current = computed(() => sectionOf(this.url()));
+  readonly onInbox = computed(() => this.url().startsWith('/notifications'));
   private readonly notifications = inject(NotificationsService);
   /** The bell's count of unread notifications. */
   readonly unread = this.notifications.unread;
@@ -76,11 +78,7 @@ export class HomePage {
         filter((event) => event instanceof NavigationEnd),
         takeUntilDestroyed(inject(DestroyRef)),
       )
-      .subscribe((event) => {
-        const url = (event as NavigationEnd).urlAfterRedirects;
-        this.current.set(sectionOf(url));
-        this.onInbox.set(url.startsWith('/notifications'));
-      });
+      .subscribe((event) => this.url.set((event as NavigationEnd).urlAfterRedirects));
   }
 
   updateLayout(): void {
