@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { sqlNow } from '../time.js';
+import { DEFAULT_CHOICE } from './rules.js';
 import type { EmailMode } from './schema.js';
 
 // A person's notification choices and muted projects, and the read marks of their notification records.
@@ -16,8 +17,8 @@ export async function readSettings(db: Kysely<Database>, userId: number): Promis
   const pref = await db.selectFrom('notify_pref').select(['email_mode', 'push', 'time_zone']).where('user_id', '=', userId).executeTakeFirst();
   const muted = await db.selectFrom('project_mute').select('project_id').where('user_id', '=', userId).execute();
   return {
-    email: pref?.email_mode ?? 'INSTANT',
-    push: pref ? Number(pref.push) === 1 : true,
+    email: pref?.email_mode ?? DEFAULT_CHOICE.emailMode,
+    push: pref ? Number(pref.push) === 1 : DEFAULT_CHOICE.push,
     time_zone: pref?.time_zone ?? null,
     muted_projects: muted.map((m) => Number(m.project_id)),
   };
