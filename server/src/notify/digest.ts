@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { digestMail, type NotifyEvent } from './mails.js';
 import { digestDue } from './rules.js';
-import { choiceOf, unsubscribeLinks, type NotifyDeps } from './service.js';
+import { unsubscribeLinks, type NotifyDeps } from './service.js';
 
 type Db = Kysely<Database>;
 
@@ -39,11 +39,15 @@ export async function sendDigests(db: Db, deps: NotifyDeps, now = new Date()): P
         .where('user_id', '=', userId)
         .where('id', '<=', Number(items.at(-1)!.id))
         .execute();
+      // Read once for all the items, not per item.
+      const muted = new Set(
+        (await trx.selectFrom('project_mute').select('project_id').where('user_id', '=', userId).execute()).map((m) => Number(m.project_id)),
+      );
       const unread: NotifyEvent[] = [];
       for (const item of items) {
         // What was read (or removed) since is not news any more; a project muted since is left out.
         if (item.notification_id !== null && (item.read_on !== null || Number(item.active) !== 1)) continue;
-        if ((await choiceOf(trx, userId, Number(item.project_id))).muted) continue;
+        if (Number(item.project_id) > 0 && muted.has(Number(item.project_id))) continue;
         unread.push(JSON.parse(item.event) as NotifyEvent);
       }
       if (!unread.length) return false;
