@@ -37,22 +37,9 @@ const importedConversation = (userFrom: number, extra: Record<string, unknown> =
   update_on: now,
   ...extra,
 });
-const badge = (parent: number, userFrom: number) => ({
-  public_id: null,
-  message_no: null,
-  title: null,
-  message: 'Assign to Bob Brown.',
-  user_from: userFrom,
-  user_to: null,
-  type: 'BADGE',
-  parent,
-  attachment: null,
-  due_date: null,
-  project_id: w.projectId,
-  active: 1,
-  create_on: now,
-  update_on: now,
-});
+/** A status line of a conversation, as the import writes one after it. */
+const badge = (parent: number, userFrom: number) =>
+  importedConversation(userFrom, { public_id: null, title: null, message: 'Assign to Bob Brown.', type: 'BADGE', parent });
 
 beforeAll(async () => {
   app = await buildTestApp();
