@@ -176,28 +176,17 @@ describe('the access record', () => {
 });
 
 describe('roles are granted downwards only', () => {
-  const membership = async (project: number, u: U) =>
-    Number(
-      (
-        await app.db
-          .selectFrom('team')
-          .select('id')
-          .where('project_id', '=', project)
-          .where('user_id', '=', u.id)
-          .where('active', '=', 1)
-          .executeTakeFirstOrThrow()
-      ).id,
-    );
-  const roleOf = async (project: number, u: U) =>
-    (
-      await app.db
-        .selectFrom('team')
-        .select('role')
-        .where('project_id', '=', project)
-        .where('user_id', '=', u.id)
-        .where('active', '=', 1)
-        .executeTakeFirstOrThrow()
-    ).role;
+  /** The person's active membership row of the project. */
+  const teamRow = (project: number, u: U) =>
+    app.db
+      .selectFrom('team')
+      .select(['id', 'role'])
+      .where('project_id', '=', project)
+      .where('user_id', '=', u.id)
+      .where('active', '=', 1)
+      .executeTakeFirstOrThrow();
+  const membership = async (project: number, u: U) => Number((await teamRow(project, u)).id);
+  const roleOf = async (project: number, u: U) => (await teamRow(project, u)).role;
 
   it.each<[string, Standing, (p: number) => Promise<[Record<string, unknown>, string?]>, boolean]>([
     ['a manager making itself admin', 'MANAGER', async (p) => [{ role: 'ADMIN', update_on: sqlNow() }, `id = ${await membership(p, people.MANAGER)}`], false],
