@@ -4,7 +4,8 @@ import { Router } from '@angular/router';
 
 /** Where the router keeps its own URL in a history entry whose address is another (see `browserUrl`). */
 const ROUTER_URL = '\u0275routerUrl';
-const OVERLAYS = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-loading'];
+/** The layers that, while shown, take the keys from the page under them. */
+export const OVERLAYS = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-loading'];
 
 /**
  * Gives an open conversation (inline or in its dialog) a history entry of its own, so that the

@@ -63,6 +63,7 @@ import { PropertyChips } from './property-chips';
 import { SendSequence } from './send-sequence';
 import { StatusControl } from './status-control';
 import { PLAYER_KEYS, playerAction, typingInto } from '../../video/player-keys';
+import { OVERLAYS } from '../conversation-history';
 import { VideoMoments } from './video-moments';
 import { ConversationReactions, reactedBy } from './conversation-reactions';
 import { formatMoment, Marker } from './video-moments.rules';
@@ -283,9 +284,7 @@ export class MessageViewComponent implements OnInit {
     if (target?.closest('video')) return;
     if (event.key === ' ' && target?.closest('button, a, ion-button, [role="button"], ion-segment-button')) return;
     const host = this.host.nativeElement;
-    const over = Array.from(document.querySelectorAll('ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading')).some(
-      (o) => !o.classList.contains('overlay-hidden') && !o.contains(host),
-    );
+    const over = Array.from(document.querySelectorAll(OVERLAYS.join(', '))).some((o) => !o.classList.contains('overlay-hidden') && !o.contains(host));
     if (over) return;
     event.preventDefault();
     switch (action.kind) {
