@@ -1,18 +1,10 @@
-import { grantValid, linkAccess } from '../access/link-controls.js';
-import { Refusal } from '../http/envelope.js';
-import { grantSecret, linkControlOf } from '../services/link-controls.js';
+import { GRANT_QUERY, publicLinkAccess } from '../services/link-controls.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { limitPerClient } from '../access/endpoints.js';
 import { ok } from '../http/envelope.js';
 import { readDb } from '../db/read-db.js';
 import { PUBLIC_ID, publicMessage, publicProject } from '../services/public-message.js';
 import { answers, NO_QUERY, OBJECTS, pathParams, rowsOf } from '../http/schemas.js';
-
-/** A protected link's grant, issued after its password. */
-const GRANT_QUERY = {
-  type: 'object',
-  properties: { grant: { type: 'string', maxLength: 200, description: 'grant issued by POST /v1/message/{publicId}/open' } },
-};
 
 // Reads without sign-in: a message by its public link, a project by its public send page.
 export const publicRoutes: FastifyPluginAsync = async (app) => {
@@ -34,13 +26,9 @@ export const publicRoutes: FastifyPluginAsync = async (app) => {
       const row = await publicMessage(db, publicId);
       if (!row) return ok([]);
       // The link's settings: off or expired reads as no message; a password needs its grant first.
-      const control = await linkControlOf(db, Number(row.id));
-      const access = linkAccess(control);
-      if (access === 'closed') return ok([]);
       const grant = (request.query as { grant?: string }).grant;
-      if (access === 'password' && !grantValid(await grantSecret(app), grant, Number(row.id), ['m', 'p'])) {
-        throw new Refusal('PasswordRequiredError', 'This video is protected by a password.');
-      }
+      const { access, control } = await publicLinkAccess(app, db, Number(row.id), grant);
+      if (access === 'closed') return ok([]);
       const allow_download = Number(control?.allow_download ?? 0) === 1;
       return ok([{ ...row, allow_download, ...(access === 'password' ? { attachment_grant: grant } : {}) }]);
     },

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { limitPerClient } from '../access/endpoints.js';
-import { grantValid, linkAccess } from '../access/link-controls.js';
 import { checkReaction, requireReactionReader } from '../access/reactions.js';
-import { grantSecret, linkControlOf, liveConversationByPublicId } from '../services/link-controls.js';
+import { GRANT_QUERY, liveConversationByPublicId, publicLinkAccess } from '../services/link-controls.js';
 import { readDb } from '../db/read-db.js';
-import { ok, refuse, Refusal } from '../http/envelope.js';
+import { ok, refuse } from '../http/envelope.js';
 import { querySchema, readParams } from '../http/params.js';
 import { answers, pathParams } from '../http/schemas.js';
 import { PUBLIC_ID } from '../services/public-message.js';
@@ -87,13 +86,9 @@ export const reactionRoutes: FastifyPluginAsync = async (app) => {
     },
     'The moments of the comments and the reaction counts of a public link, naming nobody',
   );
-  const grantQuery = {
-    type: 'object',
-    properties: { grant: { type: 'string', maxLength: 200, description: 'grant issued by POST /v1/message/{publicId}/open' } },
-  };
   app.get(
     '/v1/message/:publicId/moments',
-    { schema: { params: pathParams({ publicId: 'The message’s public id' }), querystring: grantQuery, response: moments } },
+    { schema: { params: pathParams({ publicId: 'The message’s public id' }), querystring: GRANT_QUERY, response: moments } },
     async (request) => {
       await limitPerClient(app, 'publicRead', request);
       const { publicId } = request.params as { publicId: string };
@@ -102,11 +97,8 @@ export const reactionRoutes: FastifyPluginAsync = async (app) => {
       if (!found) throw refuse.notFound('No such message.');
       const id = Number(found.id);
       // The link's own settings hold here as on the message's read: off or expired is no message, a password needs its grant.
-      const access = linkAccess(await linkControlOf(db, id));
+      const { access } = await publicLinkAccess(app, db, id, (request.query as { grant?: string }).grant);
       if (access === 'closed') throw refuse.notFound('No such message.');
-      if (access === 'password' && !grantValid(await grantSecret(app), (request.query as { grant?: string }).grant, id, ['m', 'p'])) {
-        throw new Refusal('PasswordRequiredError', 'This video is protected by a password.');
-      }
       return ok(await publicMoments(db, id));
     },
   );

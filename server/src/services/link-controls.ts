@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { grantValid, issueGrant, linkAccess, type LinkAccess, type LinkControl } from '../access/link-controls.js';
 import { storedSecret } from '../auth/secret.js';
 import type { ReadDb } from '../db/read-db.js';
+import { Refusal } from '../http/envelope.js';
 
 export function grantSecret(app: FastifyInstance): Promise<Uint8Array> {
   return storedSecret(app, 'link_grant_secret', undefined);
@@ -14,6 +15,30 @@ export async function linkControlOf(db: ReadDb, conversationId: number): Promise
     .select(['mode', 'password_hash', 'expires_on', 'allow_download'])
     .where('message_id', '=', conversationId)
     .executeTakeFirst();
+}
+
+/** The query of a public read: a protected link's grant, issued after its password. */
+export const GRANT_QUERY = {
+  type: 'object',
+  properties: { grant: { type: 'string', maxLength: 200, description: 'grant issued by POST /v1/message/{publicId}/open' } },
+};
+
+/**
+ * A visitor's public read of a conversation under its link settings: 'closed' (off or expired) for the
+ * caller to answer as no message, and a protected link refused without a valid grant.
+ */
+export async function publicLinkAccess(
+  app: FastifyInstance,
+  db: ReadDb,
+  conversationId: number,
+  grant: string | undefined,
+): Promise<{ access: LinkAccess; control: LinkControl | undefined }> {
+  const control = await linkControlOf(db, conversationId);
+  const access = linkAccess(control);
+  if (access === 'password' && !grantValid(await grantSecret(app), grant, conversationId, ['m', 'p'])) {
+    throw new Refusal('PasswordRequiredError', 'This video is protected by a password.');
+  }
+  return { access, control };
 }
 
 /**
