@@ -77,7 +77,8 @@ describe('deliveryPlan', () => {
         project,
         content: '@Bob look',
         others: [ann, bob],
-        tokens: ['t2'],
+        // The team's tokens hold Bob's too: he is pushed with his own record, not with the team.
+        tokens: ['t2', 't3'],
         mentioned: [{ ...bob, tokens: ['t3'] }],
         actorName: 'Ann',
       },
