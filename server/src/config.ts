@@ -361,3 +361,16 @@ export function loadConfig(env: Env = process.env): Config {
     },
   };
 }
+
+/** For a command's start: the configuration, or its message and exit code 2 when a variable is bad. */
+export function loadConfigOrExit(): Config {
+  try {
+    return loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+}

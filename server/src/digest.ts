@@ -1,5 +1,5 @@
 import { authSecret } from './auth/secret.js';
-import { ConfigError, loadConfig } from './config.js';
+import { loadConfigOrExit } from './config.js';
 import { openDatabase } from './db/index.js';
 import { createMailTransport } from './mail/index.js';
 import { MailQueue } from './mail/queue.js';
@@ -10,16 +10,7 @@ import { sendDigests } from './notify/digest.js';
 // time and from several machines: a second run sends none.
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(err.message);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const config = loadConfigOrExit();
   const handle = await openDatabase(config);
   try {
     const host = { db: handle.db, config };
