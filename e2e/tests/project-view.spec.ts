@@ -151,7 +151,9 @@ test('a project team works a conversation through its status and properties', as
   const box = (await save.boundingBox())!;
   const reachesSave = () =>
     a.page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('app-due-date-dialog'), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  if (await a.page.locator('ion-toast', { hasText: 'Task Assigned!' }).isVisible()) expect(await reachesSave()).toBe(true);
+  // The toast is still up here (about 1.4 s after the assignment), so the check always runs.
+  await expect(a.page.locator('ion-toast', { hasText: 'Task Assigned!' })).toBeVisible();
+  expect(await reachesSave()).toBe(true);
   await save.click();
   await expect(due).toHaveCount(0);
   await expect(badgeRows(a.page).first()).toHaveText(/^Due date set to \d\d-\d\d-\d{4}\.$/);
