@@ -71,9 +71,6 @@ export const rowsOf = (table: DataTable, extra: Record<string, JsonSchema> = {})
 export const OBJECT: JsonSchema = { type: 'object', additionalProperties: true };
 export const OBJECTS: JsonSchema = { type: 'array', items: OBJECT };
 
-/** The answer of an insert. */
-export const INSERTED: JsonSchema = { type: 'object', required: ['insertId'], properties: { insertId: { type: 'integer' } }, additionalProperties: true };
-
 /** A path that takes no query parameters (any given are ignored). */
 export const NO_QUERY: JsonSchema = { type: 'object', properties: {} };
 
