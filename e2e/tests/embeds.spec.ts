@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, uniqueEmail } from '../fixtures.js';
+import { playedFor } from './player-helpers.js';
 import { apiSignIn, createMessage, screenshot } from './public-helpers.js';
 
 // /e/<id> plays inside an <iframe> of another site; oEmbed answers the player for the public link.
@@ -19,13 +20,7 @@ test('the embed plays inside a frame on another origin, as oEmbed offers it', as
     const frame = page.frameLocator('iframe');
     await expect(frame.locator('.title')).toHaveText('Embedded demo');
     await expect(frame.locator('a', { hasText: 'Watch on Tavoro' })).toHaveAttribute('href', `${server.url}/l/${publicId}`);
-    const played = await frame.locator('video').evaluate(async (v: HTMLVideoElement) => {
-      v.muted = true;
-      await v.play();
-      await new Promise((r) => setTimeout(r, 600));
-      v.pause();
-      return v.currentTime;
-    });
+    const played = await playedFor(frame.locator('video'), 600);
     expect(played).toBeGreaterThan(0.1);
     await screenshot(page, 'embed-framed');
   } finally {

@@ -1,5 +1,6 @@
 import { expect, test, uniqueEmail } from '../fixtures.js';
 import { userId } from './conversation-helpers.js';
+import { playedFor } from './player-helpers.js';
 import { createMessage, screenshot } from './public-helpers.js';
 
 // The author chooses who may open the public link in the share dialog; a signed-out visitor of a
@@ -46,13 +47,7 @@ test('a password link asks, refuses a wrong password, plays after the right one,
   await form.getByRole('button', { name: 'Open' }).click();
   const video = visitor.locator('app-video-player video');
   await expect(video).toHaveAttribute('src', /\?g=/, { timeout: 10_000 });
-  const played = await video.evaluate(async (v: HTMLVideoElement) => {
-    v.muted = true;
-    await v.play();
-    await new Promise((r) => setTimeout(r, 600));
-    v.pause();
-    return v.currentTime;
-  });
+  const played = await playedFor(video, 600);
   expect(played).toBeGreaterThan(0.1);
   const download = visitor.locator('a.download');
   await expect(download).toHaveAttribute('download', 'Board deck.webm');

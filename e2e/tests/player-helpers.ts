@@ -31,3 +31,14 @@ export async function pauseAt(video: Locator, seconds: number): Promise<void> {
     seconds,
   );
 }
+
+/** Plays the video muted for `ms` from where it stands, pauses it, and answers where it got to. */
+export function playedFor(video: Locator, ms: number): Promise<number> {
+  return video.evaluate(async (v: HTMLVideoElement, wait) => {
+    v.muted = true;
+    await v.play();
+    await new Promise((r) => setTimeout(r, wait));
+    v.pause();
+    return v.currentTime;
+  }, ms);
+}

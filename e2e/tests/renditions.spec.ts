@@ -1,4 +1,5 @@
 import { expect, test, uniqueEmail } from '../fixtures.js';
+import { playedFor } from './player-helpers.js';
 import { apiSignIn, createMessage, screenshot } from './public-helpers.js';
 
 // With ffmpeg on the server, a stored WebM gets an MP4 rendition and a preview strip; a browser that
@@ -22,13 +23,7 @@ test('a browser without WebM plays the MP4 rendition and previews frames along t
   await page.goto(`/m/${publicId}`);
   const video = page.locator('app-video-player video');
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc || v.src), { timeout: 15_000 }).toMatch(/\.mp4$/);
-  const played = await video.evaluate(async (v: HTMLVideoElement) => {
-    v.muted = true;
-    await v.play();
-    await new Promise((r) => setTimeout(r, 800));
-    v.pause();
-    return v.currentTime;
-  });
+  const played = await playedFor(video, 800);
   expect(played).toBeGreaterThan(0.2);
 
   // Along the seek bar: a frame of the strip, above the place pointed at.
