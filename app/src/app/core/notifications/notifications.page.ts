@@ -14,12 +14,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { rowsOf } from '../api.service';
+import { toDate } from '../sql-date.pipe';
 import { INBOX_PAGE, InboxItem, inboxTarget, NotificationsService } from './notifications.service';
 
 /** "2027-01-03 10:04:00" (UTC) as a short local date and time. */
 export function inboxTime(value: string): string {
-  const date = new Date(value.replace(' ', 'T') + 'Z');
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  const date = toDate(value);
+  return date ? date.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' }) : value;
 }
 
 /** Notifications: one's notification records, newest first, paged; opening one marks it read. */
