@@ -8,14 +8,27 @@ import { KEY_PATTERN } from '../media/store.js';
 
 export type StoredKind = 'video' | 'poster' | 'track' | 'image';
 
-const NAMES: Record<StoredKind, RegExp> = {
-  video: /^[A-Za-z0-9_-]{8,64}\.(?:webm|mp4|ogg)$/,
-  poster: /^[A-Za-z0-9_-]{8,64}-1\.png$/,
+/** What follows the random name in each kind's address. */
+const ENDINGS: Record<StoredKind, string> = {
+  video: String.raw`\.(?:webm|mp4|ogg)`,
+  poster: String.raw`-1\.png`,
   // A video's preview strip and its WebVTT index, and its captions.
-  track: /^[A-Za-z0-9_-]{8,64}(?:-preview\.(?:jpg|vtt)|-captions\.vtt)$/,
+  track: String.raw`(?:-preview\.(?:jpg|vtt)|-captions\.vtt)`,
   // A comment's image (a frame drawn on).
-  image: /^[A-Za-z0-9_-]{8,64}-draw\.(?:png|jpg|webp)$/,
+  image: String.raw`-draw\.(?:png|jpg|webp)`,
 };
+
+const NAMES = Object.fromEntries(Object.entries(ENDINGS).map(([kind, ending]) => [kind, new RegExp(`^[A-Za-z0-9_-]{8,64}${ending}$`)])) as Record<
+  StoredKind,
+  RegExp
+>;
+
+const VIDEO_FILE_ENDING = new RegExp(`(?:${ENDINGS.video}|${ENDINGS.poster}|${ENDINGS.track})$`);
+
+/** The stored video a video, poster or track address belongs to: the address without its ending. */
+export function videoNameOf(file: string): string {
+  return file.replace(VIDEO_FILE_ENDING, '');
+}
 
 /** Which kind of stored file an address under /app/storage/ names (posters and tracks share it). */
 export function storedKindOf(file: string): StoredKind {

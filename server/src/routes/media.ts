@@ -7,7 +7,7 @@ import { lockAccountBounds, storedRefusal, uploadUsage } from '../access/upload-
 import { requirePosterTarget } from '../access/uploads.js';
 import { storedFileOpen, storedImageOpen } from '../services/link-controls.js';
 import { registerCommentImages } from './comment-images.js';
-import { mayFetchStored, storedKindOf, type StoredKind } from '../access/stored-media.js';
+import { mayFetchStored, storedKindOf, videoNameOf, type StoredKind } from '../access/stored-media.js';
 import { ok, refuse } from '../http/envelope.js';
 import { Base64JsonFile } from '../media/base64-json.js';
 import { createMediaStore, type MediaStore } from '../media/index.js';
@@ -214,8 +214,7 @@ function registerStorageAddresses(app: FastifyInstance, store: MediaStore): void
       if (!(await storedImageOpen(app, file, grant))) return reply.code(404).send();
       return sendStored(request, reply, store, file);
     }
-    const name = file.replace(/(?:\.(?:webm|mp4|ogg)|-1\.png|-preview\.(?:jpg|vtt)|-captions\.vtt)$/, '');
-    if (!(await storedFileOpen(app, name, grant))) return reply.code(404).send();
+    if (!(await storedFileOpen(app, videoNameOf(file), grant))) return reply.code(404).send();
     return sendStored(request, reply, store, file);
   };
   // HEAD is a route of its own: Fastify's implied HEAD runs the GET handler and answers Content-Length 0
