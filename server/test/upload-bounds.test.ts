@@ -108,9 +108,11 @@ describe('bounds on what one account holds', () => {
   it('keeps the quota when many form uploads arrive at once', async () => {
     const { app, alice } = await setup({ STORAGE_QUOTA_BYTES: String(MiB) });
     const bytes = await video(300 * 1024);
-    const burst = await Promise.all(Array.from({ length: 12 }, () => formUpload(app, alice.token, bytes)));
+    // As many as the database pool has connections: a larger burst also measures how long a request
+    // may wait for a connection, which a loaded machine can exceed.
+    const burst = await Promise.all(Array.from({ length: 10 }, () => formUpload(app, alice.token, bytes)));
     expect(burst.filter((r) => r.body.success)).toHaveLength(3);
-    expect(burst.filter((r) => !r.body.success).map((r) => [r.status, r.body.result.error?.message])).toEqual(Array(9).fill([413, BOUND_MESSAGES.quota]));
+    expect(burst.filter((r) => !r.body.success).map((r) => [r.status, r.body.result.error?.message])).toEqual(Array(7).fill([413, BOUND_MESSAGES.quota]));
     expect(await app.db.selectFrom('message_file').select('id').execute()).toHaveLength(3);
   });
 });
